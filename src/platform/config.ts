@@ -1,0 +1,97 @@
+// The app's public configuration, as the service serves it at /config.json.
+// Nothing secret is ever in it: a Firebase web config is public by design.
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId: string;
+  measurementId?: string;
+}
+
+export interface AdUnits {
+  banner: string;
+  interstitial: string;
+  appOpen: string;
+  native: string;
+}
+
+export interface AppLinks {
+  howToUse: string;
+  rateUs: string;
+  privacyPolicy: string;
+}
+
+export interface AppConfig {
+  /** Absent (null): the embedded service is the backend. */
+  firebase: FirebaseWebConfig | null;
+  adUnits: AdUnits;
+  links: AppLinks;
+  contactEmail: string;
+  /** Largest size one ZIP entry may inflate to. */
+  zipEntryLimitBytes: number;
+}
+
+export const DEFAULT_CONFIG: AppConfig = {
+  firebase: null,
+  adUnits: {
+    banner: 'house-banner',
+    interstitial: 'house-interstitial',
+    appOpen: 'house-app-open',
+    native: 'house-native',
+  },
+  links: {
+    howToUse: 'https://quillix.app/how-to-use',
+    rateUs: 'https://play.google.com/store/apps/details?id=app.quillix',
+    privacyPolicy: 'https://quillix.app/privacy',
+  },
+  contactEmail: 'hello@quillix.app',
+  zipEntryLimitBytes: 64 * 1024 * 1024,
+};
+
+/** Reads /config.json; a missing or unreadable answer falls back to the defaults. */
+export async function loadAppConfig(fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+  try {
+    const response = await fetchImpl('/config.json', { cache: 'no-cache' });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return parseAppConfig(await response.json());
+  } catch (error) {
+    console.log('Config not loaded, using defaults: ' + String(error));
+    return DEFAULT_CONFIG;
+  }
+}
+
+export function parseAppConfig(raw: unknown): AppConfig {
+  const obj = isRecord(raw) ? raw : {};
+  const text = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+  const ads = isRecord(obj.adUnits) ? obj.adUnits : {};
+  const links = isRecord(obj.links) ? obj.links : {};
+  const limit = obj.zipEntryLimitBytes;
+  return {
+    firebase: isFirebaseConfig(obj.firebase) ? obj.firebase : null,
+    adUnits: {
+      banner: text(ads.banner, DEFAULT_CONFIG.adUnits.banner),
+      interstitial: text(ads.interstitial, DEFAULT_CONFIG.adUnits.interstitial),
+      appOpen: text(ads.appOpen, DEFAULT_CONFIG.adUnits.appOpen),
+      native: text(ads.native, DEFAULT_CONFIG.adUnits.native),
+    },
+    links: {
+      howToUse: text(links.howToUse, DEFAULT_CONFIG.links.howToUse),
+      rateUs: text(links.rateUs, DEFAULT_CONFIG.links.rateUs),
+      privacyPolicy: text(links.privacyPolicy, DEFAULT_CONFIG.links.privacyPolicy),
+    },
+    contactEmail: text(obj.contactEmail, DEFAULT_CONFIG.contactEmail),
+    zipEntryLimitBytes:
+      typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_CONFIG.zipEntryLimitBytes,
+  };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isFirebaseConfig(v: unknown): v is FirebaseWebConfig {
+  return isRecord(v) && typeof v.apiKey === 'string' && typeof v.projectId === 'string' && typeof v.appId === 'string';
+}
