@@ -1,0 +1,57 @@
+// The service registry `sl`: object makers keyed by the class object itself (types
+// are erased at run time). A factory runs its maker on every request; a lazy
+// singleton runs it once, at the first request. Asking for a type that was never
+// registered is an error.
+import { platform } from './platform/platform.ts';
+import { Preferences, type PreferencesOpener } from './platform/preferences.ts';
+import { FavouriteProvider } from './provider/favorite_provider.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters are irrelevant to the key
+export type ServiceKey<T> = abstract new (...args: any[]) => T;
+
+interface Registration<T> {
+  lazy: boolean;
+  make: () => T;
+  instance?: T;
+}
+
+export class ServiceLocator {
+  private readonly _registrations = new Map<ServiceKey<unknown>, Registration<unknown>>();
+
+  registerFactory<T>(type: ServiceKey<T>, make: () => T): void {
+    this._registrations.set(type, { lazy: false, make });
+  }
+
+  registerLazySingleton<T>(type: ServiceKey<T>, make: () => T): void {
+    this._registrations.set(type, { lazy: true, make });
+  }
+
+  isRegistered(type: ServiceKey<unknown>): boolean {
+    return this._registrations.has(type);
+  }
+
+  get<T>(type: ServiceKey<T>): T {
+    const registration = this._registrations.get(type) as Registration<T> | undefined;
+    if (!registration) throw new Error(`${type.name} is not registered in the service registry.`);
+    if (!registration.lazy) return registration.make();
+    if (!('instance' in registration)) registration.instance = registration.make();
+    return registration.instance as T;
+  }
+
+  /** Forgets every registration (tests start from a clean registry). */
+  reset(): void {
+    this._registrations.clear();
+  }
+}
+
+export const sl = new ServiceLocator();
+
+/**
+ * Registers the app-wide models as factories, in the root's order, then opens the
+ * preferences store and registers it as a lazy singleton. Completes when the store is open.
+ */
+export async function init(opener: PreferencesOpener = platform().preferences): Promise<void> {
+  sl.registerFactory(FavouriteProvider, () => new FavouriteProvider(sl.get(Preferences)));
+  const preferences = await opener.open();
+  sl.registerLazySingleton(Preferences, () => preferences);
+}

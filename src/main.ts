@@ -1,0 +1,156 @@
+// Program entry and the root of the user interface.
+//
+// `main` runs once: it reads the public configuration, chooses the platform, and runs
+// the start-up sequence. `MyApp` is the root: it holds the app-wide models (made through
+// the registry at their first request), the navigator and the screens.
+import { ContextProvider } from '@lit/context';
+import { LitElement, css, html } from 'lit';
+import { appScopeContext, ModelRoot, type AppScope } from './app_scope.ts';
+import { init } from './di_container.ts';
+import { AppNavigator } from './navigator.ts';
+import { loadAppConfig } from './platform/config.ts';
+import { createPlatform } from './platform/create_platform.ts';
+import { setPlatform, type Platform } from './platform/platform.ts';
+import { applyTheme } from './theme.ts';
+
+export const APP_TITLE = 'Quillix';
+
+/** What start-up needs besides the platform, so that tests can watch each step. */
+export interface StartUpHooks {
+  /** Makes the document ready for the first screen (theme, title, language). */
+  prepareBindings(): void;
+  /** Fills the registry; start-up waits for it. */
+  init(): Promise<void>;
+  /** Installs the root of the user interface. */
+  installRoot(): void;
+}
+
+/**
+ * The start-up sequence, strictly in order; a waited step lets the next begin only when
+ * it has completed. Resolves once the permission request has been started; the root is
+ * installed when that request completes, whatever its answer (also when it fails).
+ */
+export async function startApp(p: Platform, hooks: StartUpHooks): Promise<void> {
+  hooks.prepareBindings();
+  await p.firebase.initializeApp();
+  p.database.enablePersistence();
+  await p.performance.setPerformanceCollectionEnabled(true);
+  p.crash.hookGlobalErrors(window);
+  await p.mediaStore.initialize();
+  p.mediaStore.setApplicationFolder('MediaStorePlugin');
+  void p.orientation.lockPortraitUp();
+  await hooks.init();
+  p.permissions
+    .request(['storage', 'manageExternalStorage'])
+    .catch((error: unknown) => console.log('Permission request failed: ' + String(error)))
+    .finally(() => hooks.installRoot());
+}
+
+export function prepareBindings(doc: Document = document): void {
+  applyTheme(doc.documentElement);
+  doc.title = APP_TITLE;
+  doc.documentElement.lang = 'en-US';
+}
+
+/** The first screen of the app. */
+export function createFirstScreen(): HTMLElement {
+  return document.createElement('div');
+}
+
+export async function main(): Promise<void> {
+  const config = await loadAppConfig();
+  const p = await createPlatform(config);
+  setPlatform(p);
+  await startApp(p, {
+    prepareBindings: () => prepareBindings(),
+    init: () => init(),
+    installRoot: () => {
+      const app = document.createElement('my-app');
+      app.firstScreen = createFirstScreen;
+      document.body.append(app);
+    },
+  });
+}
+
+/**
+ * The root view. It reads nothing from the models; it provides the app scope to every
+ * screen and shows the navigator's stack, the top screen visible and the others kept
+ * (hidden) so that they come back as they were.
+ */
+export class MyApp extends LitElement {
+  static override properties = { firstScreen: { attribute: false } };
+  /** Makes the bottom screen; read when the root is connected. */
+  declare firstScreen: () => HTMLElement;
+
+  readonly scope: AppScope;
+  private readonly _provider: ContextProvider<typeof appScopeContext, MyApp>;
+
+  constructor(scope: AppScope = { models: new ModelRoot(), navigator: new AppNavigator() }) {
+    super();
+    this.scope = scope;
+    this.firstScreen = createFirstScreen;
+    this._provider = new ContextProvider(this, { context: appScopeContext, initialValue: scope });
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: fixed;
+      inset: 0;
+      background: #e0e0e0;
+      font-family: Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-on-surface);
+    }
+    .column {
+      position: relative;
+      height: 100%;
+      max-width: 480px;
+      margin: 0 auto;
+      overflow: hidden;
+      background: var(--md-sys-color-surface);
+    }
+    .column > * {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      flex-direction: column;
+      background: var(--md-sys-color-surface);
+    }
+    .column > [inert] {
+      visibility: hidden;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.scope.navigator.addEventListener('change', this._onNavigate);
+    if (this.scope.navigator.stack.length === 0) this.scope.navigator.attach(this.firstScreen());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.scope.navigator.removeEventListener('change', this._onNavigate);
+    this.scope.navigator.detach();
+    this.scope.models.dispose();
+  }
+
+  private readonly _onNavigate = () => this.requestUpdate();
+
+  override render() {
+    const stack = this.scope.navigator.stack;
+    return html`<div class="column">
+      ${stack.map((screen, i) => {
+        screen.toggleAttribute('inert', i !== stack.length - 1);
+        return screen;
+      })}
+    </div>`;
+  }
+}
+
+customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { FontInfoSerialization } from '../provider/favorite_provider.ts';
+import { FONT_INFO_KEYS, FontInfo, FontType, fontTypeText } from './font_info.ts';
+
+const full = {
+  title: 'Gothic One',
+  author: 'A. Author',
+  topCategory: 'Gothic',
+  subCategory: 'Medieval',
+  logoUrl: 'https://x/logo.svg',
+  characterMapUrl: 'https://x/map.svg',
+  downloadLink: 'https://x/a.zip',
+  createdAt: '2024-01-02T03:04:05Z',
+};
+
+describe('FontInfo.fromFirestore', () => {
+  it.each([
+    ['every key present', full, full],
+    ['author missing', { ...full, author: undefined }, { ...full, author: '' }],
+    ['author null', { ...full, author: null }, { ...full, author: '' }],
+    ['empty map', {}, Object.fromEntries(FONT_INFO_KEYS.map((k) => [k, '']))],
+    ['extra keys ignored', { ...full, rating: 5, nested: { a: 1 } }, full],
+  ])('%s', (_name, data, expected) => {
+    const info = FontInfo.fromFirestore(data as Record<string, unknown>);
+    expect({ ...FontInfoSerialization.toJson(info) }).toEqual(expected);
+    expect(info.type).toBe(FontType.font);
+    expect(info.adView).toBeNull();
+  });
+
+  it.each([
+    ['createdAt as a number', { createdAt: 1700000000 }],
+    ['createdAt as a timestamp', { createdAt: new Date(0) }],
+    ['title as a list', { title: ['a'] }],
+    ['author as an object', { author: { name: 'x' } }],
+    ['logoUrl as a boolean', { logoUrl: true }],
+  ])('fails with a type error for %s', (_name, data) => {
+    expect(() => FontInfo.fromFirestore({ ...full, ...data })).toThrow(TypeError);
+  });
+
+  it('does not read inherited keys', () => {
+    const data = Object.create({ title: 'inherited' }) as Record<string, unknown>;
+    expect(FontInfo.fromFirestore(data).title).toBe('');
+  });
+});
+
+describe('JSON form', () => {
+  it('writes the eight keys in order, compact, with standard escapes', () => {
+    const info = FontInfo.fromFirestore({ ...full, title: 'Quote " and \\ and \n' });
+    const text = FontInfoSerialization.encode(info);
+    expect(text).toBe(
+      '{"title":"Quote \\" and \\\\ and \\n","author":"A. Author","topCategory":"Gothic","subCategory":"Medieval",' +
+        '"logoUrl":"https://x/logo.svg","characterMapUrl":"https://x/map.svg","downloadLink":"https://x/a.zip",' +
+        '"createdAt":"2024-01-02T03:04:05Z"}',
+    );
+    expect(Object.keys(FontInfoSerialization.toJson(info))).toEqual([...FONT_INFO_KEYS]);
+  });
+
+  it('round-trips the eight texts as a font', () => {
+    const slotLike = new FontInfo(full, FontType.loadedAd);
+    const back = FontInfoSerialization.decode(FontInfoSerialization.encode(slotLike));
+    expect(FontInfoSerialization.toJson(back)).toEqual(full);
+    expect(back.type).toBe(FontType.font);
+  });
+
+  it('reads members in another order and with extra members to the same entry', () => {
+    const text = JSON.stringify({ extra: 1, createdAt: full.createdAt, ...full, title: full.title });
+    expect(FontInfoSerialization.toJson(FontInfoSerialization.decode(text))).toEqual(full);
+  });
+
+  it.each([
+    ['not JSON', '{title'],
+    ['a JSON list', '["a"]'],
+    ['a JSON string', '"a"'],
+    ['null', 'null'],
+    ['a member that is not a string', '{"title":3}'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => FontInfoSerialization.decode(text)).toThrow();
+  });
+
+  it("gives a slot's eight empty texts", () => {
+    const slot = FontInfo.slot();
+    expect(slot.type).toBe(FontType.loadingAd);
+    expect(Object.values(FontInfoSerialization.toJson(slot))).toEqual(Array(8).fill(''));
+  });
+});
+
+describe('FontType', () => {
+  it.each([
+    [FontType.font, 0, 'FontType.font'],
+    [FontType.loadingAd, 1, 'FontType.loadingAd'],
+    [FontType.loadedAd, 2, 'FontType.loadedAd'],
+    [FontType.failedToLoadAd, 3, 'FontType.failedToLoadAd'],
+  ])('member %i sits at %i and reads %s', (member, position, text) => {
+    expect(member).toBe(position);
+    expect(fontTypeText(member)).toBe(text);
+  });
+});
+

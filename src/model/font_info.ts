@@ -1,0 +1,102 @@
+// One catalogue entry: a font read from a catalogue document or stored JSON,
+// or an ad slot that the catalogue model places between fonts.
+import type { AdView } from '../platform/ads.ts';
+
+/** Kinds of entry; their positions 0..3 are what a list row switches on. */
+export enum FontType {
+  font = 0,
+  loadingAd = 1,
+  loadedAd = 2,
+  failedToLoadAd = 3,
+}
+
+/** "FontType." followed by the member's name. */
+export function fontTypeText(type: FontType): string {
+  return 'FontType.' + FontType[type];
+}
+
+/** The eight text keys, in their fixed order. */
+export const FONT_INFO_KEYS = [
+  'title',
+  'author',
+  'topCategory',
+  'subCategory',
+  'logoUrl',
+  'characterMapUrl',
+  'downloadLink',
+  'createdAt',
+] as const;
+
+export type FontInfoKey = (typeof FONT_INFO_KEYS)[number];
+export type FontInfoFields = Record<FontInfoKey, string>;
+
+export class FontInfo implements FontInfoFields {
+  readonly title: string;
+  readonly author: string;
+  readonly topCategory: string;
+  readonly subCategory: string;
+  readonly logoUrl: string;
+  readonly characterMapUrl: string;
+  readonly downloadLink: string;
+  readonly createdAt: string;
+  type: FontType;
+  /** For an ad slot, what the list shows in its place; null for fonts and slots still loading. */
+  adView: AdView | null;
+
+  constructor(fields: FontInfoFields, type: FontType = FontType.font, adView: AdView | null = null) {
+    this.title = fields.title;
+    this.author = fields.author;
+    this.topCategory = fields.topCategory;
+    this.subCategory = fields.subCategory;
+    this.logoUrl = fields.logoUrl;
+    this.characterMapUrl = fields.characterMapUrl;
+    this.downloadLink = fields.downloadLink;
+    this.createdAt = fields.createdAt;
+    this.type = type;
+    this.adView = adView;
+  }
+
+  /**
+   * Builds a font entry from a document's fields or a decoded JSON object. A missing or null
+   * key reads as the empty text; a present value that is not text throws a TypeError; other
+   * keys are ignored.
+   */
+  static fromFirestore(data: Readonly<Record<string, unknown>>): FontInfo {
+    const fields = {} as FontInfoFields;
+    for (const key of FONT_INFO_KEYS) {
+      const value = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+      if (value === undefined || value === null) {
+        fields[key] = '';
+      } else if (typeof value === 'string') {
+        fields[key] = value;
+      } else {
+        throw new TypeError(`The field "${key}" holds ${describe(value)}, not text.`);
+      }
+    }
+    return new FontInfo(fields);
+  }
+
+  /** A freshly placed ad slot: eight empty texts, still loading, no view. */
+  static slot(): FontInfo {
+    return new FontInfo(emptyFields(), FontType.loadingAd);
+  }
+}
+
+function emptyFields(): FontInfoFields {
+  return {
+    title: '',
+    author: '',
+    topCategory: '',
+    subCategory: '',
+    logoUrl: '',
+    characterMapUrl: '',
+    downloadLink: '',
+    createdAt: '',
+  };
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Date) return 'a date';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}

@@ -1,0 +1,71 @@
+// Crash reporting: records non-fatal errors. The browser adapter posts them to the
+// service's intake and hooks the window's `error` and `unhandledrejection` events,
+// so an uncaught fault is reported and the app goes on.
+
+export interface CrashReport {
+  message: string;
+  stack?: string;
+  url?: string;
+  userAgent?: string;
+}
+
+export interface CrashReporter {
+  recordError(error: unknown): void;
+  /** Hands every uncaught error and unhandled rejection of `target` to `recordError`. */
+  hookGlobalErrors(target: Window): void;
+}
+
+const MAX_FIELD = 4000;
+
+export function toCrashReport(error: unknown): CrashReport {
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = error instanceof Error ? error.stack : undefined;
+  return { message: message.slice(0, MAX_FIELD), ...(stack ? { stack: stack.slice(0, MAX_FIELD) } : {}) };
+}
+
+abstract class HookingCrashReporter implements CrashReporter {
+  abstract recordError(error: unknown): void;
+
+  hookGlobalErrors(target: Window): void {
+    target.addEventListener('error', (event: ErrorEvent) => this.recordError(event.error ?? event.message));
+    target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => this.recordError(event.reason));
+  }
+}
+
+export class ServiceCrashReporter extends HookingCrashReporter {
+  private _sending = 0;
+
+  constructor(
+    private readonly _endpoint = '/api/crash',
+    private readonly _fetch: typeof fetch = (...args) => fetch(...args),
+  ) {
+    super();
+  }
+
+  recordError(error: unknown): void {
+    // A burst of faults (a render loop, say) must not turn into a burst of requests.
+    if (this._sending >= 4) return;
+    const report: CrashReport = {
+      ...toCrashReport(error),
+      url: location.pathname,
+      userAgent: navigator.userAgent.slice(0, 300),
+    };
+    this._sending++;
+    this._fetch(this._endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(report),
+      keepalive: true,
+    })
+      .catch((sendError: unknown) => console.log('Crash report not sent: ' + String(sendError)))
+      .finally(() => this._sending--);
+  }
+}
+
+/** Test double: keeps the reports. */
+export class MemoryCrashReporter extends HookingCrashReporter {
+  readonly reports: CrashReport[] = [];
+  recordError(error: unknown): void {
+    this.reports.push(toCrashReport(error));
+  }
+}

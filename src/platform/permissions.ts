@@ -1,0 +1,38 @@
+// Runtime permissions. A browser has no storage permissions to grant; the closest
+// request is persistent storage, which keeps the app's files from being evicted.
+
+export type PermissionKind = 'storage' | 'manageExternalStorage';
+export type PermissionStatus = 'granted' | 'denied';
+export type PermissionResult = Record<PermissionKind, PermissionStatus>;
+
+export interface Permissions {
+  /** Asks for every kind together; resolves with each answer. */
+  request(kinds: readonly PermissionKind[]): Promise<PermissionResult>;
+}
+
+export class BrowserPermissions implements Permissions {
+  async request(kinds: readonly PermissionKind[]): Promise<PermissionResult> {
+    let granted = false;
+    try {
+      granted = (await navigator.storage?.persist?.()) ?? false;
+    } catch {
+      granted = false;
+    }
+    const status: PermissionStatus = granted ? 'granted' : 'denied';
+    const result: PermissionResult = { storage: 'denied', manageExternalStorage: 'denied' };
+    for (const kind of kinds) result[kind] = status;
+    return result;
+  }
+}
+
+/** Test double: answers as scripted, or fails the request, when `release` is called or at once. */
+export class ScriptedPermissions implements Permissions {
+  requests: PermissionKind[][] = [];
+  constructor(private readonly _answer: PermissionStatus | Error = 'granted') {}
+
+  async request(kinds: readonly PermissionKind[]): Promise<PermissionResult> {
+    this.requests.push([...kinds]);
+    if (this._answer instanceof Error) throw this._answer;
+    return { storage: this._answer, manageExternalStorage: this._answer };
+  }
+}

@@ -1,0 +1,50 @@
+// The one platform object of a run: every facility the models and screens reach,
+// chosen once at start-up (see create_platform.ts). Models take their facilities as
+// constructor arguments whose defaults come from here, so a test hands in doubles.
+import type { Ads } from './ads.ts';
+import type { AppConfig } from './config.ts';
+import type { CrashReporter } from './crash_reporting.ts';
+import type { CatalogueDatabase } from './database.ts';
+import type { FileSystem } from './files.ts';
+import type { FirebaseCore } from './firebase_core.ts';
+import type { FontRegistry } from './font_registry.ts';
+import type { HttpDownloader } from './http_download.ts';
+import type { MediaStore } from './media_store.ts';
+import type { Orientation } from './orientation.ts';
+import type { PathProvider } from './paths.ts';
+import type { PerformanceMonitoring } from './performance.ts';
+import type { Permissions } from './permissions.ts';
+import type { PreferencesOpener } from './preferences.ts';
+import type { RemoteSettings } from './remote_settings.ts';
+import type { Toasts } from './toasts.ts';
+
+export interface Platform {
+  config: AppConfig;
+  firebase: FirebaseCore;
+  database: CatalogueDatabase;
+  remoteSettings: RemoteSettings;
+  performance: PerformanceMonitoring;
+  crash: CrashReporter;
+  mediaStore: MediaStore;
+  files: FileSystem;
+  paths: PathProvider;
+  downloader: HttpDownloader;
+  fonts: FontRegistry;
+  orientation: Orientation;
+  preferences: PreferencesOpener;
+  permissions: Permissions;
+  toasts: Toasts;
+  ads: Ads;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(value: Platform): void {
+  current = value;
+}
+
+/** The platform of this run; an error before start-up has chosen one. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is used before start-up chose one.');
+  return current;
+}

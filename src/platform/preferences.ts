@@ -1,0 +1,105 @@
+// Preferences: lists of texts by key. Reading is immediate from an in-memory copy that
+// is loaded once when the store is opened; a write changes that copy at once and goes
+// on to storage in the background. The browser adapter keeps each list in localStorage
+// as a JSON array of strings under the key itself.
+
+/** The app's one preferences store; also the registry's key for it. */
+export abstract class Preferences {
+  /** The list under `key`, or null when the key is absent. */
+  abstract getStringList(key: string): string[] | null;
+  /** Replaces the list; resolves true once stored, false when storage refused it. */
+  abstract setStringList(key: string, value: readonly string[]): Promise<boolean>;
+}
+
+export interface PreferencesOpener {
+  open(): Promise<Preferences>;
+}
+
+export class LocalStoragePreferences extends Preferences {
+  private readonly _cache = new Map<string, string[]>();
+
+  private constructor(private readonly _storage: Storage) {
+    super();
+  }
+
+  static async open(storage: Storage = localStorage): Promise<LocalStoragePreferences> {
+    const prefs = new LocalStoragePreferences(storage);
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key === null) continue;
+      const list = parseList(storage.getItem(key));
+      if (list) prefs._cache.set(key, list);
+    }
+    return prefs;
+  }
+
+  getStringList(key: string): string[] | null {
+    const list = this._cache.get(key);
+    return list ? [...list] : null;
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    const copy = [...value];
+    this._cache.set(key, copy);
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        try {
+          this._storage.setItem(key, JSON.stringify(copy));
+          resolve(true);
+        } catch (error) {
+          console.log(`Preferences write of "${key}" failed: ` + String(error));
+          resolve(false);
+        }
+      }, 0);
+    });
+  }
+}
+
+function parseList(raw: string | null): string[] | null {
+  if (raw === null) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export class LocalStoragePreferencesOpener implements PreferencesOpener {
+  open(): Promise<Preferences> {
+    return LocalStoragePreferences.open();
+  }
+}
+
+/** Test double: in memory, with the writes it received in order. */
+export class MemoryPreferences extends Preferences {
+  readonly values = new Map<string, string[]>();
+  readonly writes: { key: string; value: string[] }[] = [];
+  failWrites = false;
+
+  constructor(initial: Record<string, string[]> = {}) {
+    super();
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, [...value]);
+  }
+
+  getStringList(key: string): string[] | null {
+    const list = this.values.get(key);
+    return list ? [...list] : null;
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    if (this.failWrites) return false;
+    this.values.set(key, [...value]);
+    this.writes.push({ key, value: [...value] });
+    return true;
+  }
+}
+
+export class MemoryPreferencesOpener implements PreferencesOpener {
+  opened = 0;
+  constructor(readonly preferences: MemoryPreferences = new MemoryPreferences()) {}
+  async open(): Promise<Preferences> {
+    this.opened++;
+    return this.preferences;
+  }
+}
