@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ModelRoot } from './app_scope.ts';
+import { ServiceLocator } from './di_container.ts';
+import { MyApp, startApp } from './main.ts';
+import { AppNavigator } from './navigator.ts';
+import type { Platform } from './platform/platform.ts';
+import { ChangeNotifier } from './provider/change_notifier.ts';
+
+/** A promise that the test settles by hand. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function scriptedStartUp(permission: 'granted' | 'denied' | 'fails') {
+  const log: string[] = [];
+  const gates = {
+    firebase: deferred(),
+    performance: deferred(),
+    mediaStore: deferred(),
+    init: deferred(),
+    permissions: deferred<void>(),
+  };
+  const p = {
+    firebase: { app: null, initializeApp: () => (log.push('firebase'), gates.firebase.promise) },
+    database: { enablePersistence: () => log.push('persistence') },
+    performance: { setPerformanceCollectionEnabled: (on: boolean) => (log.push('performance ' + on), gates.performance.promise) },
+    crash: { hookGlobalErrors: () => log.push('crash hook'), recordError: () => {} },
+    mediaStore: {
+      initialize: () => (log.push('media store'), gates.mediaStore.promise),
+      setApplicationFolder: (name: string) => log.push('folder ' + name),
+    },
+    orientation: { lockPortraitUp: () => (log.push('portrait'), new Promise<boolean>(() => {})) },
+    permissions: {
+      request: async (kinds: string[]) => {
+        log.push('permissions ' + kinds.join('+'));
+        await gates.permissions.promise;
+        if (permission === 'fails') throw new Error('no permission service');
+        return { storage: permission, manageExternalStorage: permission };
+      },
+    },
+  } as unknown as Platform;
+  const hooks = {
+    prepareBindings: () => log.push('bindings'),
+    init: () => (log.push('init'), gates.init.promise),
+    installRoot: () => log.push('root'),
+  };
+  return { log, gates, run: () => startApp(p, hooks) };
+}
+
+describe('start-up sequence', () => {
+  it.each(['granted', 'denied', 'fails'] as const)(
+    'starts each step only after the waited ones before it, the root last (permission %s)',
+    async (permission) => {
+      const { log, gates, run } = scriptedStartUp(permission);
+      const started = run();
+      await flush();
+      expect(log).toEqual(['bindings', 'firebase']);
+      gates.firebase.resolve();
+      await flush();
+      expect(log.slice(2)).toEqual(['persistence', 'performance true']);
+      gates.performance.resolve();
+      await flush();
+      expect(log.slice(4)).toEqual(['crash hook', 'media store']);
+      gates.mediaStore.resolve();
+      await flush();
+      // The portrait lock is started and not waited for: init runs while it is pending.
+      expect(log.slice(6)).toEqual(['folder MediaStorePlugin', 'portrait', 'init']);
+      gates.init.resolve();
+      await started;
+      expect(log.slice(9)).toEqual(['permissions storage+manageExternalStorage']);
+      await flush();
+      expect(log).not.toContain('root');
+      gates.permissions.resolve();
+      await flush();
+      expect(log.at(-1)).toBe('root');
+      expect(log.filter((line) => line === 'root')).toHaveLength(1);
+    },
+  );
+});
+
+class ModelA extends ChangeNotifier {}
+class ModelB extends ChangeNotifier {}
+
+class ProbeScreen extends HTMLElement {}
+customElements.define('probe-screen', ProbeScreen);
+
+describe('MyApp', () => {
+  let app: MyApp | undefined;
+  afterEach(() => app?.remove());
+
+  it('asks the registry once per model type, at the first request, and disposes them with the root', async () => {
+    const registry = new ServiceLocator();
+    const made: string[] = [];
+    registry.registerFactory(ModelA, () => (made.push('A'), new ModelA()));
+    registry.registerFactory(ModelB, () => (made.push('B'), new ModelB()));
+    const models = new ModelRoot((type) => registry.get(type));
+    app = new MyApp({ models, navigator: new AppNavigator() });
+    app.firstScreen = () => new ProbeScreen();
+    document.body.append(app);
+    await app.updateComplete;
+    expect(made).toEqual([]);
+    const a = models.get(ModelA);
+    expect(models.get(ModelA)).toBe(a);
+    expect(registry.get(ModelA)).not.toBe(a); // a direct request makes another object
+    expect(made).toEqual(['A', 'A']);
+    app.remove();
+    expect(() => a.addListener(() => {})).toThrow(/disposed/);
+  });
+
+  it('shows the top screen and keeps the ones below it hidden but in place', async () => {
+    const navigator = new AppNavigator();
+    app = new MyApp({ models: new ModelRoot(), navigator });
+    app.firstScreen = () => Object.assign(new ProbeScreen(), { id: 'bottom' });
+    document.body.append(app);
+    await navigator.push(Object.assign(new ProbeScreen(), { id: 'top' }));
+    await app.updateComplete;
+    const screens = [...app.renderRoot.querySelectorAll('probe-screen')];
+    expect(screens.map((s) => [s.id, s.hasAttribute('inert')])).toEqual([
+      ['bottom', true],
+      ['top', false],
+    ]);
+    expect(getComputedStyle(screens[0]).visibility).toBe('hidden');
+  });
+});
