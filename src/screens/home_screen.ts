@@ -1,0 +1,241 @@
+// The main screen: the catalogue as one lazily built list of font cards that asks for
+// the next page 100 pixels before its end, two rows of category chips above it, the
+// search action and the side drawer.
+import '@lit-labs/virtualizer';
+import '@material/web/chips/chip-set.js';
+import '@material/web/chips/filter-chip.js';
+import '@material/web/iconbutton/icon-button.js';
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { ModelController, ScopeController } from '../app_scope.ts';
+import { FontType, type FontInfo } from '../model/font_info.ts';
+import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { emptyView } from '../views/empty_view.ts';
+import '../views/app_bar.ts';
+import '../views/font_list_item.ts';
+import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
+import { icon } from '../views/icons.ts';
+import '../views/loading_widget.ts';
+import { openSearch } from './routes.ts';
+
+/** The row after the last entry while a next page loads. */
+const END_INDICATOR = Symbol('end-of-list');
+type Row = FontInfo | typeof END_INDICATOR;
+
+export const HOME_LIST_KEY = 'homeScreenList';
+
+export class HomeScreen extends LitElement {
+  private readonly _catalogue = new ModelController(this, FirestoreProvider);
+  private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _scope = new ScopeController(this);
+  /** Scroll offsets of lists that are re-created, by key. */
+  readonly _pageStorageBucket = new Map<string, number>();
+  private _list: LitVirtualizer<Row> | null = null;
+  private _started = false;
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      overflow: hidden;
+    }
+    .chips {
+      display: flex;
+      gap: 8px;
+      overflow-x: auto;
+      padding: 4px 12px;
+      flex: none;
+      scrollbar-width: none;
+    }
+    md-filter-chip {
+      --md-filter-chip-container-shape: 999px;
+      --md-filter-chip-outline-color: #9e9e9e;
+      flex: none;
+    }
+    .content {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
+    lit-virtualizer {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+    }
+    .end {
+      display: flex;
+      justify-content: center;
+      padding: 10px 0;
+      width: 100%;
+    }
+    .slot-none {
+      height: 0;
+      width: 100%;
+    }
+    .ad {
+      display: flex;
+      justify-content: center;
+      padding: 10px 0;
+      width: 100%;
+    }
+    .ad > .ad-box {
+      min-width: 320px;
+      min-height: 370px;
+      max-width: 400px;
+      max-height: 400px;
+      overflow: hidden;
+      display: flex;
+    }
+  `;
+
+  override firstUpdated(): void {
+    void afterNextFrame().then(() => {
+      if (this._started) return;
+      this._started = true;
+      const catalogue = this._catalogue.value;
+      void catalogue.intiRemoteConfig();
+      void catalogue.fetchInitialFonts();
+    });
+  }
+
+  override updated(): void {
+    const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
+    if (list && list !== this._list) {
+      this._list = list;
+      const offset = this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0;
+      if (offset > 0) void list.layoutComplete?.then(() => (list.scrollTop = offset));
+    } else if (!list) {
+      this._list = null;
+    }
+  }
+
+  /** Asks for the next page once the list is within 100 pixels of its end. */
+  _scrollListener = (): void => {
+    const list = this._list;
+    if (!list) return;
+    this._pageStorageBucket.set(HOME_LIST_KEY, list.scrollTop);
+    const offset = list.scrollTop;
+    const limit = list.scrollHeight - list.clientHeight;
+    const catalogue = this._catalogue.value;
+    if (offset >= limit - 100 && !catalogue.isNextPage && !catalogue.isLoading) {
+      void catalogue.fetchMoreFonts();
+    }
+  };
+
+  private async _onTopCategory(name: string): Promise<void> {
+    const catalogue = this._catalogue.value;
+    if (catalogue.selectedTopCategory === name) {
+      catalogue.resetFilters();
+      await catalogue.fetchInitialFonts();
+      await this._scrollToTop(false);
+    } else {
+      catalogue.selectedTopCategory = name;
+      catalogue.selectedSubCategory = null;
+      await catalogue.fetchFontsByTopCategory(name);
+      await this._scrollToTop(true);
+    }
+  }
+
+  private async _onSubCategory(name: string): Promise<void> {
+    const catalogue = this._catalogue.value;
+    const top = catalogue.selectedTopCategory;
+    if (top === null) return;
+    if (catalogue.selectedSubCategory === name) {
+      catalogue.selectedSubCategory = null;
+      await catalogue.fetchFontsByTopCategory(top);
+    } else {
+      catalogue.selectedSubCategory = name;
+      await catalogue.fetchFontsBySubCategory(name, top);
+    }
+    await this._scrollToTop(true);
+  }
+
+  /** Once the next frame is drawn, and only if the list is on screen, moves it to the top. */
+  private async _scrollToTop(animated: boolean): Promise<void> {
+    if (!this.isConnected) return;
+    await this.updateComplete;
+    await afterNextFrame();
+    const list = this._list;
+    if (!this.isConnected || !list?.isConnected) return;
+    if (animated) await animateScrollTo(list, 0, 300);
+    else list.scrollTop = 0;
+  }
+
+  private _renderRow = (row: Row): TemplateResult => {
+    if (row === END_INDICATOR) {
+      return html`<div class="end"><wave-dots size="40" role="progressbar" aria-label="Loading more fonts"></wave-dots></div>`;
+    }
+    const catalogue = this._catalogue.value;
+    if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
+      return html`<font-list-item .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
+    }
+    if (row.type === FontType.loadedAd && row.adView) {
+      return html`<div class="ad"><div class="ad-box">${row.adView.render()}</div></div>`;
+    }
+    return html`<div class="slot-none"></div>`;
+  };
+
+  private _renderChips(names: readonly string[], selected: string | null, onTap: (name: string) => void, label: string) {
+    return html`<md-chip-set class="chips" role="toolbar" aria-label=${label}>
+      ${names.map(
+        (name) => html`<md-filter-chip
+          label=${name}
+          ?selected=${name === selected}
+          @click=${(event: Event) => {
+            // The chip's own toggle is not the source of truth: the model's selection is.
+            event.preventDefault();
+            onTap(name);
+          }}
+        ></md-filter-chip>`,
+      )}
+    </md-chip-set>`;
+  }
+
+  private _renderContent(): TemplateResult {
+    const catalogue = this._catalogue.value;
+    const fonts = catalogue.fonts;
+    if (fonts.length === 0) {
+      return catalogue.isLoading
+        ? html`<is-loading-widget></is-loading-widget>`
+        : emptyView('No fonts found', 'Try selecting a different category.');
+    }
+    const rows: Row[] = catalogue.isNextPage ? [...fonts, END_INDICATOR] : [...fonts];
+    return html`<lit-virtualizer
+      scroller
+      role="list"
+      aria-label="Fonts"
+      .items=${rows}
+      .renderItem=${this._renderRow}
+      @scroll=${this._scrollListener}
+    ></lit-virtualizer>`;
+  }
+
+  override render() {
+    const catalogue = this._catalogue.value;
+    const top = catalogue.selectedTopCategory;
+    const subNames = top === null ? null : (catalogue.subCategories[top] ?? []);
+    return html`
+      <q-app-bar headline="Quillix">
+        <md-icon-button slot="actions" aria-label="Search fonts" @click=${() => openSearch(this._scope.scope.navigator)}
+          >${icon('search')}</md-icon-button
+        >
+      </q-app-bar>
+      ${this._renderChips(catalogue.topCategories, top, (name) => void this._onTopCategory(name), 'Top categories')}
+      ${subNames === null
+        ? nothing
+        : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
+      <div class="content">${this._renderContent()}</div>
+    `;
+  }
+}
+
+customElements.define('home-screen', HomeScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-screen': HomeScreen;
+  }
+}

@@ -1,0 +1,139 @@
+// Finds catalogue fonts by the beginning of their title: every change of the text asks
+// for the first page of matches, and scrolling near the end of the results asks for
+// the next. The results belong to the catalogue model and outlive the screen.
+import '@lit-labs/virtualizer';
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+import { LitElement, css, html, type TemplateResult } from 'lit';
+import { ModelController } from '../app_scope.ts';
+import type { FontInfo } from '../model/font_info.ts';
+import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import '../views/app_bar.ts';
+import { emptyView } from '../views/empty_view.ts';
+import '../views/font_list_item.ts';
+import '../views/loading_widget.ts';
+
+const END_INDICATOR = Symbol('end-of-results');
+type Row = FontInfo | typeof END_INDICATOR;
+
+export class SearchScreen extends LitElement {
+  static override properties = { _searchQuery: { state: true } };
+  /** The text last typed into the field. */
+  declare _searchQuery: string;
+
+  private readonly _catalogue = new ModelController(this, FirestoreProvider);
+  private readonly _favourites = new ModelController(this, FavouriteProvider);
+
+  constructor() {
+    super();
+    this._searchQuery = '';
+  }
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    input {
+      flex: 1;
+      min-width: 0;
+      margin: 0 20px;
+      border: none;
+      outline: none;
+      background: transparent;
+      font: inherit;
+      font-size: 18px;
+      color: inherit;
+      height: 48px;
+    }
+    input:focus-visible {
+      box-shadow: 0 2px 0 var(--md-sys-color-primary);
+    }
+    .body {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
+    lit-virtualizer {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+    }
+    .end {
+      display: flex;
+      justify-content: center;
+      padding: 10px 0;
+      width: 100%;
+    }
+  `;
+
+  private _onInput(event: Event): void {
+    const text = (event.target as HTMLInputElement).value;
+    this._searchQuery = text;
+    void this._catalogue.value.searchFonts(text);
+  }
+
+  /** Asks for the next page once the list is within 100 pixels of its end. */
+  _scrollListener = (event: Event): void => {
+    const list = event.currentTarget as LitVirtualizer<Row>;
+    const catalogue = this._catalogue.value;
+    // With no query of its own (a reopened screen showing earlier results) there is
+    // nothing to continue: an empty query would only clear the results.
+    if (this._searchQuery === '') return;
+    const offset = list.scrollTop;
+    const limit = list.scrollHeight - list.clientHeight;
+    if (offset >= limit - 100 && !catalogue.isNextPage && !catalogue.isLoading) {
+      void catalogue.searchFonts(this._searchQuery, true);
+    }
+  };
+
+  private _renderRow = (row: Row): TemplateResult => {
+    if (row === END_INDICATOR) {
+      return html`<div class="end"><wave-dots size="40" role="progressbar" aria-label="Loading more results"></wave-dots></div>`;
+    }
+    return html`<font-list-item .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
+  };
+
+  private _renderBody(): TemplateResult {
+    const catalogue = this._catalogue.value;
+    if (catalogue.isLoading) return html`<is-loading-widget></is-loading-widget>`;
+    const results = catalogue.searchResults;
+    if (results.length === 0) return emptyView('No fonts found', 'Try searching a different font.');
+    const rows: Row[] = catalogue.isNextPage ? [...results, END_INDICATOR] : [...results];
+    return html`<lit-virtualizer
+      scroller
+      role="list"
+      aria-label="Search results"
+      .items=${rows}
+      .renderItem=${this._renderRow}
+      @scroll=${this._scrollListener}
+    ></lit-virtualizer>`;
+  }
+
+  override render() {
+    return html`
+      <q-app-bar>
+        <input
+          type="search"
+          placeholder="Enter Font Name"
+          aria-label="Enter Font Name"
+          autocomplete="off"
+          spellcheck="false"
+          .value=${this._searchQuery}
+          @input=${this._onInput}
+        />
+      </q-app-bar>
+      <div class="body">${this._renderBody()}</div>
+    `;
+  }
+}
+
+customElements.define('search-screen', SearchScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'search-screen': SearchScreen;
+  }
+}

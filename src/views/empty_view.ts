@@ -1,0 +1,16 @@
+// The "nothing here" view of the catalogue lists: a large grey crossed-out magnifying
+// glass, a line and a smaller line below it, all centred.
+import { html, type TemplateResult } from 'lit';
+import { icon } from './icons.ts';
+
+export function emptyView(line: string, hint: string): TemplateResult {
+  return html`<div
+    class="empty"
+    role="status"
+    style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#757575;text-align:center;padding:20px"
+  >
+    ${icon('search_off', 80, '#9e9e9e')}
+    <div style="font-size:18px;margin-top:8px">${line}</div>
+    <div style="font-size:14px;margin-top:4px">${hint}</div>
+  </div>`;
+}

@@ -1,0 +1,150 @@
+// The card of one catalogue font, shared by the home and search lists: logo, title,
+// author and categories, the heart that marks it as a favourite, and "Preview" and
+// "Download", which both open the preview screen.
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import { LitElement, css, html } from 'lit';
+import { ScopeController } from '../app_scope.ts';
+import type { FontInfo } from '../model/font_info.ts';
+import type { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { openPreview } from '../screens/routes.ts';
+import { icon } from './icons.ts';
+import './network_image.ts';
+
+export class FontListItem extends LitElement {
+  static override properties = {
+    fontInfo: { attribute: false },
+    favouriteProvider: { attribute: false },
+  };
+  /** The catalogue entry shown, always a font. */
+  declare fontInfo: FontInfo;
+  /** The app-wide favourites store, read for the heart and changed by it. */
+  declare favouriteProvider: FavouriteProvider;
+
+  private readonly _scope = new ScopeController(this);
+  private _observed: FavouriteProvider | undefined;
+  private readonly _onFavourites = () => this.requestUpdate();
+
+  static override styles = css`
+    :host {
+      display: block;
+      padding: 10px 20px;
+    }
+    .card {
+      position: relative;
+      background: #ffffff;
+      border-radius: 10px;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.18), 0 2px 8px rgba(0, 0, 0, 0.08);
+      padding: 12px 12px 4px;
+      color: #1f1f1f;
+    }
+    network-image {
+      height: 40px;
+      width: 100%;
+    }
+    h2 {
+      margin: 8px 0 4px;
+      font-size: 20px;
+      font-weight: 500;
+      overflow-wrap: anywhere;
+      unicode-bidi: plaintext;
+    }
+    .meta {
+      display: flex;
+      gap: 10px;
+      justify-content: space-between;
+      font-size: 14px;
+      color: #444;
+    }
+    .meta span {
+      min-width: 0;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      unicode-bidi: plaintext;
+    }
+    .meta .categories {
+      text-align: right;
+      flex-shrink: 1;
+    }
+    .actions {
+      display: flex;
+      justify-content: space-evenly;
+      margin-top: 4px;
+    }
+    .heart {
+      position: absolute;
+      top: 0;
+      right: 15px;
+      --md-icon-button-icon-size: 24px;
+      color: #e53935;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._observe();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._observed?.removeListener(this._onFavourites);
+    this._observed = undefined;
+  }
+
+  override willUpdate(): void {
+    this._observe();
+  }
+
+  // The heart follows the store directly, so a change made on any card shows on every card.
+  private _observe(): void {
+    if (!this.isConnected || this._observed === this.favouriteProvider) return;
+    this._observed?.removeListener(this._onFavourites);
+    this._observed = this.favouriteProvider;
+    this._observed?.addListener(this._onFavourites);
+  }
+
+  private _toggleFavourite(): void {
+    if (this.favouriteProvider.isFavorite(this.fontInfo)) {
+      this.favouriteProvider.removeFromFavorites(this.fontInfo);
+    } else {
+      this.favouriteProvider.addToFavorites(this.fontInfo);
+    }
+  }
+
+  private _open(): void {
+    openPreview(this._scope.scope.navigator, this.fontInfo, { showInterstitial: true });
+  }
+
+  override render() {
+    const info = this.fontInfo;
+    const favourite = this.favouriteProvider?.isFavorite(info) ?? false;
+    return html`<article class="card" aria-label=${info.title}>
+      <network-image src=${info.logoUrl} alt=${info.title + ' logo'} loader-size="100"></network-image>
+      <h2>${info.title}</h2>
+      <div class="meta">
+        <span class="author">by ${info.author}</span>
+        <span class="categories">(${info.topCategory} > ${info.subCategory})</span>
+      </div>
+      <div class="actions">
+        <md-text-button @click=${this._open}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
+        <md-text-button @click=${this._open}>${icon('download', 18)}&nbsp;Download</md-text-button>
+      </div>
+      <md-icon-button
+        class="heart"
+        aria-label=${favourite ? `Remove ${info.title} from favorites` : `Add ${info.title} to favorites`}
+        aria-pressed=${favourite ? 'true' : 'false'}
+        @click=${this._toggleFavourite}
+        >${icon(favourite ? 'favorite-fill' : 'favorite', 24, '#e53935')}</md-icon-button
+      >
+    </article>`;
+  }
+}
+
+customElements.define('font-list-item', FontListItem);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'font-list-item': FontListItem;
+  }
+}
