@@ -1,0 +1,68 @@
+// Test harness for screens: mounts the real root with chosen model instances and a
+// first screen, so a browser test clicks and types as a user does.
+import { ModelRoot } from '../app_scope.ts';
+import type { ServiceKey } from '../di_container.ts';
+import { MyApp } from '../main.ts';
+import { AppNavigator } from '../navigator.ts';
+import type { ChangeNotifier } from '../provider/change_notifier.ts';
+
+export interface Mounted {
+  app: MyApp;
+  navigator: AppNavigator;
+  models: ModelRoot;
+  /** The screen on top of the stack. */
+  top<T extends HTMLElement = HTMLElement>(): T;
+  unmount(): void;
+}
+
+/**
+ * Mounts `<my-app>` whose models come from `instances` (keyed by model class); a type
+ * not given is an error, as an unregistered type is.
+ */
+export async function mountApp(
+  firstScreen: () => HTMLElement,
+  instances: [ServiceKey<ChangeNotifier>, ChangeNotifier][] = [],
+): Promise<Mounted> {
+  const byType = new Map(instances);
+  const models = new ModelRoot(<T,>(type: ServiceKey<T>) => {
+    const model = byType.get(type as ServiceKey<ChangeNotifier>);
+    if (!model) throw new Error(`${type.name} is not given to the test root.`);
+    return model as T;
+  });
+  const navigator = new AppNavigator();
+  const app = new MyApp({ models, navigator });
+  app.firstScreen = firstScreen;
+  document.body.append(app);
+  await app.updateComplete;
+  return {
+    app,
+    navigator,
+    models,
+    top: <T extends HTMLElement>() => navigator.top as T,
+    unmount: () => app.remove(),
+  };
+}
+
+/** Every element matching `selector` in `root` and, recursively, in the shadow roots below it. */
+export function deepQueryAll<T extends Element = Element>(root: ParentNode, selector: string): T[] {
+  const found: T[] = [];
+  const walk = (node: ParentNode) => {
+    found.push(...(node.querySelectorAll(selector) as NodeListOf<T>));
+    for (const el of node.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+  };
+  walk(root);
+  return found;
+}
+
+/** The text a user sees in `root`, shadow roots included, with white space collapsed. */
+export function visibleText(root: Element): string {
+  const parts: string[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+    const children = node instanceof Element && node.shadowRoot ? [...node.shadowRoot.childNodes] : [];
+    const slotted = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
+    for (const child of [...children, ...slotted, ...node.childNodes]) walk(child);
+  };
+  walk(root);
+  return parts.join(' ').replace(/\s+/g, ' ').trim();
+}
