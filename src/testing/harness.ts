@@ -59,9 +59,11 @@ export function visibleText(root: Element): string {
   const parts: string[] = [];
   const walk = (node: Node) => {
     if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-    const children = node instanceof Element && node.shadowRoot ? [...node.shadowRoot.childNodes] : [];
-    const slotted = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
-    for (const child of [...children, ...slotted, ...node.childNodes]) walk(child);
+    let children: Node[] = [...node.childNodes];
+    if (node instanceof Element && node.shadowRoot) children = [...node.shadowRoot.childNodes];
+    if (node instanceof HTMLSlotElement && node.assignedNodes().length > 0) children = node.assignedNodes({ flatten: true });
+    if (node instanceof HTMLElement && (node.tagName === 'STYLE' || node.tagName === 'SCRIPT')) return;
+    for (const child of children) walk(child);
   };
   walk(root);
   return parts.join(' ').replace(/\s+/g, ' ').trim();
