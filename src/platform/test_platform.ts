@@ -8,7 +8,8 @@ import { RecordingToasts } from './toasts.ts';
 export function createTestPlatform(given: Partial<Platform> = {}): Platform & { toasts: RecordingToasts } {
   const base: Partial<Platform> = { config: DEFAULT_CONFIG, toasts: new RecordingToasts(), ...given };
   return new Proxy(base, {
-    get(target, key: string) {
+    get(target, key) {
+      if (typeof key !== 'string' || key === 'then') return undefined;
       if (key in target) return target[key as keyof Platform];
       throw new Error(`The test platform has no "${key}" facility; hand one in.`);
     },
