@@ -1,0 +1,438 @@
+// Files: a tree of folders and files under the app's absolute paths
+// ("/storage/emulated/0/Download/Quillix", ...). The browser adapter (files_opfs.ts) keeps
+// the tree in the Origin Private File System; `MemoryFileSystem` below is the test double.
+//
+// What callers may rely on:
+// - Paths are absolute and "/"-separated. A component that is empty, ".", "..", or holds
+//   a NUL or a "\" is refused with a `PathError` before the store is touched; only "/"
+//   itself names the root. `joinPath(folder, relative)` never leaves `folder`;
+//   `resolveInside` is the forgiving form for names that come from outside (archives).
+// - `list` gives one level, in the store's own stable order (the memory double: the order
+//   of creation). Entry paths are the listed path joined with the entry's name.
+// - `writeFile` replaces the whole file; its parent folder must exist. Until the write
+//   completes, readers see what stood there before. A write that fails or is aborted
+//   leaves the path as it was before the write: no partly written file, and no new empty
+//   one, is left behind.
+// - `mkdirs` creates missing parents and accepts an existing folder; a file in the way
+//   fails with code "ENOTDIR".
+// - Failures of the store are `FileSystemError`s with a `code`; a full store gives
+//   "EQUOTA" with a message saying so. An abort rejects with the signal's reason.
+// - Links exist only in the memory double (OPFS has none): `stat` reports a link itself,
+//   with the type of its target; other operations follow links; `delete` removes the link.
+
+/** A path or name that cannot stand in the app's tree. */
+export class PathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathError';
+  }
+}
+
+export type FileErrorCode = 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'ENOTEMPTY' | 'EQUOTA' | 'ELOOP' | 'EINVAL' | 'EIO';
+
+/** A failure of the file store, for one path. */
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'FileSystemError';
+  }
+}
+
+export type EntryType = 'file' | 'directory' | 'link';
+
+export interface FileStat {
+  type: EntryType;
+  /** Bytes of a file; 0 for a folder or a link. */
+  size: number;
+  /** For a link: the type of what it points at, null when nothing is there. */
+  targetType?: 'file' | 'directory' | null;
+}
+
+export interface FileEntry {
+  path: string;
+  name: string;
+  type: EntryType;
+  /** For a link: the type of what it points at, null when nothing is there. */
+  targetType?: 'file' | 'directory' | null;
+}
+
+export type FileContent = Uint8Array | ReadableStream<Uint8Array>;
+
+export interface WriteOptions {
+  signal?: AbortSignal;
+}
+
+export interface DeleteOptions {
+  recursive?: boolean;
+}
+
+export interface FileSystem {
+  /** What stands at `path`, or null when nothing does. */
+  stat(path: string): Promise<FileStat | null>;
+  /** The entries of the folder at `path`, one level deep. */
+  list(path: string): Promise<FileEntry[]>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file at `path` with `content`; see the notes at the top of this file. */
+  writeFile(path: string, content: FileContent, options?: WriteOptions): Promise<void>;
+  /** Creates the folder at `path` with any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Removes a file, a link, or a folder (with what it holds only when `recursive`). */
+  delete(path: string, options?: DeleteOptions): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Paths
+
+function checkComponent(component: string, whole: string): void {
+  const problem =
+    component === ''
+      ? 'an empty component'
+      : component === '.' || component === '..'
+        ? `the component "${component}"`
+        : component.includes('\0')
+          ? 'a NUL character'
+          : component.includes('\\')
+            ? 'a "\\"'
+            : null;
+  if (problem) throw new PathError(`The path ${JSON.stringify(whole)} has ${problem}.`);
+}
+
+/** The components of an absolute path ([] for the root); a `PathError` for a bad path. */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    throw new PathError(`The path ${JSON.stringify(path)} is not absolute.`);
+  }
+  if (path === '/') return [];
+  const components = path.slice(1).split('/');
+  for (const component of components) checkComponent(component, path);
+  return components;
+}
+
+/** The path itself when it is a valid absolute path; a `PathError` otherwise. */
+export function normalizePath(path: string): string {
+  const components = splitPath(path);
+  return '/' + components.join('/');
+}
+
+/** `folder` joined with a relative path of valid components; never outside `folder`. */
+export function joinPath(folder: string, relative: string): string {
+  const base = splitPath(folder);
+  if (relative.startsWith('/')) {
+    throw new PathError(`The name ${JSON.stringify(relative)} is absolute; a relative name was expected.`);
+  }
+  const parts = relative.split('/');
+  for (const part of parts) checkComponent(part, relative);
+  return '/' + [...base, ...parts].join('/');
+}
+
+/** The folder holding `path`; null for the root. */
+export function parentPath(path: string): string | null {
+  const components = splitPath(path);
+  if (components.length === 0) return null;
+  return '/' + components.slice(0, -1).join('/');
+}
+
+/** The last component of `path` ("" for the root). */
+export function baseName(path: string): string {
+  const components = splitPath(path);
+  return components.length === 0 ? '' : components[components.length - 1];
+}
+
+/**
+ * Where a name from outside (an archive entry, say) lands inside `folder`, or null when it
+ * would not land strictly inside it: a ".." component, an absolute name ("/etc/x"), a
+ * drive ("C:\x", "C:x") or UNC ("\\server\x") name, a NUL, or a name that names nothing
+ * ("", "./"). "\" counts as a separator; empty and "." components are dropped, so a folder
+ * entry "Fonts/" lands at `folder`/Fonts.
+ */
+export function resolveInside(folder: string, relative: string): string | null {
+  const base = splitPath(folder);
+  const name = relative.replaceAll('\\', '/');
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0')) return null;
+  const parts: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '..') return null;
+    if (part === '' || part === '.') continue;
+    parts.push(part);
+  }
+  if (parts.length === 0) return null;
+  return '/' + [...base, ...parts].join('/');
+}
+
+// ---------------------------------------------------------------------------------------
+// Content
+
+/**
+ * Feeds `content` to `sink` chunk by chunk. An abort of `signal` cancels the stream and
+ * rejects with the signal's reason; a failing sink cancels the stream too.
+ */
+export async function pumpContent(
+  content: FileContent,
+  signal: AbortSignal | undefined,
+  sink: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<void> {
+  signal?.throwIfAborted();
+  if (content instanceof Uint8Array) {
+    await sink(content);
+    signal?.throwIfAborted();
+    return;
+  }
+  const reader = content.getReader();
+  const onAbort = () => {
+    reader.cancel(signal?.reason).catch(() => {});
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      signal?.throwIfAborted();
+      if (done) return;
+      if (!(value instanceof Uint8Array)) throw new TypeError('A file stream gave a chunk that is not a Uint8Array.');
+      await sink(value);
+      signal?.throwIfAborted();
+    }
+  } catch (error) {
+    await reader.cancel(error).catch(() => {});
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    reader.releaseLock();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The in-memory test double
+
+interface FileNode {
+  kind: 'file';
+  bytes: Uint8Array;
+}
+interface DirNode {
+  kind: 'directory';
+  children: Map<string, MemoryNode>;
+}
+interface LinkNode {
+  kind: 'link';
+  target: string;
+}
+type MemoryNode = FileNode | DirNode | LinkNode;
+
+interface Location {
+  /** The folder that holds (or would hold) the entry; null for the root. */
+  parent: DirNode | null;
+  name: string;
+  node: MemoryNode | undefined;
+}
+
+const MAX_LINK_HOPS = 32;
+
+export interface MemoryFileSystemOptions {
+  /** Total bytes the files may hold; a write beyond it fails with "EQUOTA". */
+  quotaBytes?: number;
+}
+
+/** The file tree in memory, with the same rules as the browser adapter, plus links. */
+export class MemoryFileSystem implements FileSystem {
+  private readonly _root: DirNode = { kind: 'directory', children: new Map() };
+  private readonly _quotaBytes: number;
+
+  constructor(options: MemoryFileSystemOptions = {}) {
+    this._quotaBytes = options.quotaBytes ?? Number.POSITIVE_INFINITY;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const components = splitPath(path);
+    let location: Location;
+    try {
+      location = this._locate(components, path, false);
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return null;
+      throw error;
+    }
+    const { node } = location;
+    if (!node) return null;
+    if (node.kind === 'file') return { type: 'file', size: node.bytes.byteLength };
+    if (node.kind === 'directory') return { type: 'directory', size: 0 };
+    return { type: 'link', size: 0, targetType: this._targetType(node) };
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const dir = this._directory(path);
+    const base = splitPath(path);
+    return [...dir.children].map(([name, node]) => {
+      const entry: FileEntry = { path: '/' + [...base, name].join('/'), name, type: node.kind };
+      if (node.kind === 'link') entry.targetType = this._targetType(node);
+      return entry;
+    });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const { node } = this._locate(splitPath(path), path, true);
+    if (!node) throw notFound(path);
+    if (node.kind !== 'file') throw new FileSystemError('EISDIR', `Is a folder, not a file: ${path}`, path);
+    return node.bytes.slice();
+  }
+
+  async writeFile(path: string, content: FileContent, options: WriteOptions = {}): Promise<void> {
+    const components = splitPath(path);
+    if (components.length === 0) throw new FileSystemError('EISDIR', 'The root is a folder, not a file.', path);
+    const before = this._locate(components, path, true);
+    if (before.node?.kind === 'directory') throw new FileSystemError('EISDIR', `Is a folder, not a file: ${path}`, path);
+
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const others = Number.isFinite(this._quotaBytes)
+      ? this._usedBytes() - (before.node?.kind === 'file' ? before.node.bytes.byteLength : 0)
+      : 0;
+    await pumpContent(content, options.signal, (chunk) => {
+      size += chunk.byteLength;
+      if (others + size > this._quotaBytes) {
+        throw new FileSystemError('EQUOTA', `Not enough storage space to write ${path}.`, path);
+      }
+      chunks.push(chunk.slice());
+    });
+
+    // Nothing of the new content is visible until here: the file is replaced whole.
+    const after = this._locate(components, path, true);
+    if (!after.parent) throw notFound(path);
+    if (after.node?.kind === 'directory') throw new FileSystemError('EISDIR', `Is a folder, not a file: ${path}`, path);
+    after.parent.children.set(after.name, { kind: 'file', bytes: concat(chunks, size) });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    this._mkdirsSync(splitPath(path), path);
+  }
+
+  async delete(path: string, options: DeleteOptions = {}): Promise<void> {
+    const components = splitPath(path);
+    if (components.length === 0) throw new FileSystemError('EINVAL', 'The root cannot be deleted.', path);
+    const { parent, name, node } = this._locate(components, path, false);
+    if (!node || !parent) throw notFound(path);
+    if (node.kind === 'directory' && node.children.size > 0 && !options.recursive) {
+      throw new FileSystemError('ENOTEMPTY', `The folder is not empty: ${path}`, path);
+    }
+    parent.children.delete(name);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  /** Test set-up: writes a file at once, creating its parent folders. */
+  put(path: string, content: string | Uint8Array): void {
+    const components = splitPath(path);
+    if (components.length === 0) throw new FileSystemError('EISDIR', 'The root is a folder, not a file.', path);
+    const parent = this._mkdirsSync(components.slice(0, -1), path);
+    const name = components[components.length - 1];
+    if (parent.children.get(name)?.kind === 'directory') {
+      throw new FileSystemError('EISDIR', `Is a folder, not a file: ${path}`, path);
+    }
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
+    parent.children.set(name, { kind: 'file', bytes });
+  }
+
+  /** Test set-up: a link at `path` to the absolute `target`, creating parent folders. */
+  addLink(path: string, target: string): void {
+    const components = splitPath(path);
+    splitPath(target);
+    if (components.length === 0) throw new FileSystemError('EINVAL', 'The root cannot be a link.', path);
+    const parent = this._mkdirsSync(components.slice(0, -1), path);
+    parent.children.set(components[components.length - 1], { kind: 'link', target });
+  }
+
+  private _mkdirsSync(components: string[], path: string): DirNode {
+    let dir = this._root;
+    for (let i = 0; i < components.length; i++) {
+      const prefix = '/' + components.slice(0, i + 1).join('/');
+      // A dangling link on the way gets its folder created where it points.
+      const { parent, name, node } = this._locate(components.slice(0, i + 1), prefix, true);
+      if (!node) {
+        const created: DirNode = { kind: 'directory', children: new Map() };
+        (parent ?? this._root).children.set(name, created);
+        dir = created;
+      } else if (node.kind === 'directory') {
+        dir = node;
+      } else {
+        throw new FileSystemError('ENOTDIR', `A file stands where a folder is needed: ${prefix} (for ${path})`, prefix);
+      }
+    }
+    return dir;
+  }
+
+  private _directory(path: string): DirNode {
+    const { node } = this._locate(splitPath(path), path, true);
+    if (!node) throw notFound(path);
+    if (node.kind !== 'directory') throw new FileSystemError('ENOTDIR', `Not a folder: ${path}`, path);
+    return node;
+  }
+
+  private _targetType(link: LinkNode): 'file' | 'directory' | null {
+    try {
+      const { node } = this._locate(splitPath(link.target), link.target, true);
+      return node ? (node.kind === 'directory' ? 'directory' : 'file') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Walks to the entry named by `components`, following links on the way and, when
+   * `followLast`, the last one too. Missing intermediate folders fail with "ENOENT", a
+   * file on the way with "ENOTDIR"; a missing last entry gives `node` undefined.
+   */
+  private _locate(components: string[], path: string, followLast: boolean, hops = 0): Location {
+    if (components.length === 0) return { parent: null, name: '', node: this._root };
+    let dir = this._root;
+    for (let i = 0; i < components.length; i++) {
+      const name = components[i];
+      const last = i === components.length - 1;
+      let node = dir.children.get(name);
+      if (node?.kind === 'link' && (!last || followLast)) {
+        if (hops >= MAX_LINK_HOPS) throw new FileSystemError('ELOOP', `Too many links on the way to ${path}`, path);
+        const target = this._locate(splitPath(node.target), node.target, true, hops + 1);
+        if (last) return target;
+        node = target.node;
+      }
+      if (last) return { parent: dir, name, node };
+      if (!node) throw notFound(path);
+      if (node.kind !== 'directory') {
+        const prefix = '/' + components.slice(0, i + 1).join('/');
+        throw new FileSystemError('ENOTDIR', `Not a folder: ${prefix} (on the way to ${path})`, path);
+      }
+      dir = node;
+    }
+    throw new Error('unreachable');
+  }
+
+  private _usedBytes(): number {
+    let total = 0;
+    const walk = (dir: DirNode) => {
+      for (const node of dir.children.values()) {
+        if (node.kind === 'file') total += node.bytes.byteLength;
+        else if (node.kind === 'directory') walk(node);
+      }
+    };
+    walk(this._root);
+    return total;
+  }
+}
+
+function notFound(path: string): FileSystemError {
+  return new FileSystemError('ENOENT', `No such file or folder: ${path}`, path);
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
