@@ -1,0 +1,158 @@
+// Catalogue database over Cloud Firestore. Loaded with a dynamic `import()` only when
+// Firebase is configured. `enablePersistence()` makes the first use open Firestore with
+// a persistent local cache; `getDocs` is then served from the server or, failing that,
+// from that cache (`fromCache` tells which). Cursors must be documents of an earlier
+// answer of this database. A query is checked against the shared rules before it is
+// built, so every adapter refuses the same queries.
+import type { FirebaseApp } from 'firebase/app';
+import * as firestore from 'firebase/firestore';
+import type {
+  CollectionReference,
+  Firestore,
+  FirestoreSettings,
+  OrderByDirection,
+  PersistentLocalCache,
+  Query,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QueryFieldFilterConstraint,
+  QueryLimitConstraint,
+  QueryOrderByConstraint,
+  QuerySnapshot,
+  QueryStartAtConstraint,
+  WhereFilterOp,
+} from 'firebase/firestore';
+import {
+  CatalogueQueryError,
+  abortError,
+  validateQuery,
+  type CatalogueDatabase,
+  type CatalogueQuery,
+  type DocumentSnapshot,
+  type QueryResult,
+} from './database.ts';
+
+/** The SDK functions this adapter calls; a test hands in recorders. */
+export interface FirestoreSdk {
+  getFirestore(app: FirebaseApp): Firestore;
+  initializeFirestore(app: FirebaseApp, settings: FirestoreSettings): Firestore;
+  persistentLocalCache(): PersistentLocalCache;
+  connectFirestoreEmulator(db: Firestore, host: string, port: number): void;
+  collection(db: Firestore, path: string): CollectionReference;
+  query(q: Query, ...constraints: QueryConstraint[]): Query;
+  where(field: string, op: WhereFilterOp, value: unknown): QueryFieldFilterConstraint;
+  orderBy(field: string, direction?: OrderByDirection): QueryOrderByConstraint;
+  startAfter(snapshot: QueryDocumentSnapshot): QueryStartAtConstraint;
+  limit(n: number): QueryLimitConstraint;
+  getDocs(q: Query): Promise<QuerySnapshot>;
+}
+
+export const firestoreSdk: FirestoreSdk = {
+  getFirestore: (app) => firestore.getFirestore(app),
+  initializeFirestore: (app, settings) => firestore.initializeFirestore(app, settings),
+  persistentLocalCache: () => firestore.persistentLocalCache(),
+  connectFirestoreEmulator: (db, host, port) => firestore.connectFirestoreEmulator(db, host, port),
+  collection: (db, path) => firestore.collection(db, path),
+  query: (q, ...constraints) => firestore.query(q, ...constraints),
+  where: (field, op, value) => firestore.where(field, op, value),
+  orderBy: (field, direction) => firestore.orderBy(field, direction),
+  startAfter: (snapshot) => firestore.startAfter(snapshot),
+  limit: (n) => firestore.limit(n),
+  getDocs: (q) => firestore.getDocs(q),
+};
+
+export interface FirestoreDatabaseOptions {
+  /** The default app, or how to reach it once start-up has initialised it. */
+  app: FirebaseApp | (() => FirebaseApp);
+  sdk?: FirestoreSdk;
+  /** "host:port" of a Firestore emulator to talk to instead of the cloud. */
+  emulatorHost?: string;
+}
+
+/** One document of an answer; keeps the SDK's snapshot to serve as a cursor. */
+export class FirestoreDocument implements DocumentSnapshot {
+  constructor(readonly snapshot: QueryDocumentSnapshot) {}
+  get id(): string {
+    return this.snapshot.id;
+  }
+  data(): Record<string, unknown> {
+    return this.snapshot.data();
+  }
+}
+
+export class FirestoreDatabase implements CatalogueDatabase {
+  private readonly _sdk: FirestoreSdk;
+  private _db: Firestore | null = null;
+  private _persistent = false;
+
+  constructor(private readonly _options: FirestoreDatabaseOptions) {
+    this._sdk = _options.sdk ?? firestoreSdk;
+  }
+
+  enablePersistence(): void {
+    if (this._db) throw new Error('Firestore is already in use; persistence can no longer be enabled.');
+    this._persistent = true;
+  }
+
+  async query(q: CatalogueQuery, signal?: AbortSignal): Promise<QueryResult> {
+    if (signal?.aborted) throw abortError(signal);
+    const built = this.build(q);
+    const snapshot = await abortable(this._sdk.getDocs(built), signal);
+    return {
+      docs: snapshot.docs.map((doc) => new FirestoreDocument(doc)),
+      fromCache: snapshot.metadata.fromCache,
+    };
+  }
+
+  /** The SDK query for `q`; throws `CatalogueQueryError` for a query every adapter refuses. */
+  build(q: CatalogueQuery): Query {
+    validateQuery(q);
+    const sdk = this._sdk;
+    const constraints: QueryConstraint[] = [];
+    for (const condition of q.where ?? []) constraints.push(sdk.where(condition.field, condition.op, condition.value));
+    if (q.orderBy !== undefined) constraints.push(sdk.orderBy(q.orderBy));
+    if (q.startAfter) {
+      if (!(q.startAfter instanceof FirestoreDocument)) {
+        throw new CatalogueQueryError('Invalid query: the start-after cursor is not a document of this database.');
+      }
+      constraints.push(sdk.startAfter(q.startAfter.snapshot));
+    }
+    constraints.push(sdk.limit(q.limit));
+    return sdk.query(sdk.collection(this._firestore(), q.collection), ...constraints);
+  }
+
+  private _firestore(): Firestore {
+    if (this._db) return this._db;
+    const app = typeof this._options.app === 'function' ? this._options.app() : this._options.app;
+    const db = this._persistent
+      ? this._sdk.initializeFirestore(app, { localCache: this._sdk.persistentLocalCache() })
+      : this._sdk.getFirestore(app);
+    const emulator = this._options.emulatorHost;
+    if (emulator) {
+      const at = emulator.lastIndexOf(':');
+      const port = Number(emulator.slice(at + 1));
+      if (at <= 0 || !Number.isInteger(port)) throw new Error(`The emulator address "${emulator}" is not host:port.`);
+      this._sdk.connectFirestoreEmulator(db, emulator.slice(0, at).replace(/^\[|\]$/g, ''), port);
+    }
+    this._db = db;
+    return db;
+  }
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

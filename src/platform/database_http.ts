@@ -1,0 +1,263 @@
+// Catalogue database over the embedded service's query endpoint
+// (`POST {baseUrl}/api/catalogue/query`). The service applies the ordering and query
+// rules; this client adds the local cache:
+// - after `enablePersistence()`, every successful answer is kept under a key made from
+//   the query (at most `maxCacheEntries`, the oldest dropped first);
+// - when the service cannot be reached (network error, HTTP 5xx, time-out) the last
+//   answer to the same query is served with `fromCache: true`; with none, the original
+//   error is thrown;
+// - a refused query (HTTP 400) throws a `CatalogueQueryError` naming the service's
+//   message and is never served from the cache; an abort by the caller is never either.
+import {
+  CatalogueQueryError,
+  abortError,
+  type CatalogueDatabase,
+  type CatalogueQuery,
+  type DocumentSnapshot,
+  type QueryResult,
+} from './database.ts';
+
+/** Where the cache lives: strings by key. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** The browser's `localStorage`. */
+export class LocalStorageStore implements KeyValueStore {
+  constructor(private readonly _storage: Storage = localStorage) {}
+  get(key: string): string | null {
+    return this._storage.getItem(key);
+  }
+  set(key: string, value: string): void {
+    this._storage.setItem(key, value);
+  }
+}
+
+export class MapStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+export interface HttpDatabaseOptions {
+  /** Origin (and path prefix) of the service; '' is the app's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** The cache's store; by default `localStorage` in a browser, else memory. */
+  store?: KeyValueStore;
+  timeoutMs?: number;
+  maxCacheEntries?: number;
+}
+
+/** Wire form of one query, as the endpoint takes it. */
+export interface WireQuery {
+  collection: string;
+  where: { field: string; op: string; value: string }[];
+  orderBy: { field: string; direction: 'asc' } | null;
+  startAfter: string | null;
+  limit: number;
+}
+
+interface WireDocument {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export const CACHE_STORE_KEY = 'quillix.catalogueCache';
+
+export function toWireQuery(q: CatalogueQuery): WireQuery {
+  return {
+    collection: q.collection,
+    where: (q.where ?? []).map(({ field, op, value }) => ({ field, op, value })),
+    orderBy: q.orderBy === undefined ? null : { field: q.orderBy, direction: 'asc' },
+    startAfter: q.startAfter ? q.startAfter.id : null,
+    limit: q.limit,
+  };
+}
+
+class HttpDocument implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    private readonly _data: Record<string, unknown>,
+  ) {}
+  data(): Record<string, unknown> {
+    return structuredClone(this._data);
+  }
+}
+
+/** The service could not be reached; the cache may answer instead. */
+class UnreachableError extends Error {
+  constructor(readonly original: unknown) {
+    super(String(original));
+  }
+}
+
+export class HttpDatabase implements CatalogueDatabase {
+  private readonly _endpoint: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _timeoutMs: number;
+  private readonly _maxEntries: number;
+  private _kv: KeyValueStore | undefined;
+  private _persistent = false;
+  private _cache: Map<string, WireDocument[]> | null = null;
+
+  constructor(options: HttpDatabaseOptions = {}) {
+    this._endpoint = (options.baseUrl ?? '').replace(/\/+$/, '') + '/api/catalogue/query';
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._timeoutMs = options.timeoutMs ?? 10_000;
+    this._maxEntries = Math.max(1, options.maxCacheEntries ?? 50);
+    this._kv = options.store;
+  }
+
+  enablePersistence(): void {
+    this._persistent = true;
+  }
+
+  async query(q: CatalogueQuery, signal?: AbortSignal): Promise<QueryResult> {
+    if (signal?.aborted) throw abortError(signal);
+    const wire = toWireQuery(q);
+    const key = JSON.stringify(wire);
+    try {
+      const docs = await this._post(wire, signal);
+      this._remember(key, docs);
+      return { docs: docs.map((doc) => new HttpDocument(doc.id, doc.data)), fromCache: false };
+    } catch (error) {
+      if (!(error instanceof UnreachableError)) throw error;
+      const cached = this._recall(key);
+      if (!cached) throw error.original;
+      return { docs: cached.map((doc) => new HttpDocument(doc.id, doc.data)), fromCache: true };
+    }
+  }
+
+  private async _post(wire: WireQuery, signal: AbortSignal | undefined): Promise<WireDocument[]> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    const onAbort = () => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      let response: Response;
+      let body: unknown;
+      try {
+        response = await this._fetch(this._endpoint, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify(wire),
+          signal: controller.signal,
+        });
+        body = await readJson(response);
+      } catch (error) {
+        if (signal?.aborted) throw abortError(signal);
+        if (timedOut) {
+          throw new UnreachableError(new Error(`The catalogue service did not answer within ${this._timeoutMs} ms.`));
+        }
+        throw new UnreachableError(error);
+      }
+      if (response.status === 400) {
+        throw new CatalogueQueryError(`The catalogue service refused the query: ${errorText(body)}`);
+      }
+      if (response.status >= 500) {
+        throw new UnreachableError(
+          new Error(`The catalogue service answered HTTP ${response.status}: ${errorText(body)}`),
+        );
+      }
+      if (response.status !== 200) {
+        throw new Error(`The catalogue service answered HTTP ${response.status}: ${errorText(body)}`);
+      }
+      return parseDocs(body);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private _store(): KeyValueStore {
+    this._kv ??= typeof localStorage === 'undefined' ? new MapStore() : new LocalStorageStore();
+    return this._kv;
+  }
+
+  private _loadCache(): Map<string, WireDocument[]> {
+    if (this._cache) return this._cache;
+    this._cache = new Map();
+    try {
+      const raw = this._store().get(CACHE_STORE_KEY);
+      const entries: unknown = raw === null ? [] : JSON.parse(raw);
+      if (Array.isArray(entries)) {
+        for (const entry of entries) {
+          if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+          try {
+            this._cache.set(entry[0], parseDocs({ docs: entry[1] }));
+          } catch {
+            // An entry that does not read back is skipped; the others still serve.
+          }
+        }
+      }
+    } catch (error) {
+      console.log('Catalogue cache not read: ' + String(error));
+    }
+    return this._cache;
+  }
+
+  private _remember(key: string, docs: WireDocument[]): void {
+    if (!this._persistent) return;
+    const cache = this._loadCache();
+    cache.delete(key);
+    cache.set(key, docs);
+    while (cache.size > this._maxEntries) {
+      const oldest = cache.keys().next().value;
+      if (oldest === undefined) break;
+      cache.delete(oldest);
+    }
+    try {
+      this._store().set(CACHE_STORE_KEY, JSON.stringify([...cache.entries()]));
+    } catch (error) {
+      // A full store costs the offline copy, not the answer.
+      console.log('Catalogue cache not written: ' + String(error));
+    }
+  }
+
+  private _recall(key: string): WireDocument[] | undefined {
+    if (!this._persistent) return undefined;
+    return this._loadCache().get(key);
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function errorText(body: unknown): string {
+  if (isRecord(body) && typeof body.error === 'string') return body.error;
+  if (typeof body === 'string' && body !== '') return body.slice(0, 200);
+  return 'no message';
+}
+
+function parseDocs(body: unknown): WireDocument[] {
+  if (!isRecord(body) || !Array.isArray(body.docs)) {
+    throw new Error('The catalogue service sent a malformed answer: no list of documents.');
+  }
+  return body.docs.map((doc: unknown, i: number) => {
+    if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) {
+      throw new Error(`The catalogue service sent a malformed answer: document ${i} has no id or data.`);
+    }
+    return { id: doc.id, data: doc.data };
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
