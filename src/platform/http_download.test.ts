@@ -1,0 +1,278 @@
+/// <reference types="node" />
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from './files.ts';
+import { DownloadError, FetchHttpDownloader, resolveDownloadUrl } from './http_download.ts';
+
+const BODY = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
+const TARGET = '/storage/emulated/0/Android/data/app.quillix/files/Download/Open Sans.zip';
+
+let server: Server;
+let base: string;
+/** Resolves the request that a route is waiting in, so a test can act mid-body. */
+const heldResponses: ServerResponse[] = [];
+let onHeld: (() => void) | undefined;
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  switch (path) {
+    case '/ok':
+    case '/ok.zip':
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': BODY.byteLength });
+      // In several writes, so that the body arrives in more than one chunk.
+      res.write(BODY.subarray(0, 1000));
+      res.write(BODY.subarray(1000, 150_000));
+      res.end(BODY.subarray(150_000));
+      return;
+    case '/chunked':
+      res.writeHead(200);
+      res.write('chunk one,');
+      res.end('chunk two');
+      return;
+    case '/empty':
+      res.writeHead(204);
+      res.end();
+      return;
+    case '/404':
+      res.writeHead(404, 'Not Found');
+      res.end('no such font');
+      return;
+    case '/500':
+      res.writeHead(500, 'Internal Server Error');
+      res.end('broken');
+      return;
+    case '/drop':
+      res.writeHead(200, { 'content-length': BODY.byteLength });
+      res.write(BODY.subarray(0, 50_000), () => res.socket?.destroy());
+      return;
+    case '/short':
+      // Announces more than it sends, then closes the connection cleanly.
+      res.writeHead(200, { 'content-length': 5000 });
+      res.write(BODY.subarray(0, 100), () => res.socket?.end());
+      return;
+    case '/hold':
+      res.writeHead(200, { 'content-length': BODY.byteLength });
+      res.write(BODY.subarray(0, 1000), () => {
+        heldResponses.push(res);
+        onHeld?.();
+      });
+      return;
+    case '/redirect-ok':
+      res.writeHead(302, { location: '/ok' });
+      res.end();
+      return;
+    case '/redirect-file':
+      res.writeHead(302, { location: 'file:///etc/passwd' });
+      res.end();
+      return;
+    case '/redirect-data':
+      res.writeHead(302, { location: 'data:application/zip;base64,UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA==' });
+      res.end();
+      return;
+    default:
+      res.writeHead(404);
+      res.end();
+  }
+}
+
+beforeAll(async () => {
+  server = createServer(route);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const res of heldResponses) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function setup() {
+  const files = new MemoryFileSystem();
+  const requested: string[] = [];
+  const downloader = new FetchHttpDownloader(files, {
+    baseUrl: base + '/app/index.html',
+    fetch: (input, init) => {
+      requested.push(String(input));
+      return fetch(input, init);
+    },
+  });
+  return { files, downloader, requested };
+}
+
+describe('FetchHttpDownloader', () => {
+  it('streams a 200 body into the file, creating the missing folders', async () => {
+    const { files, downloader } = setup();
+    await downloader.download(base + '/ok.zip', TARGET);
+    expect(await files.readFile(TARGET)).toEqual(BODY);
+  });
+
+  it('replaces what was at the path with the whole new body', async () => {
+    const { files, downloader } = setup();
+    files.put(TARGET, new Uint8Array(300_000).fill(1));
+    await downloader.download(base + '/chunked', TARGET);
+    expect(new TextDecoder().decode(await files.readFile(TARGET))).toBe('chunk one,chunk two');
+  });
+
+  it('writes an empty file for a body-less success', async () => {
+    const { files, downloader } = setup();
+    await downloader.download(base + '/empty', TARGET);
+    expect(await files.stat(TARGET)).toEqual({ type: 'file', size: 0 });
+  });
+
+  it('follows a redirect to another http address', async () => {
+    const { files, downloader } = setup();
+    await downloader.download(base + '/redirect-ok', TARGET);
+    expect(await files.readFile(TARGET)).toEqual(BODY);
+  });
+
+  it('resolves a root-relative address against the base URL', async () => {
+    const { files, downloader, requested } = setup();
+    await downloader.download('/ok', TARGET);
+    expect(requested).toEqual([base + '/ok']);
+    expect(await files.readFile(TARGET)).toEqual(BODY);
+  });
+
+  describe.each([
+    { path: '/404', status: 404, text: 'HTTP 404 Not Found' },
+    { path: '/500', status: 500, text: 'HTTP 500 Internal Server Error' },
+  ])('with the status $status', ({ path, status, text }) => {
+    it('fails naming the status and writes nothing, not even the folders', async () => {
+      const { files, downloader } = setup();
+      const error = await downloader.download(base + path + '?token=secret', TARGET).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DownloadError);
+      expect(error).toMatchObject({ status });
+      expect(String(error)).toBe(`DownloadError: Download of ${base}${path} failed: ${text}`);
+      expect(await files.stat('/storage')).toBeNull();
+    });
+
+    it('keeps a complete earlier file as it was', async () => {
+      const { files, downloader } = setup();
+      files.put(TARGET, 'earlier');
+      await expect(downloader.download(base + path, TARGET)).rejects.toBeInstanceOf(DownloadError);
+      expect(new TextDecoder().decode(await files.readFile(TARGET))).toBe('earlier');
+    });
+  });
+
+  describe.each([
+    { path: '/drop', how: 'dropped mid-body' },
+    { path: '/short', how: 'shorter than its Content-Length' },
+  ])('with a body $how', ({ path }) => {
+    it('fails and leaves no partly written file', async () => {
+      const { files, downloader } = setup();
+      const error = await downloader.download(base + path, TARGET).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DownloadError);
+      expect(String(error)).toContain(`Download of ${base}${path} failed: `);
+      expect(await files.stat(TARGET)).toBeNull();
+      expect(await files.list('/storage/emulated/0/Android/data/app.quillix/files/Download')).toEqual([]);
+    });
+
+    it('keeps a complete earlier file as it was', async () => {
+      const { files, downloader } = setup();
+      files.put(TARGET, 'earlier');
+      await expect(downloader.download(base + path, TARGET)).rejects.toBeInstanceOf(DownloadError);
+      expect(new TextDecoder().decode(await files.readFile(TARGET))).toBe('earlier');
+    });
+  });
+
+  it('checks the announced length itself, not only the transport', async () => {
+    const files = new MemoryFileSystem();
+    const downloader = new FetchHttpDownloader(files, {
+      fetch: async () =>
+        new Response(new Uint8Array(10), { status: 200, headers: { 'content-length': '100' } }),
+    });
+    await expect(downloader.download('https://fonts.example/x.zip', TARGET)).rejects.toThrow(
+      'Download of https://fonts.example/x.zip failed: the connection ended after fewer bytes than the 100 announced.',
+    );
+    expect(await files.stat(TARGET)).toBeNull();
+  });
+
+  it('does not hold a decoded body to the encoded length', async () => {
+    const files = new MemoryFileSystem();
+    const downloader = new FetchHttpDownloader(files, {
+      fetch: async () =>
+        new Response(new Uint8Array(10), {
+          status: 200,
+          headers: { 'content-length': '100', 'content-encoding': 'gzip' },
+        }),
+    });
+    await downloader.download('https://fonts.example/x.zip', TARGET);
+    expect(await files.stat(TARGET)).toEqual({ type: 'file', size: 10 });
+  });
+
+  it('stops on an abort mid-body with the abort reason and leaves no file', async () => {
+    const { files, downloader } = setup();
+    const controller = new AbortController();
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    const downloading = downloader.download(base + '/hold', TARGET, { signal: controller.signal });
+    await held;
+    controller.abort();
+    await expect(downloading).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await files.stat(TARGET)).toBeNull();
+  });
+
+  it('makes no request when the signal is already aborted', async () => {
+    const { downloader, requested } = setup();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(downloader.download(base + '/ok', TARGET, { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(requested).toEqual([]);
+  });
+
+  it.each(['/redirect-file', '/redirect-data'])('fails a redirect to another scheme (%s)', async (path) => {
+    const { files, downloader } = setup();
+    await expect(downloader.download(base + path, TARGET)).rejects.toBeInstanceOf(DownloadError);
+    expect(await files.stat(TARGET)).toBeNull();
+  });
+
+  it('fails when the final address is not http(s), whatever fetch did', async () => {
+    const files = new MemoryFileSystem();
+    const response = new Response('x', { status: 200 });
+    Object.defineProperty(response, 'url', { value: 'file:///etc/passwd' });
+    const downloader = new FetchHttpDownloader(files, { fetch: async () => response });
+    await expect(downloader.download('https://fonts.example/x.zip', TARGET)).rejects.toThrow(
+      'redirected to an address that is not http or https',
+    );
+    expect(await files.stat(TARGET)).toBeNull();
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:application/zip;base64,UEsFBg==',
+    'file:///etc/passwd',
+    'ftp://fonts.example/x.zip',
+    'blob:https://fonts.example/1234',
+  ])('refuses %s without making a request', async (url) => {
+    const { files, downloader, requested } = setup();
+    const error = await downloader.download(url, TARGET).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DownloadError);
+    expect(String(error)).toContain('only http and https addresses are fetched');
+    expect(requested).toEqual([]);
+    expect(await files.stat('/storage')).toBeNull();
+  });
+
+  it('refuses a relative address when there is nothing to resolve it against', () => {
+    expect(() => resolveDownloadUrl('/ok', undefined)).toThrow('it is not a valid address');
+  });
+
+  it('reports a connection that cannot be made as a download failure', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { files, downloader } = setup();
+    const error = await downloader.download(`http://127.0.0.1:${port}/x.zip`, TARGET).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DownloadError);
+    expect(String(error)).toContain(`Download of http://127.0.0.1:${port}/x.zip failed: `);
+    expect(await files.stat(TARGET)).toBeNull();
+  });
+
+  it('fails with a clear error when a file stands where the folder must go', async () => {
+    const { files, downloader } = setup();
+    files.put('/storage/emulated/0/Android', 'a file');
+    await expect(downloader.download(base + '/ok', TARGET)).rejects.toThrow(/failed: A file stands where a folder is needed/);
+  });
+});

@@ -1,0 +1,160 @@
+// HTTP download: GET an address into a file of the files facility.
+//
+// What callers may rely on:
+// - Only http: and https: addresses are fetched; a relative address is resolved against
+//   the page's address (or the base URL given to the constructor). Anything else is
+//   refused with a `DownloadError` before any request is made.
+// - Redirects are followed, and the address finally reached must be http(s) as well.
+// - On success the file holds the whole body (an earlier file is replaced); missing
+//   parent folders are created.
+// - A status outside 200–299, a transfer error, a body shorter than its Content-Length,
+//   or a write error rejects with a `DownloadError` naming the address (without its
+//   query); an abort rejects
+//   with the signal's reason. In each case no partly written file is left: the path holds
+//   what it held before (nothing, for a new file).
+import { FileSystemError, parentPath, type FileSystem } from './files.ts';
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+}
+
+export interface HttpDownloader {
+  download(url: string, filePath: string, options?: DownloadOptions): Promise<void>;
+}
+
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    /** The HTTP status when the server answered with one outside 200–299. */
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DownloadError';
+  }
+}
+
+export interface FetchDownloaderOptions {
+  /** Address that relative addresses are resolved against; by default the page's. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+const ALLOWED_PROTOCOLS = new Set(['http:', 'https:']);
+
+/** The address as an http(s) URL, resolved against `baseUrl`; a `DownloadError` otherwise. */
+export function resolveDownloadUrl(url: string, baseUrl: string | undefined): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, baseUrl);
+  } catch {
+    throw new DownloadError(`Refused to download ${quoted(url)}: it is not a valid address.`, url);
+  }
+  if (!ALLOWED_PROTOCOLS.has(parsed.protocol)) {
+    throw new DownloadError(
+      `Refused to download ${quoted(url)}: only http and https addresses are fetched.`,
+      url,
+    );
+  }
+  return parsed;
+}
+
+export class FetchHttpDownloader implements HttpDownloader {
+  private readonly _baseUrl: string | undefined;
+  private readonly _fetch: typeof fetch;
+
+  constructor(
+    private readonly _files: FileSystem,
+    options: FetchDownloaderOptions = {},
+  ) {
+    this._baseUrl = options.baseUrl ?? (typeof location === 'undefined' ? undefined : location.href);
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<void> {
+    const { signal } = options;
+    const target = resolveDownloadUrl(url, this._baseUrl);
+    // Failures name the address without its query, which may carry an access token.
+    const shown = target.origin + target.pathname;
+    const fail = (reason: string, cause?: unknown, status?: number) =>
+      new DownloadError(`Download of ${shown} failed: ${reason}`, url, status, { cause });
+    const parent = parentPath(filePath);
+    if (parent === null) throw new DownloadError(`Download of ${shown} failed: the root is not a file.`, url);
+    signal?.throwIfAborted();
+
+    let response: Response;
+    try {
+      response = await this._fetch(target.href, { signal, redirect: 'follow' });
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      throw fail(errorText(error), error);
+    }
+
+    const body = response.body;
+    try {
+      if (response.url && !ALLOWED_PROTOCOLS.has(new URL(response.url).protocol)) {
+        throw fail('it was redirected to an address that is not http or https.');
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw fail(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`, undefined, response.status);
+      }
+      await this._files.mkdirs(parent);
+    } catch (error) {
+      await body?.cancel().catch(() => {});
+      throw error instanceof DownloadError ? error : fail(errorText(error), error);
+    }
+
+    const expected = declaredLength(response.headers);
+    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, () => fail(
+      `the connection ended after fewer bytes than the ${expected} announced.`,
+    )));
+    try {
+      await this._files.writeFile(filePath, content, { signal });
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      if (error instanceof DownloadError) throw error;
+      throw fail(error instanceof FileSystemError ? error.message : errorText(error), error);
+    }
+  }
+}
+
+/** The body length the server announced, when the body is passed on as sent. */
+function declaredLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  // A decoded body has another length than the one on the wire.
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const raw = headers.get('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  const length = Number(raw.trim());
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+function lengthCheck(expected: number | null, short: () => Error): TransformStream<Uint8Array, Uint8Array> {
+  let received = 0;
+  return new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      received += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+    flush(controller) {
+      if (expected !== null && received < expected) controller.error(short());
+    },
+  });
+}
+
+function emptyStream(): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+}
+
+/** The address for a message, cut short (a data: address can be megabytes). */
+function quoted(url: string): string {
+  return JSON.stringify(url.length > 80 ? url.slice(0, 80) + '…' : url);
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // fetch reports network failures as a bare TypeError; the cause says what happened.
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  return `${error.message}${cause}`;
+}
