@@ -1,0 +1,111 @@
+// Font registry: registers font bytes with the text renderer under a family name, after
+// which text styled with that family (written with `cssFontFamily`) is drawn in the font.
+//
+// What callers may rely on:
+// - `register` resolves once the font is loaded and usable. Any family name works,
+//   including a file path with "/" and blanks; it is taken as it is, not parsed as CSS.
+// - Bytes that are not a font are rejected with a `FontDataError`: first by their
+//   signature (TrueType 0x00010000, "true", "typ1", OpenType "OTTO", "wOFF", "wOF2"),
+//   then by the browser's own loading. A rejected registration changes nothing: a font
+//   registered earlier under that family stays.
+// - Registering again under the same family replaces the earlier font.
+// - `RecordingFontRegistry` is the test double: it applies the same signature test and
+//   records every accepted registration.
+
+export interface FontRegistry {
+  register(family: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** Bytes that cannot be registered as a font. */
+export class FontDataError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FontDataError';
+  }
+}
+
+export type FontFormat = 'truetype' | 'opentype' | 'woff' | 'woff2';
+
+const SIGNATURES: [number, FontFormat][] = [
+  [0x00010000, 'truetype'],
+  [tag('true'), 'truetype'],
+  [tag('typ1'), 'truetype'],
+  [tag('OTTO'), 'opentype'],
+  [tag('wOFF'), 'woff'],
+  [tag('wOF2'), 'woff2'],
+];
+
+function tag(text: string): number {
+  return ((text.charCodeAt(0) << 24) | (text.charCodeAt(1) << 16) | (text.charCodeAt(2) << 8) | text.charCodeAt(3)) >>> 0;
+}
+
+/** The font format the bytes' signature names, or null when they have none. */
+export function sniffFontFormat(bytes: Uint8Array): FontFormat | null {
+  if (bytes.byteLength < 4) return null;
+  const signature = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+  return SIGNATURES.find(([value]) => value === signature)?.[1] ?? null;
+}
+
+function checkFontData(family: string, bytes: Uint8Array): void {
+  if (family === '') throw new FontDataError('A font needs a family name; it is empty.');
+  if (sniffFontFormat(bytes) === null) {
+    throw new FontDataError(
+      `The data for the font family ${JSON.stringify(family)} is not a font ` +
+        '(no TrueType, OpenType or WOFF signature).',
+    );
+  }
+}
+
+/** The family as a quoted CSS string, for `font-family` (any text can stand in it). */
+export function cssFontFamily(family: string): string {
+  let escaped = '';
+  for (const ch of family) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (ch === '"' || ch === '\\') escaped += '\\' + ch;
+    // A control character cannot stand raw in a CSS string: write it as a hex escape.
+    else if (code < 0x20 || code === 0x7f) escaped += `\\${code.toString(16)} `;
+    else escaped += ch;
+  }
+  return `"${escaped}"`;
+}
+
+export class BrowserFontRegistry implements FontRegistry {
+  private readonly _faces = new Map<string, FontFace>();
+
+  constructor(private readonly _fonts: FontFaceSet = document.fonts) {}
+
+  async register(family: string, bytes: Uint8Array): Promise<void> {
+    checkFontData(family, bytes);
+    // FontFace takes the family as a plain name (not CSS), so a path needs no quoting.
+    const face = new FontFace(family, bytes.slice());
+    try {
+      await face.load();
+    } catch (error) {
+      throw new FontDataError(
+        `The browser could not load the font for the family ${JSON.stringify(family)}: ${String(error)}`,
+        { cause: error },
+      );
+    }
+    const earlier = this._faces.get(family);
+    if (earlier) this._fonts.delete(earlier);
+    this._fonts.add(face);
+    this._faces.set(family, face);
+  }
+}
+
+/** Test double: checks the signature as the browser adapter does and records the rest. */
+export class RecordingFontRegistry implements FontRegistry {
+  readonly registered: { family: string; bytes: Uint8Array }[] = [];
+  /** When set, the next registrations reject with it, as a browser refusing the font would. */
+  failWith: Error | null = null;
+
+  async register(family: string, bytes: Uint8Array): Promise<void> {
+    checkFontData(family, bytes);
+    if (this.failWith) throw this.failWith;
+    this.registered.push({ family, bytes: bytes.slice() });
+  }
+
+  get families(): string[] {
+    return this.registered.map((r) => r.family);
+  }
+}
