@@ -1,0 +1,204 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  AdError,
+  AdErrorCode,
+  HouseAds,
+  defaultAdRequest,
+  parseNativeCreative,
+  safeClickUrl,
+  safeImageUrl,
+  type NativeAd,
+  type NativeAdRequest,
+} from './ads.ts';
+import { FakeAds } from './ads_fake.ts';
+
+type Heard = ['loaded', NativeAd] | ['failed', NativeAd, AdError] | ['impression', NativeAd];
+
+function nativeRequest(adUnitId = 'house-native') {
+  const heard: Heard[] = [];
+  let settle: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (settle = resolve));
+  const request: NativeAdRequest = {
+    adUnitId,
+    factoryId: 'adFactory',
+    templateStyle: { templateType: 'medium' },
+    request: defaultAdRequest(),
+    listener: {
+      onAdLoaded: (ad) => (heard.push(['loaded', ad]), settle()),
+      onAdFailedToLoad: (ad, error) => (heard.push(['failed', ad, error]), settle()),
+      onAdImpression: (ad) => heard.push(['impression', ad]),
+    },
+  };
+  return { request, heard, answered };
+}
+
+const creative = {
+  id: 'c1',
+  format: 'native',
+  headline: 'Quillix Pro',
+  body: 'Every font, offline.',
+  imageUrl: '/ads/c1.png',
+  callToAction: 'Install',
+  advertiser: 'Quillix',
+  clickUrl: 'https://quillix.app/pro',
+};
+
+function serving(response: () => Response | Promise<Response>, urls: string[] = []): typeof fetch {
+  return async (input) => {
+    urls.push(String(input));
+    return response();
+  };
+}
+
+describe('HouseAds native ads', () => {
+  it('asks the service for the ad unit and reports the loaded ad with a 360×370 view', async () => {
+    const urls: string[] = [];
+    const ads = new HouseAds({ baseUrl: 'http://127.0.0.1:8080', fetch: serving(() => Response.json(creative), urls) });
+    const { request, heard, answered } = nativeRequest('unit a&b');
+    const ad = ads.createNativeAd(request);
+    await ad.load();
+    await answered;
+    expect(urls).toEqual(['http://127.0.0.1:8080/api/ads/native?unit=unit%20a%26b']);
+    expect(heard).toEqual([['loaded', ad]]);
+    expect([ad.view().width, ad.view().height]).toEqual([360, 370]);
+  });
+
+  it.each<[string, () => Response | Promise<Response>, number, RegExp]>([
+    ['no fill (204)', () => new Response(null, { status: 204 }), AdErrorCode.noFill, /^No fill$/],
+    ['HTTP 503 with an error', () => Response.json({ error: 'ads paused' }, { status: 503 }), AdErrorCode.internal, /^ads paused$/],
+    ['HTTP 500 without a body', () => new Response('', { status: 500 }), AdErrorCode.internal, /HTTP 500/],
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), AdErrorCode.network, /fetch failed/],
+    ['a creative without an id', () => Response.json({ headline: 'x' }), AdErrorCode.internal, /no id/],
+    ['a creative with a non-text field', () => Response.json({ ...creative, body: 7 }), AdErrorCode.internal, /"body"/],
+    ['a creative of another format', () => Response.json({ ...creative, format: 'banner' }), AdErrorCode.internal, /format/],
+  ])('reports %s through onAdFailedToLoad, after load() resolved', async (_case, response, code, message) => {
+    const ads = new HouseAds({ fetch: serving(response) });
+    const { request, heard, answered } = nativeRequest();
+    const ad = ads.createNativeAd(request);
+    await expect(ad.load()).resolves.toBeUndefined();
+    await answered;
+    expect(heard).toHaveLength(1);
+    const [kind, from, error] = heard[0] as ['failed', NativeAd, AdError];
+    expect([kind, from]).toEqual(['failed', ad]);
+    expect(error).toBeInstanceOf(AdError);
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(message);
+    expect(() => ad.view()).toThrow(/not loaded/);
+  });
+
+  it.each([
+    ['an empty ad unit', () => new HouseAds().createNativeAd(nativeRequest('').request)],
+    [
+      'a second load',
+      () => {
+        const ad = new HouseAds({ fetch: serving(() => new Response(null, { status: 204 })) }).createNativeAd(
+          nativeRequest().request,
+        );
+        void ad.load();
+        return ad;
+      },
+    ],
+    [
+      'a disposed ad',
+      () => {
+        const ad = new HouseAds().createNativeAd(nativeRequest().request);
+        ad.dispose();
+        return ad;
+      },
+    ],
+  ])('rejects the load of %s', async (_case, make) => {
+    await expect(make().load()).rejects.toThrow(AdError);
+  });
+
+  it('tells a disposed ad nothing, even when its answer was already on the way', async () => {
+    let answer: (response: Response) => void = () => {};
+    const ads = new HouseAds({ fetch: () => new Promise<Response>((resolve) => (answer = resolve)) });
+    const { request, heard } = nativeRequest();
+    const ad = ads.createNativeAd(request);
+    await ad.load();
+    ad.dispose();
+    const response = Response.json(creative);
+    let bodyRead: Promise<unknown> | null = null;
+    const json = response.json.bind(response);
+    response.json = () => (bodyRead = json());
+    answer(response);
+    // The answer is handled in the turn after its body is read; wait past that turn.
+    await vi.waitFor(() => expect(bodyRead).not.toBeNull());
+    await bodyRead;
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+  });
+});
+
+describe('creative checks', () => {
+  it('reads missing texts as empty', () => {
+    expect(parseNativeCreative({ id: 'x' })).toEqual({
+      id: 'x', format: '', headline: '', body: '', imageUrl: '', callToAction: '', advertiser: '', clickUrl: '',
+    });
+  });
+
+  it.each([
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['HTTP://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['/ads/a.png', 'http://127.0.0.1:8080/ads/a.png'],
+    ['//evil.example/a.png', null],
+    ['javascript:alert(1)', null],
+    ['data:image/png;base64,AAAA', null],
+    ['ads/a.png', null],
+    ['', null],
+  ])('shows the image %j as %j', (raw, expected) => {
+    expect(safeImageUrl(raw, 'http://127.0.0.1:8080')).toBe(expected);
+  });
+
+  it.each([
+    ['https://quillix.app/pro', 'https://quillix.app/pro'],
+    ['http://quillix.app/', 'http://quillix.app/'],
+    ['javascript:alert(1)', null],
+    ['mailto:x@example.com', null],
+    ['/relative', null],
+    ['https://', null],
+  ])('opens the click address %j as %j', (raw, expected) => {
+    expect(safeClickUrl(raw)).toBe(expected);
+  });
+});
+
+describe('FakeAds', () => {
+  it('answers scripted outcomes in order and records every request', async () => {
+    const ads = new FakeAds();
+    ads.script('noFill', 'requestFailure', 'fill');
+    const results = [nativeRequest('a'), nativeRequest('b'), nativeRequest('c')];
+    const made = results.map(({ request }) => ads.createNativeAd(request));
+    await made[0].load();
+    await expect(made[1].load()).rejects.toThrow(AdError);
+    await made[2].load();
+    await ads.settle();
+    expect(ads.requests.map((r) => r.adUnitId)).toEqual(['a', 'b', 'c']);
+    expect(results[0].heard.map(([kind]) => kind)).toEqual(['failed']);
+    expect(results[1].heard).toEqual([]);
+    expect(results[2].heard.map(([kind]) => kind)).toEqual(['loaded']);
+  });
+
+  it('holds an answer until the test triggers it, and ignores triggers after dispose', async () => {
+    const ads = new FakeAds('hold');
+    const { request, heard } = nativeRequest();
+    await ads.createNativeAd(request).load();
+    await ads.settle();
+    expect(heard).toEqual([]);
+    const [ad] = ads.nativeAds;
+    ad.triggerLoaded();
+    ad.triggerImpression();
+    ad.dispose();
+    ad.triggerFailed();
+    expect(heard.map(([kind]) => kind)).toEqual(['loaded', 'impression']);
+  });
+
+  it('delivers a delayed answer only after the delay, and settle waits for it', async () => {
+    const ads = new FakeAds();
+    ads.delayMs = 5;
+    const { request, heard } = nativeRequest();
+    await ads.createNativeAd(request).load();
+    expect(heard).toEqual([]);
+    await ads.settle();
+    expect(heard.map(([kind]) => kind)).toEqual(['loaded']);
+  });
+});
