@@ -1,0 +1,73 @@
+// Saves a font's zip archive into the app's "Quillix" folder of the public Downloads
+// folder: downloaded first into the private downloads folder, then handed to the media
+// store. Reports to the user by toasts and never rejects. Holds no state the screens
+// read and announces nothing; it only remembers which file names are being downloaded,
+// so that a second download of the same name while one runs is not started.
+import { joinPath } from '../platform/files.ts';
+import type { HttpDownloader } from '../platform/http_download.ts';
+import type { MediaStore } from '../platform/media_store.ts';
+import type { PathProvider } from '../platform/paths.ts';
+import { platform } from '../platform/platform.ts';
+import { showToast } from '../utils.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** The app's folder relative to the public Downloads folder, for the media store. */
+export const QUILLIX_RELATIVE_FOLDER = 'Quillix';
+
+export interface DownloadZipFacilities {
+  paths: PathProvider;
+  downloader: HttpDownloader;
+  mediaStore: MediaStore;
+  /** The interstitial rule, run at the start of every call; returns at once. */
+  showInterstitial: () => void;
+}
+
+export class DownloadZipProvider extends ChangeNotifier {
+  private readonly _facilities: DownloadZipFacilities;
+  private readonly _inFlight = new Set<string>();
+
+  constructor(facilities: Partial<DownloadZipFacilities> = {}) {
+    super();
+    // What is not handed in comes from the platform of the run.
+    this._facilities = {
+      paths: facilities.paths ?? platform().paths,
+      downloader: facilities.downloader ?? platform().downloader,
+      mediaStore: facilities.mediaStore ?? platform().mediaStore,
+      showInterstitial: facilities.showInterstitial ?? (() => {}),
+    };
+  }
+
+  /** Whether a download of `fileName` is running. */
+  isDownloading(fileName: string): boolean {
+    return this._inFlight.has(fileName);
+  }
+
+  /**
+   * Downloads `downloadLink` and saves it as `fileName` in the Quillix folder, unless a
+   * file of that name is already there or a download of that name is running.
+   */
+  async downloadAndSaveFileAndroid(downloadLink: string, fileName: string): Promise<void> {
+    this._facilities.showInterstitial();
+    if (this._inFlight.has(fileName)) return;
+    this._inFlight.add(fileName);
+    const { paths, downloader, mediaStore } = this._facilities;
+    try {
+      const folder = await paths.getPrivateDownloadsDirectory();
+      if (await mediaStore.fileExists(fileName, QUILLIX_RELATIVE_FOLDER)) {
+        showToast('File already exists!');
+        return;
+      }
+      showToast('Downloading Started!');
+      if (folder === null) throw new Error('The private downloads folder is not available.');
+      const privateCopy = joinPath(folder, fileName);
+      await downloader.download(downloadLink, privateCopy);
+      await mediaStore.saveFile(privateCopy, QUILLIX_RELATIVE_FOLDER);
+      showToast('Downloaded!');
+    } catch (error) {
+      showToast('Something went wrong!');
+      console.log('Error downloading and saving file: ' + String(error));
+    } finally {
+      this._inFlight.delete(fileName);
+    }
+  }
+}
