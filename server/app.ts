@@ -1,0 +1,194 @@
+// The embedded Quillix service. Callers may rely on:
+// - `startServer(options)` opens (or creates) the data folder's database,
+//   builds the demo catalogue on first start unless told not to, listens and
+//   resolves with the origin it serves (e.g. "http://127.0.0.1:41234", no
+//   trailing slash) and a `close()` that stops listening and closes the database;
+// - every response carries the security headers; an error answer is JSON
+//   `{ error }` naming the problem, never a stack trace or an SQL message;
+// - the test helpers (/test/*, PUT /api/ads/config) exist only with
+//   `testControls: true`.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureAdImages } from './ad_images.ts';
+import { CatalogueStore } from './catalogue_store.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { CrashReports } from './crash_reports.ts';
+import { openDatabase, type SqliteDatabase } from './database.ts';
+import { ensureDemoCatalogue } from './demo/demo_catalogue.ts';
+import { ensureFileFolders } from './fonts/catalogue_entry.ts';
+import { HouseAds } from './house_ads.ts';
+import { unsafePathReason } from './path_guard.ts';
+import { registerAdsRoutes } from './routes/ads_routes.ts';
+import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
+import { registerCrashRoutes } from './routes/crash_routes.ts';
+import { registerPublicRoutes } from './routes/public_routes.ts';
+import { registerStaticRoutes } from './routes/static_routes.ts';
+import { registerTestRoutes } from './routes/test_routes.ts';
+import { securityHeaders } from './security_headers.ts';
+
+export interface StartServerOptions {
+  /** Whole configuration; default: the project's config file without environment overrides. */
+  config?: ServerConfig;
+  dataDir?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  staticDir?: string;
+  /** Enables /test/* and PUT /api/ads/config. Never on by default. */
+  testControls?: boolean;
+  /** Build the demo catalogue into an unbuilt data folder (default true). */
+  demoCatalogue?: boolean;
+  /** Where the service's few console lines go (default console.log). */
+  log?: (line: string) => void;
+  signal?: AbortSignal;
+}
+
+export interface RunningServer {
+  /** Origin of the service, without a trailing slash. */
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const GLOBAL_BODY_LIMIT = 64 * 1024;
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const base = options.config ?? loadConfig({ env: {} });
+  const config: ServerConfig = {
+    ...base,
+    dataDir: options.dataDir ?? base.dataDir,
+    host: options.host ?? base.host,
+    port: options.port ?? base.port,
+    staticDir: options.staticDir ?? base.staticDir,
+  };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(config.dataDir);
+  let app: FastifyInstance | undefined;
+  try {
+    const filesDir = join(config.dataDir, 'files');
+    await ensureFileFolders(filesDir);
+    if (options.demoCatalogue ?? true) await ensureDemoCatalogue(db, config.dataDir, { signal: options.signal, log });
+    await ensureAdImages(filesDir);
+    options.signal?.throwIfAborted();
+    app = await buildApp({ config, db, filesDir, testControls: options.testControls ?? false, log });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${displayHost(config.host)}:${port}`;
+  if (!existsSync(join(config.staticDir, 'index.html'))) {
+    log(`The app is not built (no ${join(config.staticDir, 'index.html')}): run npm run build. The API is served meanwhile.`);
+  }
+  if (options.testControls) log('Test controls are on: /test/* and PUT /api/ads/config answer.');
+  log(`Quillix is running at ${url}/`);
+  const running = app;
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    dataDir: config.dataDir,
+    close: () => {
+      closed ??= running.close().finally(() => db.close());
+      return closed;
+    },
+  };
+}
+
+interface AppParts {
+  config: ServerConfig;
+  db: SqliteDatabase;
+  filesDir: string;
+  testControls: boolean;
+  log: (line: string) => void;
+}
+
+export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  const { config, db, filesDir, testControls, log } = parts;
+  const headers = securityHeaders(config.firebase !== null);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: GLOBAL_BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: 30_000,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    routerOptions: { maxParamLength: 300 },
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const reason = unsafePathReason(request.raw.url ?? '/');
+    if (reason === null) {
+      done();
+      return;
+    }
+    reply.code(400).send({ error: `path not allowed: ${reason}` });
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(headers);
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 500 || status < 400) {
+      log(`Request failed: ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      reply.code(500).send({ error: 'internal error' });
+      return;
+    }
+    // A refused static path is reported as missing, like any file that is not there.
+    if (status === 403) {
+      reply.code(404).send({ error: 'not found' });
+      return;
+    }
+    reply.code(status).send({ error: clientMessage(error, status) });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/api/') || path === '/api') {
+      reply.code(404).send({ error: `no such endpoint: ${request.method} ${path.slice(0, 200)}` });
+      return;
+    }
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  registerPublicRoutes(app, config);
+  registerCatalogueRoutes(app, new CatalogueStore(db));
+  registerCrashRoutes(app, new CrashReports(db, config.crash.maxStored), config.crash);
+  registerAdsRoutes(app, new HouseAds(config.houseAds, config.links), testControls);
+  if (testControls) registerTestRoutes(app, headers);
+  await registerStaticRoutes(app, config.staticDir, filesDir);
+  return app;
+}
+
+function clientMessage(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'body: too large';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'body: malformed JSON';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'body: empty';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'body: unsupported content type (send application/json)';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'body: content length does not match';
+  }
+  if (error instanceof SyntaxError) return 'body: malformed JSON';
+  if (status === 413) return 'body: too large';
+  if (status === 404) return 'not found';
+  return error.message.slice(0, 200);
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -1,0 +1,162 @@
+// Catalogue documents in SQLite. Callers may rely on:
+// - `query()` answers a validated `CatalogueQuery` with the semantics of the
+//   app's database facility: equality filters, a range on one field, order by
+//   one field (UTF-8 byte order, ties by id ascending), no order = by id,
+//   a strict start-after cursor, a limit; a document whose order field is
+//   missing or null is not part of an ordered query;
+// - an unknown collection or cursor document is a `QueryError`;
+// - every value reaches SQL as a bound parameter; only allow-listed names are
+//   written into the statement text;
+// - `insertDocuments()` stores each document's data exactly as given (JSON).
+import { QueryError, quote, type CatalogueQuery } from './catalogue_query.ts';
+import { COLLECTION_NAME_PATTERN } from './config.ts';
+import type { SqliteDatabase } from './database.ts';
+import type { Statement } from 'better-sqlite3';
+
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export interface DocumentRow {
+  id: string;
+  /** The document's data as stored: JSON text of an object. */
+  data: string;
+}
+
+type SqlValue = string | number | bigint | Buffer | null;
+
+interface BuiltQuery {
+  sql: string;
+  params: SqlValue[];
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+export class CatalogueStore {
+  private readonly statements = new Map<string, Statement>();
+  private readonly collectionExists: Statement<[string], { one: number }>;
+  private readonly cursorRow = new Map<string, Statement<[string, string], { value: SqlValue }>>();
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.collectionExists = db.prepare('SELECT 1 AS one FROM collections WHERE name = ?');
+  }
+
+  /** The documents of one page, in query order. */
+  query(query: CatalogueQuery): DocumentRow[] {
+    const built = this.build(query);
+    return this.statement(built.sql).all(...built.params) as DocumentRow[];
+  }
+
+  /** The page as the HTTP answer's JSON text, without decoding the stored data. */
+  queryJson(query: CatalogueQuery): string {
+    const rows = this.query(query);
+    return `{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
+  }
+
+  /** The detail lines of SQLite's query plan for a query. */
+  explain(query: CatalogueQuery): string[] {
+    const built = this.build(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${built.sql}`).all(...built.params) as { detail: string }[];
+    return rows.map((r) => r.detail);
+  }
+
+  collections(): string[] {
+    return (this.db.prepare('SELECT name FROM collections ORDER BY name').all() as { name: string }[]).map((r) => r.name);
+  }
+
+  /** Inserts or replaces documents in one transaction; their collections come into being. */
+  insertDocuments(docs: Iterable<StoredDocument>): number {
+    const addCollection = this.db.prepare('INSERT OR IGNORE INTO collections (name) VALUES (?)');
+    const upsert = this.db.prepare(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    const seen = new Set<string>();
+    let count = 0;
+    this.db.transaction(() => {
+      for (const doc of docs) {
+        checkDocument(doc);
+        if (!seen.has(doc.collection)) {
+          addCollection.run(doc.collection);
+          seen.add(doc.collection);
+        }
+        upsert.run(doc.collection, doc.id, JSON.stringify(doc.data));
+        count += 1;
+      }
+    })();
+    return count;
+  }
+
+  private build(query: CatalogueQuery): BuiltQuery {
+    if (!this.collectionExists.get(query.collection)) {
+      throw new QueryError(`collection: unknown collection ${quote(query.collection)}`);
+    }
+    const conditions = ['collection = ?'];
+    const params: SqlValue[] = [query.collection];
+    for (const c of query.where) {
+      conditions.push(`"${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
+      params.push(c.value);
+    }
+    const order = query.orderBy;
+    if (order) conditions.push(`"${order.field}" IS NOT NULL`);
+    if (query.startAfter !== null) {
+      const cursor = this.cursorValue(query.collection, query.startAfter, order?.field ?? 'id');
+      if (!order) {
+        conditions.push('id > ?');
+        params.push(query.startAfter);
+      } else if (cursor !== null) {
+        if (order.direction === 'asc') {
+          conditions.push(`("${order.field}", id) > (?, ?)`);
+          params.push(cursor, query.startAfter);
+        } else {
+          conditions.push(`("${order.field}" < ? OR ("${order.field}" = ? AND id > ?))`);
+          params.push(cursor, cursor, query.startAfter);
+        }
+      } else if (order.direction === 'desc') {
+        // A cursor without a value sorts below every value: nothing follows it downwards.
+        conditions.push('0');
+      }
+    }
+    const orderBy = order ? `"${order.field}" ${order.direction === 'asc' ? 'ASC' : 'DESC'}, id ASC` : 'id ASC';
+    params.push(query.limit);
+    return {
+      sql: `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
+      params,
+    };
+  }
+
+  private cursorValue(collection: string, id: string, column: string): SqlValue {
+    let statement = this.cursorRow.get(column);
+    if (!statement) {
+      statement = this.db.prepare(`SELECT "${column}" AS value FROM documents WHERE collection = ? AND id = ?`);
+      this.cursorRow.set(column, statement);
+    }
+    const row = statement.get(collection, id);
+    if (!row) throw new QueryError(`startAfter: no document ${quote(id)} in collection ${quote(collection)}`);
+    return row.value;
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+export function checkDocument(doc: StoredDocument): void {
+  if (typeof doc.collection !== 'string' || !COLLECTION_NAME_PATTERN.test(doc.collection)) {
+    throw new Error(`bad collection name ${quote(doc.collection)}`);
+  }
+  if (typeof doc.id !== 'string' || doc.id === '' || doc.id.length > 256 || doc.id.includes('/')) {
+    throw new Error(`bad document id ${quote(doc.id)}`);
+  }
+  if (typeof doc.data !== 'object' || doc.data === null || Array.isArray(doc.data)) {
+    throw new Error(`document ${quote(doc.id)}: data must be an object`);
+  }
+}

@@ -1,0 +1,81 @@
+// The service's SQLite database, one file in the data folder. Callers may rely on:
+// - `openDatabase(dataDir)` creates the folder, the file and the schema when
+//   missing and returns an open connection (WAL mode); the caller closes it;
+// - one row per catalogue document in `documents`: the document's data as
+//   given (JSON text) plus the eight catalogue fields as indexed generated
+//   columns, so filters and orderings never parse JSON per row;
+// - text is compared with SQLite's BINARY collation, i.e. by UTF-8 bytes.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type SqliteDatabase = Database.Database;
+
+export const DATABASE_FILE = 'quillix.db';
+
+/** The eight text fields of a catalogue document, in their record order. */
+export const CATALOGUE_FIELDS = [
+  'title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'createdAt',
+] as const;
+export type CatalogueField = (typeof CATALOGUE_FIELDS)[number];
+
+/** The collection that always exists, even when empty. */
+export const DEFAULT_COLLECTION = 'fonts';
+
+// A field's column holds the stored value itself: text as text, numbers and
+// booleans as numbers, null or a missing key as NULL, and objects or arrays as
+// a blob of their JSON. SQLite orders numbers before text before blobs, so a
+// text condition never matches a value of another kind and the ordering keeps
+// kinds apart.
+function fieldColumn(field: CatalogueField): string {
+  const path = `'$.${field}'`;
+  return (
+    `"${field}" GENERATED ALWAYS AS (CASE WHEN json_type(data, ${path}) IN ('object', 'array') ` +
+    `THEN CAST(json_extract(data, ${path}) AS BLOB) ELSE json_extract(data, ${path}) END) VIRTUAL`
+  );
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS collections (name TEXT PRIMARY KEY) WITHOUT ROWID;
+INSERT OR IGNORE INTO collections (name) VALUES ('${DEFAULT_COLLECTION}');
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object'),
+  ${CATALOGUE_FIELDS.map(fieldColumn).join(',\n  ')},
+  UNIQUE (collection, id)
+);
+${CATALOGUE_FIELDS.map((f) => `CREATE INDEX IF NOT EXISTS documents_by_${f} ON documents (collection, "${f}", id);`).join('\n')}
+CREATE INDEX IF NOT EXISTS documents_by_category ON documents (collection, "topCategory", "subCategory", id);
+CREATE TABLE IF NOT EXISTS crash_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  message TEXT NOT NULL,
+  stack TEXT,
+  url TEXT,
+  user_agent TEXT
+);
+`;
+
+export function openDatabase(dataDir: string): SqliteDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function readMeta(db: SqliteDatabase, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeMeta(db: SqliteDatabase, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

@@ -1,0 +1,123 @@
+// House ads: creatives about Quillix itself, served for every ad format with a
+// configurable fill rate, failure rate and latency. Callers may rely on:
+// - `decide(format)` draws the outcome of one request: a creative with a new
+//   id, no fill, or a failure, using the format's current behaviour;
+// - `update()` changes the behaviour at run time after validating all of it
+//   (nothing changes when any part is bad).
+import { randomUUID } from 'node:crypto';
+import { adImagePath } from './ad_images.ts';
+import type { AppLinks } from '../src/platform/config.ts';
+import { AD_FORMATS, ConfigError, parseHouseAdBehaviour, type AdFormat, type HouseAdBehaviour } from './config.ts';
+
+export interface HouseAdCreative {
+  id: string;
+  format: AdFormat;
+  headline: string;
+  body: string;
+  imageUrl: string;
+  callToAction: string;
+  advertiser: string;
+  clickUrl: string;
+}
+
+export type AdDecision =
+  | { kind: 'fill'; creative: HouseAdCreative; latencyMs: number }
+  | { kind: 'noFill'; latencyMs: number }
+  | { kind: 'failure'; latencyMs: number };
+
+interface CreativeText {
+  headline: string;
+  body: string;
+  callToAction: string;
+  link: keyof AppLinks;
+}
+
+const CREATIVES: readonly CreativeText[] = [
+  {
+    headline: 'Quillix: free fonts in your pocket',
+    body: 'Browse free fonts, try them on your own words and keep the ones you love.',
+    callToAction: 'Learn how',
+    link: 'howToUse',
+  },
+  {
+    headline: 'Enjoying Quillix?',
+    body: 'Tell other font lovers about it: a rating takes a moment and helps a lot.',
+    callToAction: 'Rate Quillix',
+    link: 'rateUs',
+  },
+  {
+    headline: 'Your fonts, your phone',
+    body: 'Save any font’s archive to your Downloads, unpack it and share the files.',
+    callToAction: 'See how',
+    link: 'howToUse',
+  },
+];
+
+const FALLBACK_CLICK_URL = 'https://quillix.app/';
+
+export class HouseAds {
+  private behaviour: Record<AdFormat, HouseAdBehaviour>;
+  private served = 0;
+
+  constructor(
+    initial: Record<AdFormat, HouseAdBehaviour>,
+    private readonly links: AppLinks,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.behaviour = cloneBehaviour(initial);
+  }
+
+  current(): Record<AdFormat, HouseAdBehaviour> {
+    return cloneBehaviour(this.behaviour);
+  }
+
+  /** Applies a partial change `{ <format>: { fill?, failure?, latencyMs? } }`; throws ConfigError on bad input. */
+  update(change: unknown): Record<AdFormat, HouseAdBehaviour> {
+    if (typeof change !== 'object' || change === null || Array.isArray(change)) {
+      throw new ConfigError('ad config: must be an object keyed by ad format');
+    }
+    const next = cloneBehaviour(this.behaviour);
+    for (const [key, value] of Object.entries(change as Record<string, unknown>)) {
+      if (!isAdFormat(key)) throw new ConfigError(`ad config: unknown ad format "${key.slice(0, 40)}"`);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new ConfigError(`ad config: ${key} must be an object`);
+      }
+      next[key] = parseHouseAdBehaviour({ ...next[key], ...(value as Record<string, unknown>) }, key);
+    }
+    this.behaviour = next;
+    return this.current();
+  }
+
+  decide(format: AdFormat): AdDecision {
+    const { fill, failure, latencyMs } = this.behaviour[format];
+    if (failure > 0 && this.random() < failure) return { kind: 'failure', latencyMs };
+    if (fill < 1 && this.random() >= fill) return { kind: 'noFill', latencyMs };
+    const text = CREATIVES[this.served % CREATIVES.length];
+    this.served += 1;
+    const link = this.links[text.link];
+    return {
+      kind: 'fill',
+      latencyMs,
+      creative: {
+        id: `${format}-${randomUUID()}`,
+        format,
+        headline: text.headline,
+        body: text.body,
+        imageUrl: adImagePath(format),
+        callToAction: text.callToAction,
+        advertiser: 'Quillix',
+        clickUrl: link.startsWith('https://') ? link : FALLBACK_CLICK_URL,
+      },
+    };
+  }
+}
+
+export function isAdFormat(value: string): value is AdFormat {
+  return (AD_FORMATS as readonly string[]).includes(value);
+}
+
+function cloneBehaviour(source: Record<AdFormat, HouseAdBehaviour>): Record<AdFormat, HouseAdBehaviour> {
+  const copy = {} as Record<AdFormat, HouseAdBehaviour>;
+  for (const format of AD_FORMATS) copy[format] = { ...source[format] };
+  return copy;
+}

@@ -1,0 +1,56 @@
+// GET /api/ads/:format: a house ad, no fill (204) or a failure (503), after the
+// format's latency. PUT /api/ads/config changes the behaviour, only when the
+// service runs with test controls.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { setTimeout as delay } from 'node:timers/promises';
+import { AD_FORMATS, ConfigError } from '../config.ts';
+import { isAdFormat, type HouseAds } from '../house_ads.ts';
+
+const UNIT_PATTERN = /^[A-Za-z0-9._:/~-]{1,128}$/;
+
+export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testControls: boolean): void {
+  app.get('/api/ads/:format', async (request, reply) => {
+    const { format } = request.params as { format: string };
+    if (!isAdFormat(format)) {
+      return reply.code(400).send({
+        error: `format: unknown ad format ${JSON.stringify(format.slice(0, 40))} (allowed: ${AD_FORMATS.join(' ')})`,
+      });
+    }
+    const { unit } = request.query as { unit?: unknown };
+    if (unit !== undefined && (typeof unit !== 'string' || !UNIT_PATTERN.test(unit))) {
+      return reply.code(400).send({ error: 'unit: must be an ad unit identifier' });
+    }
+    const decision = ads.decide(format);
+    if (decision.latencyMs > 0) await waitUnlessGone(decision.latencyMs, reply);
+    if (decision.kind === 'failure') return reply.code(503).send({ error: `house ad request failed (${format})` });
+    if (decision.kind === 'noFill') return reply.code(204).send();
+    return reply.send(decision.creative);
+  });
+
+  if (!testControls) return;
+  app.put('/api/ads/config', (request, reply) => {
+    try {
+      reply.send(ads.update(request.body));
+    } catch (error) {
+      if (error instanceof ConfigError) {
+        reply.code(400).send({ error: error.message });
+        return;
+      }
+      throw error;
+    }
+  });
+}
+
+/** Waits `ms`, or less when the client goes away first. */
+async function waitUnlessGone(ms: number, reply: FastifyReply): Promise<void> {
+  const gone = new AbortController();
+  const onClose = () => gone.abort();
+  reply.raw.once('close', onClose);
+  try {
+    await delay(ms, undefined, { signal: gone.signal });
+  } catch {
+    // The client left: the answer goes nowhere, but the handler still ends normally.
+  } finally {
+    reply.raw.off('close', onClose);
+  }
+}

@@ -1,0 +1,22 @@
+// POST /api/catalogue/query: one page of a catalogue collection.
+import type { FastifyInstance } from 'fastify';
+import { parseCatalogueQuery, QueryError } from '../catalogue_query.ts';
+import type { CatalogueStore } from '../catalogue_store.ts';
+
+export const QUERY_BODY_LIMIT = 16 * 1024;
+
+export function registerCatalogueRoutes(app: FastifyInstance, store: CatalogueStore): void {
+  app.post('/api/catalogue/query', { bodyLimit: QUERY_BODY_LIMIT }, (request, reply) => {
+    let json: string;
+    try {
+      json = store.queryJson(parseCatalogueQuery(request.body));
+    } catch (error) {
+      if (error instanceof QueryError) {
+        reply.code(400).send({ error: error.message });
+        return;
+      }
+      throw error;
+    }
+    reply.type('application/json; charset=utf-8').send(json);
+  });
+}
