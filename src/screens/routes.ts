@@ -15,3 +15,11 @@ export interface PreviewOptions {
 export function openPreview(_navigator: AppNavigator, _entry: FontInfo, _options: PreviewOptions): void {
   // The preview screen arrives with the preview feature.
 }
+
+export function openTermsOfUse(navigator: AppNavigator): void {
+  void navigator.push(import('./terms_of_use_screen.ts').then((m) => new m.TermsOfUseScreen()));
+}
+
+export function openDcma(navigator: AppNavigator): void {
+  void navigator.push(import('./dcma_screen.ts').then((m) => new m.DCMAScreen()));
+}
