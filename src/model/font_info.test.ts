@@ -63,7 +63,8 @@ describe('JSON form', () => {
   });
 
   it('reads members in another order and with extra members to the same entry', () => {
-    const text = JSON.stringify({ extra: 1, createdAt: full.createdAt, ...full, title: full.title });
+    const reversed = Object.fromEntries(Object.entries(full).reverse());
+    const text = JSON.stringify({ extra: 1, ...reversed, more: [1, 2] });
     expect(FontInfoSerialization.toJson(FontInfoSerialization.decode(text))).toEqual(full);
   });
 

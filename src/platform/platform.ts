@@ -5,6 +5,7 @@ import type { Ads } from './ads.ts';
 import type { AppConfig } from './config.ts';
 import type { CrashReporter } from './crash_reporting.ts';
 import type { CatalogueDatabase } from './database.ts';
+import type { FilePicker } from './file_picker.ts';
 import type { FileSystem } from './files.ts';
 import type { FirebaseCore } from './firebase_core.ts';
 import type { FontRegistry } from './font_registry.ts';
@@ -16,7 +17,9 @@ import type { PerformanceMonitoring } from './performance.ts';
 import type { Permissions } from './permissions.ts';
 import type { PreferencesOpener } from './preferences.ts';
 import type { RemoteSettings } from './remote_settings.ts';
+import type { ShareSheet } from './share_sheet.ts';
 import type { Toasts } from './toasts.ts';
+import type { UrlLauncher } from './url_launcher.ts';
 
 export interface Platform {
   config: AppConfig;
@@ -34,6 +37,9 @@ export interface Platform {
   preferences: PreferencesOpener;
   permissions: Permissions;
   toasts: Toasts;
+  urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
+  filePicker: FilePicker;
   ads: Ads;
 }
 

@@ -1,0 +1,78 @@
+// Chooses the adapters of every facility, in one place. Without a Firebase web config
+// the embedded service is the backend; with one, the catalogue, the remote settings and
+// performance collection go through the Firebase SDK, whose modules are loaded only then.
+import { HouseAds } from './ads.ts';
+import type { AppConfig } from './config.ts';
+import { ServiceCrashReporter } from './crash_reporting.ts';
+import type { CatalogueDatabase } from './database.ts';
+import { HttpDatabase, LocalStorageStore } from './database_http.ts';
+import { BrowserFilePicker } from './file_picker.ts';
+import { OpfsFileSystem } from './files_opfs.ts';
+import { EmbeddedFirebaseCore, SdkFirebaseCore, type FirebaseCore } from './firebase_core.ts';
+import { BrowserFontRegistry } from './font_registry.ts';
+import { FetchHttpDownloader } from './http_download.ts';
+import { FilesMediaStore, browserDownloadHandOff } from './media_store.ts';
+import { BrowserOrientation } from './orientation.ts';
+import { FixedPathProvider } from './paths.ts';
+import { FirebasePerformance, NoopPerformance, type PerformanceMonitoring } from './performance.ts';
+import { BrowserPermissions } from './permissions.ts';
+import type { Platform } from './platform.ts';
+import { LocalStoragePreferencesOpener } from './preferences.ts';
+import { HttpRemoteSettings, type RemoteSettings } from './remote_settings.ts';
+import { BrowserShareSheet } from './share_sheet.ts';
+import { DomToasts } from './toasts.ts';
+import { BrowserUrlLauncher } from './url_launcher.ts';
+
+interface Backend {
+  firebase: FirebaseCore;
+  database: CatalogueDatabase;
+  remoteSettings: RemoteSettings;
+  performance: PerformanceMonitoring;
+}
+
+async function firebaseBackend(config: NonNullable<AppConfig['firebase']>): Promise<Backend> {
+  const [{ FirestoreDatabase }, { FirebaseRemoteSettings }] = await Promise.all([
+    import('./database_firestore.ts'),
+    import('./remote_settings_firebase.ts'),
+  ]);
+  const core = new SdkFirebaseCore(config);
+  const app = () => core.requireApp();
+  return {
+    firebase: core,
+    database: new FirestoreDatabase({ app }),
+    remoteSettings: new FirebaseRemoteSettings({ app }),
+    performance: new FirebasePerformance(core),
+  };
+}
+
+function embeddedBackend(): Backend {
+  return {
+    firebase: new EmbeddedFirebaseCore(),
+    database: new HttpDatabase({ store: new LocalStorageStore() }),
+    remoteSettings: new HttpRemoteSettings(),
+    performance: new NoopPerformance(),
+  };
+}
+
+export async function createPlatform(config: AppConfig): Promise<Platform> {
+  const backend = config.firebase ? await firebaseBackend(config.firebase) : embeddedBackend();
+  const files = new OpfsFileSystem();
+  return {
+    config,
+    ...backend,
+    crash: new ServiceCrashReporter(),
+    files,
+    paths: new FixedPathProvider(),
+    downloader: new FetchHttpDownloader(files),
+    mediaStore: new FilesMediaStore(files, { handOff: browserDownloadHandOff() }),
+    fonts: new BrowserFontRegistry(),
+    orientation: new BrowserOrientation(),
+    preferences: new LocalStoragePreferencesOpener(),
+    permissions: new BrowserPermissions(),
+    toasts: new DomToasts(),
+    urlLauncher: new BrowserUrlLauncher(),
+    shareSheet: new BrowserShareSheet(files),
+    filePicker: new BrowserFilePicker(files),
+    ads: new HouseAds(),
+  };
+}
