@@ -1,0 +1,418 @@
+// The catalogue model: reads the three remote settings, loads the catalogue ten
+// documents at a time (whole, by top category, by subcategory), searches titles by
+// their beginning, holds the category taxonomy, and places native ad slots between the
+// fonts of the main list.
+//
+// Overlapping requests: a main-list page is dropped when a newer first-page or filtered
+// fetch, or `resetFilters`, began after it (a next page also when its list was replaced
+// or its cursor moved meanwhile); a search page is dropped when a newer search, an
+// empty query or `resetFilters` came after it. The busy flags belong to the newest
+// request that set them: only that request clears them, both at once, when it ends.
+import { FontInfo, FontType } from '../model/font_info.ts';
+import { defaultAdRequest, emptyAdView, type Ads, type NativeAd } from '../platform/ads.ts';
+import type { CatalogueDatabase, DocumentSnapshot, QueryResult, WhereCondition } from '../platform/database.ts';
+import { platform } from '../platform/platform.ts';
+import type { RemoteSettings } from '../platform/remote_settings.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+export interface FirestoreProviderDeps {
+  database: CatalogueDatabase;
+  remoteSettings: RemoteSettings;
+  ads: Ads;
+  nativeAdUnitId: string;
+}
+
+export const PAGE_SIZE = 10;
+
+export const TOP_CATEGORIES: readonly string[] = [
+  'Basic', 'Bitmap', 'Dingbats', 'Fancy', 'Foreign look', 'Gothic', 'Holiday', 'Script', 'Techno',
+];
+
+const BITMAP_SIZES = [...Array.from({ length: 27 }, (_, i) => i + 3), 32, 33, 35].map((px) => `${px} px`);
+
+export const SUB_CATEGORIES: Readonly<Record<string, readonly string[]>> = {
+  Basic: ['Sans serif', 'Serif', 'Various', 'Fixed width'],
+  Bitmap: [...BITMAP_SIZES, '.fon'],
+  Dingbats: [
+    'Various', 'Logos', 'Shapes', 'Bar Code', 'TV, Movie', 'Animals', 'Sport', 'Nature', 'Sexy', 'Ancient', 'Asian',
+    'Music', 'Games', 'Fantastic', 'Kids', 'Horror', 'Runes, Elvish', 'Heads', 'Alien', 'Esoteric', 'Army',
+  ],
+  Fancy: [
+    'Distorted', 'Decorative', 'Cartoon', 'Retro', 'Horror', 'Destroy', 'Comic', 'Various', 'Old School', 'Eroded',
+    'Groovy', 'Typewriter', 'Western', 'Initials', 'Fire, Ice', 'Stencil, Army', 'Curly', 'Grid',
+  ],
+  'Foreign look': ['Chinese, Jpn', 'Arabic', 'Various', 'Russian', 'Roman, Greek', 'Mexican'],
+  Gothic: ['Modern', 'Medieval', 'Various', 'Celtic', 'Initials'],
+  Holiday: ['Valentine', 'Christmas', 'Various', 'Halloween', 'Easter'],
+  Script: ['Brush', 'Various', 'Calligraphy', 'Handwritten', 'Old School', 'Trash', 'Graffiti', 'School'],
+  Techno: ['Various', 'Sci-fi', 'Square', 'LCD'],
+};
+
+export const REMOTE_DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' } as const;
+
+/** The query behind the main list: its next page continues it after `lastDocument`. */
+interface MainListQuery {
+  where: WhereCondition[];
+  orderBy?: string;
+}
+
+const WHOLE_CATALOGUE: MainListQuery = { where: [], orderBy: 'createdAt' };
+
+export class FirestoreProvider extends ChangeNotifier {
+  /** The catalogue database every query goes to. */
+  readonly firestore: CatalogueDatabase;
+  /** Source of the remote settings. */
+  readonly remoteConfig: RemoteSettings;
+  /** Ad unit of every native ad request. */
+  nativeAdUnitId: string;
+
+  /** A first-page, filtered or new-search fetch is under way. */
+  isLoading = false;
+  /** A next page (main list or search) is under way. */
+  isNextPage = false;
+  /** Paging cursor of the main list: the last document of its last page; null at the end. */
+  lastDocument: DocumentSnapshot | null = null;
+  /** Paging cursor of the search. */
+  lastSearchDocument: DocumentSnapshot | null = null;
+  /** Fonts the ad slot placement has counted. */
+  fontCounter = 0;
+  /** The main list: fonts and ad slots. A new array whenever it changes length. */
+  fonts: FontInfo[] = [];
+  /** The search list; a new array whenever it changes. */
+  searchResults: FontInfo[] = [];
+  /** Written by the Home screen before it asks for a filtered page. */
+  selectedTopCategory: string | null = null;
+  selectedSubCategory: string | null = null;
+  readonly topCategories: readonly string[] = TOP_CATEGORIES;
+  readonly subCategories: Readonly<Record<string, readonly string[]>> = SUB_CATEGORIES;
+  nativeAdEnabled = false;
+  nativeAdInterval = 12;
+  collectionName = 'fonts';
+
+  private readonly _ads: Ads;
+  private _mainQuery: MainListQuery = WHOLE_CATALOGUE;
+  /** Bumped when a first-page or filtered fetch begins, and by `resetFilters`. */
+  private _mainRequest = 0;
+  /** Bumped whenever `fonts` is replaced (not when appended to). */
+  private _mainEpoch = 0;
+  /** Bumped by every new search, empty query and `resetFilters`. */
+  private _search = 0;
+  /** The newest request that set the busy flags. */
+  private _flagsOwner = 0;
+  private readonly _slotAds = new WeakMap<FontInfo, NativeAd>();
+
+  constructor(deps: Partial<FirestoreProviderDeps> = {}) {
+    super();
+    this.firestore = deps.database ?? platform().database;
+    this.remoteConfig = deps.remoteSettings ?? platform().remoteSettings;
+    this._ads = deps.ads ?? platform().ads;
+    this.nativeAdUnitId = deps.nativeAdUnitId ?? platform().config.adUnits.native;
+  }
+
+  // ---- remote settings ----------------------------------------------------------------
+
+  async intiRemoteConfig(): Promise<void> {
+    try {
+      await this.remoteConfig.setDefaults({ ...REMOTE_DEFAULTS });
+      await this.remoteConfig.setConfigSettings({ fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: 1_000 });
+      await this.remoteConfig.fetchAndActivate();
+      await this.isNativeAdEnabled();
+      await this.nativeAdIndex();
+      await this.getCollection();
+    } catch (error) {
+      console.log('Error while fetching remote config: ' + String(error));
+    }
+  }
+
+  async isNativeAdEnabled(): Promise<void> {
+    this.nativeAdEnabled = this.remoteConfig.getBool('native_ad');
+    console.log('Enable Native Ad: ' + String(this.nativeAdEnabled));
+    this.notifyListeners();
+  }
+
+  async nativeAdIndex(): Promise<void> {
+    this.nativeAdInterval = this.remoteConfig.getInt('native_ad_index');
+    this.notifyListeners();
+  }
+
+  async getCollection(): Promise<void> {
+    this.collectionName = this.remoteConfig.getString('collection');
+    console.log('Collection: ' + this.collectionName);
+    this.notifyListeners();
+  }
+
+  // ---- main list ----------------------------------------------------------------------
+
+  fetchInitialFonts(): Promise<void> {
+    return this._fetchFirstPage(WHOLE_CATALOGUE, 'Error fetching initial fonts: ');
+  }
+
+  fetchFontsByTopCategory(topCategory: string): Promise<void> {
+    return this._fetchFirstPage(
+      { where: [{ field: 'topCategory', op: '==', value: topCategory }] },
+      'Error fetching fonts by top category: ',
+    );
+  }
+
+  fetchFontsBySubCategory(subCategory: string, topCategory: string): Promise<void> {
+    return this._fetchFirstPage(
+      {
+        where: [
+          { field: 'topCategory', op: '==', value: topCategory },
+          { field: 'subCategory', op: '==', value: subCategory },
+        ],
+      },
+      'Error fetching fonts by subcategory: ',
+    );
+  }
+
+  /** The next page of the query behind the main list, appended to it. */
+  async fetchMoreFonts(): Promise<void> {
+    const cursor = this.lastDocument;
+    if (!cursor || this.isNextPage) return;
+    const request = this._mainRequest;
+    const epoch = this._mainEpoch;
+    const query = this._mainQuery;
+    const flags = this._takeFlags();
+    this.isNextPage = true;
+    this.notifyListeners();
+    let changed = false;
+    try {
+      const result = await this._query(query, cursor);
+      if (request !== this._mainRequest || epoch !== this._mainEpoch || this.lastDocument !== cursor) return;
+      const page = toEntries(result);
+      this.lastDocument = lastOf(result);
+      changed = true;
+      this._insertAdPlaceholders(page);
+      this.fonts = [...this.fonts, ...page];
+      await this._loadNativeAdBetweenList();
+    } catch (error) {
+      console.log('Error fetching more fonts: ' + String(error));
+    } finally {
+      if (this._releaseFlags(flags) || changed) this.notifyListeners();
+    }
+  }
+
+  /** Clears selection, lists, cursors and counter; fetches nothing. */
+  resetFilters(): void {
+    this.selectedTopCategory = null;
+    this.selectedSubCategory = null;
+    this.fonts = [];
+    this.searchResults = [];
+    this.lastDocument = null;
+    this.lastSearchDocument = null;
+    this.fontCounter = 0;
+    this._mainQuery = WHOLE_CATALOGUE;
+    this._mainRequest++;
+    this._mainEpoch++;
+    this._search++;
+    this.notifyListeners();
+  }
+
+  private async _fetchFirstPage(query: MainListQuery, failurePrefix: string): Promise<void> {
+    const request = ++this._mainRequest;
+    const flags = this._takeFlags();
+    this.isLoading = true;
+    this.notifyListeners();
+    let changed = false;
+    try {
+      const result = await this._query(query, null);
+      if (request !== this._mainRequest) return;
+      const page = toEntries(result);
+      this.lastDocument = lastOf(result);
+      this._mainQuery = query;
+      changed = true;
+      this._insertAdPlaceholders(page);
+      this._replaceFonts(page);
+      await this._loadNativeAdBetweenList();
+    } catch (error) {
+      console.log(failurePrefix + String(error));
+      if (request === this._mainRequest) {
+        this._replaceFonts([]);
+        changed = true;
+      }
+    } finally {
+      if (this._releaseFlags(flags) || changed) this.notifyListeners();
+    }
+  }
+
+  private _query(query: MainListQuery, startAfter: DocumentSnapshot | null): Promise<QueryResult> {
+    return this.firestore.query({
+      collection: this.collectionName,
+      where: query.where,
+      ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
+      startAfter,
+      limit: PAGE_SIZE,
+    });
+  }
+
+  private _replaceFonts(list: FontInfo[]): void {
+    this.fonts = list;
+    this._mainEpoch++;
+  }
+
+  // ---- search -------------------------------------------------------------------------
+
+  /** A new search for `query`, or with `isNextPage` the next page of the search for it. */
+  async searchFonts(query: string, isNextPage = false): Promise<void> {
+    if (query === '') {
+      this.searchResults = [];
+      this.lastSearchDocument = null;
+      this._search++;
+      return;
+    }
+    if (!isNextPage) {
+      this.searchResults = [];
+      this.lastSearchDocument = null;
+      this.fontCounter = 0;
+      this._search++;
+    }
+    const search = this._search;
+    const cursor = this.lastSearchDocument;
+    const flags = this._takeFlags();
+    this.isLoading = !isNextPage;
+    this.isNextPage = isNextPage;
+    this.notifyListeners();
+    let changed = false;
+    try {
+      const prefix = query.charAt(0).toUpperCase() + query.slice(1);
+      const result = await this.firestore.query({
+        collection: this.collectionName,
+        where: [
+          { field: 'title', op: '>=', value: prefix },
+          { field: 'title', op: '<=', value: prefix + '\uF8FF' },
+        ],
+        orderBy: 'title',
+        startAfter: cursor,
+        limit: PAGE_SIZE,
+      });
+      if (search !== this._search || this.lastSearchDocument !== cursor) return;
+      if (result.docs.length > 0) {
+        // The cursor moves first: a page that fails conversion is skipped by the next request.
+        this.lastSearchDocument = lastOf(result);
+        changed = true;
+        const page = toEntries(result);
+        this.searchResults = [...this.searchResults, ...page];
+      }
+    } catch (error) {
+      console.log('Error searching fonts with pagination: ' + String(error));
+    } finally {
+      if (this._releaseFlags(flags) || changed) this.notifyListeners();
+    }
+  }
+
+  // ---- busy flags ---------------------------------------------------------------------
+
+  private _takeFlags(): number {
+    return ++this._flagsOwner;
+  }
+
+  /** Clears both flags when `owner` is still the newest request that set them. */
+  private _releaseFlags(owner: number): boolean {
+    if (owner !== this._flagsOwner) return false;
+    this.isLoading = false;
+    this.isNextPage = false;
+    return true;
+  }
+
+  // ---- native ad slots ----------------------------------------------------------------
+
+  /** Inserts a slot after every `nativeAdInterval`-th font counted, in place. */
+  _insertAdPlaceholders(page: FontInfo[]): void {
+    if (!this.nativeAdEnabled) return;
+    let i = 0;
+    while (i < page.length) {
+      if (page[i].type !== FontType.font) {
+        i += 1;
+        continue;
+      }
+      this.fontCounter += 1;
+      if (this.nativeAdInterval === 0) {
+        throw new RangeError('The native ad interval is 0, so no ad slot position can be computed.');
+      }
+      if (this.fontCounter % this.nativeAdInterval === 0) {
+        page.splice(i + 1, 0, FontInfo.slot());
+        i += 2;
+      } else {
+        i += 1;
+      }
+    }
+  }
+
+  /** Requests an ad, one after another, for every slot of `fonts` still loading. */
+  async _loadNativeAdBetweenList(): Promise<void> {
+    if (!this.nativeAdEnabled) return;
+    const list = this.fonts;
+    const epoch = this._mainEpoch;
+    for (let i = 0; i < list.length; i++) {
+      // Once the list is replaced, the new list's own fetch requests its slots.
+      if (epoch !== this._mainEpoch) return;
+      if (list[i].type === FontType.loadingAd) await this._loadNativeAd(i);
+    }
+  }
+
+  /** Requests an ad for the loading slot at `index` of `fonts`; ends when the request was answered. */
+  async _loadNativeAd(index: number): Promise<void> {
+    if (!this.nativeAdEnabled) return;
+    const list = this.fonts;
+    const slot = Number.isInteger(index) ? list[index] : undefined;
+    if (!slot || slot.type !== FontType.loadingAd) return;
+    let ad: NativeAd | null = null;
+    try {
+      ad = this._ads.createNativeAd({
+        adUnitId: this.nativeAdUnitId,
+        factoryId: 'adFactory',
+        templateStyle: { templateType: 'medium' },
+        request: defaultAdRequest(),
+        listener: {
+          onAdLoaded: (loaded) => this._onSlotLoaded(slot, loaded),
+          onAdFailedToLoad: (failed, error) => {
+            console.log(`Native Ad failed to load at index ${index}: ${String(error)}`);
+            failed.dispose();
+            this._markAdAsFailed(index, list);
+          },
+          onAdImpression: () => console.log(`Native ad impression at index ${index}`),
+        },
+      });
+      await ad.load();
+    } catch (error) {
+      console.log(`Error while loading native ad at index ${index}: ${String(error)}`);
+      ad?.dispose();
+      this._markAdAsFailed(index, list);
+    }
+  }
+
+  /** Turns the slot at `index` of `list` (the list the request was made for) into a failed slot. */
+  _markAdAsFailed(index: number, list: FontInfo[] = this.fonts): void {
+    const slot = list[index];
+    if (!slot || slot.type === FontType.font) return;
+    this._releaseSlotAd(slot, null);
+    slot.type = FontType.failedToLoadAd;
+    slot.adView = emptyAdView();
+    this.notifyListeners();
+  }
+
+  private _onSlotLoaded(slot: FontInfo, ad: NativeAd): void {
+    const view = ad.view();
+    this._releaseSlotAd(slot, ad);
+    this._slotAds.set(slot, ad);
+    slot.type = FontType.loadedAd;
+    slot.adView = view;
+    this.notifyListeners();
+  }
+
+  /** Disposes the ad a slot showed so far, unless it is `keep`: a later answer decides the slot. */
+  private _releaseSlotAd(slot: FontInfo, keep: NativeAd | null): void {
+    const previous = this._slotAds.get(slot);
+    if (previous && previous !== keep) previous.dispose();
+    this._slotAds.delete(slot);
+  }
+}
+
+function toEntries(result: QueryResult): FontInfo[] {
+  return result.docs.map((doc) => FontInfo.fromFirestore(doc.data()));
+}
+
+function lastOf(result: QueryResult): DocumentSnapshot | null {
+  return result.docs.length > 0 ? result.docs[result.docs.length - 1] : null;
+}
