@@ -1,0 +1,237 @@
+// The model behind the preview screens: fetches a font's archive, keeps a copy of it in
+// the "Quillix/temp" folder, writes out the first TrueType or OpenType file it holds and
+// registers that file with the renderer, so that the typed text can be drawn in the font.
+// It also holds how the preview text is drawn: the text (its controller), size and colour.
+//
+// One instance serves every preview screen, so a screen calls `clearFont` when it is left.
+// Overlaps: a fetch asked for while one runs is not started; `clearFont` abandons the
+// running fetch (its download is aborted, its result dropped, its toasts not shown), and
+// a fetch started after that waits until the abandoned one has let go of the files.
+import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
+import type { FontRegistry } from '../platform/font_registry.ts';
+import type { HttpDownloader } from '../platform/http_download.ts';
+import type { MediaStore } from '../platform/media_store.ts';
+import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
+import { platform } from '../platform/platform.ts';
+import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
+import { showToast } from '../utils.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { TextEditingController } from './text_editing_controller.ts';
+
+/** The temp folder relative to the public Downloads folder, for the media store. */
+export const TEMP_RELATIVE_FOLDER = 'Quillix/temp';
+
+export const MIN_FONT_SIZE = 30;
+export const MAX_FONT_SIZE = 100;
+export const DEFAULT_FONT_SIZE = 30;
+/** Colours are 0xAARRGGBB numbers. */
+export const OPAQUE_BLACK = 0xff000000;
+
+export interface PreviewFacilities {
+  paths: PathProvider;
+  downloader: HttpDownloader;
+  mediaStore: MediaStore;
+  files: FileSystem;
+  fonts: FontRegistry;
+  /** Largest size the chosen archive entry may inflate to. */
+  zipEntryLimitBytes: number;
+}
+
+/** The text of a failure for a console line. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+export class PreviewProvider extends ChangeNotifier {
+  /** The family of the loaded font (the font file's full path); null when none is loaded. */
+  fontFamily: string | null = null;
+  /** Size of the preview text in logical pixels, from 30 to 100. */
+  fontSize = DEFAULT_FONT_SIZE;
+  /** The typed text; the preview text is its current text. */
+  readonly textController = new TextEditingController();
+  /** Colour of the preview text, 0xAARRGGBB. */
+  textColor: number = OPAQUE_BLACK;
+  /** True while a fetch runs. */
+  isLoading = false;
+
+  private readonly _facilities: PreviewFacilities;
+  /** The running fetch's abort controller; aborting it abandons the fetch. */
+  private _current: AbortController | null = null;
+  /** Settles when the last fetch started has finished, abandoned or not. */
+  private _last: Promise<void> = Promise.resolve();
+
+  constructor(facilities: Partial<PreviewFacilities> = {}) {
+    super();
+    // What is not handed in comes from the platform of the run.
+    this._facilities = {
+      paths: facilities.paths ?? platform().paths,
+      downloader: facilities.downloader ?? platform().downloader,
+      mediaStore: facilities.mediaStore ?? platform().mediaStore,
+      files: facilities.files ?? platform().files,
+      fonts: facilities.fonts ?? platform().fonts,
+      zipEntryLimitBytes: facilities.zipEntryLimitBytes ?? platform().config.zipEntryLimitBytes,
+    };
+  }
+
+  /**
+   * Fetches the archive at `downloadLink` as `fileName`, stores it in the temp folder and
+   * loads its first font file. Reports by toasts; never rejects. While another fetch
+   * runs, nothing is started and the call resolves at once.
+   */
+  downloadExtractAndroid(downloadLink: string, fileName: string): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    const controller = new AbortController();
+    this._current = controller;
+    const previous = this._last;
+    const run = this._fetch(downloadLink, fileName, controller.signal, previous);
+    this._last = run;
+    return run;
+  }
+
+  private async _fetch(downloadLink: string, fileName: string, signal: AbortSignal, previous: Promise<void>): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    // An abandoned fetch may still be writing the same files: let it finish first.
+    await previous;
+    const abandoned = () => signal.aborted;
+    try {
+      signal.throwIfAborted();
+      const folder = await this._facilities.paths.getPrivateDownloadsDirectory();
+      if (folder === null) throw new Error('The private downloads folder is not available.');
+      const privateCopy = joinPath(folder, fileName);
+      const readBack = joinPath(TEMP_FOLDER, fileName);
+      signal.throwIfAborted();
+      await this._facilities.downloader.download(downloadLink, privateCopy, { signal });
+      signal.throwIfAborted();
+      await this._facilities.mediaStore.saveFile(privateCopy, TEMP_RELATIVE_FOLDER);
+      signal.throwIfAborted();
+      const fontFile = await this.extractAndPickFontFileAndroid(readBack, signal);
+      if (abandoned()) return;
+      if (fontFile === null) {
+        showToast('No font file found in the archive.');
+      } else {
+        await this.loadFont(fontFile, signal);
+        showToast('Font file extracted!');
+        this.notifyListeners();
+      }
+    } catch (error) {
+      if (abandoned()) return;
+      console.log(errorText(error));
+      showToast('Error during download and extract.');
+    } finally {
+      if (!abandoned()) {
+        this._current = null;
+        this.isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * Writes the first regular file of the archive at `archivePath` whose base name ends
+   * with ".otf" or ".ttf" (in any letter case) into the temp folder under its base name.
+   * Gives the written file's path, or null when there is none or anything failed.
+   */
+  async extractAndPickFontFileAndroid(archivePath: string, signal?: AbortSignal): Promise<string | null> {
+    const { files } = this._facilities;
+    try {
+      const bytes = await files.readFile(archivePath);
+      const archive = ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
+
+      const temp = await files.stat(TEMP_FOLDER);
+      if (temp) {
+        const isFolder = temp.type === 'directory' || (temp.type === 'link' && temp.targetType === 'directory');
+        if (!isFolder) throw new Error(`${TEMP_FOLDER} exists and is not a directory.`);
+      } else {
+        await files.mkdirs(TEMP_FOLDER);
+        console.log('Created destination directory: ' + TEMP_FOLDER);
+      }
+
+      let chosen: ZipEntry | null = null;
+      let chosenBase = '';
+      for (const entry of archive.entries) {
+        if (!entry.isFile) continue;
+        const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+        const lower = base.toLowerCase();
+        if (lower.endsWith('.otf') || lower.endsWith('.ttf')) {
+          chosen = entry;
+          chosenBase = base;
+          break;
+        }
+      }
+      if (chosen === null) {
+        console.log('No font file found in the archive.');
+        return null;
+      }
+
+      // The base name comes from the archive: joinPath refuses one that is not a single
+      // component (a NUL, say), so the file lands in the temp folder and nowhere else.
+      const target = joinPath(TEMP_FOLDER, chosenBase);
+      console.log('Processing font file: ' + target);
+      const existing = await files.stat(target);
+      if (existing?.type === 'directory') {
+        await files.delete(target, { recursive: true });
+        console.log('Deleted existing directory at: ' + target);
+      } else if (existing) {
+        console.log('File already exists at: ' + target + '. Overwriting.');
+      }
+
+      const content = await chosen.read(signal);
+      const parent = parentPath(target);
+      if (parent !== null) await files.mkdirs(parent);
+      await files.writeFile(target, content, { signal });
+      console.log('Successfully wrote font file: ' + target);
+      console.log('Font file extracted at: ' + target);
+      return target;
+    } catch (error) {
+      console.log('Error extracting file: ' + errorText(error));
+      console.log('Stacktrace: ' + (error instanceof Error ? (error.stack ?? '') : ''));
+      return null;
+    }
+  }
+
+  /**
+   * Registers the font file at `fontPath` under its full path as the family and sets
+   * `fontFamily`. Failures reach the caller; an abort before the family is set leaves it.
+   */
+  async loadFont(fontPath: string, signal?: AbortSignal): Promise<void> {
+    const bytes = await this._facilities.files.readFile(fontPath);
+    await this._facilities.fonts.register(fontPath, bytes);
+    signal?.throwIfAborted();
+    this.fontFamily = fontPath;
+    this.notifyListeners();
+  }
+
+  /** Stores `size` when it lies from 30 to 100; any other value changes nothing. */
+  setFontSize(size: number): void {
+    if (!(size >= MIN_FONT_SIZE && size <= MAX_FONT_SIZE)) return;
+    this.fontSize = size;
+    this.notifyListeners();
+  }
+
+  setTextColor(color: number): void {
+    this.textColor = color >>> 0;
+    this.notifyListeners();
+  }
+
+  /**
+   * Forgets the loaded font and empties the preview text; size and colour stay. A fetch
+   * still running is abandoned.
+   */
+  clearFont(): void {
+    if (this._current) {
+      this._current.abort(new DOMException('The preview was left.', 'AbortError'));
+      this._current = null;
+      this.isLoading = false;
+    }
+    this.fontFamily = null;
+    this.textController.clear();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._current?.abort(new DOMException('The preview model was disposed.', 'AbortError'));
+    this.textController.dispose();
+    super.dispose();
+  }
+}
