@@ -7,6 +7,8 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // The Firestore SDK chunk (~500 kB) is loaded only in Firebase mode.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     host: '127.0.0.1',

@@ -5,6 +5,7 @@
 import { platform } from './platform/platform.ts';
 import { Preferences, type PreferencesOpener } from './platform/preferences.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
+import { FirestoreProvider } from './provider/firestore_provider.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters are irrelevant to the key
 export type ServiceKey<T> = abstract new (...args: any[]) => T;
@@ -52,6 +53,7 @@ export const sl = new ServiceLocator();
  */
 export async function init(opener: PreferencesOpener = platform().preferences): Promise<void> {
   sl.registerFactory(FavouriteProvider, () => new FavouriteProvider(sl.get(Preferences)));
+  sl.registerFactory(FirestoreProvider, () => new FirestoreProvider());
   const preferences = await opener.open();
   sl.registerLazySingleton(Preferences, () => preferences);
 }

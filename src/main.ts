@@ -11,6 +11,7 @@ import { AppNavigator } from './navigator.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
 import { setPlatform, type Platform } from './platform/platform.ts';
+import { HomeScreen } from './screens/home_screen.ts';
 import { applyTheme } from './theme.ts';
 
 export const APP_TITLE = 'Quillix';
@@ -54,7 +55,7 @@ export function prepareBindings(doc: Document = document): void {
 
 /** The first screen of the app. */
 export function createFirstScreen(): HTMLElement {
-  return document.createElement('div');
+  return new HomeScreen();
 }
 
 export async function main(): Promise<void> {

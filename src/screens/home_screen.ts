@@ -44,6 +44,7 @@ export class HomeScreen extends LitElement {
     .chips {
       display: flex;
       gap: 8px;
+      flex-wrap: nowrap;
       overflow-x: auto;
       padding: 4px 12px;
       flex: none;
@@ -64,6 +65,10 @@ export class HomeScreen extends LitElement {
       flex: 1;
       min-height: 0;
       overflow-y: auto;
+    }
+    lit-virtualizer > * {
+      width: 100%;
+      box-sizing: border-box;
     }
     .end {
       display: flex;

@@ -61,6 +61,10 @@ export class SearchScreen extends LitElement {
       min-height: 0;
       overflow-y: auto;
     }
+    lit-virtualizer > * {
+      width: 100%;
+      box-sizing: border-box;
+    }
     .end {
       display: flex;
       justify-content: center;

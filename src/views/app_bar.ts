@@ -62,7 +62,7 @@ export class QAppBar extends LitElement {
             >`
           : nothing}
       </slot>
-      <div class="middle"><slot>${this.headline ? html`<h1>${this.headline}</h1>` : nothing}</slot></div>
+      <div class="middle">${this.headline ? html`<h1>${this.headline}</h1>` : nothing}<slot></slot></div>
       <div class="actions"><slot name="actions"></slot></div>
     `;
   }

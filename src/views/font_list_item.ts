@@ -3,7 +3,7 @@
 // "Download", which both open the preview screen.
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import type { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -118,6 +118,8 @@ export class FontListItem extends LitElement {
 
   override render() {
     const info = this.fontInfo;
+    // A recycled list row can be drawn a moment before its entry is handed in.
+    if (!info) return nothing;
     const favourite = this.favouriteProvider?.isFavorite(info) ?? false;
     return html`<article class="card" aria-label=${info.title}>
       <network-image src=${info.logoUrl} alt=${info.title + ' logo'} loader-size="100"></network-image>

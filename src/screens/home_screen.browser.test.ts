@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FontInfo } from '../model/font_info.ts';
+import { FakeAds } from '../platform/ads_fake.ts';
+import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
+import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import type { FontListItem } from '../views/font_list_item.ts';
+import { HomeScreen } from './home_screen.ts';
+
+function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
+  const n = String(i).padStart(3, '0');
+  return {
+    collection: 'fonts',
+    id: 'doc' + n,
+    data: { title: 'Font ' + n, author: 'Author ' + n, topCategory: 'Basic', subCategory: 'Serif', createdAt: '2024-' + n, ...fields },
+  };
+}
+
+let mounted: Mounted | undefined;
+afterEach(() => mounted?.unmount());
+
+async function mountHome(docs: SeedDocument[], setup: (db: MemoryDatabase) => void = () => {}) {
+  const db = new MemoryDatabase(docs);
+  setup(db);
+  const catalogue = new FirestoreProvider({
+    database: db,
+    remoteSettings: new MemoryRemoteSettings({}),
+    ads: new FakeAds(),
+    nativeAdUnitId: 'native-test',
+  });
+  const favourites = new FavouriteProvider(new MemoryPreferences());
+  mounted = await mountApp(() => new HomeScreen(), [
+    [FirestoreProvider, catalogue],
+    [FavouriteProvider, favourites],
+  ]);
+  const home = mounted.top<HomeScreen>();
+  const root = home.renderRoot as ShadowRoot;
+  return {
+    db,
+    catalogue,
+    favourites,
+    home,
+    root,
+    list: () => root.querySelector<HTMLElement>('lit-virtualizer'),
+    cards: () => [...root.querySelectorAll<FontListItem>('font-list-item')],
+    chip: (label: string) => [...root.querySelectorAll<HTMLElement & { selected: boolean }>('md-filter-chip')].find((c) => c.getAttribute('label') === label),
+    chipRows: () => root.querySelectorAll('md-chip-set').length,
+  };
+}
+
+const scrollToEnd = (list: HTMLElement) => {
+  list.scrollTop = list.scrollHeight;
+  list.dispatchEvent(new Event('scroll'));
+};
+
+describe('HomeScreen', () => {
+  it('shows the loading view, then "No fonts found" for an empty catalogue', async () => {
+    const h = await mountHome([], (db) => db.hold(1));
+    const held = await h.db.nextHeld();
+    await expect.poll(() => h.root.querySelector('is-loading-widget')).not.toBeNull();
+    held.release();
+    await expect.poll(() => visibleText(h.home)).toContain('No fonts found');
+    expect(visibleText(h.home)).toContain('Try selecting a different category.');
+    expect(h.root.querySelector('is-loading-widget')).toBeNull();
+  });
+
+  it('asks for the first page after its first frame, and the next page near the end, once at a time', async () => {
+    const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
+    await expect.poll(() => h.cards().length).toBeGreaterThan(0);
+    expect(h.db.queries).toHaveLength(1);
+    expect(h.db.queries[0]).toMatchObject({ orderBy: 'createdAt', limit: 10 });
+
+    h.db.hold(1);
+    scrollToEnd(h.list()!);
+    const held = await h.db.nextHeld();
+    // While the page loads, the list has one more row, the end indicator, and scrolling asks for nothing.
+    await expect.poll(() => h.list()!.querySelector('wave-dots')).not.toBeNull();
+    scrollToEnd(h.list()!);
+    scrollToEnd(h.list()!);
+    expect(h.db.queries).toHaveLength(2);
+    held.release();
+    await expect.poll(() => h.catalogue.fonts.length).toBe(20);
+    await expect.poll(() => h.list()!.querySelector('wave-dots')).toBeNull();
+    scrollToEnd(h.list()!);
+    await expect.poll(() => h.catalogue.fonts.length).toBe(25);
+    expect(h.db.queries).toHaveLength(3);
+  });
+
+  it('filters by the chips: top on, sub on, sub off, top off', async () => {
+    const docs = [
+      ...Array.from({ length: 12 }, (_, i) => doc(i)),
+      doc(50, { topCategory: 'Fancy', subCategory: 'Horror' }),
+      doc(51, { topCategory: 'Fancy', subCategory: 'Retro' }),
+      doc(52, { topCategory: 'Dingbats', subCategory: 'Horror' }),
+    ];
+    const h = await mountHome(docs);
+    await expect.poll(() => h.cards().length).toBeGreaterThan(0);
+    expect(h.chipRows()).toBe(1);
+
+    h.chip('Fancy')!.click();
+    await expect.poll(() => h.catalogue.fonts.map((f) => f.title)).toEqual(['Font 050', 'Font 051']);
+    expect(h.catalogue.selectedTopCategory).toBe('Fancy');
+    expect(h.db.queries.at(-1)!.where).toEqual([{ field: 'topCategory', op: '==', value: 'Fancy' }]);
+    await expect.poll(() => h.chipRows()).toBe(2);
+    expect(h.chip('Fancy')!.selected).toBe(true);
+    expect(h.chip('Distorted')).toBeDefined(); // Fancy's first subcategory
+
+    h.chip('Horror')!.click();
+    await expect.poll(() => h.catalogue.fonts.map((f) => f.title)).toEqual(['Font 050']);
+    expect(h.db.queries.at(-1)!.where).toEqual(
+      expect.arrayContaining([
+        { field: 'topCategory', op: '==', value: 'Fancy' },
+        { field: 'subCategory', op: '==', value: 'Horror' },
+      ]),
+    );
+    await expect.poll(() => h.chip('Horror')!.selected).toBe(true);
+
+    h.chip('Horror')!.click();
+    await expect.poll(() => h.catalogue.fonts.length).toBe(2);
+    expect(h.catalogue.selectedSubCategory).toBeNull();
+    await expect.poll(() => h.chip('Horror')!.selected).toBe(false);
+
+    h.chip('Fancy')!.click();
+    await expect.poll(() => h.catalogue.fonts.length).toBe(10);
+    expect(h.catalogue.selectedTopCategory).toBeNull();
+    await expect.poll(() => h.chipRows()).toBe(1);
+  });
+
+  it('clears the subcategory when another top category is chosen', async () => {
+    const h = await mountHome([doc(1, { topCategory: 'Fancy', subCategory: 'Horror' }), doc(2, { topCategory: 'Gothic', subCategory: 'Modern' })]);
+    await expect.poll(() => h.cards().length).toBe(2);
+    h.chip('Fancy')!.click();
+    await expect.poll(() => h.chip('Horror')).toBeDefined();
+    h.chip('Horror')!.click();
+    await expect.poll(() => h.catalogue.selectedSubCategory).toBe('Horror');
+    h.chip('Gothic')!.click();
+    await expect.poll(() => h.catalogue.fonts.map((f) => f.title)).toEqual(['Font 002']);
+    expect(h.catalogue.selectedSubCategory).toBeNull();
+    expect(h.chip('Modern')).toBeDefined();
+  });
+
+  it('scrolls the list back to the top after a category change', async () => {
+    const h = await mountHome([...Array.from({ length: 10 }, (_, i) => doc(i, { topCategory: 'Fancy', subCategory: 'Retro' }))]);
+    await expect.poll(() => h.cards().length).toBeGreaterThan(0);
+    const list = h.list()!;
+    list.scrollTop = 400;
+    await expect.poll(() => list.scrollTop).toBeGreaterThan(0);
+    h.chip('Fancy')!.click();
+    await expect.poll(() => h.list()!.scrollTop).toBe(0);
+  });
+
+  it('builds cards only for entries in view', async () => {
+    const h = await mountHome([doc(1)]);
+    await expect.poll(() => h.cards().length).toBe(1);
+    h.catalogue.fonts = Array.from({ length: 1000 }, (_, i) => FontInfo.fromFirestore(doc(i).data));
+    h.catalogue.notifyListeners();
+    await expect.poll(() => h.cards().length).toBeGreaterThan(1);
+    expect(h.cards().length).toBeLessThan(40);
+  });
+});
+
+describe('FontListItem in the home list', () => {
+  it('shares one heart state between two entries of the same title', async () => {
+    const h = await mountHome([doc(1, { title: 'Twin' }), doc(2, { title: 'Twin', author: 'Other' })]);
+    await expect.poll(() => h.cards().length).toBe(2);
+    const hearts = () => h.cards().map((c) => deepQueryAll<HTMLElement>(c.renderRoot, '.heart')[0]);
+    hearts()[0].click();
+    await expect.poll(() => hearts().map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
+    expect(h.favourites.favorites).toHaveLength(1);
+    hearts()[1].click();
+    await expect.poll(() => hearts().map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'false']);
+    expect(h.favourites.favorites).toHaveLength(0);
+  });
+
+  it('shows "by " alone for an empty author and the brackets for empty categories', async () => {
+    const h = await mountHome([doc(1, { author: '', topCategory: '', subCategory: '' })]);
+    await expect.poll(() => h.cards().length).toBe(1);
+    const card = h.cards()[0];
+    await card.updateComplete;
+    expect(card.renderRoot.querySelector('.author')!.textContent).toBe('by ');
+    expect(card.renderRoot.querySelector('.categories')!.textContent).toBe('( > )');
+  });
+
+  it('shows hostile texts as plain text, the meta line on one line', async () => {
+    const long = 'W'.repeat(10_000);
+    const h = await mountHome([
+      doc(1, { title: '<script>window.__pwned = 1</script><img src=x onerror="window.__pwned=2">', author: long, subCategory: 'مرحبا بالعالم' }),
+    ]);
+    await expect.poll(() => h.cards().length).toBe(1);
+    const card = h.cards()[0];
+    await card.updateComplete;
+    expect(card.renderRoot.querySelector('h2')!.textContent).toContain('<script>');
+    expect(card.renderRoot.querySelector('script, img[src="x"]')).toBeNull();
+    expect((window as { __pwned?: number }).__pwned).toBeUndefined();
+    const author = card.renderRoot.querySelector<HTMLElement>('.author')!;
+    const line = parseFloat(getComputedStyle(author).lineHeight) || 20;
+    expect(author.getBoundingClientRect().height).toBeLessThan(line * 1.5);
+    expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(h.home.getBoundingClientRect().width);
+  });
+
+  it('shows the error icon for an empty or non-web logo address and fetches nothing', async () => {
+    const h = await mountHome([doc(1, { logoUrl: '' }), doc(2, { logoUrl: 'javascript:alert(1)' })]);
+    await expect.poll(() => h.cards().length).toBe(2);
+    for (const card of h.cards()) {
+      const image = card.renderRoot.querySelector('network-image')!;
+      await (image as HTMLElement & { updateComplete: Promise<unknown> }).updateComplete;
+      expect(image.shadowRoot!.querySelector('img')).toBeNull();
+      expect(image.shadowRoot!.querySelector('[data-icon="broken_image"]')).not.toBeNull();
+    }
+  });
+});
