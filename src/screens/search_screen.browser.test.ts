@@ -1,0 +1,102 @@
+import { userEvent } from 'vitest/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAds } from '../platform/ads_fake.ts';
+import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
+import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { HomeScreen } from './home_screen.ts';
+import { SearchScreen } from './search_screen.ts';
+
+const titles = ['Gothic A', 'Gothic B', 'Garamond', 'Grotesk', 'Helvetica', ...Array.from({ length: 14 }, (_, i) => 'Gx ' + String(i).padStart(2, '0'))];
+const docs: SeedDocument[] = titles.map((title, i) => ({
+  collection: 'fonts',
+  id: 'd' + i,
+  data: { title, author: 'x', topCategory: 'Basic', subCategory: 'Serif', createdAt: String(i).padStart(3, '0') },
+}));
+
+let mounted: Mounted | undefined;
+afterEach(() => mounted?.unmount());
+
+async function mountSearch() {
+  const db = new MemoryDatabase(docs);
+  const catalogue = new FirestoreProvider({ database: db, remoteSettings: new MemoryRemoteSettings({}), ads: new FakeAds(), nativeAdUnitId: 'n' });
+  mounted = await mountApp(() => new HomeScreen(), [
+    [FirestoreProvider, catalogue],
+    [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())],
+  ]);
+  await expect.poll(() => catalogue.fonts.length).toBeGreaterThan(0);
+  const open = async () => {
+    await mounted!.navigator.push(new SearchScreen());
+    const screen = mounted!.top<SearchScreen>();
+    await screen.updateComplete;
+    return screen;
+  };
+  return { db, catalogue, open };
+}
+
+const field = (screen: SearchScreen) => screen.renderRoot.querySelector('input')!;
+const cards = (screen: SearchScreen) => screen.renderRoot.querySelectorAll('font-list-item');
+const searches = (db: MemoryDatabase) => db.queries.filter((q) => q.orderBy === 'title');
+
+describe('SearchScreen', () => {
+  it('shows the empty view before anything is typed, with the hint in the field', async () => {
+    const { open, db } = await mountSearch();
+    const screen = await open();
+    expect(visibleText(screen)).toContain('No fonts found');
+    expect(visibleText(screen)).toContain('Try searching a different font.');
+    expect(field(screen).placeholder).toBe('Enter Font Name');
+    expect(document.activeElement).not.toBe(field(screen));
+    expect(searches(db)).toHaveLength(0);
+  });
+
+  it('starts one search per change of the text, with the first letter upper-cased', async () => {
+    const { open, db } = await mountSearch();
+    const screen = await open();
+    await userEvent.type(field(screen), 'got');
+    await expect.poll(() => searches(db).length).toBe(3);
+    const prefixes = searches(db).map((q) => q.where!.find((w) => w.op === '>=')!.value);
+    expect(prefixes).toEqual(['G', 'Go', 'Got']);
+    await expect.poll(() => cards(screen).length).toBe(2);
+  });
+
+  it('pages through results near the end of the list', async () => {
+    const { open, catalogue } = await mountSearch();
+    const screen = await open();
+    await userEvent.type(field(screen), 'g');
+    await expect.poll(() => catalogue.searchResults.length).toBe(10);
+    const list = screen.renderRoot.querySelector<HTMLElement>('lit-virtualizer')!;
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+    await expect.poll(() => catalogue.searchResults.length).toBe(18); // every title beginning with G
+  });
+
+  it('shows the empty view again when the text is deleted', async () => {
+    const { open, catalogue } = await mountSearch();
+    const screen = await open();
+    await userEvent.type(field(screen), 'Gr');
+    await expect.poll(() => catalogue.searchResults.length).toBe(1);
+    await userEvent.clear(field(screen));
+    await expect.poll(() => visibleText(screen)).toContain('No fonts found');
+    expect(catalogue.searchResults).toHaveLength(0);
+  });
+
+  it('shows the previous results under an empty field when opened again, and asks for nothing on scroll', async () => {
+    const { open, catalogue, db } = await mountSearch();
+    let screen = await open();
+    await userEvent.type(field(screen), 'Goth');
+    await expect.poll(() => cards(screen).length).toBe(2);
+    mounted!.navigator.pop();
+    await expect.poll(() => mounted!.navigator.stack.length).toBe(1);
+    screen = await open();
+    expect(field(screen).value).toBe('');
+    await expect.poll(() => cards(screen).length).toBe(2);
+    const before = db.queries.length;
+    const list = screen.renderRoot.querySelector<HTMLElement>('lit-virtualizer')!;
+    list.dispatchEvent(new Event('scroll'));
+    expect(db.queries.length).toBe(before);
+    expect(catalogue.searchResults).toHaveLength(2);
+  });
+});
