@@ -12,8 +12,18 @@ export interface PreviewOptions {
   showInterstitial: boolean;
 }
 
-export function openPreview(_navigator: AppNavigator, _entry: FontInfo, _options: PreviewOptions): void {
-  // The preview screen arrives with the preview feature.
+/** The interstitial rule run before a catalogue card opens a preview; returns at once. */
+function showPreviewInterstitial(): void {
+  // AdManager.showInterstitialAd() belongs here once the ads are in.
+}
+
+/** Opens the preview of `entry`, after the interstitial rule when `options` ask for it. */
+export function openPreview(navigator: AppNavigator, entry: FontInfo, options: PreviewOptions): void {
+  if (options.showInterstitial) showPreviewInterstitial();
+  const { title, logoUrl, characterMapUrl, downloadLink } = entry;
+  void navigator.push(
+    import('./preview_screen.ts').then((m) => new m.PreviewScreen(title, logoUrl, characterMapUrl, downloadLink)),
+  );
 }
 
 export function openTermsOfUse(navigator: AppNavigator): void {
