@@ -1,0 +1,117 @@
+// The downloads library: lists the app's Quillix folder and unpacks a saved archive next
+// to itself. Names inside an archive come from outside the app, so an entry is written
+// only where it lands strictly inside the destination: a ".." component, an absolute,
+// drive or UNC name, or a link on the way out of the folder gets the entry skipped.
+import { parentPath, resolveInside, splitPath, type FileEntry, type FileSystem } from '../platform/files.ts';
+import { QUILLIX_FOLDER } from '../platform/paths.ts';
+import { platform } from '../platform/platform.ts';
+import { ZipArchive } from '../platform/zip.ts';
+import { showToast } from '../utils.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+// ---- classification of listed entries (shared by the library's screens) ---------------
+
+/** An archive: the full path, in lower case, ends with ".zip" (a folder may be one too). */
+export function isArchive(entry: FileEntry): boolean {
+  return entry.path.toLowerCase().endsWith('.zip');
+}
+
+/** A folder, or a link to one. */
+export function isFolder(entry: FileEntry): boolean {
+  return entry.type === 'directory' || (entry.type === 'link' && entry.targetType === 'directory');
+}
+
+/** The part of the entry's path after its last "/". */
+export function entryName(entry: FileEntry): string {
+  return entry.path.slice(entry.path.lastIndexOf('/') + 1);
+}
+
+export interface DownloadProviderDeps {
+  files: FileSystem;
+  /** Largest size one archive entry may inflate to. */
+  zipEntryLimitBytes: number;
+}
+
+export class DownloadProvider extends ChangeNotifier {
+  /** The entries of the Quillix folder as last listed, in the file system's order. */
+  folderContents: FileEntry[] = [];
+
+  private readonly _files: FileSystem;
+  private readonly _zipEntryLimitBytes: number;
+
+  constructor(deps: Partial<DownloadProviderDeps> = {}) {
+    super();
+    this._files = deps.files ?? platform().files;
+    this._zipEntryLimitBytes = deps.zipEntryLimitBytes ?? platform().config.zipEntryLimitBytes;
+  }
+
+  /**
+   * Lists the Quillix folder, one level deep, into `folderContents` and announces it.
+   * When the folder cannot be listed (before the first save it does not exist) the
+   * previous list stays and nothing is announced.
+   */
+  async getAndroidFolderContents(): Promise<void> {
+    let listed: FileEntry[];
+    try {
+      listed = await this._files.list(QUILLIX_FOLDER);
+    } catch {
+      return;
+    }
+    this.folderContents = listed;
+    this.notifyListeners();
+  }
+
+  /**
+   * Unpacks the archive `entity` into the folder `destination` with the archive's own
+   * folder structure, replacing files of the same names, then lists the folder again and
+   * toasts "Extracted!". Does nothing when `entity` is not a plain file or `destination`
+   * is not a folder. Every failure ends here, as the console line
+   * "Error extracting file: " and the failure; what was written before it stays.
+   */
+  async extractFile(entity: FileEntry, destination: string, signal?: AbortSignal): Promise<void> {
+    try {
+      if ((await this._files.stat(entity.path))?.type !== 'file') return;
+      const target = await this._files.stat(destination);
+      if (!(target?.type === 'directory' || (target?.type === 'link' && target.targetType === 'directory'))) return;
+    } catch {
+      return;
+    }
+    try {
+      const archive = ZipArchive.open(await this._files.readFile(entity.path), {
+        maxEntryBytes: this._zipEntryLimitBytes,
+      });
+      for (const entry of archive.entries) {
+        signal?.throwIfAborted();
+        const path = resolveInside(destination, entry.name);
+        if (path === null || !(await this._staysInside(destination, path))) continue;
+        if (!entry.isFile) {
+          await this._files.mkdirs(path);
+          continue;
+        }
+        const content = await entry.read(signal);
+        const parent = parentPath(path);
+        if (parent !== null) await this._files.mkdirs(parent);
+        await this._files.writeFile(path, content, { signal });
+      }
+      await this.getAndroidFolderContents();
+      showToast('Extracted!');
+    } catch (error) {
+      console.log('Error extracting file: ' + String(error));
+    }
+  }
+
+  /**
+   * False when a link stands on the way from `folder` to `path` (or at `path` itself):
+   * writing through it could land outside `folder`.
+   */
+  private async _staysInside(folder: string, path: string): Promise<boolean> {
+    const base = splitPath(folder).length;
+    const components = splitPath(path);
+    for (let i = base + 1; i <= components.length; i++) {
+      const stat = await this._files.stat('/' + components.slice(0, i).join('/'));
+      if (stat === null) return true; // nothing further down exists yet
+      if (stat.type === 'link') return false;
+    }
+    return true;
+  }
+}
