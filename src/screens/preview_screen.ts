@@ -1,0 +1,356 @@
+// The preview of one catalogue font: its logo, the user's own text drawn in the font at
+// a size and colour the user chooses, the character map on request, and the download of
+// the font's archive. The font, text, size and colour live in the app-wide
+// PreviewProvider; leaving the screen clears the font and the text, so the next preview
+// starts empty with the size and colour kept.
+import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/dialog/dialog.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/slider/slider.js';
+import '@material/web/textfield/outlined-text-field.js';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import type { MdSlider } from '@material/web/slider/slider.js';
+import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { ModelController, ScopeController } from '../app_scope.ts';
+import { previewArchiveName, savedArchiveName } from '../model/file_names.ts';
+import { cssFontFamily } from '../platform/font_registry.ts';
+import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
+import { PreviewProvider } from '../provider/preview_provider.ts';
+import type { TextEditingController } from '../provider/text_editing_controller.ts';
+import '../views/app_bar.ts';
+import { cssColor, type ColorChangeEvent } from '../views/color_picker.ts';
+import '../views/color_picker.ts';
+import { icon } from '../views/icons.ts';
+import '../views/loading_widget.ts';
+import '../views/network_image.ts';
+import '../views/zoom_image.ts';
+
+/**
+ * Lets the system back gesture close an open dialog instead of popping the screen: while
+ * the dialog is open, one extra history entry with the screen's own state stands on top
+ * (the navigator ignores going back to its own top screen's state). Closing the dialog
+ * otherwise takes that entry away again.
+ */
+class BackClosesDialog {
+  private _pushed = false;
+
+  constructor(private readonly _close: () => void) {}
+
+  opened(): void {
+    if (this._pushed) return;
+    history.pushState(history.state, '');
+    this._pushed = true;
+    window.addEventListener('popstate', this._onPopState);
+  }
+
+  /** The dialog closed by a tap outside, a button or Escape: drop the extra entry. */
+  closed(): void {
+    if (!this._release()) return;
+    history.back();
+  }
+
+  /** The screen went away with the dialog open: stop listening, leave the history alone. */
+  detach(): void {
+    this._release();
+  }
+
+  private _release(): boolean {
+    if (!this._pushed) return false;
+    this._pushed = false;
+    window.removeEventListener('popstate', this._onPopState);
+    return true;
+  }
+
+  private readonly _onPopState = (): void => {
+    if (this._release()) this._close();
+  };
+}
+
+export class PreviewScreen extends LitElement {
+  static override properties = {
+    title: { attribute: false },
+    logoUrl: { attribute: false },
+    characterMapUrl: { attribute: false },
+    downloadLink: { attribute: false },
+    _characterMapOpen: { state: true },
+    _colorsOpen: { state: true },
+  };
+  /** The font's title: the app bar title and the source of the archive names. */
+  declare title: string;
+  /** Address of the logo image at the top of the page. */
+  declare logoUrl: string;
+  /** Address of the character map image. */
+  declare characterMapUrl: string;
+  /** Address of the font's zip archive. */
+  declare downloadLink: string;
+  declare _characterMapOpen: boolean;
+  declare _colorsOpen: boolean;
+
+  private readonly _preview = new ModelController(this, PreviewProvider);
+  private readonly _downloads = new ModelController(this, DownloadZipProvider);
+  private readonly _scope = new ScopeController(this);
+  /** The model's text controller this screen listens to, once attached. */
+  private _text: TextEditingController | null = null;
+  /** Whether the screen has drawn from its models (it was attached to the root). */
+  private _attached = false;
+  private readonly _characterMapBack = new BackClosesDialog(() => this._closeDialog('.character-map'));
+  private readonly _colorsBack = new BackClosesDialog(() => this._closeDialog('.colors'));
+
+  constructor(title = '', logoUrl = '', characterMapUrl = '', downloadLink = '') {
+    super();
+    this.title = title;
+    this.logoUrl = logoUrl;
+    this.characterMapUrl = characterMapUrl;
+    this.downloadLink = downloadLink;
+    this._characterMapOpen = false;
+    this._colorsOpen = false;
+  }
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      overflow: hidden;
+    }
+    .page {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      padding: 12px 20px 20px;
+      box-sizing: border-box;
+    }
+    .logo {
+      flex: none;
+      height: 80px;
+      width: 100%;
+    }
+    .buttons {
+      display: flex;
+      justify-content: space-evenly;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
+    .preview {
+      overflow-wrap: anywhere;
+      white-space: pre-wrap;
+      line-height: 1.2;
+      min-height: 1.2em;
+      unicode-bidi: plaintext;
+    }
+    md-outlined-text-field {
+      width: 100%;
+    }
+    .size {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .size span {
+      flex: none;
+      font-size: 16px;
+    }
+    .size md-slider {
+      flex: 1;
+      min-width: 0;
+    }
+    .bottom-bar {
+      flex: none;
+    }
+    .character-map {
+      --md-dialog-container-color: transparent;
+      --md-dialog-container-shape: 0;
+      max-width: min(96vw, 480px);
+      width: min(96vw, 480px);
+    }
+    .character-map q-zoom-image {
+      width: 100%;
+      height: min(70vh, 480px);
+    }
+    .colors {
+      max-width: min(92vw, 440px);
+    }
+  `;
+
+  override willUpdate(): void {
+    this._listenToText();
+    this._attached = true;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._characterMapBack.detach();
+    this._colorsBack.detach();
+    this._text?.removeListener(this._onTextChanged);
+    this._text = null;
+    // The model serves every preview screen: leaving this one empties it for the next.
+    if (this._attached) this._preview.value.clearFont();
+  }
+
+  /** Follows the model's text controller: each change may start the fetch, and redraws. */
+  private _listenToText(): void {
+    const controller = this._preview.value.textController;
+    if (!this.isConnected || controller === this._text) return;
+    this._text?.removeListener(this._onTextChanged);
+    this._text = controller;
+    controller.addListener(this._onTextChanged);
+  }
+
+  private readonly _onTextChanged = (): void => {
+    const model = this._preview.value;
+    // The first character typed loads the font when none is loaded yet.
+    if (model.textController.text !== '' && model.fontFamily === null) this._loadFont();
+    this.requestUpdate();
+  };
+
+  private _loadFont(): void {
+    void this._preview.value.downloadExtractAndroid(this.downloadLink, previewArchiveName(this.title));
+  }
+
+  private _download(): void {
+    void this._downloads.value.downloadAndSaveFileAndroid(this.downloadLink, savedArchiveName(this.title));
+  }
+
+  /** Opens the text colour dialog. */
+  _showColorPicker(): void {
+    this._colorsOpen = true;
+    this._colorsBack.opened();
+  }
+
+  private _showCharacterMap(): void {
+    this._characterMapOpen = true;
+    this._characterMapBack.opened();
+  }
+
+  private _closeDialog(selector: string): void {
+    void this.renderRoot.querySelector<MdDialog>(selector)?.close();
+  }
+
+  private _onSlider(event: Event): void {
+    const slider = event.target as MdSlider;
+    const model = this._preview.value;
+    model.setFontSize(slider.value ?? model.fontSize);
+    // A value the model refuses (below 30) leaves the thumb where the size is.
+    if (slider.value !== model.fontSize) slider.value = model.fontSize;
+    this.requestUpdate();
+  }
+
+  private _renderPreview() {
+    const model = this._preview.value;
+    if (model.isLoading) return html`<is-loading-widget></is-loading-widget>`;
+    const family = model.fontFamily;
+    if (family === null) return nothing;
+    // The family is a file path from an archive: it is set as a quoted CSS string
+    // through the style object, never spliced into CSS text.
+    const style = { fontFamily: cssFontFamily(family), fontSize: `${model.fontSize}px`, color: cssColor(model.textColor) };
+    return html`<div class="preview" data-testid="preview-text" style=${styleMap(style)}>${model.textController.text}</div>`;
+  }
+
+  private _renderSize() {
+    const model = this._preview.value;
+    if (model.fontFamily === null) return nothing;
+    const whole = Math.trunc(model.fontSize);
+    return html`<div class="size">
+      <span>Font Size: ${whole}</span>
+      <md-slider
+        aria-label="Font size"
+        min="0"
+        max="100"
+        step="1"
+        labeled
+        .value=${live(model.fontSize)}
+        .valueLabel=${String(whole)}
+        @input=${this._onSlider}
+        @change=${this._onSlider}
+      ></md-slider>
+    </div>`;
+  }
+
+  private _renderCharacterMap() {
+    return html`<md-dialog
+      class="character-map"
+      aria-label="Character map"
+      ?open=${this._characterMapOpen}
+      @closed=${() => {
+        this._characterMapOpen = false;
+        this._characterMapBack.closed();
+      }}
+    >
+      ${this._characterMapOpen
+        ? html`<q-zoom-image slot="content" src=${this.characterMapUrl} alt=${`Character map of ${this.title}`} loader-size="40"></q-zoom-image>`
+        : nothing}
+    </md-dialog>`;
+  }
+
+  private _renderColors() {
+    const model = this._preview.value;
+    return html`<md-dialog
+      class="colors"
+      ?open=${this._colorsOpen}
+      @closed=${() => {
+        this._colorsOpen = false;
+        this._colorsBack.closed();
+      }}
+    >
+      <div slot="headline">Select Text Color</div>
+      <div slot="content">
+        ${this._colorsOpen
+          ? html`<q-color-picker
+              .value=${model.textColor}
+              @color-change=${(event: ColorChangeEvent) => model.setTextColor(event.detail)}
+            ></q-color-picker>`
+          : nothing}
+      </div>
+      <div slot="actions"><md-text-button @click=${() => this._closeDialog('.colors')}>Done</md-text-button></div>
+    </md-dialog>`;
+  }
+
+  override render() {
+    const model = this._preview.value;
+    const navigator = this._scope.scope.navigator;
+    return html`
+      <q-app-bar headline=${this.title} back @back=${() => navigator.pop()}>
+        <md-icon-button slot="actions" aria-label="Download archive" @click=${this._download}>${icon('download')}</md-icon-button>
+        <md-icon-button slot="actions" aria-label="Show character map" @click=${this._showCharacterMap}
+          >${icon('visibility')}</md-icon-button
+        >
+      </q-app-bar>
+      <div class="page">
+        <network-image class="logo" src=${this.logoUrl} alt=${`${this.title} logo`} loader-size="50"></network-image>
+        <div class="buttons">
+          <md-filled-tonal-button has-icon @click=${this._loadFont}
+            ><span slot="icon">${icon('text_fields', 18)}</span>Custom Text</md-filled-tonal-button
+          >
+          <md-filled-tonal-button has-icon @click=${this._showColorPicker}
+            ><span slot="icon">${icon('palette', 18)}</span>Pick Color</md-filled-tonal-button
+          >
+        </div>
+        ${this._renderPreview()}
+        <md-outlined-text-field
+          placeholder="Enter Text"
+          aria-label="Enter Text"
+          .value=${live(model.textController.text)}
+          @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
+        ></md-outlined-text-field>
+        ${this._renderSize()}
+      </div>
+      <div class="bottom-bar"></div>
+      ${this._renderCharacterMap()} ${this._renderColors()}
+    `;
+  }
+}
+
+customElements.define('preview-screen', PreviewScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'preview-screen': PreviewScreen;
+  }
+}
