@@ -7,7 +7,7 @@
 //   `{ error }` naming the problem, never a stack trace or an SQL message;
 // - the test helpers (/test/*, PUT /api/ads/config) exist only with
 //   `testControls: true`.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAdImages } from './ad_images.ts';
@@ -119,6 +119,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 300 },
+    // Malformed URLs are refused by the router before any hook runs.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(400).headers(headers).send({ error: `path not allowed: ${error.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request'}` });
+    },
   });
 
   app.addHook('onRequest', (request, reply, done) => {

@@ -1,0 +1,106 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseConfig, publicConfig, PROJECT_ROOT } from './config.ts';
+import { makeTempDir } from './test_support.ts';
+
+const VALID = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: 'data',
+  firebase: null,
+  adUnits: { banner: 'b', interstitial: 'i', appOpen: 'a', native: 'n' },
+  links: { howToUse: 'https://x.test/how', rateUs: 'https://x.test/rate', privacyPolicy: 'https://x.test/privacy' },
+  contactEmail: 'hello@x.test',
+  remoteSettings: { native_ad: false, native_ad_index: 8, collection: 'fonts' },
+  houseAds: Object.fromEntries(['native', 'banner', 'interstitial', 'appOpen'].map((f) => [f, { fill: 1, failure: 0, latencyMs: 0 }])),
+  zipEntryLimitBytes: 1024,
+  crash: { maxBodyBytes: 16384, perMinute: 30, maxStored: 100 },
+};
+
+let dir: { path: string; remove(): Promise<void> };
+let configPath: string;
+
+beforeAll(async () => {
+  dir = await makeTempDir();
+  configPath = join(dir.path, 'quillix.config.json');
+  await writeFile(configPath, JSON.stringify(VALID));
+});
+
+afterAll(async () => dir?.remove());
+
+function load(env: Record<string, string>) {
+  return loadConfig({ env: { QUILLIX_CONFIG: configPath, ...env }, cwd: '/somewhere' });
+}
+
+describe('configuration', () => {
+  it('reads the project file, listening on 127.0.0.1 with data and dist under the project', () => {
+    const config = loadConfig({ env: {} });
+    expect(config.host).toBe('127.0.0.1');
+    expect(config.dataDir).toBe(join(PROJECT_ROOT, 'data'));
+    expect(config.staticDir).toBe(join(PROJECT_ROOT, 'dist'));
+    expect(config.firebase).toBeNull();
+  });
+
+  it('resolves the file folders against the file and applies the environment', () => {
+    const config = load({
+      QUILLIX_HOST: '::1',
+      QUILLIX_PORT: '9000',
+      PORT: '7000',
+      QUILLIX_DATA_DIR: 'elsewhere',
+      QUILLIX_STATIC_DIR: '/srv/app',
+      QUILLIX_FIREBASE: JSON.stringify({ apiKey: 'k', projectId: 'p', appId: 'a' }),
+    });
+    expect(config).toMatchObject({ host: '::1', port: 9000, dataDir: '/somewhere/elsewhere', staticDir: '/srv/app' });
+    expect(config.firebase).toEqual({ apiKey: 'k', projectId: 'p', appId: 'a' });
+    expect(load({ PORT: '7000' }).port).toBe(7000);
+    expect(load({}).dataDir).toBe(join(dir.path, 'data'));
+  });
+
+  it.each([
+    ['QUILLIX_PORT', 'eighty', 'QUILLIX_PORT must be a port number'],
+    ['PORT', '70000', 'PORT must be an integer from 0 to 65535'],
+    ['QUILLIX_HOST', 'a host; rm -rf', 'QUILLIX_HOST must be a host name'],
+    ['QUILLIX_FIREBASE', '{"apiKey": "AIza-secret-value",', 'QUILLIX_FIREBASE is not valid JSON'],
+    ['QUILLIX_FIREBASE', '{"apiKey":"AIza-secret-value","projectId":"p"}', 'QUILLIX_FIREBASE.appId is required'],
+    ['QUILLIX_FIREBASE', '{"apiKey":"k","projectId":"p","appId":"a","private_key":"AIza-secret-value"}', 'unknown key "private_key"'],
+  ])('refuses %s=%s with a clear error that repeats no secret', (name, value, message) => {
+    let error: unknown;
+    try {
+      load({ [name]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).not.toContain('secret-value');
+  });
+
+  it.each([
+    ['port', { port: -1 }, 'port must be an integer from 0 to 65535'],
+    ['an ad unit', { adUnits: { ...VALID.adUnits, banner: '' } }, 'adUnits.banner must be a non-empty text'],
+    ['a link', { links: { ...VALID.links, rateUs: 'javascript:alert(1)' } }, 'links.rateUs must be an http: or https: address'],
+    ['the e-mail address', { contactEmail: 'nobody' }, 'contactEmail must be an e-mail address'],
+    ['native_ad', { remoteSettings: { ...VALID.remoteSettings, native_ad: 'yes' } }, 'remoteSettings.native_ad must be true or false'],
+    ['native_ad_index 0', { remoteSettings: { ...VALID.remoteSettings, native_ad_index: 0 } }, 'remoteSettings.native_ad_index must be a non-zero integer'],
+    ['the collection', { remoteSettings: { ...VALID.remoteSettings, collection: 'fonts; --' } }, 'remoteSettings.collection must be a collection name'],
+    ['a fill rate', { houseAds: { ...VALID.houseAds, native: { fill: 1.5, failure: 0, latencyMs: 0 } } }, 'houseAds.native.fill must be a number from 0 to 1'],
+    ['a missing ad format', { houseAds: { native: VALID.houseAds.native } }, 'houseAds.banner must be an object'],
+    ['the zip entry limit', { zipEntryLimitBytes: 0 }, 'zipEntryLimitBytes must be an integer'],
+    ['the crash limits', { crash: { ...VALID.crash, perMinute: 0 } }, 'crash.perMinute must be an integer from 1'],
+  ])('refuses a bad %s in the file', (_name, change, message) => {
+    expect(() => parseConfig({ ...VALID, ...change }, { baseDir: '/p' })).toThrow(message);
+  });
+
+  it('warns about unknown keys by name and goes on', () => {
+    const lines: string[] = [];
+    const config = parseConfig({ ...VALID, theme: 'dark' }, { baseDir: '/p', warn: (l) => lines.push(l) });
+    expect(config.port).toBe(8080);
+    expect(lines).toEqual(['Config: ignoring unknown keys "theme"']);
+  });
+
+  it('makes a public config of exactly the app fields', () => {
+    const config = parseConfig(VALID, { baseDir: '/p' });
+    expect(Object.keys(publicConfig(config)).sort()).toEqual(['adUnits', 'contactEmail', 'firebase', 'links', 'zipEntryLimitBytes']);
+  });
+});

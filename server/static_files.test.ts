@@ -1,0 +1,133 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app.ts';
+import { makeTempDir, rawGet, startTestServer, testConfig } from './test_support.ts';
+
+const SECRET = 'top secret outside the served folders';
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; " +
+  "font-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+
+let server: RunningServer;
+let removeDir: () => Promise<void>;
+
+beforeAll(async () => {
+  const dir = await makeTempDir();
+  removeDir = dir.remove;
+  // root/secret.txt lies beside the served folders root/dist and root/data/files.
+  const dist = join(dir.path, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quillix</title>');
+  await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(dist, 'assets', 'main-3f2a9c.js'), 'console.log(1);');
+  await writeFile(join(dist, '.env'), SECRET);
+  await writeFile(join(dir.path, 'secret.txt'), SECRET);
+  const files = join(dir.path, 'data', 'files');
+  await mkdir(join(files, 'archives'), { recursive: true });
+  await mkdir(join(files, 'logos'), { recursive: true });
+  await writeFile(join(files, 'archives', 'a.zip'), 'PK\x05\x06' + '\0'.repeat(18));
+  await writeFile(join(files, 'logos', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(files, 'logos', 'a.png'), '\x89PNG');
+  server = await startTestServer(join(dir.path, 'data'), { staticDir: dist });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await removeDir?.();
+});
+
+describe('static app', () => {
+  it('serves index.html at / with the security headers and no-cache', async () => {
+    const response = await rawGet(server.url, '/');
+    expect(response.status).toBe(200);
+    expect(response.body.toString()).toContain('<title>Quillix</title>');
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['content-security-policy']).toBe(CSP);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['/assets/main-3f2a9c.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('caches %s as %s', async (path, cacheControl) => {
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each(['/nothing-here', '/api/nothing-here', '/assets/', '/.env', '/test/status/500'])(
+    'answers %s with 404 and the security headers',
+    async (path) => {
+      const response = await rawGet(server.url, path);
+      expect(response.status).toBe(404);
+      expect(response.headers['content-security-policy']).toBe(CSP);
+      expect(response.body.toString()).not.toContain(SECRET);
+      if (path.startsWith('/api/')) expect(JSON.parse(response.body.toString())).toHaveProperty('error');
+    },
+  );
+
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%252e%252e%252fsecret.txt',
+    '/%25252e%25252e/secret.txt',
+    '/assets/../../secret.txt',
+    '/..\\secret.txt',
+    '/%5c..%5csecret.txt',
+    '/index.html%00.js',
+    '/files/../../secret.txt',
+    '/files/%2e%2e/%2e%2e/secret.txt',
+    '/files/logos/%252e%252e%252f%252e%252e%252f..%252fsecret.txt',
+    '/files/..%5c..%5csecret.txt',
+    '/%zz/secret.txt',
+  ])('never serves a file outside the folders for %s', async (path) => {
+    const response = await rawGet(server.url, path);
+    expect([400, 404]).toContain(response.status);
+    expect(response.body.toString()).not.toContain(SECRET);
+    expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+});
+
+describe('demo files', () => {
+  it.each([
+    ['/files/archives/a.zip', 'application/zip'],
+    ['/files/logos/a.svg', 'image/svg+xml'],
+    ['/files/logos/a.png', 'image/png'],
+  ])('serves %s as %s, cached for a day', async (path, type) => {
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe('public, max-age=86400');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/files/', '/files/logos/', '/files/logos'])('lists no folder at %s', async (path) => {
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(404);
+    expect(response.body.toString()).not.toContain('a.svg');
+  });
+});
+
+describe('with Firebase configured', () => {
+  it('lets the app connect to https: addresses as well', async () => {
+    const dir = await makeTempDir();
+    const config = testConfig((c) => ({ ...c, firebase: { apiKey: 'public-web-key', projectId: 'p', appId: 'a' } }));
+    const firebaseServer = await startTestServer(dir.path, { config });
+    try {
+      const response = await rawGet(firebaseServer.url, '/config.json');
+      expect(response.headers['content-security-policy']).toContain("connect-src 'self' https:;");
+      expect(JSON.parse(response.body.toString()).firebase).toEqual({ apiKey: 'public-web-key', projectId: 'p', appId: 'a' });
+    } finally {
+      await firebaseServer.close();
+      await dir.remove();
+    }
+  });
+});
