@@ -1,0 +1,86 @@
+// The custom text tester's model: a font file the user picked on the device, the sample
+// size and the typed text. One instance serves the whole run, so all three stay as they
+// were between visits to the screen; nothing is persisted.
+import type { FilePicker } from '../platform/file_picker.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { FontRegistry } from '../platform/font_registry.ts';
+import { platform } from '../platform/platform.ts';
+import { showToast } from '../utils.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { TextEditingController } from './text_editing_controller.ts';
+
+export const DEFAULT_FONT_SIZE = 30.0;
+export const FONT_FILE_EXTENSIONS = ['ttf', 'otf'] as const;
+
+export interface CustomTextProviderDeps {
+  picker: FilePicker;
+  files: FileSystem;
+  fonts: FontRegistry;
+}
+
+export class CustomTextProvider extends ChangeNotifier {
+  /** Family under which the picked font is registered: the file's full path; null before a pick. */
+  fontFamily: string | null = null;
+  /** The picked file's name (after the last "/"); set together with `fontFamily`. */
+  fileName: string | null = null;
+  /** Sample size in logical pixels; never below 30. */
+  fontSize = DEFAULT_FONT_SIZE;
+  /** The text typed on the screen; owned by this model. */
+  readonly textController = new TextEditingController();
+
+  private readonly _picker: FilePicker;
+  private readonly _files: FileSystem;
+  private readonly _fonts: FontRegistry;
+
+  constructor(deps: Partial<CustomTextProviderDeps> = {}) {
+    super();
+    this._picker = deps.picker ?? platform().filePicker;
+    this._files = deps.files ?? platform().files;
+    this._fonts = deps.fonts ?? platform().fonts;
+  }
+
+  /** Lets the user choose a TrueType or OpenType file and starts loading it; a cancel does nothing. */
+  async pickFontFile(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this._picker.pickFile({ extensions: FONT_FILE_EXTENSIONS });
+    } catch {
+      return;
+    }
+    if (!path) return;
+    void this.loadFont(path);
+  }
+
+  /**
+   * Reads the file at `path`, registers it under its full path and records the pick.
+   * When the file cannot be read or is not a font, nothing changes.
+   */
+  async loadFont(path: string): Promise<void> {
+    try {
+      const bytes = await this._files.readFile(path);
+      await this._fonts.register(path, bytes);
+    } catch {
+      return;
+    }
+    this.fontFamily = path;
+    this.fileName = path.split('/').pop() ?? path;
+    this.notifyListeners();
+  }
+
+  increaseFontSize(): void {
+    this.fontSize += 1.0;
+    this.notifyListeners();
+  }
+
+  /** One smaller, down to 30; at 30 the toast "Default Size!" instead. */
+  decreaseFontSize(): void {
+    if (this.fontSize >= DEFAULT_FONT_SIZE + 1.0) this.fontSize -= 1.0;
+    else showToast('Default Size!');
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.textController.dispose();
+    super.dispose();
+  }
+}
