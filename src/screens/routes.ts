@@ -33,3 +33,20 @@ export function openTermsOfUse(navigator: AppNavigator): void {
 export function openDcma(navigator: AppNavigator): void {
   void navigator.push(import('./dcma_screen.ts').then((m) => new m.DCMAScreen()));
 }
+
+export function openFavorites(navigator: AppNavigator): void {
+  void navigator.push(import('./favorite_screen.ts').then((m) => new m.FavoriteScreen()));
+}
+
+export function openDownloads(navigator: AppNavigator): void {
+  void navigator.push(import('./download_screen.ts').then((m) => new m.DownloadScreen()));
+}
+
+/** Opens the contents of the folder at `directory` (from the downloads library). */
+export function openFolder(navigator: AppNavigator, directory: string): void {
+  void navigator.push(import('./download_screen.ts').then((m) => new m.FolderContentsScreen(directory)));
+}
+
+export function openCustomText(navigator: AppNavigator): void {
+  void navigator.push(import('./custom_text_screen.ts').then((m) => new m.CustomTextScreen()));
+}

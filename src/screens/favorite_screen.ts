@@ -1,0 +1,157 @@
+// The favourites screen: the user's favourite fonts as cards, oldest first, each with
+// "Preview" (a fresh interstitial is requested, none is shown) and "Remove".
+import '@lit-labs/virtualizer';
+import '@material/web/button/text-button.js';
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { ModelController, ScopeController } from '../app_scope.ts';
+import type { FontInfo } from '../model/font_info.ts';
+import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import '../views/app_bar.ts';
+import { icon } from '../views/icons.ts';
+import '../views/network_image.ts';
+import { openPreview } from './routes.ts';
+
+export interface FavoriteScreenOptions {
+  /** Requests a fresh interstitial before a preview opens (`AdManager.loadInterstitialAd`). */
+  loadInterstitial: () => void;
+  /** The bottom banner (`AdManager.showBanner`), asked for once per screen. */
+  showBanner: () => unknown;
+  /** Opens the preview screen; tests watch it. */
+  openPreview: typeof openPreview;
+}
+
+const NO_ADS: Pick<FavoriteScreenOptions, 'loadInterstitial' | 'showBanner'> = {
+  loadInterstitial: () => {},
+  showBanner: () => nothing,
+};
+
+export class FavoriteScreen extends LitElement {
+  private readonly _favourites = new ModelController(this, FavouriteProvider);
+  // Observed so that the list redraws with the catalogue as well; nothing of it is read.
+  private readonly _catalogue = new ModelController(this, FirestoreProvider);
+  private readonly _scope = new ScopeController(this);
+  private readonly _options: FavoriteScreenOptions;
+  /** Requested once, as the screen is made: a change of the favourites redraws only the list. */
+  private readonly _banner: unknown;
+
+  constructor(options: Partial<FavoriteScreenOptions> = {}) {
+    super();
+    this._options = { ...NO_ADS, openPreview, ...options };
+    this._banner = this._options.showBanner();
+  }
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      overflow: hidden;
+    }
+    .body {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
+    lit-virtualizer {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+    }
+    .empty {
+      flex: 1;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      text-align: center;
+      padding: 20px;
+    }
+    .item {
+      width: 100%;
+      box-sizing: border-box;
+      padding: 20px 20px 10px;
+    }
+    .card {
+      background: #ffffff;
+      color: #1f1f1f;
+      border-radius: 10px;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.18), 0 2px 8px rgba(0, 0, 0, 0.08);
+      padding: 12px 12px 4px;
+    }
+    network-image {
+      width: 100%;
+      height: 100px;
+    }
+    h2 {
+      margin: 8px 0 4px;
+      font-size: 20px;
+      font-weight: 500;
+      overflow-wrap: anywhere;
+      unicode-bidi: plaintext;
+    }
+    .author {
+      overflow-wrap: anywhere;
+      unicode-bidi: plaintext;
+    }
+    .actions {
+      display: flex;
+      justify-content: space-evenly;
+      margin-top: 4px;
+    }
+    footer {
+      flex: none;
+    }
+  `;
+
+  /** The card of one favourite. */
+  _buildFontListItem(entry: FontInfo, favouriteProvider: FavouriteProvider): TemplateResult {
+    const favourite = favouriteProvider.isFavorite(entry);
+    return html`<div class="item">
+      <article class="card" aria-label=${entry.title}>
+        <network-image src=${entry.logoUrl} alt=${entry.title + ' logo'} loader="rotating" loader-size="100"></network-image>
+        <h2>${entry.title}</h2>
+        <div class="author">by ${entry.author}</div>
+        <div class="actions">
+          <md-text-button @click=${() => this._preview(entry)}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
+          <md-text-button aria-label=${'Remove ' + entry.title} @click=${() => favouriteProvider.removeFromFavorites(entry)}
+            >${icon(favourite ? 'favorite-fill' : 'favorite', 18, '#e53935')}&nbsp;Remove</md-text-button
+          >
+        </div>
+      </article>
+    </div>`;
+  }
+
+  private _preview(entry: FontInfo): void {
+    this._options.loadInterstitial();
+    this._options.openPreview(this._scope.scope.navigator, entry, { showInterstitial: false });
+  }
+
+  private _renderBody(): TemplateResult {
+    const provider = this._favourites.value;
+    void this._catalogue.value;
+    const favorites = provider.favorites;
+    if (favorites.length === 0) return html`<div class="empty">No favorite fonts yet.</div>`;
+    return html`<lit-virtualizer
+      scroller
+      role="list"
+      aria-label="Favorite fonts"
+      .items=${[...favorites]}
+      .renderItem=${(entry: FontInfo) => this._buildFontListItem(entry, provider)}
+    ></lit-virtualizer>`;
+  }
+
+  override render() {
+    return html`<q-app-bar headline="Favorites" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
+      <div class="body">${this._renderBody()}</div>
+      <footer class="banner-slot">${this._banner}</footer>`;
+  }
+}
+
+customElements.define('favorite-screen', FavoriteScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'favorite-screen': FavoriteScreen;
+  }
+}

@@ -1,0 +1,203 @@
+// The side drawer of the home screen: a modal side sheet with the app's header and the
+// eight entries that lead to the other screens and to the app's web pages.
+//
+// Use: put one `<app-drawer>` in the home screen and call `show()` from the menu button
+// (or set `open`). While open it is modal: the rest of the page is inert and focus stays
+// inside; Escape or a tap on the scrim closes it. An entry for a screen closes the
+// drawer, then pushes the screen; an entry for a web page leaves it open.
+import '@material/web/list/list.js';
+import '@material/web/list/list-item.js';
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import logoUrl from '../../assets/quillix-ios.png';
+import { ScopeController } from '../app_scope.ts';
+import type { AppNavigator } from '../navigator.ts';
+import { platform } from '../platform/platform.ts';
+import { UrlProvider } from '../provider/url_provider.ts';
+import { openCustomText, openDcma, openDownloads, openFavorites, openTermsOfUse } from '../screens/routes.ts';
+import { icon, type IconName } from './icons.ts';
+
+export const DRAWER_TITLE = 'Quillix - Fonts Downloader';
+
+interface Entry {
+  label: string;
+  icon: IconName;
+  /** A screen to push once the drawer has closed, or a web page to open with the drawer left open. */
+  target: { screen: (navigator: AppNavigator) => void } | { page: () => string };
+}
+
+const ENTRIES: readonly Entry[] = [
+  { label: 'Custom Text', icon: 'text_fields-fill', target: { screen: openCustomText } },
+  { label: 'Favorite', icon: 'favorite-fill', target: { screen: openFavorites } },
+  { label: 'Downloads', icon: 'download-fill', target: { screen: openDownloads } },
+  { label: 'Terms of Use', icon: 'verified_user-fill', target: { screen: openTermsOfUse } },
+  { label: 'How to Use', icon: 'info-fill', target: { page: () => platform().config.links.howToUse } },
+  { label: 'Rate Us', icon: 'star-fill', target: { page: () => platform().config.links.rateUs } },
+  { label: 'Privacy Policy', icon: 'privacy_tip-fill', target: { page: () => platform().config.links.privacyPolicy } },
+  { label: 'DCMA', icon: 'privacy_tip', target: { screen: openDcma } },
+];
+
+export class AppDrawer extends LitElement {
+  static override properties = { open: { type: Boolean, reflect: true } };
+  /** Whether the drawer is shown. */
+  declare open: boolean;
+
+  private readonly _scope = new ScopeController(this);
+
+  constructor() {
+    super();
+    this.open = false;
+  }
+
+  static override styles = css`
+    :host {
+      display: contents;
+    }
+    dialog {
+      /* The app is a phone column of at most 480 pixels, centred on a wide screen. */
+      margin: 0 0 0 max(0px, calc((100vw - 480px) / 2));
+      inset: 0 auto 0 0;
+      width: min(304px, 85vw);
+      height: 100%;
+      max-height: 100%;
+      max-width: 100%;
+      padding: 0;
+      border: none;
+      border-radius: 0 16px 16px 0;
+      background: var(--md-sys-color-surface-container-low, #fff);
+      color: var(--md-sys-color-on-surface);
+      overflow: hidden;
+      box-shadow: 0 8px 24px rgba(0, 0, 0, 0.25);
+    }
+    dialog[open] {
+      animation: slide-in 200ms ease-out;
+    }
+    dialog::backdrop {
+      background: rgba(0, 0, 0, 0.4);
+    }
+    @keyframes slide-in {
+      from {
+        transform: translateX(-100%);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      dialog[open] {
+        animation: none;
+      }
+    }
+    nav {
+      height: 100%;
+      overflow-y: auto;
+      font-family: Roboto, system-ui, sans-serif;
+    }
+    header {
+      background: #ff5353;
+      color: #ffffff;
+      padding: 16px 16px 12px;
+    }
+    .avatar {
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      background: #ffffff;
+      overflow: hidden;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      margin-bottom: 16px;
+    }
+    .avatar img {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .name {
+      font-size: 14px;
+      font-weight: 500;
+    }
+    .email {
+      font-size: 14px;
+      margin-top: 2px;
+      overflow-wrap: anywhere;
+    }
+    md-list {
+      --md-list-container-color: transparent;
+      padding-top: 0;
+    }
+    md-list-item {
+      --md-list-item-leading-icon-color: var(--md-sys-color-on-surface-variant);
+    }
+  `;
+
+  /** Opens the drawer. */
+  show(): void {
+    this.open = true;
+  }
+
+  /** Closes the drawer. */
+  close(): void {
+    this.open = false;
+  }
+
+  override updated(changed: PropertyValues<this>): void {
+    if (!changed.has('open')) return;
+    const dialog = this._dialog;
+    if (!dialog) return;
+    if (this.open && !dialog.open) dialog.showModal();
+    else if (!this.open && dialog.open) dialog.close();
+  }
+
+  private get _dialog(): HTMLDialogElement | null {
+    return this.renderRoot.querySelector('dialog');
+  }
+
+  private readonly _onDialogClose = () => {
+    // Escape (the dialog's own cancel) closes it without going through `close()`.
+    this.open = false;
+  };
+
+  private readonly _onDialogClick = (event: MouseEvent) => {
+    // The sheet fills the dialog box, so a click on the dialog itself is on the scrim.
+    if (event.target === this._dialog) this.close();
+  };
+
+  private _activate(entry: Entry): void {
+    const target = entry.target;
+    if ('screen' in target) {
+      this.close();
+      target.screen(this._scope.scope.navigator);
+      return;
+    }
+    // A page that does not open is not handled here: the failure ends as an unhandled
+    // rejection, which the crash reporter records, and the drawer stays as it is.
+    const urls = this._scope.scope.models.get(UrlProvider);
+    void urls.urlLauncher(target.page());
+  }
+
+  override render() {
+    return html`<dialog aria-label="Navigation" @close=${this._onDialogClose} @click=${this._onDialogClick}>
+      <nav>
+        <header>
+          <div class="avatar"><img src=${logoUrl} alt="Quillix logo" width="72" height="72" /></div>
+          <div class="name">${DRAWER_TITLE}</div>
+          <div class="email">${platform().config.contactEmail}</div>
+        </header>
+        <md-list>
+          ${ENTRIES.map(
+            (entry) => html`<md-list-item type="button" @click=${() => this._activate(entry)}>
+              <span slot="start">${icon(entry.icon)}</span>
+              ${entry.label}
+            </md-list-item>`,
+          )}
+        </md-list>
+      </nav>
+    </dialog>`;
+  }
+}
+
+customElements.define('app-drawer', AppDrawer);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-drawer': AppDrawer;
+  }
+}
