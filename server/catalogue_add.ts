@@ -1,0 +1,205 @@
+// Adding fonts to a data folder's catalogue from a folder of .ttf/.otf files
+// and .zip archives. Callers may rely on:
+// - each file is handled on its own: a bad one is reported with a message and
+//   the others still go in;
+// - a document is written only after its archive, logo and character map;
+// - titles stay unique in the catalogue; ids are slugs made unique.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { CatalogueStore } from './catalogue_store.ts';
+import { DEFAULT_COLLECTION, openDatabase, type SqliteDatabase } from './database.ts';
+import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts';
+import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
+import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
+import { fallbackFont } from './fonts/package_fonts.ts';
+import { isFontEntryName, readZip, writeZip, ZipError } from './fonts/zip_archive.ts';
+import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from './taxonomy.ts';
+
+export interface AddResult {
+  file: string;
+  ok: boolean;
+  /** The new entry's title, or what was wrong with the file. */
+  message: string;
+  id?: string;
+}
+
+interface SideInfo {
+  title?: string;
+  author?: string;
+  topCategory?: string;
+  subCategory?: string;
+}
+
+class AddError extends Error {}
+
+const SIDE_KEYS = ['title', 'author', 'topCategory', 'subCategory'] as const;
+
+export async function addFonts(folder: string, dataDir: string, signal?: AbortSignal): Promise<AddResult[]> {
+  let names: string[];
+  try {
+    names = (await readdir(folder)).sort();
+  } catch (error) {
+    throw new Error(`cannot read the folder ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const store = new CatalogueStore(db);
+    const titles = existingTitles(db);
+    const bases = new Set(names.filter((n) => /\.(ttf|otf|zip)$/i.test(n)).map(baseName));
+    const results: AddResult[] = [];
+    let order = 0;
+    for (const name of names) {
+      signal?.throwIfAborted();
+      const path = join(folder, name);
+      if ((await stat(path)).isDirectory()) continue;
+      const ext = extname(name).toLowerCase();
+      if (ext === '.json') {
+        if (!bases.has(baseName(name))) {
+          results.push({ file: name, ok: false, message: 'side file without a .ttf, .otf or .zip of the same name' });
+        }
+        continue;
+      }
+      try {
+        const entry = await prepareEntry(folder, name, ext);
+        if (titles.has(entry.title)) throw new AddError(`a font titled "${entry.title}" is already in the catalogue`);
+        const id = uniqueId(db, slugify(entry.title));
+        await writeEntryFiles(join(dataDir, 'files'), id, entry.files);
+        const createdAt = new Date(Date.now() + order).toISOString();
+        order += 1;
+        store.insertDocuments([
+          {
+            collection: DEFAULT_COLLECTION,
+            id,
+            data: {
+              title: entry.title,
+              author: entry.author,
+              topCategory: entry.topCategory,
+              subCategory: entry.subCategory,
+              ...entryLinks(id),
+              createdAt,
+            },
+          },
+        ]);
+        titles.add(entry.title);
+        results.push({ file: name, ok: true, message: entry.title, id });
+      } catch (error) {
+        if (!(error instanceof AddError || error instanceof FontError || error instanceof ZipError)) throw error;
+        results.push({ file: name, ok: false, message: error.message });
+      }
+    }
+    return results;
+  } finally {
+    db.close();
+  }
+}
+
+interface PreparedEntry {
+  title: string;
+  author: string;
+  topCategory: string;
+  subCategory: string;
+  files: { zip: Uint8Array; logoSvg: string; characterMapSvg: string };
+}
+
+async function prepareEntry(folder: string, name: string, ext: string): Promise<PreparedEntry> {
+  const bytes = new Uint8Array(await readFile(join(folder, name)));
+  let font: Font;
+  let zip: Uint8Array;
+  if (ext === '.ttf' || ext === '.otf') {
+    font = readFont(bytes);
+    zip = zipForFont(name, bytes, font);
+  } else if (ext === '.zip') {
+    const entries = readZip(bytes);
+    const candidates = entries.filter((e) => isFontEntryName(e.name));
+    if (candidates.length === 0) throw new AddError('the zip archive holds no .ttf or .otf file');
+    const readable = candidates.map((e) => tryFont(e.bytes)).find((f) => f !== null);
+    if (!readable) throw new AddError('the zip archive’s .ttf/.otf files are not readable fonts');
+    font = readable;
+    zip = bytes;
+  } else {
+    throw new AddError('not a font or zip archive (expected .ttf, .otf or .zip)');
+  }
+  const side = await readSideFile(folder, baseName(name));
+  const title = (side.title ?? familyName(font)) || baseName(name);
+  const { topCategory, subCategory } = categories(side);
+  return {
+    title,
+    author: (side.author ?? authorName(font)) || 'Unknown',
+    topCategory,
+    subCategory,
+    files: { zip, logoSvg: logoSvg(font, title, fallbackFont()), characterMapSvg: characterMapSvg(font) },
+  };
+}
+
+function zipForFont(name: string, bytes: Uint8Array, font: Font): Uint8Array {
+  const encoder = new TextEncoder();
+  const title = familyName(font) || baseName(name);
+  const entries = [
+    { name: 'README.txt', bytes: encoder.encode(`${title}\r\nby ${authorName(font) || 'Unknown'}\r\n`) },
+    { name, bytes },
+  ];
+  const licence = [fontName(font, 'copyright'), fontName(font, 'license')].filter((t) => t !== '').join('\n\n');
+  if (licence) entries.push({ name: 'LICENSE.txt', bytes: encoder.encode(`${licence}\n`) });
+  return writeZip(entries);
+}
+
+async function readSideFile(folder: string, base: string): Promise<SideInfo> {
+  let text: string;
+  try {
+    text = await readFile(join(folder, `${base}.json`), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new AddError(`cannot read ${base}.json`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new AddError(`${base}.json is not valid JSON`);
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new AddError(`${base}.json must hold an object`);
+  const info: SideInfo = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (!(SIDE_KEYS as readonly string[]).includes(key)) throw new AddError(`${base}.json: unknown key "${key.slice(0, 40)}"`);
+    if (typeof value !== 'string' || value.trim() === '') throw new AddError(`${base}.json: ${key} must be a non-empty text`);
+    info[key as (typeof SIDE_KEYS)[number]] = value.trim();
+  }
+  return info;
+}
+
+function categories(side: SideInfo): { topCategory: string; subCategory: string } {
+  const topCategory = side.topCategory ?? 'Basic';
+  if (!isTopCategory(topCategory)) throw new AddError(`unknown top category "${topCategory}"`);
+  const subCategory = side.subCategory ?? (SUB_CATEGORIES[topCategory].includes('Various') ? 'Various' : SUB_CATEGORIES[topCategory][0]);
+  if (!isCategoryPair(topCategory, subCategory)) {
+    throw new AddError(`"${subCategory}" is not a subcategory of "${topCategory}"`);
+  }
+  return { topCategory, subCategory };
+}
+
+function tryFont(bytes: Uint8Array): Font | null {
+  try {
+    return readFont(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function existingTitles(db: SqliteDatabase): Set<string> {
+  const rows = db.prepare('SELECT title FROM documents WHERE collection = ? AND title IS NOT NULL').all(DEFAULT_COLLECTION) as {
+    title: unknown;
+  }[];
+  return new Set(rows.map((r) => r.title).filter((t): t is string => typeof t === 'string'));
+}
+
+function uniqueId(db: SqliteDatabase, slug: string): string {
+  const taken = db.prepare('SELECT 1 FROM documents WHERE collection = ? AND id = ?');
+  let id = slug;
+  for (let n = 2; taken.get(DEFAULT_COLLECTION, id); n++) id = `${slug}-${n}`;
+  return id;
+}
+
+function baseName(name: string): string {
+  const ext = extname(name);
+  return ext ? name.slice(0, -ext.length) : name;
+}

@@ -1,0 +1,112 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCatalogueCli } from './catalogue_cli.ts';
+import { PROJECT_ROOT } from './config.ts';
+import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
+import { writeZip } from './fonts/zip_archive.ts';
+import { makeTempDir, postJson, startTestServer } from './test_support.ts';
+
+const creepster = readPackageFile('@expo-google-fonts/creepster', packageFontFiles('@expo-google-fonts/creepster', false)[0]);
+const anton = readPackageFile('@expo-google-fonts/anton', packageFontFiles('@expo-google-fonts/anton', false)[0]);
+const awesome = readPackageFile('font-awesome', 'fonts/FontAwesome.otf');
+const keptZip = writeZip([
+  { name: 'readme.txt', bytes: new TextEncoder().encode('hi') },
+  { name: 'Fonts/Anton-Regular.ttf', bytes: anton },
+]);
+
+let dir: { path: string; remove(): Promise<void> };
+let folder: string;
+let dataDir: string;
+let lines: string[];
+let status: number;
+
+beforeAll(async () => {
+  dir = await makeTempDir();
+  folder = join(dir.path, 'in');
+  dataDir = join(dir.path, 'data');
+  await mkdir(folder);
+  const files: Record<string, string | Uint8Array> = {
+    'creepy.ttf': creepster,
+    'creepy.json': JSON.stringify({ title: 'My Creepy', topCategory: 'Fancy', subCategory: 'Horror' }),
+    'icons.otf': awesome,
+    'kept.zip': keptZip,
+    'second.ttf': creepster,
+    'second.json': JSON.stringify({ title: 'My Creepy' }),
+    'badcat.ttf': anton,
+    'badcat.json': JSON.stringify({ topCategory: 'Fancy', subCategory: 'Serif' }),
+    'badside.ttf': anton,
+    'badside.json': '{"title": ',
+    'notfont.ttf': 'just some text, not a font',
+    'notzip.zip': 'just some text, not a zip',
+    'nofont.zip': writeZip([{ name: 'readme.txt', bytes: new TextEncoder().encode('no font here') }]),
+    'readme.md': '# hello',
+    'orphan.json': JSON.stringify({ title: 'Nobody' }),
+  };
+  for (const [name, content] of Object.entries(files)) await writeFile(join(folder, name), content);
+  lines = [];
+  status = await runCatalogueCli(['add', folder, '--data', dataDir], (line) => lines.push(line));
+}, 60_000);
+
+afterAll(async () => dir?.remove());
+
+describe('catalogue add', () => {
+  it('reports each bad file with its own message, adds the good ones and fails overall', () => {
+    expect(status).toBe(1);
+    const failures = Object.fromEntries(
+      lines.filter((l) => l.startsWith('Failed ')).map((l) => [l.slice(7, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]),
+    );
+    expect(failures).toEqual({
+      'second.ttf': 'a font titled "My Creepy" is already in the catalogue',
+      'badcat.ttf': '"Serif" is not a subcategory of "Fancy"',
+      'badside.ttf': 'badside.json is not valid JSON',
+      'nofont.zip': 'the zip archive holds no .ttf or .otf file',
+      'notfont.ttf': 'not a TrueType or OpenType font',
+      'notzip.zip': 'not a zip archive',
+      'orphan.json': 'side file without a .ttf, .otf or .zip of the same name',
+      'readme.md': 'not a font or zip archive (expected .ttf, .otf or .zip)',
+    });
+    expect(lines.at(-1)).toMatch(/^3 added, 8 failed/);
+  });
+
+  it('makes catalogue entries from the side file, the name table and the defaults', async () => {
+    const server = await startTestServer(dataDir);
+    try {
+      const response = await postJson(server.url, '/api/catalogue/query', { collection: 'fonts', limit: 50, orderBy: { field: 'createdAt', direction: 'asc' } });
+      const docs = ((await response.json()) as { docs: { id: string; data: Record<string, string> }[] }).docs;
+      expect(docs.map((d) => [d.data.title, d.data.topCategory, d.data.subCategory])).toEqual([
+        ['My Creepy', 'Fancy', 'Horror'],
+        ['FontAwesome', 'Basic', 'Various'],
+        ['Anton', 'Basic', 'Various'],
+      ]);
+      expect(docs[0].data.author).toBe('Font Diner, Inc');
+      for (const { id, data } of docs) {
+        expect(data.downloadLink).toBe(`/files/archives/${id}.zip`);
+        const logo = await fetch(new URL(data.logoUrl, server.url));
+        expect(logo.status).toBe(200);
+        expect(await logo.text()).not.toMatch(/<script/i);
+        expect((await fetch(new URL(data.characterMapUrl, server.url))).status).toBe(200);
+      }
+      const kept = docs.find((d) => d.data.title === 'Anton')!;
+      expect(new Uint8Array(await readFile(join(dataDir, 'files', 'archives', `${kept.id}.zip`)))).toEqual(keptZip);
+      const made = await fetch(new URL(docs[0].data.downloadLink, server.url));
+      expect(made.headers.get('content-type')).toBe('application/zip');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('runs as a command and says how to use it', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/catalogue_cli.ts', 'add', join(dir.path, 'missing')], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, QUILLIX_DATA_DIR: join(dir.path, 'other') },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toContain('cannot read the folder');
+    const usage = spawnSync(process.execPath, ['--import', 'tsx', 'server/catalogue_cli.ts'], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+    expect(usage.status).toBe(2);
+    expect(usage.stdout).toContain('usage: npm run catalogue -- add <folder> [--data <dir>]');
+  });
+});
