@@ -1,0 +1,216 @@
+import { zipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { MemoryFileSystem } from '../platform/files.ts';
+import { cssFontFamily, RecordingFontRegistry } from '../platform/font_registry.ts';
+import { ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
+import { useTestPlatform } from '../platform/test_platform.ts';
+import { RecordingMediaStore, ScriptedDownloader } from '../provider/download_doubles.ts';
+import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
+import { PreviewProvider } from '../provider/preview_provider.ts';
+import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import type { QZoomImage } from '../views/zoom_image.ts';
+import { PreviewScreen } from './preview_screen.ts';
+
+const LINK = 'https://fonts.example/my-font.zip';
+const OTHER_LINK = 'https://fonts.example/other.zip';
+const FONT = new Uint8Array([0x00, 0x01, 0x00, 0x00, 1, 2, 3, 4]);
+const FAMILY = `${TEMP_FOLDER}/Regular.ttf`;
+
+let mounted: Mounted | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
+
+async function mountPreview() {
+  const files = new MemoryFileSystem();
+  const archive = zipSync({ 'readme.txt': new Uint8Array([1]), 'Regular.ttf': FONT });
+  const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: archive }], [OTHER_LINK, { body: archive }]]));
+  const mediaStore = await RecordingMediaStore.ready(files);
+  const fonts = new RecordingFontRegistry();
+  const p = useTestPlatform({ files, downloader, mediaStore, fonts, paths: new ScriptedPathProvider() });
+  const preview = new PreviewProvider();
+  const downloads = new DownloadZipProvider();
+  mounted = await mountApp(() => document.createElement('div'), [
+    [PreviewProvider, preview],
+    [DownloadZipProvider, downloads],
+  ]);
+  const m = mounted;
+  const open = async (title: string, link: string) => {
+    await m.navigator.push(new PreviewScreen(title, '/missing-logo.png', '/missing-character-map.png', link));
+    const screen = m.top<PreviewScreen>();
+    await screen.updateComplete;
+    return screen;
+  };
+  const screen = await open('My Font', LINK);
+  return { files, downloader, mediaStore, fonts, toasts: p.toasts.messages, preview, downloads, screen, open, mounted: m };
+}
+
+const root = (screen: PreviewScreen) => screen.renderRoot as ShadowRoot;
+const previewText = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement>('.preview');
+const sizeLabel = (screen: PreviewScreen) => root(screen).querySelector('.size span')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const slider = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement & { value: number }>('md-slider');
+const field = (screen: PreviewScreen) => root(screen).querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
+const button = (screen: PreviewScreen, text: string) =>
+  [...root(screen).querySelectorAll<HTMLElement>('md-filled-tonal-button, md-text-button')].find((b) => visibleText(b) === text)!;
+const iconButton = (screen: PreviewScreen, label: string) =>
+  [...root(screen).querySelectorAll<HTMLElement>('md-icon-button')].find((b) => b.ariaLabel === label)!;
+const dialog = (screen: PreviewScreen, cls: string) => root(screen).querySelector<HTMLElement & { open: boolean }>(`md-dialog.${cls}`)!;
+
+/** Moves the slider's thumb to `value`, as a drag that ends there does. */
+function slideTo(screen: PreviewScreen, value: number): void {
+  const input = slider(screen)!.shadowRoot!.querySelector('input')!;
+  input.value = String(value);
+  input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+describe('PreviewScreen', () => {
+  it('opens with the title, the two actions and the buttons, and no preview text or size row', async () => {
+    const t = await mountPreview();
+    const text = visibleText(t.screen);
+    expect(text).toContain('My Font');
+    expect(text).toContain('Custom Text');
+    expect(text).toContain('Pick Color');
+    const actions = [...root(t.screen).querySelectorAll<HTMLElement>('md-icon-button[slot="actions"]')].map((b) => b.ariaLabel);
+    expect(actions).toEqual(['Download archive', 'Show character map']);
+    expect(root(t.screen).querySelector('md-outlined-text-field')?.getAttribute('placeholder')).toBe('Enter Text');
+    expect(previewText(t.screen)).toBeNull();
+    expect(sizeLabel(t.screen)).toBeNull();
+    expect(root(t.screen).querySelector('is-loading-widget')).toBeNull();
+  });
+
+  it('loads the font on the first letter typed: one fetch, the busy view, then the letter in the font at 30', async () => {
+    const t = await mountPreview();
+    t.downloader.holdNext();
+    await userEvent.type(field(t.screen), 'A');
+    await t.downloader.held();
+    expect(t.downloader.requests.map((r) => r.path)).toEqual([expect.stringMatching(/\/My Font\.zip$/)]);
+    await expect.poll(() => root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    t.downloader.release();
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('A');
+    expect(t.toasts).toEqual(['Font file extracted!']);
+    const style = getComputedStyle(previewText(t.screen)!);
+    expect(style.fontFamily).toBe(cssFontFamily(FAMILY));
+    expect(style.fontSize).toBe('30px');
+    expect(style.color).toBe('rgb(0, 0, 0)');
+    expect(sizeLabel(t.screen)).toBe('Font Size: 30');
+    expect(slider(t.screen)?.value).toBe(30);
+    expect(root(t.screen).querySelector('is-loading-widget')).toBeNull();
+
+    // Further typing follows in the preview and fetches nothing more.
+    await userEvent.type(field(t.screen), 'bc');
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('Abc');
+    expect(t.downloader.requests).toHaveLength(1);
+
+    // Emptying the field keeps the size row and an empty preview text.
+    await userEvent.clear(field(t.screen));
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('');
+    expect(sizeLabel(t.screen)).toBe('Font Size: 30');
+    expect(t.downloader.requests).toHaveLength(1);
+  });
+
+  it('"Custom Text" fetches the preview archive on every tap; the download icon saves the lower-case name', async () => {
+    const t = await mountPreview();
+    await userEvent.click(button(t.screen, 'Custom Text'));
+    await expect.poll(() => t.preview.fontFamily).toBe(FAMILY);
+    await userEvent.click(button(t.screen, 'Custom Text'));
+    await expect.poll(() => t.downloader.requests).toHaveLength(2);
+    expect(t.downloader.requests.every((r) => r.path.endsWith('/My Font.zip'))).toBe(true);
+
+    await userEvent.click(iconButton(t.screen, 'Download archive'));
+    await expect.poll(() => t.toasts).toContain('Downloaded!');
+    expect(t.mediaStore.saves.at(-1)).toEqual({ sourcePath: expect.stringMatching(/\/my font\.zip$/), relativeFolder: 'Quillix' });
+  });
+
+  it('keeps the size at 30 when the slider goes to 10, and takes 100', async () => {
+    const t = await mountPreview();
+    await userEvent.type(field(t.screen), 'x');
+    await expect.poll(() => sizeLabel(t.screen)).toBe('Font Size: 30');
+    slideTo(t.screen, 10);
+    await t.screen.updateComplete;
+    expect(t.preview.fontSize).toBe(30);
+    expect(sizeLabel(t.screen)).toBe('Font Size: 30');
+    expect(slider(t.screen)?.value).toBe(30);
+    slideTo(t.screen, 100);
+    await expect.poll(() => sizeLabel(t.screen)).toBe('Font Size: 100');
+    expect(t.preview.fontSize).toBe(100);
+    expect(getComputedStyle(previewText(t.screen)!).fontSize).toBe('100px');
+  });
+
+  it('applies each colour picked at once, keeps it after "Done"', async () => {
+    const t = await mountPreview();
+    await userEvent.type(field(t.screen), 'x');
+    await expect.poll(() => previewText(t.screen)).not.toBeNull();
+    await userEvent.click(button(t.screen, 'Pick Color'));
+    const colors = dialog(t.screen, 'colors');
+    await expect.poll(() => colors.open).toBe(true);
+    const text = visibleText(colors);
+    for (const label of ['Select Text Color', 'Primary', 'Accent', 'Select color', 'Select shade', 'Done']) expect(text).toContain(label);
+
+    const picker = colors.querySelector('q-color-picker')!;
+    const swatch = (label: string) => picker.shadowRoot!.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!;
+    await userEvent.click(swatch('Red'));
+    await expect.poll(() => getComputedStyle(previewText(t.screen)!).color).toBe('rgb(244, 67, 54)');
+    expect(colors.open).toBe(true);
+    await userEvent.click(swatch('Red 900'));
+    await expect.poll(() => getComputedStyle(previewText(t.screen)!).color).toBe('rgb(183, 28, 28)');
+
+    const accent = [...picker.shadowRoot!.querySelectorAll<HTMLElement>('md-filter-chip')].find((c) => c.getAttribute('label') === 'Accent')!;
+    await userEvent.click(accent);
+    await userEvent.click(swatch('Blue Accent'));
+    await expect.poll(() => t.preview.textColor).toBe(0xff448aff);
+
+    await userEvent.click(button(t.screen, 'Done'));
+    await expect.poll(() => colors.open).toBe(false);
+    expect(getComputedStyle(previewText(t.screen)!).color).toBe('rgb(68, 138, 255)');
+  });
+
+  it('opens the character map in a zoomable viewer and closes it by a tap outside or by back', async () => {
+    const t = await mountPreview();
+    await userEvent.click(iconButton(t.screen, 'Show character map'));
+    const map = dialog(t.screen, 'character-map');
+    await expect.poll(() => map.open).toBe(true);
+    const viewer = map.querySelector<QZoomImage>('q-zoom-image')!;
+    expect(viewer.src).toBe('/missing-character-map.png');
+    // The image is not there: the error icon stands in its place.
+    await expect.poll(() => deepQueryAll(viewer.shadowRoot!, '[data-icon="broken_image"]').length).toBe(1);
+
+    // A tap on the backdrop lands on the dialog element itself.
+    map.shadowRoot!.querySelector('dialog')!.click();
+    await expect.poll(() => map.open).toBe(false);
+    await expect.poll(() => map.querySelector('q-zoom-image')).toBeNull();
+
+    await userEvent.click(iconButton(t.screen, 'Show character map'));
+    await expect.poll(() => map.open).toBe(true);
+    history.back();
+    await expect.poll(() => map.open).toBe(false);
+    expect(t.mounted.top()).toBe(t.screen);
+
+    // The back after that leaves the screen as usual.
+    history.back();
+    await expect.poll(() => t.mounted.navigator.stack.length).toBe(1);
+  });
+
+  it('leaving clears the preview: the next preview opens with no text and no size row, size and colour kept', async () => {
+    const t = await mountPreview();
+    await userEvent.type(field(t.screen), 'x');
+    await expect.poll(() => sizeLabel(t.screen)).toBe('Font Size: 30');
+    slideTo(t.screen, 64);
+    t.preview.setTextColor(0xff2196f3);
+    t.mounted.navigator.pop();
+    await expect.poll(() => t.mounted.navigator.stack.length).toBe(1);
+    expect(t.preview.fontFamily).toBeNull();
+    expect(t.preview.textController.text).toBe('');
+
+    const next = await t.open('Other', OTHER_LINK);
+    expect(previewText(next)).toBeNull();
+    expect(sizeLabel(next)).toBeNull();
+    expect(field(next).value).toBe('');
+    await userEvent.type(field(next), 'y');
+    await expect.poll(() => sizeLabel(next)).toBe('Font Size: 64');
+    expect(getComputedStyle(previewText(next)!).color).toBe('rgb(33, 150, 243)');
+    expect(t.downloader.requests.at(-1)?.url).toBe(OTHER_LINK);
+  });
+});
