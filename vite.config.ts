@@ -1,14 +1,57 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 
 const serviceUrl = process.env.QUILLIX_SERVICE_URL ?? 'http://127.0.0.1:8080';
+const SW_ENTRY = 'src/sw/service_worker.ts';
+
+/** Files of public/ as site paths. */
+function publicFiles(dir = 'public'): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? publicFiles(path) : ['/' + relative('public', path).split('\\').join('/')];
+  });
+}
+
+/**
+ * Builds the service worker as /sw.js and writes into it the list of the shell's files
+ * (every emitted file but the Firebase-only chunks, and public/) and a version taken from
+ * that list, so each build installs as a new version.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'quillix-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !/firestore|remote_settings_firebase/.test(name))
+        .map((name) => '/' + name);
+      const precache = ['/', ...files, ...publicFiles()];
+      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const sw = bundle['sw.js'];
+      if (!sw || sw.type !== 'chunk') throw new Error('The service worker was not built.');
+      sw.code = sw.code
+        .replace(/[`'"]__QUILLIX_PRECACHE__[`'"]/, JSON.stringify(JSON.stringify(precache)))
+        .replace('__QUILLIX_VERSION__', version);
+    },
+  };
+}
 
 export default defineConfig({
+  plugins: [serviceWorker()],
   build: {
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
     // The Firestore SDK chunk (~500 kB) is loaded only in Firebase mode.
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      input: { index: 'index.html', sw: SW_ENTRY },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

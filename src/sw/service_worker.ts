@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+// The service worker: the app shell is precached at install so the app starts offline;
+// catalogue images (logos, character maps) are kept in a bounded cache, served from it
+// first; /config.json is fetched from the network first, the last copy kept for offline
+// starts. A new version waits until every page of the old one is closed, so an update is
+// taken at the next start and never mid-use. The catalogue answers are cached by the app.
+
+export {};
+declare const self: ServiceWorkerGlobalScope;
+
+// Filled in at build time with the shell's files and the build's version.
+const PRECACHE: string[] = JSON.parse('__QUILLIX_PRECACHE__') as string[];
+const VERSION = '__QUILLIX_VERSION__';
+
+const SHELL_CACHE = `quillix-shell-${VERSION}`;
+const IMAGE_CACHE = 'quillix-images';
+const CONFIG_CACHE = 'quillix-config';
+const MAX_IMAGES = 300;
+const MAX_IMAGE_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const STORED_AT = 'x-quillix-stored-at';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('quillix-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  const sameOrigin = url.origin === self.location.origin;
+  if (sameOrigin && request.mode === 'navigate') {
+    event.respondWith(fromShell('/index.html', request));
+  } else if (sameOrigin && url.pathname === '/config.json') {
+    event.respondWith(networkFirst(request, CONFIG_CACHE));
+  } else if (isCatalogueImage(url, request)) {
+    event.respondWith(imageCacheFirst(request));
+  } else if (sameOrigin && PRECACHE.includes(url.pathname)) {
+    event.respondWith(fromShell(url.pathname, request));
+  }
+});
+
+function isCatalogueImage(url: URL, request: Request): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return request.destination === 'image' && !PRECACHE.includes(url.pathname);
+}
+
+async function fromShell(path: string, request: Request): Promise<Response> {
+  const cached = await caches.match(path, { cacheName: SHELL_CACHE });
+  return cached ?? fetch(request);
+}
+
+async function networkFirst(request: Request, cacheName: string): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(request);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function imageCacheFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(IMAGE_CACHE);
+  const cached = await cache.match(request);
+  if (cached && Date.now() - Number(cached.headers.get(STORED_AT) ?? 0) < MAX_IMAGE_AGE_MS) return cached;
+  const response = await fetch(request);
+  // Only plain, successful answers are kept (an opaque cross-origin one hides its status).
+  if (response.ok && response.type !== 'opaque') {
+    const body = await response.clone().blob();
+    const headers = new Headers(response.headers);
+    headers.set(STORED_AT, String(Date.now()));
+    await cache.put(request, new Response(body, { status: response.status, statusText: response.statusText, headers }));
+    await trim(cache);
+  }
+  return response;
+}
+
+/** Keeps the newest MAX_IMAGES entries; keys come back in insertion order. */
+async function trim(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  for (const key of keys.slice(0, Math.max(0, keys.length - MAX_IMAGES))) await cache.delete(key);
+}
