@@ -75,7 +75,7 @@ describe('query semantics', () => {
       ['z0', 'q5'],
     ],
     ['strict bounds', { where: [{ field: 'title', op: '>', value: 'Ant' }, { field: 'title', op: '<', value: 'Avocado' }] }, ['x2', 'z0']],
-    ['range without order goes by id', { where: [{ field: 'createdAt', op: '>=', value: '2024-01-03' }] }, ['c4', 'e6', 'k1', 'm3']],
+    ['range without order goes by its field', { where: [{ field: 'createdAt', op: '>=', value: '2024-01-03' }] }, ['k1', 'c4', 'm3', 'e6']],
     ['equality, by id', { where: [{ field: 'topCategory', op: '==', value: 'Fancy' }] }, ['a9', 'c4', 'k1', 'x2', 'z0']],
     [
       'two equalities',
@@ -116,6 +116,11 @@ describe('bad queries', () => {
     ['no limit', { collection: 'fonts' }, 'limit: is required'],
     ['a cursor from another collection', { ...base, startAfter: 'o1' }, 'startAfter: no document "o1" in collection "fonts"'],
     ['an unknown cursor', { ...base, startAfter: 'nope' }, 'startAfter: no document "nope"'],
+    [
+      'a cursor without the ordered field',
+      { ...base, orderBy: { field: 'createdAt', direction: 'asc' }, startAfter: 'q5' },
+      'startAfter: document "q5" has no value of "createdAt"',
+    ],
     ['an unknown key', { ...base, offset: 5 }, 'query: unknown key "offset"'],
     ['an unknown key in a condition', { ...base, where: [{ field: 'title', op: '==', value: 'a', not: true }] }, 'where[0]: unknown key "not"'],
     ['an unknown key in the order', { ...base, orderBy: { field: 'title', direction: 'asc', nulls: 'last' } }, 'orderBy: unknown key "nulls"'],

@@ -1,9 +1,10 @@
 // Catalogue documents in SQLite. Callers may rely on:
 // - `query()` answers a validated `CatalogueQuery` with the semantics of the
 //   app's database facility: equality filters, a range on one field, order by
-//   one field (UTF-8 byte order, ties by id ascending), no order = by id,
-//   a strict start-after cursor, a limit; a document whose order field is
-//   missing or null is not part of an ordered query;
+//   one field (UTF-8 byte order, ties by id ascending), a range without an
+//   order is ordered by its field, no order and no range = by id, a strict
+//   start-after cursor, a limit; a document whose order field is missing or
+//   null is not part of an ordered query, and cannot be its cursor;
 // - an unknown collection or cursor document is a `QueryError`;
 // - every value reaches SQL as a bound parameter; only allow-listed names are
 //   written into the statement text;
@@ -99,24 +100,24 @@ export class CatalogueStore {
       conditions.push(`"${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
       params.push(c.value);
     }
-    const order = query.orderBy;
+    const rangeField = query.where.find((c) => c.op !== '==')?.field;
+    const order = query.orderBy ?? (rangeField ? ({ field: rangeField, direction: 'asc' } as const) : null);
     if (order) conditions.push(`"${order.field}" IS NOT NULL`);
     if (query.startAfter !== null) {
       const cursor = this.cursorValue(query.collection, query.startAfter, order?.field ?? 'id');
       if (!order) {
         conditions.push('id > ?');
         params.push(query.startAfter);
-      } else if (cursor !== null) {
-        if (order.direction === 'asc') {
-          conditions.push(`("${order.field}", id) > (?, ?)`);
-          params.push(cursor, query.startAfter);
-        } else {
-          conditions.push(`("${order.field}" < ? OR ("${order.field}" = ? AND id > ?))`);
-          params.push(cursor, cursor, query.startAfter);
-        }
-      } else if (order.direction === 'desc') {
-        // A cursor without a value sorts below every value: nothing follows it downwards.
-        conditions.push('0');
+      } else if (cursor === null) {
+        throw new QueryError(
+          `startAfter: document ${quote(query.startAfter)} has no value of "${order.field}", which the query is ordered by`,
+        );
+      } else if (order.direction === 'asc') {
+        conditions.push(`("${order.field}", id) > (?, ?)`);
+        params.push(cursor, query.startAfter);
+      } else {
+        conditions.push(`("${order.field}" < ? OR ("${order.field}" = ? AND id > ?))`);
+        params.push(cursor, cursor, query.startAfter);
       }
     }
     const orderBy = order ? `"${order.field}" ${order.direction === 'asc' ? 'ASC' : 'DESC'}, id ASC` : 'id ASC';
