@@ -142,8 +142,11 @@ export class AppDrawer extends LitElement {
     if (!changed.has('open')) return;
     const dialog = this._dialog;
     if (!dialog) return;
-    if (this.open && !dialog.open) dialog.showModal();
-    else if (!this.open && dialog.open) dialog.close();
+    if (this.open && !dialog.open) {
+      dialog.showModal();
+      // The entries' focusable parts sit in their shadow roots, out of the dialog's own reach.
+      this.renderRoot.querySelector<HTMLElement>('md-list-item')?.focus();
+    } else if (!this.open && dialog.open) dialog.close();
   }
 
   private get _dialog(): HTMLDialogElement | null {

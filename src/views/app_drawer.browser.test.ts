@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { FakeAds } from '../platform/ads_fake.ts';
+import { DEFAULT_CONFIG, type AppConfig } from '../platform/config.ts';
+import { MemoryCrashReporter } from '../platform/crash_reporting.ts';
+import { MemoryDatabase } from '../platform/database_memory.ts';
+import { ScriptedFilePicker } from '../platform/file_picker.ts';
+import { MemoryFileSystem } from '../platform/files.ts';
+import { RecordingFontRegistry } from '../platform/font_registry.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
+import { useTestPlatform } from '../platform/test_platform.ts';
+import { RecordingUrlLauncher } from '../platform/url_launcher.ts';
+import { CustomTextProvider } from '../provider/custom_text_provider.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
+import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { UrlProvider } from '../provider/url_provider.ts';
+import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { AppDrawer } from './app_drawer.ts';
+
+let mounted: Mounted | undefined;
+afterEach(() => mounted?.unmount());
+
+const LINKS = { howToUse: 'https://quillix.app/how-to-use', rateUs: 'https://quillix.app/store', privacyPolicy: 'https://quillix.app/privacy' };
+
+async function mountDrawer(config: Partial<AppConfig> = {}) {
+  const launcher = new RecordingUrlLauncher();
+  const files = new MemoryFileSystem();
+  useTestPlatform({ config: { ...DEFAULT_CONFIG, links: LINKS, contactEmail: 'team@quillix.test', ...config }, files });
+  const drawer = new AppDrawer();
+  // Stands for the home screen, which holds the drawer.
+  const home = document.createElement('div');
+  home.append(drawer);
+  mounted = await mountApp(() => home, [
+    [UrlProvider, new UrlProvider(launcher)],
+    [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())],
+    [
+      FirestoreProvider,
+      new FirestoreProvider({ database: new MemoryDatabase(), remoteSettings: new MemoryRemoteSettings(), ads: new FakeAds(), nativeAdUnitId: 'n' }),
+    ],
+    [DownloadProvider, new DownloadProvider({ files, zipEntryLimitBytes: 1 << 20 })],
+    [CustomTextProvider, new CustomTextProvider({ files, picker: new ScriptedFilePicker(), fonts: new RecordingFontRegistry() })],
+  ]);
+  drawer.show();
+  await drawer.updateComplete;
+  const dialog = drawer.renderRoot.querySelector('dialog')!;
+  const entry = (label: string) => {
+    const found = deepQueryAll<HTMLElement>(drawer.renderRoot, 'md-list-item').find((item) => visibleText(item) === label);
+    if (!found) throw new Error(`No drawer entry "${label}"`);
+    return found;
+  };
+  return { drawer, dialog, home, launcher, entry, navigator: mounted.navigator };
+}
+
+describe('AppDrawer', () => {
+  it('shows the header and the eight entries in order, as a modal sheet', async () => {
+    const { drawer, dialog } = await mountDrawer();
+    expect(dialog.matches(':modal')).toBe(true);
+    const header = drawer.renderRoot.querySelector('header')!;
+    expect(getComputedStyle(header).backgroundColor).toBe('rgb(255, 83, 83)');
+    expect(visibleText(header)).toBe('Quillix - Fonts Downloader team@quillix.test');
+    const logo = header.querySelector('img')!;
+    await expect.poll(() => logo.complete && logo.naturalWidth).toBe(512);
+    const avatar = logo.parentElement!;
+    expect([avatar.offsetWidth, avatar.offsetHeight, getComputedStyle(avatar).backgroundColor]).toEqual([72, 72, 'rgb(255, 255, 255)']);
+    const items = deepQueryAll<HTMLElement>(drawer.renderRoot, 'md-list-item');
+    expect(items.map((item) => [visibleText(item), item.querySelector('[data-icon]')?.getAttribute('data-icon')])).toEqual([
+      ['Custom Text', 'text_fields-fill'],
+      ['Favorite', 'favorite-fill'],
+      ['Downloads', 'download-fill'],
+      ['Terms of Use', 'verified_user-fill'],
+      ['How to Use', 'info-fill'],
+      ['Rate Us', 'star-fill'],
+      ['Privacy Policy', 'privacy_tip-fill'],
+      ['DCMA', 'privacy_tip'],
+    ]);
+  });
+
+  it.each([
+    ['How to Use', LINKS.howToUse],
+    ['Rate Us', LINKS.rateUs],
+    ['Privacy Policy', LINKS.privacyPolicy],
+  ])('"%s" opens its page outside the app and leaves the drawer open', async (label, url) => {
+    const { drawer, dialog, entry, launcher, navigator } = await mountDrawer();
+    await userEvent.click(entry(label));
+    await expect.poll(() => launcher.launched).toEqual([url]);
+    expect([drawer.open, dialog.open, navigator.stack.length]).toEqual([true, true, 1]);
+  });
+
+  it.each([
+    ['Favorite', 'FAVORITE-SCREEN'],
+    ['Custom Text', 'CUSTOM-TEXT-SCREEN'],
+    ['Downloads', 'DOWNLOAD-SCREEN'],
+    ['Terms of Use', 'TERMS-OF-USE-SCREEN'],
+    ['DCMA', 'DCMA-SCREEN'],
+  ])('"%s" closes the drawer before its screen opens; back shows the home screen with it closed', async (label, tag) => {
+    const { drawer, dialog, entry, navigator, home } = await mountDrawer();
+    const openWhenPushed: boolean[] = [];
+    navigator.addEventListener('change', () => openWhenPushed.push(drawer.open || dialog.open));
+    await userEvent.click(entry(label));
+    await expect.poll(() => navigator.top?.tagName).toBe(tag);
+    expect(openWhenPushed).toEqual([false]);
+    navigator.pop();
+    await expect.poll(() => navigator.top).toBe(home);
+    await drawer.updateComplete;
+    expect([drawer.open, dialog.open]).toEqual([false, false]);
+  });
+
+  it('does not open an address other than http, https or mailto; the failure is left unhandled', async () => {
+    const crash = new MemoryCrashReporter();
+    const reasons: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => {
+      // The drawer leaves it unhandled on purpose; the crash reporter records it.
+      event.preventDefault();
+      reasons.push(event.reason);
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    crash.hookGlobalErrors(window);
+    try {
+      const { drawer, entry, launcher } = await mountDrawer({ links: { ...LINKS, privacyPolicy: 'javascript:alert(1)' } });
+      await userEvent.click(entry('Privacy Policy'));
+      await expect.poll(() => reasons.length).toBe(1);
+      expect(String(reasons[0])).toBe('Error: not launched');
+      expect(crash.reports.map((report) => report.message)).toContain('Error: not launched');
+      expect(launcher.launched).toEqual([]);
+      expect(drawer.open).toBe(true);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+    }
+  });
+
+  it('closes on Escape and on a tap on the scrim', async () => {
+    const { drawer, dialog } = await mountDrawer();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => drawer.open).toBe(false);
+    expect(dialog.open).toBe(false);
+    drawer.show();
+    await drawer.updateComplete;
+    expect(dialog.open).toBe(true);
+    const box = dialog.getBoundingClientRect();
+    // A point right of the sheet, on the scrim.
+    dialog.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: box.right + 20, clientY: 100 }));
+    await expect.poll(() => drawer.open).toBe(false);
+    expect(dialog.open).toBe(false);
+  });
+
+  it('moves focus inside on opening and keeps it away from the page behind', async () => {
+    const { drawer, home } = await mountDrawer();
+    const behind = document.createElement('button');
+    behind.textContent = 'behind';
+    home.append(behind);
+    expect(drawer.shadowRoot!.activeElement?.tagName).toBe('MD-LIST-ITEM');
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await userEvent.keyboard('{Tab}');
+      expect(document.activeElement).not.toBe(behind);
+      if (drawer.shadowRoot!.activeElement) seen.add('drawer');
+    }
+    expect(seen.has('drawer')).toBe(true);
+  });
+});
