@@ -1,0 +1,127 @@
+// Catalogue query benchmark: `npx tsx bench/catalogue.ts`.
+// On a synthetic catalogue of 100,000 documents it times the app's four query
+// shapes through the service over loopback HTTP and directly on SQLite, plus a
+// trivial loopback round trip (GET /api/settings), and reports each median and
+// the ratio service / (direct + round trip) against the goal of 3x.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from '../server/app.ts';
+import type { CatalogueQuery } from '../server/catalogue_query.ts';
+import { CatalogueStore } from '../server/catalogue_store.ts';
+import { openDatabase } from '../server/database.ts';
+import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic.ts';
+
+export const GOAL_RATIO = 3;
+
+export interface CatalogueBenchRow {
+  shape: string;
+  directMs: number;
+  serviceMs: number;
+  roundTripMs: number;
+  ratio: number;
+  withinGoal: boolean;
+}
+
+export interface CatalogueBenchOptions {
+  documents?: number;
+  iterations?: number;
+  print?: (line: string) => void;
+}
+
+export async function main(options: CatalogueBenchOptions = {}): Promise<CatalogueBenchRow[]> {
+  const documents = options.documents ?? 100_000;
+  const iterations = options.iterations ?? 300;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-'));
+  try {
+    const built = performance.now();
+    buildSyntheticCatalogue(dataDir, documents);
+    print(`Synthetic catalogue: ${documents} documents in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+    const cursorIndex = Math.min(90_000, documents) - 1;
+    let cursor = '';
+    let i = 0;
+    for (const doc of syntheticDocuments(documents)) {
+      if (i++ === cursorIndex) {
+        cursor = doc.id;
+        break;
+      }
+    }
+
+    const base: CatalogueQuery = { collection: 'fonts', where: [], orderBy: null, startAfter: null, limit: 10 };
+    const byCreated = { field: 'createdAt', direction: 'asc' } as const;
+    const shapes: [string, CatalogueQuery][] = [
+      ['first page by createdAt', { ...base, orderBy: byCreated }],
+      [`page after document ${cursorIndex + 1}`, { ...base, orderBy: byCreated, startAfter: cursor }],
+      ['category page', { ...base, where: [{ field: 'topCategory', op: '==', value: 'Fancy' }] }],
+      [
+        'title prefix page',
+        {
+          ...base,
+          where: [{ field: 'title', op: '>=', value: 'M' }, { field: 'title', op: '<=', value: 'M\uF8FF' }],
+          orderBy: { field: 'title', direction: 'asc' },
+        },
+      ],
+    ];
+
+    const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, demoCatalogue: false, log: () => {} });
+    const db = openDatabase(dataDir);
+    try {
+      const store = new CatalogueStore(db);
+      const endpoint = `${server.url}/api/catalogue/query`;
+      const roundTrip = await median(iterations, async () => {
+        const response = await fetch(`${server.url}/api/settings`);
+        await response.text();
+      });
+      const rows: CatalogueBenchRow[] = [];
+      for (const [shape, query] of shapes) {
+        const body = JSON.stringify(toWire(query));
+        const directMs = await median(iterations, () => {
+          store.queryJson(query);
+        });
+        const serviceMs = await median(iterations, async () => {
+          const response = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          if (response.status !== 200) throw new Error(`${shape}: HTTP ${response.status} ${await response.text()}`);
+          await response.text();
+        });
+        const ratio = serviceMs / (directMs + roundTrip);
+        rows.push({ shape, directMs, serviceMs, roundTripMs: roundTrip, ratio, withinGoal: ratio <= GOAL_RATIO });
+      }
+      print(`Loopback round trip (GET /api/settings), median: ${roundTrip.toFixed(3)} ms`);
+      print('shape | direct SQLite ms | service ms | service / (direct + round trip) | goal 3x');
+      for (const r of rows) {
+        print(
+          `${r.shape} | ${r.directMs.toFixed(3)} | ${r.serviceMs.toFixed(3)} | ${r.ratio.toFixed(2)}x | ${r.withinGoal ? 'within' : 'NOT within'}`,
+        );
+      }
+      return rows;
+    } finally {
+      db.close();
+      await server.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function toWire(q: CatalogueQuery): Record<string, unknown> {
+  return { collection: q.collection, where: q.where, orderBy: q.orderBy, startAfter: q.startAfter, limit: q.limit };
+}
+
+/** Median duration of `run` in milliseconds, after a warm-up of a tenth as many runs. */
+async function median(iterations: number, run: () => unknown): Promise<number> {
+  for (let i = 0; i < Math.ceil(iterations / 10); i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await main();
+}
