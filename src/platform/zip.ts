@@ -12,8 +12,8 @@
 //   it). It rejects with `ZipError` for an encrypted entry, an unsupported method, corrupt
 //   data, a CRC mismatch and an entry past `maxEntryBytes` (refused up front when its
 //   declared size is past the limit; inflating stops as soon as the output runs past the
-//   declared size, so a zip bomb never costs more than about the limit in memory). An
-//   aborted `signal` rejects with the signal's reason.
+//   declared size, so a zip bomb costs at most about twice the limit in memory, for a
+//   moment). An aborted `signal` rejects with the signal's reason.
 // - Only the central directory is trusted for sizes; a local header serves only to find
 //   where an entry's data starts. ZIP64 archives are read. Runs in Node and the browser.
 

@@ -1,0 +1,215 @@
+// Benchmark: our ZIP reader against fflate's unzipSync, reading every entry of a set of
+// font archives built here from the TTF and OTF files under node_modules (or from
+// deterministic pseudo-random font-like bytes when there are none). Both readers run in the
+// same process, rounds interleaved; the result is the ratio of the medians (ours / fflate,
+// below 1.0 is faster). It runs in Node and, when Chromium is found, again in Chromium,
+// where the app reads its archives. `npx tsx bench/zip.ts`
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { chromium } from 'playwright-core';
+import ts from 'typescript';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { ZipArchive } from '../src/platform/zip.ts';
+
+/** Medians of one runtime, in milliseconds per round (every entry of every archive read). */
+export interface ZipTimings {
+  fflateMs: number;
+  /** Ours, entries read one after another. */
+  oursMs: number;
+  /** Ours, the entries of an archive read at the same time. */
+  oursConcurrentMs: number;
+  ratio: number;
+  concurrentRatio: number;
+}
+
+export interface ZipBenchResult {
+  archives: number;
+  entries: number;
+  /** Decompressed bytes read per round. */
+  bytes: number;
+  node: ZipTimings;
+  /** Absent when no Chromium was found. */
+  chromium?: ZipTimings;
+}
+
+const FONTS_PER_ARCHIVE = 4;
+const MAX_FONTS = 64;
+const WARM_UP = 3;
+const ROUNDS = 15;
+
+function findFontFiles(root: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(root, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return names.filter((n) => /\.(ttf|otf)$/i.test(n)).sort().slice(0, MAX_FONTS).map((n) => join(root, n));
+}
+
+/** Bytes that compress about as well as a font: tables of small, repeating numbers. */
+function fontLike(seed: number, size: number): Uint8Array {
+  let state = seed >>> 0;
+  const next = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0);
+  const words = Array.from({ length: 64 }, () => next() & 0xffff);
+  const out = new Uint8Array(size);
+  for (let i = 0; i + 1 < size; i += 2) {
+    const word = words[next() % words.length] ^ (next() & 7);
+    out[i] = word >>> 8;
+    out[i + 1] = word & 0xff;
+  }
+  return out;
+}
+
+function buildArchives(): Uint8Array[] {
+  const files = findFontFiles('node_modules');
+  const fonts: [string, Uint8Array][] = files.length > 0
+    ? files.map((f) => [f.split('/').pop() ?? f, new Uint8Array(readFileSync(f))])
+    : Array.from({ length: 32 }, (_, i) => [`Font${i}.ttf`, fontLike(i + 1, 60_000 + i * 7_000)]);
+  const licence = new TextEncoder().encode('This Font Software is licensed under the SIL Open Font License.\n'.repeat(60));
+  const archives: Uint8Array[] = [];
+  for (let i = 0; i < fonts.length; i += FONTS_PER_ARCHIVE) {
+    const files: Zippable = { 'OFL.txt': licence, 'readme.txt': new TextEncoder().encode(`Archive ${i}\n`) };
+    for (const [name, bytes] of fonts.slice(i, i + FONTS_PER_ARCHIVE)) files[`static/${name}`] = bytes;
+    archives.push(zipSync(files, { level: 6 }));
+  }
+  return archives;
+}
+
+/**
+ * Times fflate and our reader, rounds interleaved with a rotating start. Self-contained
+ * (it takes its readers as arguments), so the same function runs in Chromium.
+ */
+async function measure(
+  archives: readonly Uint8Array[],
+  unzip: (archive: Uint8Array) => Record<string, Uint8Array>,
+  open: (archive: Uint8Array) => { entries: readonly { read(): Promise<Uint8Array> }[] },
+  warmUp: number,
+  rounds: number,
+): Promise<{ fflate: number[]; ours: number[]; concurrent: number[]; bytes: number }> {
+  const runs = {
+    fflate: async (): Promise<number> => {
+      let bytes = 0;
+      for (const archive of archives) for (const content of Object.values(unzip(archive))) bytes += content.length;
+      return bytes;
+    },
+    ours: async (): Promise<number> => {
+      let bytes = 0;
+      for (const archive of archives) for (const entry of open(archive).entries) bytes += (await entry.read()).length;
+      return bytes;
+    },
+    concurrent: async (): Promise<number> => {
+      let bytes = 0;
+      for (const archive of archives) {
+        for (const content of await Promise.all(open(archive).entries.map((e) => e.read()))) bytes += content.length;
+      }
+      return bytes;
+    },
+  };
+  const names = ['fflate', 'ours', 'concurrent'] as const;
+  const times = { fflate: [] as number[], ours: [] as number[], concurrent: [] as number[] };
+  let bytes = 0;
+  for (let round = 0; round < warmUp + rounds; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length];
+      const start = performance.now();
+      const read = await runs[name]();
+      const elapsed = performance.now() - start;
+      if (round >= warmUp) times[name].push(elapsed);
+      if (bytes !== 0 && read !== bytes) throw new Error(`${name} read ${read} bytes, not ${bytes}`);
+      bytes = read;
+    }
+  }
+  return { ...times, bytes };
+}
+
+function timings(times: { fflate: number[]; ours: number[]; concurrent: number[] }): ZipTimings {
+  const fflateMs = median(times.fflate);
+  const oursMs = median(times.ours);
+  const oursConcurrentMs = median(times.concurrent);
+  return { fflateMs, oursMs, oursConcurrentMs, ratio: oursMs / fflateMs, concurrentRatio: oursConcurrentMs / fflateMs };
+}
+
+/** The same measurement in a headless Chromium, our reader compiled from its source. */
+async function measureInChromium(archives: readonly Uint8Array[]): Promise<ZipTimings | undefined> {
+  const executablePath = findChromium();
+  if (!executablePath) return undefined;
+  const source = readFileSync(fileURLToPath(new URL('../src/platform/zip.ts', import.meta.url)), 'utf8');
+  const reader = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, useDefineForClassFields: false },
+  }).outputText + '\nglobalThis.quillixZip = { ZipArchive };\n';
+  const fflate = join(dirname(createRequire(import.meta.url).resolve('fflate/package.json')), 'umd', 'index.js');
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ path: fflate });
+    await page.addScriptTag({ content: reader, type: 'module' });
+    await page.waitForFunction(() => 'quillixZip' in globalThis);
+    const encoded = archives.map((a) => Buffer.from(a).toString('base64'));
+    const measureSource = measure.toString();
+    const times = await page.evaluate(async ({ encoded, measureSource, warmUp, rounds }) => {
+      interface Reader { entries: readonly { read(): Promise<Uint8Array> }[] }
+      const scope = globalThis as unknown as {
+        fflate: { unzipSync(archive: Uint8Array): Record<string, Uint8Array> };
+        quillixZip: { ZipArchive: { open(archive: Uint8Array): Reader } };
+      };
+      const decoded = encoded.map((e) => Uint8Array.from(atob(e), (c) => c.charCodeAt(0)));
+      // tsx names functions through a helper `__name`; the page gets one that does nothing.
+      const run = new Function('__name', `return (${measureSource})`)((f: unknown) => f) as typeof measure;
+      return run(decoded, (a) => scope.fflate.unzipSync(a), (a) => scope.quillixZip.ZipArchive.open(a), warmUp, rounds);
+    }, { encoded, measureSource, warmUp: WARM_UP, rounds: ROUNDS });
+    return timings(times);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function checkSame(archives: readonly Uint8Array[]): Promise<void> {
+  for (const archive of archives) {
+    const reference = unzipSync(archive);
+    for (const entry of ZipArchive.open(archive).entries) {
+      const ours = await entry.read();
+      const theirs = reference[entry.name];
+      if (!theirs || theirs.length !== ours.length || !theirs.every((b, i) => b === ours[i])) {
+        throw new Error(`readers disagree on ${entry.name}`);
+      }
+    }
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function print(label: string, t: ZipTimings): void {
+  console.log(`  ${label}`);
+  console.log(`    fflate unzipSync           ${t.fflateMs.toFixed(1)} ms`);
+  console.log(`    ZipArchive, one by one     ${t.oursMs.toFixed(1)} ms   ratio ${t.ratio.toFixed(2)}`);
+  console.log(`    ZipArchive, all at once    ${t.oursConcurrentMs.toFixed(1)} ms   ratio ${t.concurrentRatio.toFixed(2)}`);
+}
+
+export async function main(): Promise<ZipBenchResult> {
+  const archives = buildArchives();
+  await checkSame(archives);
+  const entries = archives.reduce((n, a) => n + ZipArchive.open(a).entries.length, 0);
+  const nodeTimes = await measure(archives, unzipSync, (a) => ZipArchive.open(a), WARM_UP, ROUNDS);
+  const result: ZipBenchResult = { archives: archives.length, entries, bytes: nodeTimes.bytes, node: timings(nodeTimes) };
+  const inChromium = await measureInChromium(archives);
+  if (inChromium) result.chromium = inChromium;
+
+  const mb = (result.bytes / 1e6).toFixed(1);
+  console.log(`zip: ${result.archives} archives, ${entries} entries, ${mb} MB per round, median of ${ROUNDS} rounds (ratio: ours / fflate)`);
+  print('Node', result.node);
+  if (result.chromium) print('Chromium', result.chromium);
+  else console.log('  Chromium: not found, skipped');
+  return result;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}
