@@ -1,0 +1,114 @@
+// The downloads library and the custom text tester against the real service: an archive
+// saved from a preview is listed, extracted next to itself, its folder opened and a font
+// file in it shared; a font file picked on the device draws the typed text.
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2E, type AppPage, type E2E } from './support.ts';
+
+/** A demo font whose archive keeps its files in a folder named after it. */
+const TITLE = 'Orbitron';
+const PICKED_FONT = resolve('node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf');
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+
+/** Records every toast shown from now on, in order. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('quillix-toast')) shown.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** Opens a drawer entry from the home screen. */
+async function openFromDrawer(page: Page, label: string): Promise<void> {
+  await page.locator('home-screen').getByRole('button', { name: /menu/i }).click();
+  const entry = page.locator('app-drawer md-list-item').filter({ hasText: label });
+  await entry.click();
+}
+
+async function saveFromPreview(app: AppPage, title: string, toasts: () => Promise<string[]>): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Search fonts' }).click();
+  await page.getByPlaceholder('Enter Font Name').fill(title);
+  const card = page.locator('search-screen font-list-item').filter({ has: page.locator('h2', { hasText: title }) });
+  await expect.poll(() => card.count()).toBe(1);
+  await card.getByRole('button', { name: 'Preview' }).click();
+  const preview = page.locator('preview-screen');
+  await expect.poll(() => preview.locator('q-app-bar').getAttribute('headline')).toBe(title);
+  await preview.getByRole('button', { name: 'Download archive' }).click();
+  await expect.poll(async () => (await toasts()).at(-1), { timeout: 20_000 }).toBe('Downloaded!');
+  // Back to the home screen: preview, then search.
+  await page.goBack();
+  await page.goBack();
+  await expect.poll(() => page.locator('search-screen, preview-screen').count()).toBe(0);
+}
+
+const rowNames = (screen: ReturnType<Page['locator']>) => screen.locator('li .name').allInnerTexts();
+
+describe('downloads library and custom text end to end', () => {
+  it('lists a saved archive, extracts it, opens its folder and shares a font file', async () => {
+    const app = await e2e.openApp();
+    const { page, errors, console: lines } = app;
+    const toasts = await recordToasts(page);
+    await saveFromPreview(app, TITLE, toasts);
+
+    await openFromDrawer(page, 'Downloads');
+    const library = page.locator('download-screen');
+    const archive = `${TITLE.toLowerCase()}.zip`;
+    await expect.poll(() => rowNames(library)).toContain(archive);
+    await library.getByRole('button', { name: `Extract ${archive}` }).click();
+    await expect.poll(async () => (await toasts()).at(-1)).toBe('Extracted!');
+    await expect.poll(() => rowNames(library)).toContain(TITLE);
+
+    await library.locator('li button.open').filter({ hasText: TITLE }).click();
+    const folder = page.locator('folder-contents-screen');
+    await expect.poll(() => folder.locator('q-app-bar').getAttribute('headline')).toBe(TITLE);
+    const names = await rowNames(folder);
+    const fontFile = names.find((name) => /\.(ttf|otf)$/i.test(name));
+    expect(fontFile).toBeDefined();
+
+    // Headless Chromium has no share sheet for fonts: the file is offered as a download.
+    const download = page.waitForEvent('download');
+    await folder.getByRole('button', { name: `Share ${fontFile}` }).click();
+    expect((await download).suggestedFilename()).toBe(fontFile);
+    expect(lines.filter((line) => line.startsWith('Error while sharing: ') || line.startsWith('Error extracting file: '))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws typed text in a font file picked on the device', async () => {
+    const { page, errors } = await e2e.openApp();
+    await openFromDrawer(page, 'Custom Text');
+    const tester = page.locator('custom-text-screen');
+    await expect.poll(() => tester.locator('.label').first().innerText()).toBe('No Font Picked!');
+
+    const chooser = page.waitForEvent('filechooser');
+    await tester.getByRole('button', { name: 'Pick a font file' }).click();
+    await (await chooser).setFiles(PICKED_FONT);
+    await expect.poll(() => tester.locator('.label').first().innerText()).toBe('Lobster_400Regular.ttf');
+
+    await tester.locator('md-outlined-text-field input').pressSequentially('Quillix');
+    const sample = tester.locator('.sample');
+    await expect.poll(() => sample.innerText()).toBe('Quillix');
+    const family = await sample.evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toBe('"/storage/emulated/0/Download/Picked/Lobster_400Regular.ttf"');
+    const loaded = await page.evaluate(
+      (f) => [...document.fonts].some((face) => face.family === f && face.status === 'loaded'),
+      family.slice(1, -1),
+    );
+    expect(loaded).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
