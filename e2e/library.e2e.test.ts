@@ -76,9 +76,9 @@ describe('downloads library and custom text end to end', () => {
     await library.locator('li button.open').filter({ hasText: TITLE }).click();
     const folder = page.locator('folder-contents-screen');
     await expect.poll(() => folder.locator('q-app-bar').getAttribute('headline')).toBe(TITLE);
-    const names = await rowNames(folder);
-    const fontFile = names.find((name) => /\.(ttf|otf)$/i.test(name));
-    expect(fontFile).toBeDefined();
+    const fontFileIn = async () => (await rowNames(folder)).find((name) => /\.(ttf|otf)$/i.test(name));
+    await expect.poll(fontFileIn).toBeDefined();
+    const fontFile = await fontFileIn();
 
     // Headless Chromium has no share sheet for fonts: the file is offered as a download.
     const download = page.waitForEvent('download');
