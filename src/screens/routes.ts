@@ -50,3 +50,8 @@ export function openFolder(navigator: AppNavigator, directory: string): void {
 export function openCustomText(navigator: AppNavigator): void {
   void navigator.push(import('./custom_text_screen.ts').then((m) => new m.CustomTextScreen()));
 }
+
+/** Puts the home screen in the top screen's place (the splash screen cannot be reached again). */
+export function openHome(navigator: AppNavigator): void {
+  void navigator.replace(import('./home_screen.ts').then((m) => new m.HomeScreen()));
+}
