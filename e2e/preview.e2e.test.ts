@@ -118,7 +118,7 @@ describe('preview end to end', () => {
     expect(await page.evaluate((f) => [...document.fonts].some((face) => face.family === f && face.status === 'loaded'), path)).toBe(true);
     expect(await opfsKind(page, path)).toBe('file');
     expect(await opfsKind(page, `${TEMP}/${title}.zip`)).toBe('file');
-    expect(await screen.locator('.size span').innerText()).toBe('Font Size: 30');
+    expect(await screen.locator('.size-label').innerText()).toBe('Font Size: 30');
 
     await screen.getByRole('button', { name: 'Download archive' }).click();
     await expect.poll(() => toasts()).toEqual(['Font file extracted!', 'Downloading Started!', 'Downloaded!']);

@@ -49,7 +49,7 @@ async function mountPreview() {
 
 const root = (screen: PreviewScreen) => screen.renderRoot as ShadowRoot;
 const previewText = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement>('.preview');
-const sizeLabel = (screen: PreviewScreen) => root(screen).querySelector('.size span')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const sizeLabel = (screen: PreviewScreen) => root(screen).querySelector('.size-label')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const slider = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement & { value: number }>('md-slider');
 const field = (screen: PreviewScreen) => root(screen).querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
 const button = (screen: PreviewScreen, text: string) =>

@@ -153,7 +153,7 @@ export class PreviewScreen extends LitElement {
       align-items: center;
       gap: 8px;
     }
-    .size span {
+    .size-label {
       flex: none;
       font-size: 16px;
     }
@@ -258,7 +258,7 @@ export class PreviewScreen extends LitElement {
     if (model.fontFamily === null) return nothing;
     const whole = Math.trunc(model.fontSize);
     return html`<div class="size">
-      <span>Font Size: ${whole}</span>
+      <span class="size-label">Font Size: ${whole}</span>
       <md-slider
         aria-label="Font size"
         min="0"
