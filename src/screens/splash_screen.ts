@@ -1,0 +1,89 @@
+// The first screen: the logo and the "Browser Fonts!" button that replaces it with the
+// home screen. It sets the app-open ads going for the whole run: after its first frame it
+// starts an app-lifecycle reactor on its app-open ad manager and asks for the first ad;
+// the button shows that ad, if it has loaded, as the home screen comes in.
+import '@material/web/button/elevated-button.js';
+import { LitElement, css, html } from 'lit';
+import logoUrl from '../../assets/quillix-ios.png';
+import { AppLifecycleReactor } from '../admob/app_lifecycle_manager.ts';
+import { AppOpenAdManager } from '../admob/app_open_manager.ts';
+import { ScopeController } from '../app_scope.ts';
+import type { AppStateEvents } from '../platform/app_state.ts';
+import { platform } from '../platform/platform.ts';
+import { afterNextFrame } from '../views/frames.ts';
+import { openHome } from './routes.ts';
+
+export interface SplashScreenOptions {
+  /** Default: a manager for the configured app-open ad unit. */
+  appOpenAdManager?: AppOpenAdManager;
+  /** The app-state events the reactor follows; default: the platform's. */
+  appState?: AppStateEvents;
+}
+
+export class SplashScreen extends LitElement {
+  readonly appOpenAdManager: AppOpenAdManager;
+  /** Made after the first frame; lives for the rest of the run. */
+  appLifecycleReactor: AppLifecycleReactor | null = null;
+  private readonly _appState: AppStateEvents | undefined;
+  private readonly _scope = new ScopeController(this);
+
+  constructor(options: SplashScreenOptions = {}) {
+    super();
+    this.appOpenAdManager = options.appOpenAdManager ?? new AppOpenAdManager(platform().config.adUnits.appOpen);
+    this._appState = options.appState;
+  }
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      overflow: auto;
+      background: var(--md-sys-color-surface);
+    }
+    .logo {
+      display: block;
+      flex: none;
+      width: 200px;
+      height: 180px;
+      margin: 100px;
+      object-fit: cover;
+      object-position: center;
+      border-radius: 30px;
+    }
+    md-elevated-button {
+      flex: none;
+    }
+  `;
+
+  override firstUpdated(): void {
+    void afterNextFrame().then(() => {
+      if (this.appLifecycleReactor) return;
+      this.appLifecycleReactor = new AppLifecycleReactor(this.appOpenAdManager, this._appState);
+      this.appLifecycleReactor.listenToAppStateChanges();
+      this.appOpenAdManager.loadAd();
+    });
+  }
+
+  private _onBrowse(): void {
+    this.appOpenAdManager.showAdIfAvailable();
+    openHome(this._scope.scope.navigator);
+  }
+
+  override render() {
+    return html`
+      <img class="logo" src=${logoUrl} alt="Quillix" />
+      <md-elevated-button @click=${() => this._onBrowse()}>Browser Fonts!</md-elevated-button>
+    `;
+  }
+}
+
+customElements.define('splash-screen', SplashScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'splash-screen': SplashScreen;
+  }
+}
