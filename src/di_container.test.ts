@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { init, ServiceLocator, sl } from './di_container.ts';
 import { MemoryPreferences, MemoryPreferencesOpener, Preferences } from './platform/preferences.ts';
+import { CustomTextProvider } from './provider/custom_text_provider.ts';
+import { DownloadProvider } from './provider/download_provider.ts';
+import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
+import { FirestoreProvider } from './provider/firestore_provider.ts';
+import { PreviewProvider } from './provider/preview_provider.ts';
+import { UrlProvider } from './provider/url_provider.ts';
 
 class Thing {
   static made = 0;
@@ -50,6 +56,13 @@ describe('init', () => {
     const second = sl.get(FavouriteProvider);
     expect(second).not.toBe(first);
     expect(first.favorites.map((f) => f.title)).toEqual(['A']);
+  });
+
+  it('registers all seven app-wide models', async () => {
+    await init(new MemoryPreferencesOpener());
+    for (const type of [FavouriteProvider, CustomTextProvider, DownloadProvider, PreviewProvider, FirestoreProvider, UrlProvider, DownloadZipProvider]) {
+      expect(sl.isRegistered(type), type.name).toBe(true);
+    }
   });
 
   it('completes only when the store is open', async () => {

@@ -4,8 +4,13 @@
 // registered is an error.
 import { platform } from './platform/platform.ts';
 import { Preferences, type PreferencesOpener } from './platform/preferences.ts';
+import { CustomTextProvider } from './provider/custom_text_provider.ts';
+import { DownloadProvider } from './provider/download_provider.ts';
+import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
+import { PreviewProvider } from './provider/preview_provider.ts';
+import { UrlProvider } from './provider/url_provider.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters are irrelevant to the key
 export type ServiceKey<T> = abstract new (...args: any[]) => T;
@@ -53,7 +58,12 @@ export const sl = new ServiceLocator();
  */
 export async function init(opener: PreferencesOpener = platform().preferences): Promise<void> {
   sl.registerFactory(FavouriteProvider, () => new FavouriteProvider(sl.get(Preferences)));
+  sl.registerFactory(CustomTextProvider, () => new CustomTextProvider());
+  sl.registerFactory(DownloadProvider, () => new DownloadProvider());
+  sl.registerFactory(PreviewProvider, () => new PreviewProvider());
   sl.registerFactory(FirestoreProvider, () => new FirestoreProvider());
+  sl.registerFactory(UrlProvider, () => new UrlProvider());
+  sl.registerFactory(DownloadZipProvider, () => new DownloadZipProvider());
   const preferences = await opener.open();
   sl.registerLazySingleton(Preferences, () => preferences);
 }

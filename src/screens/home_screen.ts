@@ -13,6 +13,8 @@ import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { emptyView } from '../views/empty_view.ts';
 import '../views/app_bar.ts';
+import type { AppDrawer } from '../views/app_drawer.ts';
+import '../views/app_drawer.ts';
 import '../views/font_list_item.ts';
 import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
@@ -224,6 +226,12 @@ export class HomeScreen extends LitElement {
     const subNames = top === null ? null : (catalogue.subCategories[top] ?? []);
     return html`
       <q-app-bar headline="Quillix">
+        <md-icon-button
+          slot="leading"
+          aria-label="Open menu"
+          @click=${() => this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show()}
+          >${icon('menu')}</md-icon-button
+        >
         <md-icon-button slot="actions" aria-label="Search fonts" @click=${() => openSearch(this._scope.scope.navigator)}
           >${icon('search')}</md-icon-button
         >
@@ -233,6 +241,7 @@ export class HomeScreen extends LitElement {
         ? nothing
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       <div class="content">${this._renderContent()}</div>
+      <app-drawer></app-drawer>
     `;
   }
 }
