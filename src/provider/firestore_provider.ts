@@ -14,6 +14,7 @@ import type { CatalogueDatabase, DocumentSnapshot, QueryResult, WhereCondition }
 import { platform } from '../platform/platform.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { SUB_CATEGORIES, TOP_CATEGORIES } from '../model/taxonomy.ts';
 
 export interface FirestoreProviderDeps {
   database: CatalogueDatabase;
@@ -23,30 +24,6 @@ export interface FirestoreProviderDeps {
 }
 
 export const PAGE_SIZE = 10;
-
-export const TOP_CATEGORIES: readonly string[] = [
-  'Basic', 'Bitmap', 'Dingbats', 'Fancy', 'Foreign look', 'Gothic', 'Holiday', 'Script', 'Techno',
-];
-
-const BITMAP_SIZES = [...Array.from({ length: 27 }, (_, i) => i + 3), 32, 33, 35].map((px) => `${px} px`);
-
-export const SUB_CATEGORIES: Readonly<Record<string, readonly string[]>> = {
-  Basic: ['Sans serif', 'Serif', 'Various', 'Fixed width'],
-  Bitmap: [...BITMAP_SIZES, '.fon'],
-  Dingbats: [
-    'Various', 'Logos', 'Shapes', 'Bar Code', 'TV, Movie', 'Animals', 'Sport', 'Nature', 'Sexy', 'Ancient', 'Asian',
-    'Music', 'Games', 'Fantastic', 'Kids', 'Horror', 'Runes, Elvish', 'Heads', 'Alien', 'Esoteric', 'Army',
-  ],
-  Fancy: [
-    'Distorted', 'Decorative', 'Cartoon', 'Retro', 'Horror', 'Destroy', 'Comic', 'Various', 'Old School', 'Eroded',
-    'Groovy', 'Typewriter', 'Western', 'Initials', 'Fire, Ice', 'Stencil, Army', 'Curly', 'Grid',
-  ],
-  'Foreign look': ['Chinese, Jpn', 'Arabic', 'Various', 'Russian', 'Roman, Greek', 'Mexican'],
-  Gothic: ['Modern', 'Medieval', 'Various', 'Celtic', 'Initials'],
-  Holiday: ['Valentine', 'Christmas', 'Various', 'Halloween', 'Easter'],
-  Script: ['Brush', 'Various', 'Calligraphy', 'Handwritten', 'Old School', 'Trash', 'Graffiti', 'School'],
-  Techno: ['Various', 'Sci-fi', 'Square', 'LCD'],
-};
 
 export const REMOTE_DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' } as const;
 

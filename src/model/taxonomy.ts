@@ -1,6 +1,7 @@
 // The catalogue's fixed category taxonomy: nine top categories, each with its
 // subcategories in display order. The service uses it to check the categories
-// of fonts added to the catalogue; names are compared exactly.
+// of fonts added to the catalogue; the app offers them as its category choices.
+// Names are compared exactly.
 
 export const TOP_CATEGORIES = [
   'Basic', 'Bitmap', 'Dingbats', 'Fancy', 'Foreign look', 'Gothic', 'Holiday', 'Script', 'Techno',
