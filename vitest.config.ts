@@ -17,6 +17,9 @@ export default defineConfig({
         },
       },
       {
+        // Scan every source file for dependencies up front, so Vite never re-optimises
+        // (and reloads) in the middle of a run when a test reaches a new component.
+        optimizeDeps: { entries: ['src/**/*.ts', '!src/sw/**'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
