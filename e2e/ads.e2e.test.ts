@@ -84,13 +84,14 @@ async function openApp(options: { decided: boolean }): Promise<OpenApp> {
   return opened;
 }
 
-/** Waits until a console line satisfies `test`; bounded by the test's own time-out. */
+/** Waits until a console line from index `from` on satisfies `test` (at most 500 more lines, 20 s apart). */
 async function lineSeen(app: OpenApp, test: (line: string) => boolean, from = 0): Promise<string> {
-  for (;;) {
+  for (let waited = 0; waited <= 500; waited++) {
     const found = app.lines.slice(from).find(test);
     if (found !== undefined) return found;
     await app.page.waitForEvent('console', { timeout: 20_000 });
   }
+  throw new Error(`No such console line among: ${app.lines.slice(from).join(' | ')}`);
 }
 
 const browseButton = (page: Page) => page.getByRole('button', { name: 'Browser Fonts!' });
