@@ -1,0 +1,191 @@
+// Preview benchmark: `npx tsx bench/preview.ts`.
+// Against the real service and the built app in Chromium, it times the preview from the
+// first letter typed to that letter drawn in the font, and, in the same page of the same
+// run, the least work that can do the same: fetch the archive, inflate its one font
+// entry and register it with FontFace, then draw a letter in it. Each round uses a fresh
+// browser context (empty storage and HTTP cache); the medians are compared as a ratio.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { startServer } from '../server/app.ts';
+
+export const GOAL_RATIO = 1.5;
+
+export interface PreviewBenchResult {
+  rounds: number;
+  appMs: number;
+  referenceMs: number;
+  ratio: number;
+  withinGoal: boolean;
+}
+
+export interface PreviewBenchOptions {
+  rounds?: number;
+  print?: (line: string) => void;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * The least work, run in the page: fetch the archive, find its first .ttf/.otf entry in
+ * the central directory, inflate it, register it, draw a letter in it. Milliseconds.
+ */
+function referenceInPage(link: string): Promise<number> {
+  return (async () => {
+    const t0 = performance.now();
+    const bytes = new Uint8Array(await (await fetch(link, { cache: 'no-store' })).arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    let eocd = bytes.length - 22;
+    while (eocd >= 0 && view.getUint32(eocd, true) !== 0x06054b50) eocd--;
+    const count = view.getUint16(eocd + 10, true);
+    let pos = view.getUint32(eocd + 16, true);
+    let found: { method: number; size: number; local: number } | null = null;
+    for (let i = 0; i < count && !found; i++) {
+      const nameLength = view.getUint16(pos + 28, true);
+      const name = new TextDecoder().decode(bytes.subarray(pos + 46, pos + 46 + nameLength)).toLowerCase();
+      if (name.endsWith('.ttf') || name.endsWith('.otf')) {
+        found = { method: view.getUint16(pos + 10, true), size: view.getUint32(pos + 20, true), local: view.getUint32(pos + 42, true) };
+      }
+      pos += 46 + nameLength + view.getUint16(pos + 30, true) + view.getUint16(pos + 32, true);
+    }
+    if (!found) throw new Error('The archive holds no font file.');
+    const start = found.local + 30 + view.getUint16(found.local + 26, true) + view.getUint16(found.local + 28, true);
+    const data = bytes.subarray(start, start + found.size);
+    const font =
+      found.method === 0
+        ? data
+        : new Uint8Array(await new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer());
+    const family = 'bench-reference-' + Math.random().toString(36).slice(2);
+    const face = new FontFace(family, font);
+    await face.load();
+    document.fonts.add(face);
+    const span = document.createElement('span');
+    span.style.fontFamily = JSON.stringify(family);
+    span.style.fontSize = '30px';
+    span.textContent = 'A';
+    document.body.append(span);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const elapsed = performance.now() - t0;
+    span.remove();
+    return elapsed;
+  })();
+}
+
+/** One write of `size` bytes into the Origin Private File System, as the files facility does it. */
+function opfsWriteInPage(size: number): Promise<number> {
+  return (async () => {
+    const root = await navigator.storage.getDirectory();
+    const t0 = performance.now();
+    const handle = await root.getFileHandle('bench-write-probe', { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    await writable.write(new Uint8Array(size));
+    await writable.close();
+    const elapsed = performance.now() - t0;
+    await root.removeEntry('bench-write-probe');
+    return elapsed;
+  })();
+}
+
+/** Arms the timer in the page: from the field's first input to the preview text drawn. */
+function armAppTimer(): void {
+  const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('preview-screen')!;
+  const root = screen.shadowRoot!;
+  const input = root.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
+  const bench = window as unknown as { __previewMs: Promise<number> };
+  bench.__previewMs = new Promise((resolve) => {
+    input.addEventListener(
+      'input',
+      () => {
+        const t0 = performance.now();
+        const drawn = () => requestAnimationFrame(() => resolve(performance.now() - t0));
+        if (root.querySelector('.preview')) return drawn();
+        const observer = new MutationObserver(() => {
+          if (!root.querySelector('.preview')) return;
+          observer.disconnect();
+          drawn();
+        });
+        observer.observe(root, { childList: true, subtree: true });
+      },
+      { once: true },
+    );
+  });
+}
+
+async function round(page: Page): Promise<{ app: number; reference: number; write: number }> {
+  const card = page.locator('home-screen font-list-item').first();
+  await card.waitFor();
+  const link = await card.evaluate((el) => (el as HTMLElement & { fontInfo: { downloadLink: string } }).fontInfo.downloadLink);
+  const reference = await page.evaluate(referenceInPage, link);
+  const write = await page.evaluate(opfsWriteInPage, 100_000);
+  await card.getByRole('button', { name: 'Preview' }).click();
+  const field = page.locator('preview-screen md-outlined-text-field input');
+  await field.waitFor();
+  await page.evaluate(armAppTimer);
+  await field.press('A');
+  const app = await page.evaluate(() => (window as unknown as { __previewMs: Promise<number> }).__previewMs);
+  return { app, reference, write };
+}
+
+export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBenchResult> {
+  const rounds = options.rounds ?? 7;
+  const print = options.print ?? ((line: string) => console.log(line));
+  if (!existsSync('dist/index.html')) {
+    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-preview-'));
+  const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  try {
+    const app: number[] = [];
+    const reference: number[] = [];
+    const writes: number[] = [];
+    // The first round warms the service and the browser; it is not counted.
+    for (let i = 0; i <= rounds; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      // The functions handed to the page are compiled by tsx, which names nested
+      // functions through a `__name` helper that the page does not have.
+      await context.addInitScript('globalThis.__name = (f) => f;');
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url + '/');
+        const times = await round(page);
+        if (i > 0) {
+          app.push(times.app);
+          reference.push(times.reference);
+          writes.push(times.write);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+    const appMs = median(app);
+    const referenceMs = median(reference);
+    const ratio = appMs / referenceMs;
+    const withinGoal = ratio <= GOAL_RATIO;
+    print(`first letter to text drawn in the font: ${appMs.toFixed(1)} ms (median of ${rounds})`);
+    print(`least work (fetch, inflate one entry, FontFace, draw): ${referenceMs.toFixed(1)} ms (median of ${rounds})`);
+    // The preview keeps three files on the way (the private copy, the stored copy, the
+    // font file): what one such write costs here explains most of the difference.
+    print(`one 100 kB file write into the browser's file store: ${median(writes).toFixed(1)} ms (median of ${rounds})`);
+    print(`preview / least work: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${withinGoal ? 'within' : 'OVER'}`);
+    return { rounds, appMs, referenceMs, ratio, withinGoal };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
