@@ -37,11 +37,6 @@ export interface PreviewFacilities {
   zipEntryLimitBytes: number;
 }
 
-/** The text of a failure for a console line. */
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 export class PreviewProvider extends ChangeNotifier {
   /** The family of the loaded font (the font file's full path); null when none is loaded. */
   fontFamily: string | null = null;
@@ -116,7 +111,7 @@ export class PreviewProvider extends ChangeNotifier {
       }
     } catch (error) {
       if (abandoned()) return;
-      console.log(errorText(error));
+      console.log(String(error));
       showToast('Error during download and extract.');
     } finally {
       if (!abandoned()) {
@@ -184,7 +179,9 @@ export class PreviewProvider extends ChangeNotifier {
       console.log('Font file extracted at: ' + target);
       return target;
     } catch (error) {
-      console.log('Error extracting file: ' + errorText(error));
+      // An abandoned fetch stops quietly; its caller drops the result.
+      if (signal?.aborted) return null;
+      console.log('Error extracting file: ' + String(error));
       console.log('Stacktrace: ' + (error instanceof Error ? (error.stack ?? '') : ''));
       return null;
     }
