@@ -44,9 +44,10 @@ export class DownloadZipProvider extends ChangeNotifier {
 
   /**
    * Downloads `downloadLink` and saves it as `fileName` in the Quillix folder, unless a
-   * file of that name is already there or a download of that name is running.
+   * file of that name is already there or a download of that name is running. An abort
+   * of `options.signal` stops the transfer and counts as a failure.
    */
-  async downloadAndSaveFileAndroid(downloadLink: string, fileName: string): Promise<void> {
+  async downloadAndSaveFileAndroid(downloadLink: string, fileName: string, options: { signal?: AbortSignal } = {}): Promise<void> {
     this._facilities.showInterstitial();
     if (this._inFlight.has(fileName)) return;
     this._inFlight.add(fileName);
@@ -60,7 +61,7 @@ export class DownloadZipProvider extends ChangeNotifier {
       showToast('Downloading Started!');
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
-      await downloader.download(downloadLink, privateCopy);
+      await downloader.download(downloadLink, privateCopy, { signal: options.signal });
       await mediaStore.saveFile(privateCopy, QUILLIX_RELATIVE_FOLDER);
       showToast('Downloaded!');
     } catch (error) {
