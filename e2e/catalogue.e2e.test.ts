@@ -33,7 +33,8 @@ async function scrollListToEnd(page: Page, listSelector: string) {
 
 describe('catalogue screens end to end', () => {
   it('pages the home list, filters by both chip rows, searches with paging, and keeps a favourite across a reload', async () => {
-    const { page, errors } = await e2e.openApp();
+    const app = await e2e.openApp();
+    const { page, errors } = app;
     const queries = recordQueries(page);
     const cards = page.locator('home-screen font-list-item');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
@@ -91,7 +92,7 @@ describe('catalogue screens end to end', () => {
     await expect.poll(() => page.locator('home-screen md-filter-chip[label="Horror"]').count()).toBe(0);
     const firstTitle = (await cards.first().locator('h2').innerText()).trim();
     await cards.first().getByRole('button', { name: `Add ${firstTitle} to favorites` }).click();
-    await page.reload();
+    await app.reload();
     const heart = page.locator('home-screen font-list-item').first().getByRole('button', { name: `Remove ${firstTitle} from favorites` });
     await expect.poll(() => heart.count()).toBe(1);
     expect(errors).toEqual([]);

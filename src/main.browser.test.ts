@@ -3,6 +3,7 @@ import { ModelRoot } from './app_scope.ts';
 import { ServiceLocator } from './di_container.ts';
 import { MyApp, startApp } from './main.ts';
 import { AppNavigator } from './navigator.ts';
+import { ScriptedConsent } from './platform/consent.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChangeNotifier } from './provider/change_notifier.ts';
 
@@ -15,6 +16,23 @@ function deferred<T = void>() {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const notAds = (line: string) => line !== 'consent update' && line !== 'can request ads?';
+
+/** Consent that records the ads start-up's calls and never allows ads. */
+class LoggingConsent extends ScriptedConsent {
+  constructor(private readonly _log: string[]) {
+    super(false);
+  }
+  override requestConsentInfoUpdate(...args: Parameters<ScriptedConsent['requestConsentInfoUpdate']>): void {
+    this._log.push('consent update');
+    super.requestConsentInfoUpdate(...args);
+  }
+  override canRequestAds(): Promise<boolean> {
+    this._log.push('can request ads?');
+    return super.canRequestAds();
+  }
+}
 
 function scriptedStartUp(permission: 'granted' | 'denied' | 'fails') {
   const log: string[] = [];
@@ -35,6 +53,7 @@ function scriptedStartUp(permission: 'granted' | 'denied' | 'fails') {
       setApplicationFolder: (name: string) => log.push('folder ' + name),
     },
     orientation: { lockPortraitUp: () => (log.push('portrait'), new Promise<boolean>(() => {})) },
+    consent: new LoggingConsent(log),
     permissions: {
       request: async (kinds: string[]) => {
         log.push('permissions ' + kinds.join('+'));
@@ -68,16 +87,18 @@ describe('start-up sequence', () => {
       expect(log.slice(4)).toEqual(['crash hook', 'media store']);
       gates.mediaStore.resolve();
       await flush();
-      // The portrait lock is started and not waited for: init runs while it is pending.
-      expect(log.slice(6)).toEqual(['folder MediaStorePlugin', 'portrait', 'init']);
+      // The portrait lock and the ads start-up are started and not waited for: init runs meanwhile.
+      expect(log.slice(6).filter(notAds)).toEqual(['folder MediaStorePlugin', 'portrait', 'init']);
+      expect(log.indexOf('consent update')).toBeGreaterThan(log.indexOf('portrait'));
+      expect(log.indexOf('consent update')).toBeLessThan(log.indexOf('init'));
       gates.init.resolve();
       await started;
-      expect(log.slice(9)).toEqual(['permissions storage+manageExternalStorage']);
+      expect(log.filter(notAds).slice(9)).toEqual(['permissions storage+manageExternalStorage']);
       await flush();
       expect(log).not.toContain('root');
       gates.permissions.resolve();
       await flush();
-      expect(log.at(-1)).toBe('root');
+      expect(log.filter(notAds).at(-1)).toBe('root');
       expect(log.filter((line) => line === 'root')).toHaveLength(1);
     },
   );

@@ -5,13 +5,15 @@
 // the registry at their first request), the navigator and the screens.
 import { ContextProvider } from '@lit/context';
 import { LitElement, css, html } from 'lit';
+import { AdManager } from './ad_manager.ts';
 import { appScopeContext, ModelRoot, type AppScope } from './app_scope.ts';
+import { ConsentManager } from './consent_manager.ts';
 import { init } from './di_container.ts';
 import { AppNavigator } from './navigator.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
 import { setPlatform, type Platform } from './platform/platform.ts';
-import { HomeScreen } from './screens/home_screen.ts';
+import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
 
 export const APP_TITLE = 'Quillix';
@@ -40,6 +42,7 @@ export async function startApp(p: Platform, hooks: StartUpHooks): Promise<void> 
   await p.mediaStore.initialize();
   p.mediaStore.setApplicationFolder('MediaStorePlugin');
   void p.orientation.lockPortraitUp();
+  new AdManager(new ConsentManager(p.consent)).initialize();
   await hooks.init();
   p.permissions
     .request(['storage', 'manageExternalStorage'])
@@ -55,7 +58,7 @@ export function prepareBindings(doc: Document = document): void {
 
 /** The first screen of the app. */
 export function createFirstScreen(): HTMLElement {
-  return new HomeScreen();
+  return new SplashScreen();
 }
 
 export async function main(): Promise<void> {

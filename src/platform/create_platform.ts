@@ -2,7 +2,9 @@
 // the embedded service is the backend; with one, the catalogue, the remote settings and
 // performance collection go through the Firebase SDK, whose modules are loaded only then.
 import { HouseAds } from './ads.ts';
+import { VisibilityAppState } from './app_state.ts';
 import type { AppConfig } from './config.ts';
+import { BrowserConsent } from './consent.ts';
 import { ServiceCrashReporter } from './crash_reporting.ts';
 import type { CatalogueDatabase } from './database.ts';
 import { HttpDatabase, LocalStorageStore } from './database_http.ts';
@@ -74,5 +76,7 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     shareSheet: new BrowserShareSheet(files),
     filePicker: new BrowserFilePicker(files),
     ads: new HouseAds(),
+    consent: new BrowserConsent(),
+    appState: new VisibilityAppState(),
   };
 }

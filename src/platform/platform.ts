@@ -1,8 +1,10 @@
 // The one platform object of a run: every facility the models and screens reach,
 // chosen once at start-up (see create_platform.ts). Models take their facilities as
 // constructor arguments whose defaults come from here, so a test hands in doubles.
-import type { Ads } from './ads.ts';
+import type { MobileAds } from './ads.ts';
+import type { AppStateEvents } from './app_state.ts';
 import type { AppConfig } from './config.ts';
+import type { Consent } from './consent.ts';
 import type { CrashReporter } from './crash_reporting.ts';
 import type { CatalogueDatabase } from './database.ts';
 import type { FilePicker } from './file_picker.ts';
@@ -40,7 +42,9 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   shareSheet: ShareSheet;
   filePicker: FilePicker;
-  ads: Ads;
+  ads: MobileAds;
+  consent: Consent;
+  appState: AppStateEvents;
 }
 
 let current: Platform | undefined;

@@ -3,6 +3,7 @@
 // store. Reports to the user by toasts and never rejects. Holds no state the screens
 // read and announces nothing; it only remembers which file names are being downloaded,
 // so that a second download of the same name while one runs is not started.
+import { AdManager } from '../ad_manager.ts';
 import { joinPath } from '../platform/files.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
@@ -33,7 +34,7 @@ export class DownloadZipProvider extends ChangeNotifier {
       paths: facilities.paths ?? platform().paths,
       downloader: facilities.downloader ?? platform().downloader,
       mediaStore: facilities.mediaStore ?? platform().mediaStore,
-      showInterstitial: facilities.showInterstitial ?? (() => {}),
+      showInterstitial: facilities.showInterstitial ?? (() => AdManager.showInterstitialAd()),
     };
   }
 

@@ -1,6 +1,7 @@
 // The custom text tester: the user picks a font file on the device and sees their own
 // text drawn in it, at a size set with the two floating buttons. Everything shown lives
 // in the app-wide `CustomTextProvider`, so it is as it was on the next visit.
+import { AdManager } from '../ad_manager.ts';
 import '@material/web/button/elevated-button.js';
 import '@material/web/fab/fab.js';
 import '@material/web/textfield/outlined-text-field.js';
@@ -30,7 +31,7 @@ export class CustomTextScreen extends LitElement {
 
   constructor(options: Partial<CustomTextScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => nothing, ...options };
+    this._options = { showBanner: () => AdManager.showBanner(), ...options };
   }
 
   static override styles = css`

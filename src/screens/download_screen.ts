@@ -1,5 +1,6 @@
 // The downloads library: `DownloadScreen` lists the Quillix folder with an extract button
 // on every archive; `FolderContentsScreen` lists one folder below it and shares its files.
+import { AdManager } from '../ad_manager.ts';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { ModelController, ScopeController } from '../app_scope.ts';
@@ -90,7 +91,7 @@ export class DownloadScreen extends LitElement {
 
   constructor(options: Partial<DownloadScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => nothing, ...options };
+    this._options = { showBanner: () => AdManager.showBanner(), ...options };
   }
 
   static override styles = [

@@ -1,8 +1,9 @@
 // The favourites screen: the user's favourite fonts as cards, oldest first, each with
 // "Preview" (a fresh interstitial is requested, none is shown) and "Remove".
+import { AdManager } from '../ad_manager.ts';
 import '@lit-labs/virtualizer';
 import '@material/web/button/text-button.js';
-import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { LitElement, css, html, type TemplateResult } from 'lit';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -21,9 +22,9 @@ export interface FavoriteScreenOptions {
   openPreview: typeof openPreview;
 }
 
-const NO_ADS: Pick<FavoriteScreenOptions, 'loadInterstitial' | 'showBanner'> = {
-  loadInterstitial: () => {},
-  showBanner: () => nothing,
+const ADS: Pick<FavoriteScreenOptions, 'loadInterstitial' | 'showBanner'> = {
+  loadInterstitial: () => AdManager.loadInterstitialAd(),
+  showBanner: () => AdManager.showBanner(),
 };
 
 export class FavoriteScreen extends LitElement {
@@ -37,7 +38,7 @@ export class FavoriteScreen extends LitElement {
 
   constructor(options: Partial<FavoriteScreenOptions> = {}) {
     super();
-    this._options = { ...NO_ADS, openPreview, ...options };
+    this._options = { ...ADS, openPreview, ...options };
     this._banner = this._options.showBanner();
   }
 

@@ -7,6 +7,7 @@ import '@material/web/chips/filter-chip.js';
 import '@material/web/iconbutton/icon-button.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { AdManager } from '../ad_manager.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -103,6 +104,7 @@ export class HomeScreen extends LitElement {
       if (this._started) return;
       this._started = true;
       const catalogue = this._catalogue.value;
+      AdManager.loadInterstitialAd();
       void catalogue.intiRemoteConfig();
       void catalogue.fetchInitialFonts();
     });
@@ -241,6 +243,7 @@ export class HomeScreen extends LitElement {
         ? nothing
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       <div class="content">${this._renderContent()}</div>
+      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? AdManager.showBanner() : nothing}</footer>
       <app-drawer></app-drawer>
     `;
   }

@@ -3,6 +3,7 @@
 // the font's archive. The font, text, size and colour live in the app-wide
 // PreviewProvider; leaving the screen clears the font and the text, so the next preview
 // starts empty with the size and colour kept.
+import { AdManager } from '../ad_manager.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
@@ -341,7 +342,7 @@ export class PreviewScreen extends LitElement {
         ></md-outlined-text-field>
         ${this._renderSize()}
       </div>
-      <div class="bottom-bar"></div>
+      <div class="bottom-bar">${AdManager.showBanner()}</div>
       ${this._renderCharacterMap()} ${this._renderColors()}
     `;
   }

@@ -1,5 +1,6 @@
 // Opening screens. Each screen module is loaded when it is first opened, so the first
 // paint carries only the screen it shows.
+import { AdManager } from '../ad_manager.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import type { AppNavigator } from '../navigator.ts';
 
@@ -14,7 +15,7 @@ export interface PreviewOptions {
 
 /** The interstitial rule run before a catalogue card opens a preview; returns at once. */
 function showPreviewInterstitial(): void {
-  // AdManager.showInterstitialAd() belongs here once the ads are in.
+  AdManager.showInterstitialAd();
 }
 
 /** Opens the preview of `entry`, after the interstitial rule when `options` ask for it. */

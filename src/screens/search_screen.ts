@@ -4,6 +4,7 @@
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
+import { AdManager } from '../ad_manager.ts';
 import { ModelController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -130,6 +131,7 @@ export class SearchScreen extends LitElement {
         />
       </q-app-bar>
       <div class="body">${this._renderBody()}</div>
+      <footer class="banner-slot">${AdManager.showBanner()}</footer>
     `;
   }
 }

@@ -1,6 +1,9 @@
 // Test harness for screens: mounts the real root with chosen model instances and a
 // first screen, so a browser test clicks and types as a user does.
+import { AdManager } from '../ad_manager.ts';
 import { ModelRoot } from '../app_scope.ts';
+import { FakeAds } from '../platform/ads_fake.ts';
+import { DEFAULT_CONFIG } from '../platform/config.ts';
 import type { ServiceKey } from '../di_container.ts';
 import { MyApp } from '../main.ts';
 import { AppNavigator } from '../navigator.ts';
@@ -23,6 +26,10 @@ export async function mountApp(
   firstScreen: () => HTMLElement,
   instances: [ServiceKey<ChangeNotifier>, ChangeNotifier][] = [],
 ): Promise<Mounted> {
+  // Screens call the class-wide ad operations; here they go to a fake that never answers,
+  // so a banner slot stays empty and writes nothing.
+  AdManager.resetForTesting();
+  AdManager.useFacilities({ ads: new FakeAds('hold'), adUnits: DEFAULT_CONFIG.adUnits });
   const byType = new Map(instances);
   const models = new ModelRoot(<T,>(type: ServiceKey<T>) => {
     const model = byType.get(type as ServiceKey<ChangeNotifier>);
