@@ -27,7 +27,11 @@ abstract class HookingCrashReporter implements CrashReporter {
   abstract recordError(error: unknown): void;
 
   hookGlobalErrors(target: Window): void {
-    target.addEventListener('error', (event: ErrorEvent) => this.recordError(event.error ?? event.message));
+    target.addEventListener('error', (event: ErrorEvent) => {
+      // The browser's notice that layout changed during a resize callback is no fault.
+      if (/^ResizeObserver loop/.test(event.message ?? '')) return;
+      this.recordError(event.error ?? event.message);
+    });
     target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => this.recordError(event.reason));
   }
 }

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FontInfo } from '../model/font_info.ts';
 import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
+import { useTestPlatform } from '../platform/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
@@ -20,14 +21,20 @@ function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
 }
 
 let mounted: Mounted | undefined;
+// The drawer reads the app's configuration (its contact address) from the platform.
+beforeEach(() => void useTestPlatform());
 afterEach(() => mounted?.unmount());
 
-async function mountHome(docs: SeedDocument[], setup: (db: MemoryDatabase) => void = () => {}) {
+async function mountHome(
+  docs: SeedDocument[],
+  setup: (db: MemoryDatabase) => void = () => {},
+  remote: Record<string, string | number | boolean> = {},
+) {
   const db = new MemoryDatabase(docs);
   setup(db);
   const catalogue = new FirestoreProvider({
     database: db,
-    remoteSettings: new MemoryRemoteSettings({}),
+    remoteSettings: new MemoryRemoteSettings(remote),
     ads: new FakeAds(),
     nativeAdUnitId: 'native-test',
   });
@@ -159,6 +166,41 @@ describe('HomeScreen', () => {
     h.catalogue.notifyListeners();
     await expect.poll(() => h.cards().length).toBeGreaterThan(1);
     expect(h.cards().length).toBeLessThan(40);
+  });
+});
+
+describe('HomeScreen ads', () => {
+  const bannerShown = (root: ShadowRoot) => root.querySelector('footer.banner-slot')!.children.length > 0;
+
+  it('shows a banner only while a first page loads with native ads off', async () => {
+    const h = await mountHome([doc(1)], (db) => db.hold(1));
+    const held = await h.db.nextHeld();
+    await expect.poll(() => bannerShown(h.root)).toBe(true);
+    held.release();
+    await expect.poll(() => h.cards().length).toBe(1);
+    expect(bannerShown(h.root)).toBe(false);
+  });
+
+  it('shows no banner with native ads on, and draws loaded ad slots between the fonts', async () => {
+    const h = await mountHome(
+      Array.from({ length: 6 }, (_, i) => doc(i)),
+      () => {},
+      { native_ad: true, native_ad_index: 2 },
+    );
+    await expect.poll(() => h.catalogue.nativeAdEnabled).toBe(true);
+    h.db.hold(1);
+    h.chip('Basic')!.click(); // a first page read after the remote settings: it gets slots
+    const held = await h.db.nextHeld();
+    await expect.poll(() => h.catalogue.isLoading).toBe(true);
+    expect(bannerShown(h.root)).toBe(false);
+    held.release();
+    await expect.poll(() => h.list()?.querySelectorAll('.ad .ad-box').length ?? 0).toBeGreaterThan(0);
+    const box = h.list()!.querySelector<HTMLElement>('.ad .ad-box')!.getBoundingClientRect();
+    expect(box.width).toBeGreaterThanOrEqual(320);
+    expect(box.width).toBeLessThanOrEqual(400);
+    expect(box.height).toBeGreaterThanOrEqual(370);
+    expect(box.height).toBeLessThanOrEqual(400);
+    expect(h.cards()).toHaveLength(6);
   });
 });
 

@@ -1,9 +1,10 @@
 import { userEvent } from 'vitest/browser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
+import { useTestPlatform } from '../platform/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
@@ -18,6 +19,8 @@ const docs: SeedDocument[] = titles.map((title, i) => ({
 }));
 
 let mounted: Mounted | undefined;
+// The drawer reads the app's configuration (its contact address) from the platform.
+beforeEach(() => void useTestPlatform());
 afterEach(() => mounted?.unmount());
 
 async function mountSearch() {
