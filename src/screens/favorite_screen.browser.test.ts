@@ -80,6 +80,15 @@ describe('FavoriteScreen', () => {
     expect(getComputedStyle(first).borderRadius).toBe('10px');
   });
 
+  it('exposes the favourites as a list whose every card is an item', async () => {
+    const { screen, cards } = await mountFavorites([font('Lobster'), font('Anton')]);
+    await expect.poll(() => cards().length).toBe(2);
+    const list = screen.renderRoot.querySelector<HTMLElement>('lit-virtualizer')!;
+    expect(list.getAttribute('role')).toBe('list');
+    const rows = [...list.children].filter((row) => !row.hasAttribute('virtualizer-sizer'));
+    expect(rows.map((row) => row.getAttribute('role'))).toEqual(['listitem', 'listitem']);
+  });
+
   it('removing the only favourite switches to "No favorite fonts yet." without a new banner', async () => {
     const t = await mountFavorites([font('Lobster')]);
     await expect.poll(() => t.cards().length).toBe(1);

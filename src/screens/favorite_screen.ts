@@ -108,7 +108,7 @@ export class FavoriteScreen extends LitElement {
   /** The card of one favourite. */
   _buildFontListItem(entry: FontInfo, favouriteProvider: FavouriteProvider): TemplateResult {
     const favourite = favouriteProvider.isFavorite(entry);
-    return html`<div class="item">
+    return html`<div class="item" role="listitem">
       <article class="card" aria-label=${entry.title}>
         <network-image src=${entry.logoUrl} alt=${entry.title + ' logo'} loader="rotating" loader-size="100"></network-image>
         <h2>${entry.title}</h2>

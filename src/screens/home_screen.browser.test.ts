@@ -96,6 +96,22 @@ describe('HomeScreen', () => {
     expect(h.db.queries).toHaveLength(3);
   });
 
+  it('exposes the list as a list whose every row, the end indicator included, is an item', async () => {
+    const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
+    await expect.poll(() => h.cards().length).toBeGreaterThan(0);
+    h.db.hold(1);
+    scrollToEnd(h.list()!);
+    const held = await h.db.nextHeld();
+    await expect.poll(() => h.list()!.querySelector('wave-dots')).not.toBeNull();
+    const list = h.list()!;
+    expect(list.getAttribute('role')).toBe('list');
+    // The list's own sizer element is not a row.
+    const rows = [...list.children].filter((row) => !row.hasAttribute('virtualizer-sizer'));
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.map((row) => row.getAttribute('role'))).toEqual(rows.map(() => 'listitem'));
+    held.release();
+  });
+
   it('filters by the chips: top on, sub on, sub off, top off', async () => {
     const docs = [
       ...Array.from({ length: 12 }, (_, i) => doc(i)),

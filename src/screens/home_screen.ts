@@ -175,16 +175,16 @@ export class HomeScreen extends LitElement {
 
   private _renderRow = (row: Row): TemplateResult => {
     if (row === END_INDICATOR) {
-      return html`<div class="end"><wave-dots size="40" role="progressbar" aria-label="Loading more fonts"></wave-dots></div>`;
+      return html`<div class="end" role="listitem"><wave-dots size="40" role="progressbar" aria-label="Loading more fonts"></wave-dots></div>`;
     }
     const catalogue = this._catalogue.value;
     if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
-      return html`<font-list-item .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
+      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
     }
     if (row.type === FontType.loadedAd && row.adView) {
-      return html`<div class="ad"><div class="ad-box">${row.adView.render()}</div></div>`;
+      return html`<div class="ad" role="listitem"><div class="ad-box">${row.adView.render()}</div></div>`;
     }
-    return html`<div class="slot-none"></div>`;
+    return html`<div class="slot-none" role="listitem" aria-hidden="true"></div>`;
   };
 
   private _renderChips(names: readonly string[], selected: string | null, onTap: (name: string) => void, label: string) {

@@ -76,6 +76,18 @@ describe('SearchScreen', () => {
     await expect.poll(() => catalogue.searchResults.length).toBe(18); // every title beginning with G
   });
 
+  it('exposes the results as a list whose every row is an item', async () => {
+    const { open, catalogue } = await mountSearch();
+    const screen = await open();
+    await userEvent.type(field(screen), 'g');
+    await expect.poll(() => catalogue.searchResults.length).toBe(10);
+    const list = screen.renderRoot.querySelector<HTMLElement>('lit-virtualizer')!;
+    await expect.poll(() => list.children.length).toBeGreaterThan(0);
+    expect(list.getAttribute('role')).toBe('list');
+    const rows = [...list.children].filter((row) => !row.hasAttribute('virtualizer-sizer'));
+    expect(rows.map((row) => row.getAttribute('role'))).toEqual(rows.map(() => 'listitem'));
+  });
+
   it('shows the empty view again when the text is deleted', async () => {
     const { open, catalogue } = await mountSearch();
     const screen = await open();

@@ -96,9 +96,9 @@ export class SearchScreen extends LitElement {
 
   private _renderRow = (row: Row): TemplateResult => {
     if (row === END_INDICATOR) {
-      return html`<div class="end"><wave-dots size="40" role="progressbar" aria-label="Loading more results"></wave-dots></div>`;
+      return html`<div class="end" role="listitem"><wave-dots size="40" role="progressbar" aria-label="Loading more results"></wave-dots></div>`;
     }
-    return html`<font-list-item .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
+    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
   };
 
   private _renderBody(): TemplateResult {
