@@ -1,5 +1,6 @@
 // The "nothing here" view of the catalogue lists: a large grey crossed-out magnifying
-// glass, a line and a smaller line below it, all centred.
+// glass, a line and a smaller line below it, all centred. The lines' grey is dark enough
+// to read on the app's surface (at least 4.5:1).
 import { html, type TemplateResult } from 'lit';
 import { icon } from './icons.ts';
 
@@ -7,7 +8,7 @@ export function emptyView(line: string, hint: string): TemplateResult {
   return html`<div
     class="empty"
     role="status"
-    style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#757575;text-align:center;padding:20px"
+    style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#666666;text-align:center;padding:20px"
   >
     ${icon('search_off', 80, '#9e9e9e')}
     <div style="font-size:18px;margin-top:8px">${line}</div>
