@@ -16,6 +16,7 @@ import { DownloadProvider } from '../provider/download_provider.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { UrlProvider } from '../provider/url_provider.ts';
+import { textContrast } from '../testing/contrast.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { AppDrawer } from './app_drawer.ts';
 
@@ -60,6 +61,7 @@ describe('AppDrawer', () => {
     const header = drawer.renderRoot.querySelector('header')!;
     expect(getComputedStyle(header).backgroundColor).toBe('rgb(255, 83, 83)');
     expect(visibleText(header)).toBe('Quillix - Fonts Downloader team@quillix.test');
+    for (const line of header.querySelectorAll('.name, .email')) expect(textContrast(line)).toBeGreaterThanOrEqual(4.5);
     const logo = header.querySelector('img')!;
     await expect.poll(() => logo.complete && logo.naturalWidth).toBe(512);
     const avatar = logo.parentElement!;

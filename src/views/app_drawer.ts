@@ -91,7 +91,8 @@ export class AppDrawer extends LitElement {
     }
     header {
       background: #ff5353;
-      color: #ffffff;
+      /* Dark text: white on this red reads at only about 3:1. */
+      color: #1f1f1f;
       padding: 16px 16px 12px;
     }
     .avatar {
