@@ -6,7 +6,9 @@
 // - every response carries the security headers; an error answer is JSON
 //   `{ error }` naming the problem, never a stack trace or an SQL message;
 // - the test helpers (/test/*, PUT /api/ads/config) exist only with
-//   `testControls: true`.
+//   `testControls: true`;
+// - a request addressed to a host that is not the service's own (see host_guard.ts) is
+//   refused with 421 before anything else runs.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +20,7 @@ import { openDatabase, type SqliteDatabase } from './database.ts';
 import { ensureDemoCatalogue } from './demo/demo_catalogue.ts';
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './house_ads.ts';
+import { hostAllowed, normaliseHostNames, requestHost } from './host_guard.ts';
 import { unsafePathReason } from './path_guard.ts';
 import { registerAdsRoutes } from './routes/ads_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
@@ -111,6 +114,7 @@ interface AppParts {
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { config, db, filesDir, testControls, log } = parts;
   const headers = securityHeaders(config.firebase !== null);
+  const hostNames = normaliseHostNames([...config.allowedHosts, config.host]);
   const app = Fastify({
     logger: false,
     bodyLimit: GLOBAL_BODY_LIMIT,
@@ -126,7 +130,13 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   });
 
   app.addHook('onRequest', (request, reply, done) => {
-    const reason = unsafePathReason(request.raw.url ?? '/');
+    const rawUrl = request.raw.url ?? '/';
+    const named = requestHost(rawUrl);
+    if (!hostAllowed(request.headers.host, hostNames) || (named !== null && !hostAllowed(named, hostNames))) {
+      reply.code(421).send({ error: 'host not allowed: this service answers only requests addressed to itself' });
+      return;
+    }
+    const reason = unsafePathReason(rawUrl);
     if (reason === null) {
       done();
       return;

@@ -37,6 +37,12 @@ export interface CrashIntakeLimits {
 export interface ServerConfig {
   host: string;
   port: number;
+  /**
+   * Host names, besides IP addresses and "localhost", under which the service answers
+   * (the names a reverse proxy or the network gives it). Requests naming any other host
+   * are refused.
+   */
+  allowedHosts: string[];
   /** Absolute path of the data folder (database and demo files). */
   dataDir: string;
   /** Absolute path of the built app. */
@@ -60,7 +66,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_CONFIG_PATH = resolve(PROJECT_ROOT, 'quillix.config.json');
 
 const TOP_LEVEL_KEYS = new Set([
-  'host', 'port', 'dataDir', 'staticDir', 'firebase', 'adUnits', 'links', 'contactEmail',
+  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'adUnits', 'links', 'contactEmail',
   'remoteSettings', 'houseAds', 'zipEntryLimitBytes', 'crash',
 ]);
 const FIREBASE_KEYS = [
@@ -123,6 +129,7 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
   return {
     host: host(obj.host ?? '127.0.0.1', 'host'),
     port: integer(obj.port ?? 8080, 'port', 0, 65535),
+    allowedHosts: hostNames(obj.allowedHosts ?? [], 'allowedHosts'),
     dataDir: folder(obj.dataDir ?? 'data', 'dataDir', options.baseDir),
     staticDir: folder(obj.staticDir ?? 'dist', 'staticDir', options.baseDir),
     firebase: parseFirebase(obj.firebase ?? null, 'firebase'),
@@ -153,7 +160,10 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
   };
 }
 
-/** Applies QUILLIX_HOST, QUILLIX_PORT (or PORT), QUILLIX_DATA_DIR, QUILLIX_FIREBASE, QUILLIX_STATIC_DIR. */
+/**
+ * Applies QUILLIX_HOST, QUILLIX_PORT (or PORT), QUILLIX_ALLOWED_HOSTS (names separated by
+ * commas), QUILLIX_DATA_DIR, QUILLIX_FIREBASE, QUILLIX_STATIC_DIR.
+ */
 export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, cwd: string): ServerConfig {
   const result: ServerConfig = { ...config };
   if (env.QUILLIX_HOST !== undefined) result.host = host(env.QUILLIX_HOST, 'QUILLIX_HOST');
@@ -162,6 +172,10 @@ export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, c
     const name = env.QUILLIX_PORT !== undefined ? 'QUILLIX_PORT' : 'PORT';
     if (!/^\d{1,5}$/.test(port)) throw new ConfigError(`${name} must be a port number from 0 to 65535`);
     result.port = integer(Number(port), name, 0, 65535);
+  }
+  if (env.QUILLIX_ALLOWED_HOSTS !== undefined) {
+    const names = env.QUILLIX_ALLOWED_HOSTS.split(',').map((name) => name.trim()).filter((name) => name !== '');
+    result.allowedHosts = hostNames(names, 'QUILLIX_ALLOWED_HOSTS');
   }
   if (env.QUILLIX_DATA_DIR !== undefined) result.dataDir = folder(env.QUILLIX_DATA_DIR, 'QUILLIX_DATA_DIR', cwd);
   if (env.QUILLIX_STATIC_DIR !== undefined) result.staticDir = folder(env.QUILLIX_STATIC_DIR, 'QUILLIX_STATIC_DIR', cwd);
@@ -268,6 +282,16 @@ function host(raw: unknown, path: string): string {
   const value = text(raw, path);
   if (!/^[A-Za-z0-9.:-]{1,253}$/.test(value)) throw new ConfigError(`${path} must be a host name or an IP address`);
   return value;
+}
+
+function hostNames(raw: unknown, path: string): string[] {
+  if (!Array.isArray(raw) || raw.length > 64) throw new ConfigError(`${path} must be a list of at most 64 host names`);
+  return raw.map((name, i) => {
+    if (typeof name !== 'string' || !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?\.?$/.test(name)) {
+      throw new ConfigError(`${path}[${i}] must be a host name`);
+    }
+    return name;
+  });
 }
 
 function folder(raw: unknown, path: string, baseDir: string): string {

@@ -1,0 +1,61 @@
+// Refusal of requests addressed to another site. A page of another site whose name is
+// made to resolve to this machine (DNS rebinding) reaches the service with its own name
+// in the Host header; the service answers only names that are its own. Callers may rely
+// on: `hostAllowed(host, names)` is true only for a Host value (with or without a port)
+// that is an IP address literal, "localhost", or one of `names` (letter case and a
+// trailing dot do not matter); anything else, or a value that is not a host at all, is
+// false. `requestHost` gives the host that a request line in absolute form names.
+import { isIP } from 'node:net';
+
+const NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** The host part of a Host value, in lower case without a trailing dot; null when it is none. */
+function hostPart(value: string): string | null {
+  const trimmed = value.trim().toLowerCase();
+  let host: string;
+  if (trimmed.startsWith('[')) {
+    const close = trimmed.indexOf(']');
+    if (close < 0) return null;
+    const rest = trimmed.slice(close + 1);
+    if (rest !== '' && !/^:\d{1,5}$/.test(rest)) return null;
+    host = trimmed.slice(1, close);
+    return isIP(host) === 6 ? host : null;
+  }
+  const colon = trimmed.lastIndexOf(':');
+  if (colon >= 0) {
+    if (!/^\d{1,5}$/.test(trimmed.slice(colon + 1))) return null;
+    host = trimmed.slice(0, colon);
+  } else {
+    host = trimmed;
+  }
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  if (isIP(host) === 4) return host;
+  return host.length <= 253 && NAME.test(host) ? host : null;
+}
+
+/** The names, normalised as `hostAllowed` compares them. */
+export function normaliseHostNames(names: readonly string[]): Set<string> {
+  const set = new Set<string>();
+  for (const name of names) {
+    const host = hostPart(name);
+    if (host !== null) set.add(host);
+  }
+  return set;
+}
+
+export function hostAllowed(value: string | undefined, names: ReadonlySet<string>): boolean {
+  if (value === undefined) return false;
+  const host = hostPart(value);
+  if (host === null) return false;
+  return isIP(host) !== 0 || host === 'localhost' || names.has(host);
+}
+
+/** The host named by a request line in absolute form ("GET http://host/path"), else null. */
+export function requestHost(rawUrl: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(rawUrl)) return null;
+  try {
+    return new URL(rawUrl).host;
+  } catch {
+    return '';
+  }
+}
