@@ -8,7 +8,9 @@
 // - the test helpers (/test/*, PUT /api/ads/config) exist only with
 //   `testControls: true`;
 // - a request addressed to a host that is not the service's own (see host_guard.ts) is
-//   refused with 421 before anything else runs.
+//   refused with 421 before anything else runs;
+// - a client that does not finish its headers within `timeouts.headersMs`, or its whole
+//   request within `timeouts.requestMs`, is answered 408 and its connection closed.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,7 +47,19 @@ export interface StartServerOptions {
   /** Where the service's few console lines go (default console.log). */
   log?: (line: string) => void;
   signal?: AbortSignal;
+  /** How long a client may take to send its request (defaults: `DEFAULT_TIMEOUTS`). */
+  timeouts?: Partial<ServerTimeouts>;
 }
+
+export interface ServerTimeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** From the first byte to the end of the request's body. */
+  requestMs: number;
+}
+
+/** Long enough for a phone on a poor network; short enough that a slow client cannot hold a connection for long. */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000 };
 
 export interface RunningServer {
   /** Origin of the service, without a trailing slash. */
@@ -75,7 +89,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     if (options.demoCatalogue ?? true) await ensureDemoCatalogue(db, config.dataDir, { signal: options.signal, log });
     await ensureAdImages(filesDir);
     options.signal?.throwIfAborted();
-    app = await buildApp({ config, db, filesDir, testControls: options.testControls ?? false, log });
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    app = await buildApp({ config, db, filesDir, testControls: options.testControls ?? false, log, timeouts });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app?.close();
@@ -109,17 +124,25 @@ interface AppParts {
   filesDir: string;
   testControls: boolean;
   log: (line: string) => void;
+  timeouts?: ServerTimeouts;
 }
 
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { config, db, filesDir, testControls, log } = parts;
+  const timeouts = parts.timeouts ?? DEFAULT_TIMEOUTS;
   const headers = securityHeaders(config.firebase !== null);
   const hostNames = normaliseHostNames([...config.allowedHosts, config.host]);
   const app = Fastify({
     logger: false,
     bodyLimit: GLOBAL_BODY_LIMIT,
     forceCloseConnections: true,
-    requestTimeout: 30_000,
+    requestTimeout: timeouts.requestMs,
+    // Node checks the two time-outs only every `connectionsCheckingInterval` (30 s by
+    // default), which would let a slow client hold its connection far past them.
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+    },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: 300 },

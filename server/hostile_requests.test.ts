@@ -366,6 +366,39 @@ describe('the Host header', () => {
   });
 });
 
+describe('slow clients', () => {
+  let slow: RunningServer;
+  let removeSlow: () => Promise<void>;
+
+  beforeAll(async () => {
+    const dir = await makeTempDir('quillix-slow-');
+    removeSlow = dir.remove;
+    slow = await startTestServer(dir.path, { timeouts: { headersMs: 400, requestMs: 800 } });
+  });
+  afterAll(async () => {
+    await slow?.close();
+    await removeSlow?.();
+  });
+
+  it('answers 408 or closes a client that never finishes its headers, and serves others meanwhile', async () => {
+    const lingering = Array.from({ length: 20 }, () => send(slow.port, `GET /api/settings HTTP/1.1\r\nhost: 127.0.0.1:${slow.port}\r\nx-slow: `));
+    const meanwhile = await send(slow.port, `GET /api/settings HTTP/1.1\r\nhost: 127.0.0.1:${slow.port}\r\nconnection: close\r\n\r\n`);
+    expect(meanwhile.status).toBe(200);
+    for (const answer of await Promise.all(lingering)) {
+      expect([0, 408]).toContain(answer.status);
+      expect(answer.body).not.toContain('native_ad');
+    }
+  });
+
+  it('answers 408 or closes a client whose body never arrives whole', async () => {
+    const answer = await send(
+      slow.port,
+      `POST /api/crash HTTP/1.1\r\nhost: 127.0.0.1:${slow.port}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"message":`,
+    );
+    expect([0, 408]).toContain(answer.status);
+  });
+});
+
 describe('after all of it', () => {
   it('has answered no request with a 500 and stored no document', () => {
     expect(logged.filter((line) => line.startsWith('Request failed'))).toEqual([]);
