@@ -33,9 +33,10 @@ async function scrollListToEnd(page: Page, listSelector: string) {
 
 describe('catalogue screens end to end', () => {
   it('pages the home list, filters by both chip rows, searches with paging, and keeps a favourite across a reload', async () => {
-    const app = await e2e.openApp();
+    // Watched from before the first page loads, which the home screen asks for at once.
+    let queries: QueryBody[] = [];
+    const app = await e2e.openApp('/', { beforeLoad: (p) => void (queries = recordQueries(p)) });
     const { page, errors } = app;
-    const queries = recordQueries(page);
     const cards = page.locator('home-screen font-list-item');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
 

@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type AppPage, type E2E } from './support.ts';
+import { openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
 
 /** A demo font whose archive keeps its files in a folder named after it. */
 const TITLE = 'Orbitron';
@@ -30,13 +30,6 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
-}
-
-/** Opens a drawer entry from the home screen. */
-async function openFromDrawer(page: Page, label: string): Promise<void> {
-  await page.locator('home-screen').getByRole('button', { name: /menu/i }).click();
-  const entry = page.locator('app-drawer md-list-item').filter({ hasText: label });
-  await entry.click();
 }
 
 async function saveFromPreview(app: AppPage, title: string, toasts: () => Promise<string[]>): Promise<void> {

@@ -1,19 +1,60 @@
 // End-to-end set-up: the built app served by the real service (demo catalogue in a
 // temporary data folder, port chosen by the system) and Chromium driven by Playwright.
+//
+// Callers may rely on:
+// - `startE2E(options)` starts one service and one browser; `close()` ends both and removes
+//   the data folder. By default the house ads fill no full-screen format (interstitial,
+//   app-open), so no overlay covers a journey; `fullScreenAds: true` keeps the
+//   configuration's fill.
+// - `openApp(path, options)` opens a fresh phone-sized page (its own storage) with the ad
+//   consent already given and, when the app opens on its splash screen, goes through it to
+//   the home screen; `AppPage.reload()` does the same after a reload.
+// - `stopServer()` / `startServerAgain()` take the service away and bring it back on the
+//   same port and data folder (optionally serving another build), for offline journeys.
+// - `recordToasts(page)` and `crashReports(e2e)` read what the user was shown and what the
+//   crash intake stored.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/app.ts';
+import { loadConfig, type ServerConfig } from '../server/config.ts';
+import { CrashReports, type CrashReport } from '../server/crash_reports.ts';
+import { openDatabase } from '../server/database.ts';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
 
+/** localStorage key of the ad consent decision (see src/platform/consent.ts). */
+export const CONSENT_STORAGE_KEY = 'quillixAdConsent';
+
+export interface E2EOptions extends Omit<StartServerOptions, 'dataDir' | 'port' | 'host'> {
+  /** Keep the configured fill of interstitial and app-open house ads (default: none fill). */
+  fullScreenAds?: boolean;
+}
+
 export interface E2E {
-  server: RunningServer;
+  /** The running service (a new object after `startServerAgain`). */
+  readonly server: RunningServer;
   browser: Browser;
   /** A fresh phone-sized page (its own storage) on the app, with its console collected. */
-  openApp(path?: string): Promise<AppPage>;
+  openApp(path?: string, options?: OpenAppOptions): Promise<AppPage>;
+  /** Stops the service; the browser and its pages stay. */
+  stopServer(): Promise<void>;
+  /** Starts the service again on the same port and data folder, from `staticDir` if given. */
+  startServerAgain(options?: { staticDir?: string }): Promise<RunningServer>;
   close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** "accepted" (default): the ad consent was given on an earlier launch; "undecided": first launch. */
+  consent?: 'accepted' | 'undecided';
+  /** Go through the splash screen, if the app opens on one, to the home screen (default true). */
+  throughSplash?: boolean;
+  /** Open about:blank first, so that going back from the app leaves it. */
+  fromBlank?: boolean;
+  viewport?: { width: number; height: number };
+  /** Runs on the new page before it navigates (to watch its first requests). */
+  beforeLoad?: (page: Page) => void | Promise<void>;
 }
 
 export interface AppPage {
@@ -22,31 +63,72 @@ export interface AppPage {
   /** Console lines and page errors, in order. */
   console: string[];
   errors: string[];
+  /** Reloads the page and, as `openApp` does, goes through the splash screen. */
+  reload(): Promise<void>;
 }
 
 export const PHONE = { width: 390, height: 844 };
 
-export async function startE2E(options: Omit<StartServerOptions, 'dataDir' | 'port' | 'host'> = {}): Promise<E2E> {
+function configWithoutFullScreenAds(base: ServerConfig): ServerConfig {
+  const none = { fill: 0, failure: 0, latencyMs: 0 };
+  return { ...base, houseAds: { ...base.houseAds, interstitial: none, appOpen: none } };
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   if (!existsSync('dist/index.html')) throw new Error('The app is not built: run `npm run build` before the end-to-end tests.');
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const { fullScreenAds = false, ...serverOptions } = options;
+  const config = fullScreenAds ? serverOptions.config : configWithoutFullScreenAds(serverOptions.config ?? loadConfig({ env: {} }));
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-e2e-'));
-  const server = await startServer({ log: () => {}, ...options, dataDir, host: '127.0.0.1', port: 0 });
+  const start = (port: number, staticDir = serverOptions.staticDir) =>
+    startServer({ log: () => {}, ...serverOptions, config, staticDir, dataDir, host: '127.0.0.1', port });
+  let server = await start(0);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   const contexts: BrowserContext[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser,
-    async openApp(path = '/') {
-      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    async openApp(path = '/', opts: OpenAppOptions = {}) {
+      const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       contexts.push(context);
+      if ((opts.consent ?? 'accepted') === 'accepted') {
+        await context.addInitScript(
+          ([key, origin]) => {
+            if (location.origin === origin && localStorage.getItem(key) === null) localStorage.setItem(key, 'accepted');
+          },
+          [CONSENT_STORAGE_KEY, server.url] as const,
+        );
+      }
       const page = await context.newPage();
       const lines: string[] = [];
       const errors: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
       page.on('pageerror', (error) => errors.push(error.message));
+      await opts.beforeLoad?.(page);
+      const through = (opts.throughSplash ?? true) && (opts.consent ?? 'accepted') === 'accepted';
+      if (opts.fromBlank) await page.goto('about:blank');
       await page.goto(server.url + path);
-      return { page, context, console: lines, errors };
+      if (through) await passSplash(page);
+      return {
+        page,
+        context,
+        console: lines,
+        errors,
+        async reload() {
+          await page.reload();
+          if (through) await passSplash(page);
+        },
+      };
+    },
+    async stopServer() {
+      await server.close();
+    },
+    async startServerAgain(opts = {}) {
+      server = await start(server.port, opts.staticDir);
+      return server;
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
@@ -55,4 +137,49 @@ export async function startE2E(options: Omit<StartServerOptions, 'dataDir' | 'po
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits for the app's first screen; when it is the splash screen, presses "Browser Fonts!"
+ * and waits for the home screen. Works both before and after the splash screen is the
+ * app's first screen.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  await page.locator('home-screen, splash-screen').first().waitFor({ state: 'attached' });
+  if ((await page.locator('splash-screen').count()) > 0) {
+    await page.getByRole('button', { name: 'Browser Fonts!' }).click();
+    await page.locator('home-screen').waitFor({ state: 'attached' });
+  }
+}
+
+/** Records every toast shown from now on, in order; the returned function reads them. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('quillix-toast')) shown.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** The newest crash reports the service has stored, newest first. */
+export function crashReports(e2e: E2E, limit = 20): CrashReport[] {
+  const db = openDatabase(e2e.server.dataDir);
+  try {
+    return new CrashReports(db, Number.MAX_SAFE_INTEGER).latest(limit);
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens a drawer entry from the home screen by its label. */
+export async function openFromDrawer(page: Page, label: string): Promise<void> {
+  await page.locator('home-screen').getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('dialog', { name: 'Navigation' }).getByText(label, { exact: true }).click();
 }
