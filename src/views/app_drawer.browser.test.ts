@@ -47,7 +47,7 @@ async function mountDrawer(config: Partial<AppConfig> = {}) {
   await drawer.updateComplete;
   const dialog = drawer.renderRoot.querySelector('dialog')!;
   const entry = (label: string) => {
-    const found = deepQueryAll<HTMLElement>(drawer.renderRoot, 'md-list-item').find((item) => visibleText(item) === label);
+    const found = deepQueryAll<HTMLElement>(drawer.renderRoot, 'button.entry').find((item) => visibleText(item) === label);
     if (!found) throw new Error(`No drawer entry "${label}"`);
     return found;
   };
@@ -66,7 +66,7 @@ describe('AppDrawer', () => {
     await expect.poll(() => logo.complete && logo.naturalWidth).toBe(512);
     const avatar = logo.parentElement!;
     expect([avatar.offsetWidth, avatar.offsetHeight, getComputedStyle(avatar).backgroundColor]).toEqual([72, 72, 'rgb(255, 255, 255)']);
-    const items = deepQueryAll<HTMLElement>(drawer.renderRoot, 'md-list-item');
+    const items = deepQueryAll<HTMLElement>(drawer.renderRoot, 'button.entry');
     expect(items.map((item) => [visibleText(item), item.querySelector('[data-icon]')?.getAttribute('data-icon')])).toEqual([
       ['Custom Text', 'text_fields-fill'],
       ['Favorite', 'favorite-fill'],
@@ -77,6 +77,10 @@ describe('AppDrawer', () => {
       ['Privacy Policy', 'privacy_tip-fill'],
       ['DCMA', 'privacy_tip'],
     ]);
+    // Each entry is a native button named by its label alone (its icon is hidden).
+    expect(items.map((button) => [button.tagName, button.textContent?.replace(/\s+/g, ' ').trim(), button.querySelector('[data-icon]')?.getAttribute('aria-hidden')])).toEqual(
+      items.map((button) => ['BUTTON', visibleText(button), 'true']),
+    );
   });
 
   it.each([
@@ -152,13 +156,16 @@ describe('AppDrawer', () => {
     const behind = document.createElement('button');
     behind.textContent = 'behind';
     home.append(behind);
-    expect(drawer.shadowRoot!.activeElement?.tagName).toBe('MD-LIST-ITEM');
+    const first = drawer.shadowRoot!.activeElement;
+    expect([first?.tagName, first?.textContent?.trim()]).toEqual(['BUTTON', 'Custom Text']);
     const seen = new Set<string>();
     for (let i = 0; i < 12; i++) {
       await userEvent.keyboard('{Tab}');
       expect(document.activeElement).not.toBe(behind);
-      if (drawer.shadowRoot!.activeElement) seen.add('drawer');
+      const focused = drawer.shadowRoot!.activeElement;
+      if (focused) seen.add(focused.textContent?.trim() ?? '');
     }
-    expect(seen.has('drawer')).toBe(true);
+    // Tab goes through every entry in turn.
+    expect([...seen]).toEqual(expect.arrayContaining(['Favorite', 'Downloads', 'DCMA']));
   });
 });

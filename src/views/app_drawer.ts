@@ -5,8 +5,8 @@
 // (or set `open`). While open it is modal: the rest of the page is inert and focus stays
 // inside; Escape or a tap on the scrim closes it. An entry for a screen closes the
 // drawer, then pushes the screen; an entry for a web page leaves it open.
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import logoUrl from '../../assets/quillix-ios.png';
 import { ScopeController } from '../app_scope.ts';
@@ -120,12 +120,35 @@ export class AppDrawer extends LitElement {
       margin-top: 2px;
       overflow-wrap: anywhere;
     }
-    md-list {
-      --md-list-container-color: transparent;
-      padding-top: 0;
+    ul {
+      list-style: none;
+      margin: 0;
+      padding: 0 0 8px;
     }
-    md-list-item {
-      --md-list-item-leading-icon-color: var(--md-sys-color-on-surface-variant);
+    /* Each entry is a native button, announced as one by its label and reached with Tab. */
+    .entry {
+      position: relative;
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      width: 100%;
+      min-height: 56px;
+      padding: 8px 24px 8px 16px;
+      border: none;
+      background: none;
+      color: var(--md-sys-color-on-surface);
+      font: inherit;
+      font-size: 16px;
+      text-align: start;
+      cursor: pointer;
+      outline: none;
+    }
+    .entry .lead {
+      display: inline-flex;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    .entry md-focus-ring {
+      --md-focus-ring-shape: 0;
     }
   `;
 
@@ -145,8 +168,7 @@ export class AppDrawer extends LitElement {
     if (!dialog) return;
     if (this.open && !dialog.open) {
       dialog.showModal();
-      // The entries' focusable parts sit in their shadow roots, out of the dialog's own reach.
-      this.renderRoot.querySelector<HTMLElement>('md-list-item')?.focus();
+      this.renderRoot.querySelector<HTMLElement>('button.entry')?.focus();
     } else if (!this.open && dialog.open) dialog.close();
   }
 
@@ -185,14 +207,16 @@ export class AppDrawer extends LitElement {
           <div class="name">${DRAWER_TITLE}</div>
           <div class="email">${platform().config.contactEmail}</div>
         </header>
-        <md-list>
+        <ul>
           ${ENTRIES.map(
-            (entry) => html`<md-list-item type="button" @click=${() => this._activate(entry)}>
-              <span slot="start">${icon(entry.icon)}</span>
-              ${entry.label}
-            </md-list-item>`,
+            (entry) => html`<li>
+              <button type="button" class="entry" @click=${() => this._activate(entry)}>
+                <md-focus-ring inward></md-focus-ring><md-ripple></md-ripple>
+                <span class="lead">${icon(entry.icon)}</span><span>${entry.label}</span>
+              </button>
+            </li>`,
           )}
-        </md-list>
+        </ul>
       </nav>
     </dialog>`;
   }
