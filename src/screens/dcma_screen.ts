@@ -56,7 +56,7 @@ export class DCMAScreen extends LitElement {
 
   override render() {
     return html`<q-app-bar headline="DCMA" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
-      <div class="page">
+      <div class="page" tabindex="0" role="region" aria-label="DCMA notice">
         <div class="notice">${DCMA_PARAGRAPHS.map((text) => html`<p>${text}</p>`)}</div>
       </div>`;
   }

@@ -79,7 +79,7 @@ export class TermsOfUseScreen extends LitElement {
 
   override render() {
     return html`<q-app-bar headline="Terms of Use" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
-      <div class="page">
+      <div class="page" tabindex="0" role="region" aria-label="Terms of Use">
         <article>
           ${TERMS_SECTIONS.map((section) => html`<section><h2>${section.heading}</h2><p>${section.body}</p></section>`)}
         </article>
