@@ -40,7 +40,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const sameOrigin = url.origin === self.location.origin;
   if (sameOrigin && request.mode === 'navigate') {
-    event.respondWith(fromShell('/index.html', request));
+    // Every page of the app is the one document at "/" (precached as the shell).
+    event.respondWith(fromShell('/', request));
   } else if (sameOrigin && url.pathname === '/config.json') {
     event.respondWith(networkFirst(request, CONFIG_CACHE));
   } else if (isCatalogueImage(url, request)) {
