@@ -81,11 +81,13 @@ function focusState(page: Page) {
     const ring = [...root.querySelectorAll('md-focus-ring')].some(
       (r) => (r as HTMLElement & { visible?: boolean }).visible === true && getComputedStyle(r).display !== 'none',
     );
+    // Material text fields show focus by their field's heavier, coloured outline.
+    const field = [...root.querySelectorAll('md-outlined-field, md-filled-field')].some((f) => (f as HTMLElement & { focused?: boolean }).focused === true);
     const host = (root as ShadowRoot).host;
     const text = (el: Element | undefined) => el?.textContent?.trim().replace(/\s+/g, ' ').slice(0, 40) || null;
     const label =
       element.getAttribute('aria-label') ?? host?.getAttribute('aria-label') ?? host?.getAttribute('label') ?? text(element) ?? text(host) ?? '';
-    return { tag: element.tagName.toLowerCase(), host: host?.tagName.toLowerCase() ?? null, label, visible: outlined || shadowed || ring };
+    return { tag: element.tagName.toLowerCase(), host: host?.tagName.toLowerCase() ?? null, label, visible: outlined || shadowed || ring || field };
   });
 }
 
@@ -204,6 +206,29 @@ describe('accessibility end to end', () => {
     }
     expect(inDrawer.length).toBeGreaterThan(0);
     expect(inDrawer.filter((s) => !s.visible)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // The search field and every control of a preview with a font loaded.
+    await page.locator('home-screen').getByRole('button', { name: 'Search fonts' }).click();
+    await page.locator('search-screen').getByRole('searchbox', { name: 'Enter Font Name' }).focus();
+    await page.keyboard.type(FONT);
+    const field = await focusState(page);
+    expect(field && { label: field.label, visible: field.visible }).toEqual({ label: 'Enter Font Name', visible: true });
+    await page.locator('search-screen').getByRole('article', { name: FONT }).getByRole('button', { name: 'Preview' }).click();
+    const preview = page.locator('preview-screen');
+    await preview.getByRole('textbox', { name: 'Enter Text' }).fill('Quillix');
+    await preview.getByText('Font Size: 30').waitFor({ timeout: 20_000 });
+    await preview.getByRole('button', { name: 'Back' }).focus();
+    const inPreview: typeof seen = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      const state = await focusState(page);
+      if (state) inPreview.push(state);
+    }
+    expect(inPreview.map((s) => s.label)).toEqual(
+      expect.arrayContaining(['Back', 'Download archive', 'Show character map', 'Custom Text', 'Pick Color', 'Enter Text', 'Font size']),
+    );
+    expect(inPreview.filter((s) => !s.visible)).toEqual([]);
   });
 
   it('keeps the card texts apart and unclipped at twice the text size', async () => {

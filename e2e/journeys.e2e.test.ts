@@ -274,4 +274,32 @@ describe('journeys end to end', () => {
     await page.locator('search-screen').getByRole('searchbox', { name: 'Enter Font Name' }).fill('Orbitron');
     await page.locator('search-screen').getByRole('heading', { name: 'Orbitron' }).waitFor();
   });
+
+  it('error surfaces: a web page that cannot be opened shows nothing, is reported, and leaves the drawer as it was', async () => {
+    const { page, context, errors } = await e2e.openApp('/', {
+      // A phone with no application for web addresses: the request to open one is refused.
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          const dispatch = EventTarget.prototype.dispatchEvent;
+          EventTarget.prototype.dispatchEvent = function (this: EventTarget, event: Event) {
+            if (this instanceof HTMLAnchorElement && this.target === '_blank' && event.type === 'click') return false;
+            return dispatch.call(this, event);
+          };
+        }),
+    });
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    const toasts = await recordToasts(page);
+    await page.locator('home-screen').getByRole('button', { name: 'Preview' }).first().waitFor();
+    const before = crashReports(e2e).filter((report) => report.message.includes('not launched')).length;
+    await openFromDrawer(page, 'Privacy Policy');
+    await expect.poll(() => crashReports(e2e).filter((report) => report.message.includes('not launched')).length).toBe(before + 1);
+    expect(errors.filter((error) => error.includes('not launched'))).toHaveLength(1);
+    expect(opened).toEqual([]);
+    expect(await toasts()).toEqual([]);
+    await expect(page.getByRole('dialog', { name: 'Navigation' }).isVisible()).resolves.toBe(true);
+    // The drawer still works.
+    await page.getByRole('dialog', { name: 'Navigation' }).getByText('Terms of Use', { exact: true }).click();
+    await expect.poll(() => screenTitle(page, 'terms-of-use-screen')).toBe('Terms of Use');
+  });
 });
