@@ -54,7 +54,7 @@ export interface OpenAppOptions {
   fromBlank?: boolean;
   viewport?: { width: number; height: number };
   /** Runs on the new page before it navigates (to watch its first requests). */
-  beforeLoad?: (page: Page) => void | Promise<void>;
+  beforeLoad?: (page: Page) => unknown;
 }
 
 export interface AppPage {
