@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const serviceUrl = process.env.QUILLIX_SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -38,8 +39,30 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Writes a Brotli and a gzip copy beside every text file of the build, for the service to send. */
+function precompress(): Plugin {
+  const TEXT = /\.(js|css|html|svg|json|webmanifest)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'quillix-precompress',
+    apply: 'build',
+    writeBundle(options) {
+      const outDir = options.dir ?? 'dist';
+      for (const file of walk(outDir).filter((f) => TEXT.test(f))) {
+        const bytes = readFileSync(file);
+        writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceWorker()],
+  plugins: [serviceWorker(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

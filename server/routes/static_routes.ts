@@ -13,6 +13,8 @@ export async function registerStaticRoutes(app: FastifyInstance, staticDir: stri
     root: staticDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file; they are sent to clients that take them.
+    preCompressed: true,
     list: false,
     dotfiles: 'ignore',
     redirect: false,

@@ -19,7 +19,7 @@ import { FixedPathProvider } from './paths.ts';
 import { FirebasePerformance, NoopPerformance, type PerformanceMonitoring } from './performance.ts';
 import { BrowserPermissions } from './permissions.ts';
 import type { Platform } from './platform.ts';
-import { LocalStoragePreferencesOpener } from './preferences.ts';
+import { LocalStoragePreferencesOpener, MemoryStorage, usableLocalStorage } from './preferences.ts';
 import { HttpRemoteSettings, type RemoteSettings } from './remote_settings.ts';
 import { BrowserShareSheet } from './share_sheet.ts';
 import { DomToasts } from './toasts.ts';
@@ -47,17 +47,26 @@ async function firebaseBackend(config: NonNullable<AppConfig['firebase']>): Prom
   };
 }
 
-function embeddedBackend(): Backend {
+function embeddedBackend(storage: Storage): Backend {
   return {
     firebase: new EmbeddedFirebaseCore(),
-    database: new HttpDatabase({ store: new LocalStorageStore() }),
+    database: new HttpDatabase({ store: new LocalStorageStore(storage) }),
     remoteSettings: new HttpRemoteSettings(),
     performance: new NoopPerformance(),
   };
 }
 
+/** Site storage, or a stand-in in memory (with one console line) where the browser blocks it. */
+function siteStorage(): Storage {
+  const storage = usableLocalStorage();
+  if (storage) return storage;
+  console.log('Site storage is blocked: favourites, consent and the catalogue cache last until the page closes.');
+  return new MemoryStorage();
+}
+
 export async function createPlatform(config: AppConfig): Promise<Platform> {
-  const backend = config.firebase ? await firebaseBackend(config.firebase) : embeddedBackend();
+  const storage = siteStorage();
+  const backend = config.firebase ? await firebaseBackend(config.firebase) : embeddedBackend(storage);
   const files = new OpfsFileSystem();
   return {
     config,
@@ -69,14 +78,14 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     mediaStore: new FilesMediaStore(files, { handOff: browserDownloadHandOff() }),
     fonts: new BrowserFontRegistry(),
     orientation: new BrowserOrientation(),
-    preferences: new LocalStoragePreferencesOpener(),
+    preferences: new LocalStoragePreferencesOpener(storage),
     permissions: new BrowserPermissions(),
     toasts: new DomToasts(),
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(files),
     filePicker: new BrowserFilePicker(files),
     ads: new HouseAds(),
-    consent: new BrowserConsent(),
+    consent: new BrowserConsent({ storage: () => storage }),
     appState: new VisibilityAppState(),
   };
 }

@@ -66,8 +66,50 @@ function parseList(raw: string | null): string[] | null {
 }
 
 export class LocalStoragePreferencesOpener implements PreferencesOpener {
+  constructor(private readonly _storage: Storage = localStorage) {}
   open(): Promise<Preferences> {
-    return LocalStoragePreferences.open();
+    return LocalStoragePreferences.open(this._storage);
+  }
+}
+
+/**
+ * The browser's localStorage when it can be used. A browser that blocks site data throws on
+ * the first touch (even reading `window.localStorage`), so it is probed once here.
+ */
+export function usableLocalStorage(scope: { localStorage: Storage } = window): Storage | null {
+  try {
+    const storage = scope.localStorage;
+    const probe = '__quillix_probe__';
+    storage.setItem(probe, probe);
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+/** A Storage kept in memory: what the app uses, for this page only, when site storage is blocked. */
+export class MemoryStorage implements Storage {
+  private readonly _items = new Map<string, string>();
+  [name: string]: unknown;
+
+  get length(): number {
+    return this._items.size;
+  }
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+  clear(): void {
+    this._items.clear();
   }
 }
 
