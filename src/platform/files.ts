@@ -5,7 +5,10 @@
 // What callers may rely on:
 // - Paths are absolute and "/"-separated. A component that is empty, ".", "..", or holds
 //   a NUL or a "\" is refused with a `PathError` before the store is touched; only "/"
-//   itself names the root. `joinPath(folder, relative)` never leaves `folder`;
+//   itself names the root. So is a path past the phone's limits (`PATH_LIMITS`: a
+//   component of more than 255 bytes in UTF-8, a path of more than 4096 bytes or deeper
+//   than 64 folders), which also keeps every operation's walk through the store's
+//   folders short. `joinPath(folder, relative)` never leaves `folder`;
 //   `resolveInside` is the forgiving form for names that come from outside (archives).
 // - `list` gives one level, in the store's own stable order (the memory double: the order
 //   of creation). Entry paths are the listed path joined with the entry's name.
@@ -89,6 +92,23 @@ export interface FileSystem {
 // ---------------------------------------------------------------------------------------
 // Paths
 
+/** The limits of the phone's file system (NAME_MAX, PATH_MAX) and of folder depth. */
+export const PATH_LIMITS = { componentBytes: 255, pathBytes: 4096, depth: 64 } as const;
+
+const utf8 = new TextEncoder();
+
+/** The UTF-8 length of `text`, counted only as far as needed to compare it with `limit`. */
+function exceedsBytes(text: string, limit: number): boolean {
+  // A UTF-16 code unit takes at most three bytes in UTF-8.
+  if (text.length * 3 <= limit) return false;
+  return text.length > limit || utf8.encode(text).length > limit;
+}
+
+/** A path for a message: a long one is cut, so that the message stays readable. */
+function shown(path: string): string {
+  return JSON.stringify(path.length > 120 ? `${path.slice(0, 60)}…${path.slice(-40)}` : path);
+}
+
 function checkComponent(component: string, whole: string): void {
   const problem =
     component === ''
@@ -99,17 +119,25 @@ function checkComponent(component: string, whole: string): void {
           ? 'a NUL character'
           : component.includes('\\')
             ? 'a "\\"'
-            : null;
-  if (problem) throw new PathError(`The path ${JSON.stringify(whole)} has ${problem}.`);
+            : exceedsBytes(component, PATH_LIMITS.componentBytes)
+              ? `a name longer than ${PATH_LIMITS.componentBytes} bytes`
+              : null;
+  if (problem) throw new PathError(`The path ${shown(whole)} has ${problem}.`);
 }
 
 /** The components of an absolute path ([] for the root); a `PathError` for a bad path. */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) {
-    throw new PathError(`The path ${JSON.stringify(path)} is not absolute.`);
+    throw new PathError(`The path ${typeof path === 'string' ? shown(path) : String(path)} is not absolute.`);
   }
   if (path === '/') return [];
+  if (exceedsBytes(path, PATH_LIMITS.pathBytes)) {
+    throw new PathError(`The path ${shown(path)} is longer than ${PATH_LIMITS.pathBytes} bytes.`);
+  }
   const components = path.slice(1).split('/');
+  if (components.length > PATH_LIMITS.depth) {
+    throw new PathError(`The path ${shown(path)} is deeper than ${PATH_LIMITS.depth} folders.`);
+  }
   for (const component of components) checkComponent(component, path);
   return components;
 }
