@@ -13,7 +13,8 @@
 //   data, a CRC mismatch and an entry past `maxEntryBytes` (refused up front when its
 //   declared size is past the limit; inflating stops as soon as the output runs past the
 //   declared size, so a zip bomb costs at most about twice the limit in memory, for a
-//   moment). An aborted `signal` rejects with the signal's reason.
+//   moment). An aborted `signal` rejects with the signal's reason. `release()` drops the
+//   cached content, so that a caller walking many entries holds one at a time.
 // - Only the central directory is trusted for sizes; a local header serves only to find
 //   where an entry's data starts. ZIP64 archives are read. Runs in Node and the browser.
 
@@ -113,6 +114,14 @@ export class ZipEntry {
     const content = await this._decode(signal);
     this._content ??= content;
     return this._content;
+  }
+
+  /**
+   * Forgets the cached content, so that its memory can be reclaimed once the caller lets
+   * go of it too; a later `read` decodes again.
+   */
+  release(): void {
+    this._content = undefined;
   }
 
   private async _decode(signal: AbortSignal | undefined): Promise<Uint8Array> {

@@ -6,11 +6,13 @@
 // lie in the destination, and nothing anywhere else was created, changed or removed.
 // After each case an ordinary archive still extracts: the app goes on.
 import { strToU8, zipSync } from 'fflate';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingMediaStore, ScriptedDownloader } from '../provider/download_doubles.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
-import { MemoryFileSystem, resolveInside, type FileEntry } from './files.ts';
+import { MemoryFileSystem, resolveInside, type FileContent, type FileEntry, type WriteOptions } from './files.ts';
 import { RecordingFontRegistry } from './font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider, TEMP_FOLDER } from './paths.ts';
 import { useTestPlatform } from './test_platform.ts';
@@ -223,6 +225,32 @@ describe('extracting a hostile archive in the downloads library', () => {
     expect(lines.filter((l) => l.startsWith('Error extracting file: '))).toEqual([
       expect.stringMatching(/^Error extracting file: FileSystemError: Not enough storage space to write/),
     ]);
+  });
+
+  it('holds about one entry in memory at a time, not the whole inflated archive', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    /** Keeps the tree's folders but only the sizes of the files written, and samples memory. */
+    class SamplingFileSystem extends MemoryFileSystem {
+      samples: number[] = [];
+      override async writeFile(path: string, content: FileContent, options?: WriteOptions): Promise<void> {
+        const size = content instanceof Uint8Array ? content.length : 0;
+        await super.writeFile(path, new Uint8Array(Math.min(size, 1)), options);
+        gc();
+        this.samples.push(process.memoryUsage().arrayBuffers);
+      }
+    }
+    const files = new SamplingFileSystem();
+    files.put(ARCHIVE, hostile('bomb_many.zip'));
+    gc();
+    const baseline = process.memoryUsage().arrayBuffers;
+
+    await new DownloadProvider({ files, zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+
+    expect(toasts.messages).toEqual(['Extracted!']);
+    expect(files.samples).toHaveLength(bombFiles.length);
+    // 96 MiB inflate in all; what stays alive between entries is at most a few of them.
+    expect(Math.max(...files.samples) - baseline).toBeLessThan(8 * MIB);
   });
 });
 

@@ -89,6 +89,9 @@ export class DownloadProvider extends ChangeNotifier {
           continue;
         }
         const content = await entry.read(signal);
+        // Each entry's content goes as soon as it is written: an archive of many entries
+        // costs the memory of one, not of everything it inflates to.
+        entry.release();
         const parent = parentPath(path);
         if (parent !== null) await this._files.mkdirs(parent);
         await this._files.writeFile(path, content, { signal });
