@@ -125,6 +125,8 @@ describe('offline end to end', () => {
     const newCode = oldCode.replace(/quillix-shell-[0-9a-f]+/, 'quillix-shell-secondbuild');
     expect(newCode).not.toBe(oldCode);
     await writeFile(sw, newCode);
+    // The service prefers the build's precompressed copies: they must not keep the old content.
+    for (const file of [index, sw]) for (const ext of ['.br', '.gz']) await rm(file + ext, { force: true });
     const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="quillix-build"]')?.getAttribute('content') ?? 'first');
 
     const app = await e2e.openApp();
