@@ -120,6 +120,19 @@ export function fileSystemContract(name: string, makeTree: () => Promise<Contrac
         expect(decode(await fs.readFile('/d/f'))).toBe('kept');
       }));
 
+    it('leaves the arrays it was given as they were, written whole or streamed', () =>
+      withTree(async (fs) => {
+        // Callers hand the same bytes on after writing them (the downloaded archive, say).
+        await fs.mkdirs('/d');
+        const whole = text('whole');
+        const chunks = [text('first '), text('second')];
+        await fs.writeFile('/d/whole', whole);
+        await fs.writeFile('/d/streamed', streamOf(chunks));
+        expect(decode(whole)).toBe('whole');
+        expect(chunks.map(decode)).toEqual(['first ', 'second']);
+        expect(decode(await fs.readFile('/d/streamed'))).toBe('first second');
+      }));
+
     it('keeps names with blanks, marks and other scripts as given', () =>
       withTree(async (fs) => {
         const names = ['Open Sans Bold.ttf', 'a#b%20c?.zip', 'Ünïcødé 字体.otf', 'Regular.TTF', ' lead'];

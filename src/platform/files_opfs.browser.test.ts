@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FileSystemError } from './files.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { FileSystemError, type FileSystem } from './files.ts';
 import { fileSystemContract } from './files_contract.ts';
 import { OpfsFileSystem, toFileSystemError } from './files_opfs.ts';
 
@@ -48,6 +48,47 @@ describe('OpfsFileSystem', () => {
     }
   });
 
+  it('walks a folder once: later calls in it start from the handle it keeps', async () => {
+    const { fs, cleanup } = await freshTree();
+    const walks = vi.spyOn(FileSystemDirectoryHandle.prototype, 'getDirectoryHandle');
+    try {
+      const temp = '/storage/emulated/0/Download/Quillix/temp';
+      await fs.mkdirs(temp);
+      await fs.writeFile(`${temp}/a.zip`, new Uint8Array([1]));
+      expect(walks).toHaveBeenCalledTimes(6);
+      walks.mockClear();
+      await fs.writeFile(`${temp}/b.ttf`, new Uint8Array([2]));
+      await fs.readFile(`${temp}/a.zip`);
+      expect(await fs.stat(`${temp}/b.ttf`)).toEqual({ type: 'file', size: 1 });
+      expect(await fs.stat(`${temp}/none`)).toBeNull();
+      expect(walks).not.toHaveBeenCalled();
+      // Confirming a kept folder takes one call on its parent.
+      await fs.mkdirs(temp);
+      expect(await fs.stat(temp)).toEqual({ type: 'directory', size: 0 });
+      expect(walks).toHaveBeenCalledTimes(2);
+    } finally {
+      walks.mockRestore();
+      await cleanup();
+    }
+  });
+
+  it('forgets the folders it deleted: making them again makes every level', async () => {
+    const { fs, root, cleanup } = await freshTree();
+    try {
+      await fs.mkdirs('/a/b/c');
+      await fs.writeFile('/a/b/c/f', new Uint8Array([1]));
+      await fs.delete('/a', { recursive: true });
+      expect(await fs.stat('/a/b/c')).toBeNull();
+      await expect(fs.writeFile('/a/b/c/f', new Uint8Array([2]))).rejects.toMatchObject({ code: 'ENOENT' });
+      await fs.mkdirs('/a/b/c');
+      await fs.writeFile('/a/b/c/f', new Uint8Array([3]));
+      const c = await (await (await root.getDirectoryHandle('a')).getDirectoryHandle('b')).getDirectoryHandle('c');
+      expect(new Uint8Array(await (await (await c.getFileHandle('f')).getFile()).arrayBuffer())).toEqual(new Uint8Array([3]));
+    } finally {
+      await cleanup();
+    }
+  });
+
   it.each([
     ['QuotaExceededError', 'EQUOTA', 'Not enough storage space to write /d/f.zip'],
     ['NotFoundError', 'ENOENT', 'No such file or folder: /d/f.zip'],
@@ -60,5 +101,95 @@ describe('OpfsFileSystem', () => {
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).toMatchObject({ code, path: '/d/f.zip', cause });
     expect(error.message).toContain(message);
+  });
+});
+
+/** What a call gave: its value in a comparable form, or the code of its failure. */
+async function outcome(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    const value = await call();
+    if (value instanceof Uint8Array) return { bytes: [...value] };
+    if (Array.isArray(value)) return { listed: value.map((e: { name: string; type: string }) => `${e.name}:${e.type}`).sort() };
+    return { value };
+  } catch (error) {
+    return { code: error instanceof FileSystemError ? error.code : String(error) };
+  }
+}
+
+/** Every entry under `dir`, as "path" for folders and "path=bytes" for files, sorted. */
+async function dump(dir: FileSystemDirectoryHandle, base = ''): Promise<string[]> {
+  const out: string[] = [];
+  for await (const [name, handle] of dir.entries()) {
+    const path = `${base}/${name}`;
+    if (handle instanceof FileSystemDirectoryHandle) out.push(path, ...(await dump(handle, path)));
+    else if (handle instanceof FileSystemFileHandle) {
+      out.push(`${path}=${[...new Uint8Array(await (await handle.getFile()).arrayBuffer())].join(',')}`);
+    }
+  }
+  return out.sort();
+}
+
+async function folder(root: FileSystemDirectoryHandle, path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = root;
+  for (const name of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(name);
+  return dir;
+}
+
+describe('OpfsFileSystem after the tree changed behind its back (another tab, say)', () => {
+  // Each change is made on the origin's handles, not through the adapter under test.
+  const changes: { change: string; make: (root: FileSystemDirectoryHandle) => Promise<void> }[] = [
+    { change: 'the folder /a/b removed', make: async (root) => (await folder(root, '/a')).removeEntry('b', { recursive: true }) },
+    { change: 'the folder /a removed', make: (root) => root.removeEntry('a', { recursive: true }) },
+    {
+      change: 'the folder /a/b replaced by a file',
+      make: async (root) => {
+        const a = await folder(root, '/a');
+        await a.removeEntry('b', { recursive: true });
+        await a.getFileHandle('b', { create: true });
+      },
+    },
+    {
+      change: 'the folder /a made again, empty',
+      make: async (root) => {
+        await root.removeEntry('a', { recursive: true });
+        await root.getDirectoryHandle('a', { create: true });
+      },
+    },
+  ];
+  const calls: { call: string; run: (fs: FileSystem) => Promise<unknown> }[] = [
+    { call: 'stat of /a/b', run: (fs) => fs.stat('/a/b') },
+    { call: 'stat of /a/b/c', run: (fs) => fs.stat('/a/b/c') },
+    { call: 'stat of /a/b/c/f', run: (fs) => fs.stat('/a/b/c/f') },
+    { call: 'list of /a/b/c', run: (fs) => fs.list('/a/b/c') },
+    { call: 'list of /a', run: (fs) => fs.list('/a') },
+    { call: 'readFile of /a/b/c/f', run: (fs) => fs.readFile('/a/b/c/f') },
+    { call: 'writeFile of /a/b/c/g', run: (fs) => fs.writeFile('/a/b/c/g', new Uint8Array([7])) },
+    { call: 'mkdirs of /a/b/c', run: (fs) => fs.mkdirs('/a/b/c') },
+    { call: 'mkdirs of /a/b/c/d', run: (fs) => fs.mkdirs('/a/b/c/d') },
+    { call: 'delete of /a/b/c/f', run: (fs) => fs.delete('/a/b/c/f') },
+    { call: 'delete of /a/b', run: (fs) => fs.delete('/a/b', { recursive: true }) },
+  ];
+  const cases = changes.flatMap((c) => calls.map((k) => ({ ...c, ...k })));
+
+  it.each(cases)('with $change, $call answers as a fresh adapter does', async ({ make, run }) => {
+    const kept = await freshTree();
+    const fresh = await freshTree();
+    try {
+      // The adapter under test has seen every folder before the change; the other one
+      // starts after it, knowing none.
+      for (const { fs, root } of [kept, fresh]) {
+        await fs.mkdirs('/a/b/c');
+        await fs.writeFile('/a/b/c/f', new Uint8Array([1, 2]));
+        await make(root);
+      }
+      const unknowing = new OpfsFileSystem(async () => fresh.root);
+      expect(await outcome(() => run(kept.fs))).toEqual(await outcome(() => run(unknowing)));
+      expect(await dump(kept.root)).toEqual(await dump(fresh.root));
+      // And it goes on answering as the fresh one does.
+      expect(await outcome(() => kept.fs.stat('/a/b/c'))).toEqual(await outcome(() => unknowing.stat('/a/b/c')));
+    } finally {
+      await kept.cleanup();
+      await fresh.cleanup();
+    }
   });
 });

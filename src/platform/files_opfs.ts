@@ -5,6 +5,17 @@
 // A write goes through `createWritable()`, which writes aside and replaces the file only
 // on `close()`; a failed or aborted write is discarded, and a file that the write itself
 // created is removed again. OPFS has no links, so `stat` never reports one.
+//
+// Folder handles: every look-up of a handle is a round trip to the browser's storage, so
+// the handles of folders seen are kept by path and a call starts from the deepest one it
+// has. A handle names its path, not a particular folder: on a folder that was removed it
+// fails with NotFoundError, and works again once a folder is made there. So a kept handle
+// is only ever a short cut of the walk: where an answer would rest on the folder still
+// being there (`stat` of a folder, `mkdirs`), one call on its parent confirms it; where a
+// call on a kept handle finds nothing, the handle is forgotten and the call is made once
+// more from a fresh walk, so failures name the same code as without the short cut. A
+// delete forgets the handles at and below its path. The root handle is asked for at
+// construction, so the first call does not wait for it.
 import {
   FileSystemError,
   pumpContent,
@@ -50,11 +61,25 @@ export function toFileSystemError(error: unknown, path: string, mismatch: Mismat
   }
 }
 
+/** How many folder handles are kept; the least recently used go first. */
+const MAX_KEPT_FOLDERS = 256;
+
+interface Walked {
+  dir: FileSystemDirectoryHandle;
+  /** The handle was taken from those kept, without asking the store whether it is still there. */
+  kept: boolean;
+}
+
 export class OpfsFileSystem implements FileSystem {
   private _rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Folder handles by path ("/a/b"), least recently used first; the root is not among them. */
+  private readonly _folders = new Map<string, FileSystemDirectoryHandle>();
 
   /** `_openRoot` gives the handle the tree starts at; by default the origin's own root. */
-  constructor(private readonly _openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(private readonly _openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    // Open the root now; a failure is met again, and reported, by the first call.
+    this._root().catch(() => {});
+  }
 
   async stat(path: string): Promise<FileStat | null> {
     const components = splitPath(path);
@@ -62,9 +87,28 @@ export class OpfsFileSystem implements FileSystem {
       await this._root();
       return { type: 'directory', size: 0 };
     }
-    const parent = await this._parentOrNull(components, path);
-    if (!parent) return null;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      // A parent that has gone since its handle was kept holds nothing: null either way.
+      parent = (await this._walk(components.slice(0, -1), path, false)).dir;
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return null;
+      throw error;
+    }
     const name = components[components.length - 1];
+    const key = keyOf(components, components.length);
+    if (this._folders.has(key)) {
+      // A folder seen before: one look confirms that it still stands there.
+      try {
+        this._keep(key, await parent.getDirectoryHandle(name));
+        return { type: 'directory', size: 0 };
+      } catch (error) {
+        this._forget(key);
+        if (isNamed(error, 'NotFoundError')) return null;
+        if (!isNamed(error, 'TypeMismatchError')) throw toFileSystemError(error, path);
+        // A file stands there now: answered below.
+      }
+    }
     try {
       const file = await (await parent.getFileHandle(name)).getFile();
       return { type: 'file', size: file.size };
@@ -77,29 +121,25 @@ export class OpfsFileSystem implements FileSystem {
 
   async list(path: string): Promise<FileEntry[]> {
     const components = splitPath(path);
-    const dir = await this._dir(components, path);
     const base = components.length === 0 ? '' : '/' + components.join('/');
-    const entries: FileEntry[] = [];
-    try {
+    return this._inFolder(components, path, 'ENOTDIR', async (dir) => {
+      const entries: FileEntry[] = [];
       for await (const [name, handle] of dir.entries()) {
         entries.push({ path: `${base}/${name}`, name, type: handle.kind });
+        if (handle instanceof FileSystemDirectoryHandle) this._keep(`${base}/${name}`, handle);
       }
-    } catch (error) {
-      throw toFileSystemError(error, path);
-    }
-    return entries;
+      return entries;
+    });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
     const components = splitPath(path);
     if (components.length === 0) throw new FileSystemError('EISDIR', 'The root is a folder, not a file.', path);
-    const parent = await this._dir(components.slice(0, -1), path);
-    try {
-      const file = await (await parent.getFileHandle(components[components.length - 1])).getFile();
+    const name = components[components.length - 1];
+    return this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
+      const file = await (await dir.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
-    } catch (error) {
-      throw toFileSystemError(error, path, 'EISDIR');
-    }
+    });
   }
 
   async writeFile(path: string, content: FileContent, options: WriteOptions = {}): Promise<void> {
@@ -107,22 +147,16 @@ export class OpfsFileSystem implements FileSystem {
     signal?.throwIfAborted();
     const components = splitPath(path);
     if (components.length === 0) throw new FileSystemError('EISDIR', 'The root is a folder, not a file.', path);
-    const parent = await this._dir(components.slice(0, -1), path);
     const name = components[components.length - 1];
 
-    let handle: FileSystemFileHandle;
-    let created = false;
-    try {
-      handle = await parent.getFileHandle(name);
-    } catch (error) {
-      if (!isNamed(error, 'NotFoundError')) throw toFileSystemError(error, path, 'EISDIR');
+    const { parent, handle, created } = await this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
       try {
-        handle = await parent.getFileHandle(name, { create: true });
-        created = true;
-      } catch (createError) {
-        throw toFileSystemError(createError, path, 'EISDIR');
+        return { parent: dir, handle: await dir.getFileHandle(name), created: false };
+      } catch (error) {
+        if (!isNamed(error, 'NotFoundError')) throw error;
+        return { parent: dir, handle: await dir.getFileHandle(name, { create: true }), created: true };
       }
-    }
+    });
 
     // Errors of the store become FileSystemErrors where they arise; an error of the
     // content stream, or the abort reason, reaches the caller as it is.
@@ -144,25 +178,26 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    let dir = await this._root();
     const components = splitPath(path);
-    for (let i = 0; i < components.length; i++) {
-      try {
-        dir = await dir.getDirectoryHandle(components[i], { create: true });
-      } catch (error) {
-        throw toFileSystemError(error, '/' + components.slice(0, i + 1).join('/'));
-      }
+    if (components.length === 0) {
+      await this._root();
+      return;
     }
+    // Creating the last level (at the least) also confirms a folder whose handle was kept.
+    await this._walk(components, path, true);
   }
 
   async delete(path: string, options: DeleteOptions = {}): Promise<void> {
     const components = splitPath(path);
     if (components.length === 0) throw new FileSystemError('EINVAL', 'The root cannot be deleted.', path);
-    const parent = await this._dir(components.slice(0, -1), path);
+    const name = components[components.length - 1];
     try {
-      await parent.removeEntry(components[components.length - 1], { recursive: options.recursive ?? false });
-    } catch (error) {
-      throw toFileSystemError(error, path);
+      await this._inFolder(components.slice(0, -1), path, 'ENOTDIR', (dir) =>
+        dir.removeEntry(name, { recursive: options.recursive ?? false }),
+      );
+    } finally {
+      // Even a recursive delete that failed half-way may have removed folders below.
+      this._forget(keyOf(components, components.length));
     }
   }
 
@@ -171,34 +206,96 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private _root(): Promise<FileSystemDirectoryHandle> {
-    this._rootPromise ??= this._openRoot().catch((error: unknown) => {
-      this._rootPromise = undefined;
-      throw toFileSystemError(error, '/');
-    });
+    this._rootPromise ??= Promise.resolve()
+      .then(() => this._openRoot())
+      .catch((error: unknown) => {
+        this._rootPromise = undefined;
+        throw toFileSystemError(error, '/');
+      });
     return this._rootPromise;
   }
 
-  /** The folder handle for `components`; "ENOENT" or "ENOTDIR" naming `path` otherwise. */
-  private async _dir(components: string[], path: string): Promise<FileSystemDirectoryHandle> {
-    let dir = await this._root();
-    for (const component of components) {
-      try {
-        dir = await dir.getDirectoryHandle(component);
-      } catch (error) {
-        throw toFileSystemError(error, path);
-      }
+  /**
+   * The folder handle for `components`, from the deepest kept handle on the way (with
+   * `create`, the deepest above the last level, which is then created or confirmed).
+   * Failures are "ENOENT" or "ENOTDIR" naming `path` (with `create`, the level that
+   * failed). A kept handle whose folder has gone is forgotten and the walk starts again
+   * from the root.
+   */
+  private async _walk(components: string[], path: string, create: boolean, fromRoot = false): Promise<Walked> {
+    let start = fromRoot ? 0 : components.length - (create ? 1 : 0);
+    while (start > 0 && !this._folders.has(keyOf(components, start))) start--;
+    const kept = start > 0 ? this._folders.get(keyOf(components, start)) : undefined;
+    if (kept && start === components.length) {
+      this._keep(keyOf(components, start), kept);
+      return { dir: kept, kept: true };
     }
-    return dir;
+    let dir = kept ?? (await this._root());
+    for (let i = start; i < components.length; i++) {
+      const key = keyOf(components, i + 1);
+      try {
+        dir = await dir.getDirectoryHandle(components[i], { create });
+      } catch (error) {
+        if (kept && i === start && isNamed(error, 'NotFoundError')) {
+          // The kept folder we started from has gone: walk the whole way to say why.
+          this._forget(keyOf(components, start));
+          return this._walk(components, path, create, true);
+        }
+        throw toFileSystemError(error, create ? key : path);
+      }
+      this._keep(key, dir);
+    }
+    return { dir, kept: false };
   }
 
-  private async _parentOrNull(components: string[], path: string): Promise<FileSystemDirectoryHandle | null> {
+  /**
+   * Runs `call` on the folder at `components`. When the folder's handle was kept and the
+   * call finds nothing, the handle is forgotten and the call made once more on a freshly
+   * walked handle, so that a folder gone since gives the walk's own failure. Store errors
+   * become FileSystemErrors naming `path`.
+   */
+  private async _inFolder<T>(
+    components: string[],
+    path: string,
+    mismatch: MismatchCode,
+    call: (dir: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const { dir, kept } = await this._walk(components, path, false);
     try {
-      return await this._dir(components.slice(0, -1), path);
+      return await call(dir);
     } catch (error) {
-      if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return null;
-      throw error;
+      if (!kept || !isNamed(error, 'NotFoundError')) throw toFileSystemError(error, path, mismatch);
+    }
+    this._forget(keyOf(components, components.length));
+    const fresh = await this._walk(components, path, false, true);
+    try {
+      return await call(fresh.dir);
+    } catch (error) {
+      throw toFileSystemError(error, path, mismatch);
     }
   }
+
+  private _keep(key: string, handle: FileSystemDirectoryHandle): void {
+    this._folders.delete(key);
+    this._folders.set(key, handle);
+    if (this._folders.size > MAX_KEPT_FOLDERS) {
+      const oldest = this._folders.keys().next();
+      if (!oldest.done) this._folders.delete(oldest.value);
+    }
+  }
+
+  /** Forgets the handle at `key` and those below it. */
+  private _forget(key: string): void {
+    const below = key + '/';
+    for (const kept of [...this._folders.keys()]) {
+      if (kept === key || kept.startsWith(below)) this._folders.delete(kept);
+    }
+  }
+}
+
+/** The path of the first `count` components ("/a/b"). */
+function keyOf(components: string[], count: number): string {
+  return '/' + components.slice(0, count).join('/');
 }
 
 function isNamed(error: unknown, name: string): boolean {
