@@ -121,6 +121,24 @@ describe('FetchHttpDownloader', () => {
     expect(await files.stat(TARGET)).toEqual({ type: 'file', size: 0 });
   });
 
+  it.each([
+    { route: '/ok.zip', body: BODY },
+    { route: '/chunked', body: new TextEncoder().encode('chunk one,chunk two') },
+    { route: '/empty', body: new Uint8Array(0) },
+  ])('with keepBody, resolves with what it wrote to the file ($route)', async ({ route, body }) => {
+    const { files, downloader } = setup();
+    const kept = await downloader.download(base + route, TARGET, { keepBody: true });
+    expect(kept).toEqual(body);
+    expect(await files.readFile(TARGET)).toEqual(body);
+    expect(await downloader.download(base + route, TARGET)).toBeUndefined();
+  });
+
+  it('with keepBody, still fails a body shorter than announced and leaves no file', async () => {
+    const { files, downloader } = setup();
+    await expect(downloader.download(base + '/short', TARGET, { keepBody: true })).rejects.toBeInstanceOf(DownloadError);
+    expect(await files.exists(TARGET)).toBe(false);
+  });
+
   it('follows a redirect to another http address', async () => {
     const { files, downloader } = setup();
     await downloader.download(base + '/redirect-ok', TARGET);

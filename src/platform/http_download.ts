@@ -12,14 +12,20 @@
 //   query); an abort rejects
 //   with the signal's reason. In each case no partly written file is left: the path holds
 //   what it held before (nothing, for a new file).
+// - With `keepBody`, a successful download resolves with the body's bytes, exactly what
+//   the file now holds, so a caller that needs them does not read the file back. Without
+//   it (and from an adapter that keeps nothing) it resolves with nothing.
 import { FileSystemError, parentPath, type FileSystem } from './files.ts';
 
 export interface DownloadOptions {
   signal?: AbortSignal;
+  /** Resolve with the body's bytes as well (held in memory while they are written). */
+  keepBody?: boolean;
 }
 
 export interface HttpDownloader {
-  download(url: string, filePath: string, options?: DownloadOptions): Promise<void>;
+  /** Writes the body at `url` to `filePath`; with `keepBody`, may resolve with its bytes. */
+  download(url: string, filePath: string, options?: DownloadOptions): Promise<Uint8Array | void>;
 }
 
 export class DownloadError extends Error {
@@ -72,8 +78,8 @@ export class FetchHttpDownloader implements HttpDownloader {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<void> {
-    const { signal } = options;
+  async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array | void> {
+    const { signal, keepBody = false } = options;
     const target = resolveDownloadUrl(url, this._baseUrl);
     // Failures name the address without its query, which may carry an access token.
     const shown = target.origin + target.pathname;
@@ -106,7 +112,8 @@ export class FetchHttpDownloader implements HttpDownloader {
     }
 
     const expected = declaredLength(response.headers);
-    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, () => fail(
+    const kept: Uint8Array[] | null = keepBody ? [] : null;
+    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, kept, () => fail(
       `the connection ended after fewer bytes than the ${expected} announced.`,
     )));
     try {
@@ -116,6 +123,7 @@ export class FetchHttpDownloader implements HttpDownloader {
       if (error instanceof DownloadError) throw error;
       throw fail(error instanceof FileSystemError ? error.message : errorText(error), error);
     }
+    if (kept) return joined(kept);
   }
 }
 
@@ -130,17 +138,35 @@ function declaredLength(headers: Headers): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-function lengthCheck(expected: number | null, short: () => Error): TransformStream<Uint8Array, Uint8Array> {
+/** Passes the body on, checking its length at the end; keeps each chunk in `kept` when given. */
+function lengthCheck(
+  expected: number | null,
+  kept: Uint8Array[] | null,
+  short: () => Error,
+): TransformStream<Uint8Array, Uint8Array> {
   let received = 0;
   return new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
       received += chunk.byteLength;
+      kept?.push(chunk);
       controller.enqueue(chunk);
     },
     flush(controller) {
       if (expected !== null && received < expected) controller.error(short());
     },
   });
+}
+
+/** The chunks as one array; a single chunk is given as it is. */
+function joined(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.byteLength, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
 }
 
 function emptyStream(): ReadableStream<Uint8Array> {

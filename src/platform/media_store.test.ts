@@ -70,6 +70,17 @@ describe('FilesMediaStore', () => {
     expect((await files.list(TEMP_FOLDER)).map((e) => e.name)).toEqual(['open sans.zip']);
   });
 
+  it('stores the bytes the caller holds, without reading the source again', async () => {
+    const { files, handOff, store } = await ready();
+    const reads = vi.spyOn(files, 'readFile');
+    const held = new TextEncoder().encode('zip bytes');
+    const stored = await store.saveFile(PRIVATE_COPY, 'Quillix', held);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(decode(await files.readFile(stored))).toBe('zip bytes');
+    expect(handOff.handed.map((h) => [h.fileName, decode(h.bytes)])).toEqual([['open sans.zip', 'zip bytes']]);
+  });
+
   it('hands a save into the main Quillix folder to the download manager, and only that one', async () => {
     const { handOff, store } = await ready();
     await store.saveFile(PRIVATE_COPY, 'Quillix/temp');

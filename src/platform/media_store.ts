@@ -9,7 +9,9 @@
 //   /storage/emulated/0/Download/<folder> (a folder of that name does not count).
 // - `saveFile(source, folder)` copies the file into that folder under the last component
 //   of `source`, creating the folder with its parents and replacing a file of that name,
-//   and resolves with the stored path.
+//   and resolves with the stored path. A caller that holds the source's bytes already
+//   (it has just written them) passes them as `content`; the source is then not read
+//   again, and the copy holds exactly `content`.
 // - A save into the main "Quillix" folder also hands the archive to the browser's own
 //   download manager (when a hand-off is given), so the user finds it in the device's
 //   Downloads. A failing hand-off is logged; the stored copy stands.
@@ -23,7 +25,8 @@ export interface MediaStore {
   readonly sdkLevel: number | null;
   setApplicationFolder(name: string): void;
   fileExists(fileName: string, relativeFolder: string): Promise<boolean>;
-  saveFile(sourcePath: string, relativeFolder: string): Promise<string>;
+  /** Copies `sourcePath` into the folder; `content`, when given, is what the source holds. */
+  saveFile(sourcePath: string, relativeFolder: string, content?: Uint8Array): Promise<string>;
 }
 
 /** Gives a saved file to the browser's download manager. */
@@ -74,13 +77,13 @@ export class FilesMediaStore implements MediaStore {
     return (await this._files.stat(path))?.type === 'file';
   }
 
-  async saveFile(sourcePath: string, relativeFolder: string): Promise<string> {
+  async saveFile(sourcePath: string, relativeFolder: string, content?: Uint8Array): Promise<string> {
     this._checkReady('save');
     const name = baseName(sourcePath);
     if (name === '') throw new PathError('The root folder cannot be saved as a file.');
     const folder = this._folderPath(relativeFolder);
     const target = joinPath(folder, name);
-    const bytes = await this._files.readFile(sourcePath);
+    const bytes = content ?? (await this._files.readFile(sourcePath));
     await this._files.mkdirs(folder);
     await this._files.writeFile(target, bytes);
     if (this._handOff && folder === QUILLIX_FOLDER) {
