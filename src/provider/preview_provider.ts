@@ -13,7 +13,7 @@ import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import { platform } from '../platform/platform.ts';
-import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
+import { ZipArchive } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TextEditingController } from './text_editing_controller.ts';
@@ -35,6 +35,21 @@ export interface PreviewFacilities {
   fonts: FontRegistry;
   /** Largest size the chosen archive entry may inflate to. */
   zipEntryLimitBytes: number;
+}
+
+/** An archive decoded in memory: its chosen font entry, if any. */
+interface Decoded {
+  /** The entry's base name, and its content (being inflated); null when there is none. */
+  chosen: { base: string; content: Promise<Uint8Array> } | null;
+}
+
+/**
+ * The promise itself, marked as handled: work started ahead of its step may fail and
+ * never be waited for (a later step failed first), which is no failure of its own.
+ */
+function quietly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 export class PreviewProvider extends ChangeNotifier {
@@ -89,23 +104,30 @@ export class PreviewProvider extends ChangeNotifier {
     // An abandoned fetch may still be writing the same files: let it finish first.
     await previous;
     const abandoned = () => signal.aborted;
+    const { paths, downloader, mediaStore } = this._facilities;
     try {
       signal.throwIfAborted();
-      const folder = await this._facilities.paths.getPrivateDownloadsDirectory();
+      const folder = await paths.getPrivateDownloadsDirectory();
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       const readBack = joinPath(TEMP_FOLDER, fileName);
       signal.throwIfAborted();
-      await this._facilities.downloader.download(downloadLink, privateCopy, { signal });
+      const kept = await downloader.download(downloadLink, privateCopy, { signal, keepBody: true });
+      const body = kept instanceof Uint8Array ? kept : null;
       signal.throwIfAborted();
-      await this._facilities.mediaStore.saveFile(privateCopy, TEMP_RELATIVE_FOLDER);
+      // Decoding the archive and inflating its font entry touch no file, so they go on
+      // while the copy is stored; their outcome is taken up where the extraction reads.
+      const decoding = body === null ? null : quietly(this._decode(body, signal));
+      const stored = await mediaStore.saveFile(privateCopy, TEMP_RELATIVE_FOLDER, body ?? undefined);
       signal.throwIfAborted();
-      const fontFile = await this.extractAndPickFontFileAndroid(readBack, signal);
+      // The stored copy holds the downloaded bytes: read back, it would give them again.
+      const picked = await this._extract(readBack, signal, stored === readBack ? decoding : null);
       if (abandoned()) return;
-      if (fontFile === null) {
+      if (picked === null) {
         showToast('No font file found in the archive.');
       } else {
-        await this.loadFont(fontFile, signal);
+        // The font file holds what was just written to it: those bytes are registered.
+        await this._register(picked.path, picked.content, signal);
         showToast('Font file extracted!');
         this.notifyListeners();
       }
@@ -128,10 +150,22 @@ export class PreviewProvider extends ChangeNotifier {
    * Gives the written file's path, or null when there is none or anything failed.
    */
   async extractAndPickFontFileAndroid(archivePath: string, signal?: AbortSignal): Promise<string | null> {
+    return (await this._extract(archivePath, signal, null))?.path ?? null;
+  }
+
+  /**
+   * The extraction; `decoded`, when given, is the archive at `archivePath` already being
+   * decoded from bytes in memory, and takes the place of reading and decoding the file.
+   * Gives the written file and the bytes written to it.
+   */
+  private async _extract(
+    archivePath: string,
+    signal: AbortSignal | undefined,
+    decoded: Promise<Decoded> | null,
+  ): Promise<{ path: string; content: Uint8Array } | null> {
     const { files } = this._facilities;
     try {
-      const bytes = await files.readFile(archivePath);
-      const archive = ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
+      const { chosen } = await (decoded ?? this._decode(await files.readFile(archivePath), signal));
 
       const temp = await files.stat(TEMP_FOLDER);
       if (temp) {
@@ -142,18 +176,6 @@ export class PreviewProvider extends ChangeNotifier {
         console.log('Created destination directory: ' + TEMP_FOLDER);
       }
 
-      let chosen: ZipEntry | null = null;
-      let chosenBase = '';
-      for (const entry of archive.entries) {
-        if (!entry.isFile) continue;
-        const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-        const lower = base.toLowerCase();
-        if (lower.endsWith('.otf') || lower.endsWith('.ttf')) {
-          chosen = entry;
-          chosenBase = base;
-          break;
-        }
-      }
       if (chosen === null) {
         console.log('No font file found in the archive.');
         return null;
@@ -161,7 +183,7 @@ export class PreviewProvider extends ChangeNotifier {
 
       // The base name comes from the archive: joinPath refuses one that is not a single
       // component (a NUL, say), so the file lands in the temp folder and nowhere else.
-      const target = joinPath(TEMP_FOLDER, chosenBase);
+      const target = joinPath(TEMP_FOLDER, chosen.base);
       console.log('Processing font file: ' + target);
       const existing = await files.stat(target);
       if (existing?.type === 'directory') {
@@ -171,13 +193,13 @@ export class PreviewProvider extends ChangeNotifier {
         console.log('File already exists at: ' + target + '. Overwriting.');
       }
 
-      const content = await chosen.read(signal);
+      const content = await chosen.content;
       const parent = parentPath(target);
       if (parent !== null) await files.mkdirs(parent);
       await files.writeFile(target, content, { signal });
       console.log('Successfully wrote font file: ' + target);
       console.log('Font file extracted at: ' + target);
-      return target;
+      return { path: target, content };
     } catch (error) {
       // An abandoned fetch stops quietly; its caller drops the result.
       if (signal?.aborted) return null;
@@ -188,11 +210,33 @@ export class PreviewProvider extends ChangeNotifier {
   }
 
   /**
+   * Decodes the archive and picks its first regular file whose base name ends with
+   * ".otf" or ".ttf"; that entry alone is inflated, starting at once.
+   */
+  private async _decode(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<Decoded> {
+    const archive = ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
+    for (const entry of archive.entries) {
+      if (!entry.isFile) continue;
+      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+      const lower = base.toLowerCase();
+      if (lower.endsWith('.otf') || lower.endsWith('.ttf')) {
+        return { chosen: { base, content: quietly(entry.read(signal)) } };
+      }
+    }
+    return { chosen: null };
+  }
+
+  /**
    * Registers the font file at `fontPath` under its full path as the family and sets
    * `fontFamily`. Failures reach the caller; an abort before the family is set leaves it.
    */
   async loadFont(fontPath: string, signal?: AbortSignal): Promise<void> {
     const bytes = await this._facilities.files.readFile(fontPath);
+    await this._register(fontPath, bytes, signal);
+  }
+
+  /** Registers `bytes`, the content of the font file at `fontPath`, as `loadFont` does. */
+  private async _register(fontPath: string, bytes: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
     await this._facilities.fonts.register(fontPath, bytes);
     signal?.throwIfAborted();
     this.fontFamily = fontPath;
