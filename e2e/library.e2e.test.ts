@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
+import { recordToasts, openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
 
 /** A demo font whose archive keeps its files in a folder named after it. */
 const TITLE = 'Orbitron';
@@ -15,22 +15,6 @@ beforeAll(async () => {
   e2e = await startE2E();
 });
 afterAll(() => e2e?.close());
-
-/** Records every toast shown from now on, in order. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('quillix-toast')) shown.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
-}
 
 async function saveFromPreview(app: AppPage, title: string, toasts: () => Promise<string[]>): Promise<void> {
   const { page } = app;

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueStore } from '../server/catalogue_store.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
-import { startE2E, type AppPage, type E2E } from './support.ts';
+import { recordToasts, startE2E, type AppPage, type E2E } from './support.ts';
 
 const TEMP = '/storage/emulated/0/Download/Quillix/temp';
 const QUILLIX = '/storage/emulated/0/Download/Quillix';
@@ -44,22 +44,6 @@ beforeAll(async () => {
   }
 });
 afterAll(() => e2e?.close());
-
-/** Records every toast shown from now on, in order. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('quillix-toast')) shown.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
-}
 
 /** What stands at an app path in the page's Origin Private File System. */
 function opfsKind(page: Page, path: string): Promise<'file' | 'directory' | null> {
