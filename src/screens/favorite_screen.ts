@@ -12,6 +12,7 @@ import '../views/app_bar.ts';
 import { icon } from '../views/icons.ts';
 import '../views/network_image.ts';
 import { openPreview } from './routes.ts';
+import { lazyListStyles } from '../views/lazy_list_styles.ts';
 
 export interface FavoriteScreenOptions {
   /** Requests a fresh interstitial before a preview opens (`AdManager.loadInterstitialAd`). */
@@ -42,23 +43,14 @@ export class FavoriteScreen extends LitElement {
     this._banner = this._options.showBanner();
   }
 
-  static override styles = css`
+  static override styles = [
+    lazyListStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
       height: 100%;
       overflow: hidden;
-    }
-    .body {
-      flex: 1;
-      min-height: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    lit-virtualizer {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
     }
     .empty {
       flex: 1;
@@ -103,7 +95,8 @@ export class FavoriteScreen extends LitElement {
     footer {
       flex: none;
     }
-  `;
+  `,
+  ];
 
   /** The card of one favourite. */
   _buildFontListItem(entry: FontInfo, favouriteProvider: FavouriteProvider): TemplateResult {

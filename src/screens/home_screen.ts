@@ -21,6 +21,7 @@ import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import '../views/loading_widget.ts';
 import { openSearch } from './routes.ts';
+import { lazyListStyles } from '../views/lazy_list_styles.ts';
 
 /** The row after the last entry while a next page loads. */
 const END_INDICATOR = Symbol('end-of-list');
@@ -37,7 +38,9 @@ export class HomeScreen extends LitElement {
   private _list: LitVirtualizer<Row> | null = null;
   private _started = false;
 
-  static override styles = css`
+  static override styles = [
+    lazyListStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -58,27 +61,6 @@ export class HomeScreen extends LitElement {
       --md-filter-chip-outline-color: #9e9e9e;
       flex: none;
     }
-    .content {
-      flex: 1;
-      min-height: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    lit-virtualizer {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-    }
-    lit-virtualizer > * {
-      width: 100%;
-      box-sizing: border-box;
-    }
-    .end {
-      display: flex;
-      justify-content: center;
-      padding: 10px 0;
-      width: 100%;
-    }
     .slot-none {
       height: 0;
       width: 100%;
@@ -97,7 +79,8 @@ export class HomeScreen extends LitElement {
       overflow: hidden;
       display: flex;
     }
-  `;
+  `,
+  ];
 
   override firstUpdated(): void {
     void afterNextFrame().then(() => {
@@ -242,7 +225,7 @@ export class HomeScreen extends LitElement {
       ${subNames === null
         ? nothing
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
-      <div class="content">${this._renderContent()}</div>
+      <div class="body">${this._renderContent()}</div>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? AdManager.showBanner() : nothing}</footer>
       <app-drawer></app-drawer>
     `;

@@ -13,6 +13,7 @@ import '../views/app_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
 import '../views/font_list_item.ts';
 import '../views/loading_widget.ts';
+import { lazyListStyles } from '../views/lazy_list_styles.ts';
 
 const END_INDICATOR = Symbol('end-of-results');
 type Row = FontInfo | typeof END_INDICATOR;
@@ -30,7 +31,9 @@ export class SearchScreen extends LitElement {
     this._searchQuery = '';
   }
 
-  static override styles = css`
+  static override styles = [
+    lazyListStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -51,28 +54,8 @@ export class SearchScreen extends LitElement {
     input:focus-visible {
       box-shadow: 0 2px 0 var(--md-sys-color-primary);
     }
-    .body {
-      flex: 1;
-      min-height: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    lit-virtualizer {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-    }
-    lit-virtualizer > * {
-      width: 100%;
-      box-sizing: border-box;
-    }
-    .end {
-      display: flex;
-      justify-content: center;
-      padding: 10px 0;
-      width: 100%;
-    }
-  `;
+  `,
+  ];
 
   private _onInput(event: Event): void {
     const text = (event.target as HTMLInputElement).value;
