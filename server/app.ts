@@ -200,7 +200,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   registerCatalogueRoutes(app, new CatalogueStore(db));
   registerCrashRoutes(app, new CrashReports(db, config.crash.maxStored), config.crash);
   registerAdsRoutes(app, new HouseAds(config.houseAds, config.links), testControls);
-  if (testControls) registerTestRoutes(app, headers);
+  if (testControls) registerTestRoutes(app, headers, filesDir);
   await registerStaticRoutes(app, config.staticDir, filesDir);
   return app;
 }

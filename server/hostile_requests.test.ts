@@ -424,3 +424,41 @@ describe('allowed host names in the configuration', () => {
     expect(() => applyEnvironment(base, { QUILLIX_ALLOWED_HOSTS: 'fonts.example.org/evil' }, '/')).toThrow(ConfigError);
   });
 });
+
+describe('the test helpers for hostile journeys', () => {
+  it('redirect a given number of times, then to the file', async () => {
+    const first = await get('/test/redirect/2/files/archives/a.zip');
+    expect(first.status).toBe(302);
+    expect(first.head).toMatch(/\r\nlocation: \/test\/redirect\/1\/files\/archives\/a\.zip/i);
+    const last = await get('/test/redirect/0/files/archives/a.zip');
+    expect(last.head).toMatch(/\r\nlocation: \/files\/archives\/a\.zip/i);
+    expectCleanRefusal(await get('/test/redirect/2/etc/passwd'), [400]);
+    expectCleanRefusal(await get('/test/redirect/2/files/..%2f..%2fsecret.txt'), [400]);
+  });
+
+  it('redirect to another scheme, but never split the answer with a line break', async () => {
+    const answer = await get(`/test/redirect-to?to=${encodeURIComponent('file:///etc/passwd')}`);
+    expect(answer.status).toBe(302);
+    expect(answer.head).toMatch(/\r\nlocation: file:\/\/\/etc\/passwd/i);
+    const split = await get(`/test/redirect-to?to=${encodeURIComponent('https://x/\r\nset-cookie: a=b')}`);
+    expectCleanRefusal(split, [400]);
+    expect(split.head.toLowerCase()).not.toContain('set-cookie');
+  });
+
+  it('stall the next answer halfway, and serve whole ones otherwise', async () => {
+    const whole = await get('/test/stall/archives/a.zip');
+    expect(whole.status).toBe(200);
+    expect(whole.body.startsWith('PK')).toBe(true);
+    expectCleanRefusal(await get('/test/stall/..%2fsecret.txt'));
+    expectCleanRefusal(await get('/test/stall/archives/none.zip'));
+  });
+
+  it('stream a large image of the size asked for', async () => {
+    const response = await fetch(`${server.url}/test/large-image.svg?mib=2`);
+    expect(response.headers.get('content-type')).toBe('image/svg+xml');
+    const text = await response.text();
+    expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(text.endsWith('--></svg>')).toBe(true);
+    expect((await fetch(`${server.url}/test/large-image.svg?mib=1000`)).status).toBe(400);
+  });
+});

@@ -1,9 +1,16 @@
 // Helpers that let the app's end-to-end tests show failures; registered only
 // when the service runs with test controls.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
 import { writeZip } from '../fonts/zip_archive.ts';
 
-export function registerTestRoutes(app: FastifyInstance, headers: Record<string, string>): void {
+/** Most redirects one chain of /test/redirect/ makes. */
+const MAX_REDIRECTS = 50;
+/** Largest image /test/large-image.svg makes, in mebibytes. */
+const MAX_IMAGE_MIB = 64;
+
+export function registerTestRoutes(app: FastifyInstance, headers: Record<string, string>, filesDir: string): void {
   app.get('/test/status/:code', (request, reply) => {
     const { code } = request.params as { code: string };
     const status = /^\d{3}$/.test(code) ? Number(code) : NaN;
@@ -40,6 +47,101 @@ export function registerTestRoutes(app: FastifyInstance, headers: Record<string,
       .type('text/plain; charset=utf-8')
       .send('This is not a zip archive, only some text.\n');
   });
+
+  // /test/redirect/3/files/archives/a.zip: three redirects, then /files/archives/a.zip.
+  app.get('/test/redirect/:count/*', (request, reply) => {
+    const { count, '*': rest } = request.params as { count: string; '*': string };
+    const left = /^\d{1,3}$/.test(count) ? Number(count) : NaN;
+    if (!(left >= 0 && left <= MAX_REDIRECTS) || !rest.startsWith('files/')) {
+      reply.code(400).send({ error: `redirect: a count from 0 to ${MAX_REDIRECTS} and a path under /files/` });
+      return;
+    }
+    const next = left === 0 ? `/${rest}` : `/test/redirect/${left - 1}/${rest}`;
+    reply.header('cache-control', 'no-store').redirect(next, 302);
+  });
+
+  // A redirect to any address at all, other schemes included: /test/redirect-to?to=file:///etc/passwd.
+  app.get('/test/redirect-to', (request, reply) => {
+    const { to } = request.query as { to?: unknown };
+    if (typeof to !== 'string' || to === '' || to.length > 2048 || /[\r\n]/.test(to)) {
+      reply.code(400).send({ error: 'to: an address' });
+      return;
+    }
+    reply.header('cache-control', 'no-store').redirect(to, 302);
+  });
+
+  // An SVG image of about `mib` mebibytes (default 50), streamed, with a script that must never run.
+  app.get('/test/large-image.svg', (request, reply) => {
+    const { mib } = request.query as { mib?: string };
+    const size = mib === undefined ? 50 : Number(mib);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_IMAGE_MIB) {
+      reply.code(400).send({ error: `mib: an integer from 1 to ${MAX_IMAGE_MIB}` });
+      return;
+    }
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, { ...headers, 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
+    const head = '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="100"><script>window.__quillixLargeImageRan = true</script><rect width="400" height="100" fill="#ff5353"/><!--';
+    const filler = 'quillix '.repeat(8 * 1024);
+    let left = size * 1024 * 1024;
+    const pump = (): void => {
+      while (left > 0) {
+        const chunk = filler.slice(0, Math.min(filler.length, left));
+        left -= chunk.length;
+        if (!response.write(chunk)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      response.end('--></svg>');
+    };
+    response.write(head);
+    pump();
+  });
+
+  // /test/stall/archives/a.zip serves files/archives/a.zip; after POST /test/stall-next the
+  // next such answer sends half of the file and then nothing more, holding the connection
+  // open until the service stops. GET /test/stalled says how many answers are held so.
+  let stallsAsked = 0;
+  let stalled = 0;
+  app.post('/test/stall-next', (_request, reply) => {
+    stallsAsked += 1;
+    reply.send({ stallsAsked });
+  });
+  app.get('/test/stalled', (_request, reply) => {
+    reply.header('cache-control', 'no-store').send({ stalled });
+  });
+  app.get('/test/stall/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    const path = resolve(filesDir, rest);
+    if (!path.startsWith(filesDir + sep)) return notFound(reply);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      return notFound(reply);
+    }
+    if (stallsAsked === 0) {
+      return reply.header('cache-control', 'no-store').type('application/zip').send(bytes);
+    }
+    stallsAsked -= 1;
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'application/zip',
+      'content-length': String(bytes.length),
+      'cache-control': 'no-store',
+    });
+    response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+      stalled += 1;
+    });
+    return reply;
+  });
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'not found' });
 }
 
 function pseudoRandomBytes(length: number): Uint8Array {
