@@ -13,6 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
 import { startServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { CONSENT_STORAGE_KEY, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
 
 export const GOAL_RATIO = 1.5;
 
@@ -145,7 +147,9 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM);
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-preview-'));
-  const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  // No full-screen house ad covers the screen; consent is given, as on a phone used before.
+  const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
+  const server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   try {
     const app: number[] = [];
@@ -157,9 +161,11 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
       // The functions handed to the page are compiled by tsx, which names nested
       // functions through a `__name` helper that the page does not have.
       await context.addInitScript('globalThis.__name = (f) => f;');
+      await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
       try {
         const page = await context.newPage();
         await page.goto(server.url + '/');
+        await passSplash(page);
         const times = await round(page);
         if (i > 0) {
           app.push(times.app);

@@ -13,15 +13,21 @@
 //   same port and data folder (optionally serving another build), for offline journeys.
 // - `recordToasts(page)` and `crashReports(e2e)` read what the user was shown and what the
 //   crash intake stored.
+// - `opfsTree(page)` and `opfsDigest(page, path)` read what the app wrote into the
+//   browser's storage; `limitStorage(app, bytes)` sets the origin's storage quota (CDP).
+// - `seedFonts(e2e, fonts)` puts archives into the service's files and catalogue
+//   documents linking to them; `openTab(e2e, app)` opens the app in a second tab that
+//   shares the first one's storage.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
 import { CrashReports, type CrashReport } from '../server/crash_reports.ts';
-import { openDatabase } from '../server/database.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
+import { seedDocuments } from '../server/seed.ts';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
 
 /** localStorage key of the ad consent decision (see src/platform/consent.ts). */
@@ -69,7 +75,7 @@ export interface AppPage {
 
 export const PHONE = { width: 390, height: 844 };
 
-function configWithoutFullScreenAds(base: ServerConfig): ServerConfig {
+export function configWithoutFullScreenAds(base: ServerConfig): ServerConfig {
   const none = { fill: 0, failure: 0, latencyMs: 0 };
   return { ...base, houseAds: { ...base.houseAds, interstitial: none, appOpen: none } };
 }
@@ -182,4 +188,106 @@ export function crashReports(e2e: E2E, limit = 20): CrashReport[] {
 export async function openFromDrawer(page: Page, label: string): Promise<void> {
   await page.locator('home-screen').getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('dialog', { name: 'Navigation' }).getByText(label, { exact: true }).click();
+}
+
+/** Every entry of the page's Origin Private File System, by app path: "dir" or a file's size. */
+export function opfsTree(page: Page): Promise<Record<string, 'dir' | number>> {
+  return page.evaluate(async () => {
+    const tree: Record<string, 'dir' | number> = {};
+    type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of (dir as Listable).entries()) {
+        const at = `${path}/${name}`;
+        if (handle instanceof FileSystemDirectoryHandle) {
+          tree[at] = 'dir';
+          await walk(handle, at);
+        } else if (handle instanceof FileSystemFileHandle) {
+          tree[at] = (await handle.getFile()).size;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return tree;
+  });
+}
+
+/** SHA-256 (hex) of the file at an app path in the page's storage; null when there is none. */
+export function opfsDigest(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter((part) => part !== '');
+    const last = parts.pop() ?? '';
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const bytes = await (await (await dir.getFileHandle(last)).getFile()).arrayBuffer();
+      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+/** Bytes the app's origin uses in the browser's storage. */
+export function storageUsage(page: Page): Promise<number> {
+  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+}
+
+/** Sets the storage quota of the app's origin to `bytes` (null: the browser's own again). */
+export async function limitStorage(app: AppPage, bytes: number | null): Promise<void> {
+  const cdp = await app.context.newCDPSession(app.page);
+  try {
+    const origin = new URL(app.page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export interface SeededFont {
+  /** Document id; also the archive's file name under /files/archives/ unless `downloadLink` is given. */
+  id: string;
+  data: Record<string, unknown>;
+  /** Bytes served at /files/archives/<id>.zip. */
+  archive?: Uint8Array;
+}
+
+/**
+ * Adds catalogue documents (with archives served at /files/archives/<id>.zip, linked as
+ * the document's downloadLink unless it has its own) to the running service's data.
+ */
+export async function seedFonts(e2e: E2E, fonts: readonly SeededFont[]): Promise<void> {
+  const archives = join(e2e.server.dataDir, 'files', 'archives');
+  await mkdir(archives, { recursive: true });
+  for (const font of fonts) {
+    if (font.archive) await writeFile(join(archives, `${font.id}.zip`), font.archive);
+  }
+  await seedDocuments(
+    e2e.server.dataDir,
+    fonts.map((font) => ({
+      collection: DEFAULT_COLLECTION,
+      id: font.id,
+      data: font.archive && !('downloadLink' in font.data) ? { ...font.data, downloadLink: `/files/archives/${font.id}.zip` } : font.data,
+    })),
+  );
+}
+
+/** The app in a second tab of `app`'s browser context (same storage), through the splash screen. */
+export async function openTab(e2e: E2E, app: AppPage): Promise<AppPage> {
+  const page = await app.context.newPage();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(e2e.server.url + '/');
+  await passSplash(page);
+  return {
+    page,
+    context: app.context,
+    console: lines,
+    errors,
+    async reload() {
+      await page.reload();
+      await passSplash(page);
+    },
+  };
 }
