@@ -220,6 +220,21 @@ export function fileSystemContract(name: string, makeTree: () => Promise<Contrac
         }));
     });
 
+    it('shows nothing at a new file\'s path until its write has completed', () =>
+      withTree(async (fs) => {
+        await fs.mkdirs('/d');
+        const held = heldStream([text('new '), text('content')]);
+        const writing = fs.writeFile('/d/new.zip', held.stream);
+        await held.drained;
+        // A reader meanwhile (or after the page went away mid-write) finds no file, not an empty one.
+        expect(await fs.stat('/d/new.zip')).toBeNull();
+        expect(await fs.list('/d')).toEqual([]);
+        held.end();
+        await writing;
+        expect(decode(await fs.readFile('/d/new.zip'))).toBe('new content');
+        expect((await fs.list('/')).map((e) => e.name)).toEqual(['d']);
+      }));
+
     it('a completed stream write replaces the file only when it ends', () =>
       withTree(async (fs) => {
         await fs.mkdirs('/d');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileSystemError, type FileSystem } from './files.ts';
-import { fileSystemContract } from './files_contract.ts';
-import { OpfsFileSystem, toFileSystemError } from './files_opfs.ts';
+import { fileSystemContract, heldStream } from './files_contract.ts';
+import { OpfsFileSystem, STAGING_FOLDER, toFileSystemError } from './files_opfs.ts';
 
 let trees = 0;
 
@@ -55,7 +55,8 @@ describe('OpfsFileSystem', () => {
       const temp = '/storage/emulated/0/Download/Quillix/temp';
       await fs.mkdirs(temp);
       await fs.writeFile(`${temp}/a.zip`, new Uint8Array([1]));
-      expect(walks).toHaveBeenCalledTimes(6);
+      // Six levels, and the staging folder of new files on the first write.
+      expect(walks).toHaveBeenCalledTimes(7);
       walks.mockClear();
       await fs.writeFile(`${temp}/b.ttf`, new Uint8Array([2]));
       await fs.readFile(`${temp}/a.zip`);
@@ -68,6 +69,45 @@ describe('OpfsFileSystem', () => {
       expect(walks).toHaveBeenCalledTimes(2);
     } finally {
       walks.mockRestore();
+      await cleanup();
+    }
+  });
+
+  it('leaves nothing at a new file\'s path when the page goes away mid-write', async () => {
+    const { fs, root, cleanup } = await freshTree();
+    try {
+      await fs.mkdirs('/q');
+      const held = heldStream([new Uint8Array(64 * 1024)]);
+      const writing = fs.writeFile('/q/font.ttf', held.stream);
+      await held.drained;
+      // The page after a reload: a new adapter over the same storage.
+      const after = new OpfsFileSystem(async () => root);
+      expect(await after.stat('/q/font.ttf')).toBeNull();
+      expect(await after.list('/q')).toEqual([]);
+      held.fail(new Error('the page went away'));
+      await expect(writing).rejects.toThrow('the page went away');
+      expect(await after.list('/q')).toEqual([]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('removes what a page left staging an hour ago or more, keeps newer staged files, and never lists the staging folder', async () => {
+    const { root, cleanup } = await freshTree();
+    try {
+      const staging = await root.getDirectoryHandle(STAGING_FOLDER, { create: true });
+      const old = `${Date.now() - 2 * 60 * 60 * 1000}-left`;
+      const recent = `${Date.now() - 60 * 1000}-writing`;
+      for (const name of [old, recent, 'no-stamp']) await staging.getFileHandle(name, { create: true });
+      const fs = new OpfsFileSystem(async () => root);
+      await fs.mkdirs('/q');
+      await fs.writeFile('/q/new.zip', new Uint8Array([1, 2, 3]));
+      const names: string[] = [];
+      for await (const [name] of staging.entries()) names.push(name);
+      expect(names).toEqual([recent]);
+      expect((await fs.list('/')).map((e) => e.name)).toEqual(['q']);
+      expect(await fs.readFile('/q/new.zip')).toEqual(new Uint8Array([1, 2, 3]));
+    } finally {
       await cleanup();
     }
   });

@@ -3,8 +3,12 @@
 // storage → emulated → 0). It keeps every promise of the `FileSystem` port (files.ts).
 //
 // A write goes through `createWritable()`, which writes aside and replaces the file only
-// on `close()`; a failed or aborted write is discarded, and a file that the write itself
-// created is removed again. OPFS has no links, so `stat` never reports one.
+// on `close()`; a failed or aborted write is discarded. A new file would stand, empty,
+// at its path from its creation until its write ends, and stay so when the page goes
+// away mid-write; so it is written under a staging name in a folder of its own beside
+// the tree (`STAGING_FOLDER`, never listed) and moved to its path once whole. What a
+// page that went away left there is removed by a later write once it is an hour old.
+// OPFS has no links, so `stat` never reports one.
 //
 // Folder handles: every look-up of a handle is a round trip to the browser's storage, so
 // the handles of folders seen are kept by path and a call starts from the deepest one it
@@ -61,6 +65,19 @@ export function toFileSystemError(error: unknown, path: string, mismatch: Mismat
   }
 }
 
+/** The folder at the root of the tree where new files are written before they are moved into place. */
+export const STAGING_FOLDER = '.quillix-staging';
+/** Staged files older than this were left by a page that went away mid-write. */
+const STALE_STAGED_MS = 60 * 60 * 1000;
+
+interface Movable {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function canMove(handle: FileSystemFileHandle): handle is FileSystemFileHandle & Movable {
+  return typeof (handle as Partial<Movable>).move === 'function';
+}
+
 /** How many folder handles are kept; the least recently used go first. */
 const MAX_KEPT_FOLDERS = 256;
 
@@ -74,6 +91,7 @@ export class OpfsFileSystem implements FileSystem {
   private _rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   /** Folder handles by path ("/a/b"), least recently used first; the root is not among them. */
   private readonly _folders = new Map<string, FileSystemDirectoryHandle>();
+  private _stagingPromise: Promise<FileSystemDirectoryHandle> | undefined;
 
   /** `_openRoot` gives the handle the tree starts at; by default the origin's own root. */
   constructor(private readonly _openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
@@ -125,6 +143,7 @@ export class OpfsFileSystem implements FileSystem {
     return this._inFolder(components, path, 'ENOTDIR', async (dir) => {
       const entries: FileEntry[] = [];
       for await (const [name, handle] of dir.entries()) {
+        if (components.length === 0 && name === STAGING_FOLDER) continue;
         entries.push({ path: `${base}/${name}`, name, type: handle.kind });
         if (handle instanceof FileSystemDirectoryHandle) this._keep(`${base}/${name}`, handle);
       }
@@ -149,30 +168,62 @@ export class OpfsFileSystem implements FileSystem {
     if (components.length === 0) throw new FileSystemError('EISDIR', 'The root is a folder, not a file.', path);
     const name = components[components.length - 1];
 
-    const { parent, handle, created } = await this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
+    const { parent, existing } = await this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
       try {
-        return { parent: dir, handle: await dir.getFileHandle(name), created: false };
+        return { parent: dir, existing: await dir.getFileHandle(name) };
       } catch (error) {
         if (!isNamed(error, 'NotFoundError')) throw error;
-        return { parent: dir, handle: await dir.getFileHandle(name, { create: true }), created: true };
       }
+      // Nothing by that name, or no folder any more (a kept handle of one removed since):
+      // a look into the folder tells which, and the latter is walked afresh.
+      try {
+        await dir.entries().next();
+      } catch (error) {
+        if (isNamed(error, 'TypeMismatchError')) throw new DOMException('The folder has gone.', 'NotFoundError');
+        throw error;
+      }
+      return { parent: dir, existing: null };
     });
+    // An existing file is replaced in place: its writable keeps the old content until `close()`.
+    if (existing) {
+      await writeInto(existing, content, signal, path);
+      return;
+    }
 
-    // Errors of the store become FileSystemErrors where they arise; an error of the
-    // content stream, or the abort reason, reaches the caller as it is.
-    const store = <T>(step: Promise<T>): Promise<T> =>
-      step.catch((error: unknown) => {
+    const staging = await this._staging().catch(() => null);
+    const stagedName = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    const staged = staging ? await staging.getFileHandle(stagedName, { create: true }).catch(() => null) : null;
+    if (!staging || !staged || !canMove(staged)) {
+      // No staging here: the file is made at its path and removed again if the write fails.
+      if (staged) await staging?.removeEntry(stagedName).catch(() => {});
+      let created: FileSystemFileHandle;
+      try {
+        created = await parent.getFileHandle(name, { create: true });
+      } catch (error) {
         throw toFileSystemError(error, path, 'EISDIR');
-      });
-    let writable: FileSystemWritableFileStream | undefined;
+      }
+      try {
+        await writeInto(created, content, signal, path);
+      } catch (error) {
+        await parent.removeEntry(name).catch(() => {});
+        throw error;
+      }
+      return;
+    }
     try {
-      writable = await store(handle.createWritable({ keepExistingData: false }));
-      const stream = writable;
-      await pumpContent(content, signal, (chunk) => store(stream.write(asBufferSource(chunk))));
-      await store(writable.close());
+      await writeInto(staged, content, signal, path);
+      signal?.throwIfAborted();
+      try {
+        await staged.move(parent, name);
+      } catch (error) {
+        // A folder made at the path meanwhile cannot be replaced by a file.
+        if (isNamed(error, 'InvalidModificationError') || isNamed(error, 'TypeMismatchError')) {
+          throw new FileSystemError('EISDIR', `Is a folder, not a file: ${path}`, path, { cause: error });
+        }
+        throw toFileSystemError(error, path, 'EISDIR');
+      }
     } catch (error) {
-      await writable?.abort().catch(() => {});
-      if (created) await parent.removeEntry(name).catch(() => {});
+      await staging.removeEntry(stagedName).catch(() => {});
       throw error;
     }
   }
@@ -203,6 +254,25 @@ export class OpfsFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
+  }
+
+  /** The staging folder, made on first use; files a page left there an hour ago or more are removed then. */
+  private _staging(): Promise<FileSystemDirectoryHandle> {
+    this._stagingPromise ??= (async () => {
+      const staging = await (await this._root()).getDirectoryHandle(STAGING_FOLDER, { create: true });
+      const now = Date.now();
+      const stale: string[] = [];
+      for await (const [name] of staging.entries()) {
+        const made = Number(name.slice(0, name.indexOf('-')));
+        if (!(now - made < STALE_STAGED_MS)) stale.push(name);
+      }
+      for (const name of stale) await staging.removeEntry(name, { recursive: true }).catch(() => {});
+      return staging;
+    })().catch((error: unknown) => {
+      this._stagingPromise = undefined;
+      throw error;
+    });
+    return this._stagingPromise;
   }
 
   private _root(): Promise<FileSystemDirectoryHandle> {
@@ -296,6 +366,29 @@ export class OpfsFileSystem implements FileSystem {
 /** The path of the first `count` components ("/a/b"). */
 function keyOf(components: string[], count: number): string {
   return '/' + components.slice(0, count).join('/');
+}
+
+/**
+ * Writes `content` into `handle` through a writable, which replaces the file's content only
+ * when it closes; a failed or aborted write is discarded. Store errors become
+ * FileSystemErrors naming `path`; an error of the content stream, or the abort reason,
+ * reaches the caller as it is.
+ */
+async function writeInto(handle: FileSystemFileHandle, content: FileContent, signal: AbortSignal | undefined, path: string): Promise<void> {
+  const store = <T>(step: Promise<T>): Promise<T> =>
+    step.catch((error: unknown) => {
+      throw toFileSystemError(error, path, 'EISDIR');
+    });
+  let writable: FileSystemWritableFileStream | undefined;
+  try {
+    writable = await store(handle.createWritable({ keepExistingData: false }));
+    const stream = writable;
+    await pumpContent(content, signal, (chunk) => store(stream.write(asBufferSource(chunk))));
+    await store(writable.close());
+  } catch (error) {
+    await writable?.abort().catch(() => {});
+    throw error;
+  }
 }
 
 function isNamed(error: unknown, name: string): boolean {
