@@ -22,7 +22,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
 import { CrashReports, type CrashReport } from '../server/crash_reports.ts';
@@ -232,15 +232,18 @@ export function storageUsage(page: Page): Promise<number> {
   return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 }
 
+/** The DevTools session of each page whose quota was set: the override lasts as long as it does. */
+const quotaSessions = new WeakMap<Page, CDPSession>();
+
 /** Sets the storage quota of the app's origin to `bytes` (null: the browser's own again). */
 export async function limitStorage(app: AppPage, bytes: number | null): Promise<void> {
-  const cdp = await app.context.newCDPSession(app.page);
-  try {
-    const origin = new URL(app.page.url()).origin;
-    await cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes });
-  } finally {
-    await cdp.detach();
+  let cdp = quotaSessions.get(app.page);
+  if (!cdp) {
+    cdp = await app.context.newCDPSession(app.page);
+    quotaSessions.set(app.page, cdp);
   }
+  const origin = new URL(app.page.url()).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes });
 }
 
 export interface SeededFont {
