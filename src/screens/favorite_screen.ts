@@ -11,6 +11,7 @@ import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import '../views/app_bar.ts';
 import { icon } from '../views/icons.ts';
 import '../views/network_image.ts';
+import { shownText } from '../views/shown_text.ts';
 import { openPreview } from './routes.ts';
 import { lazyListStyles } from '../views/lazy_list_styles.ts';
 
@@ -101,14 +102,15 @@ export class FavoriteScreen extends LitElement {
   /** The card of one favourite. */
   _buildFontListItem(entry: FontInfo, favouriteProvider: FavouriteProvider): TemplateResult {
     const favourite = favouriteProvider.isFavorite(entry);
+    const title = shownText(entry.title);
     return html`<div class="item" role="listitem">
-      <article class="card" aria-label=${entry.title}>
-        <network-image src=${entry.logoUrl} alt=${entry.title + ' logo'} loader="rotating" loader-size="100"></network-image>
-        <h2>${entry.title}</h2>
-        <div class="author">by ${entry.author}</div>
+      <article class="card" aria-label=${title}>
+        <network-image src=${entry.logoUrl} alt=${title + ' logo'} loader="rotating" loader-size="100"></network-image>
+        <h2>${title}</h2>
+        <div class="author">by ${shownText(entry.author)}</div>
         <div class="actions">
           <md-text-button @click=${() => this._preview(entry)}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
-          <md-text-button aria-label=${'Remove ' + entry.title} @click=${() => favouriteProvider.removeFromFavorites(entry)}
+          <md-text-button aria-label=${'Remove ' + title} @click=${() => favouriteProvider.removeFromFavorites(entry)}
             >${icon(favourite ? 'favorite-fill' : 'favorite', 18, '#e53935')}&nbsp;Remove</md-text-button
           >
         </div>

@@ -28,6 +28,7 @@ import '../views/color_picker.ts';
 import { icon } from '../views/icons.ts';
 import '../views/loading_widget.ts';
 import '../views/network_image.ts';
+import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
 
 /**
@@ -285,7 +286,7 @@ export class PreviewScreen extends LitElement {
       }}
     >
       ${this._characterMapOpen
-        ? html`<q-zoom-image slot="content" src=${this.characterMapUrl} alt=${`Character map of ${this.title}`} loader-size="40"></q-zoom-image>`
+        ? html`<q-zoom-image slot="content" src=${this.characterMapUrl} alt=${`Character map of ${shownText(this.title)}`} loader-size="40"></q-zoom-image>`
         : nothing}
     </md-dialog>`;
   }
@@ -317,14 +318,14 @@ export class PreviewScreen extends LitElement {
     const model = this._preview.value;
     const navigator = this._scope.scope.navigator;
     return html`
-      <q-app-bar headline=${this.title} back @back=${() => navigator.pop()}>
+      <q-app-bar headline=${shownText(this.title)} back @back=${() => navigator.pop()}>
         <md-icon-button slot="actions" aria-label="Download archive" @click=${this._download}>${icon('download')}</md-icon-button>
         <md-icon-button slot="actions" aria-label="Show character map" @click=${this._showCharacterMap}
           >${icon('visibility')}</md-icon-button
         >
       </q-app-bar>
       <div class="page">
-        <network-image class="logo" src=${this.logoUrl} alt=${`${this.title} logo`} loader-size="50"></network-image>
+        <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} loader-size="50"></network-image>
         <div class="buttons">
           <md-filled-tonal-button has-icon @click=${this._loadFont}
             ><span slot="icon">${icon('text_fields', 18)}</span>Custom Text</md-filled-tonal-button

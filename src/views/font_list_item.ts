@@ -10,6 +10,7 @@ import type { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { openPreview } from '../screens/routes.ts';
 import { icon } from './icons.ts';
 import './network_image.ts';
+import { shownText } from './shown_text.ts';
 
 export class FontListItem extends LitElement {
   static override properties = {
@@ -121,12 +122,13 @@ export class FontListItem extends LitElement {
     // A recycled list row can be drawn a moment before its entry is handed in.
     if (!info) return nothing;
     const favourite = this.favouriteProvider?.isFavorite(info) ?? false;
-    return html`<article class="card" aria-label=${info.title}>
-      <network-image src=${info.logoUrl} alt=${info.title + ' logo'} loader-size="100"></network-image>
-      <h2>${info.title}</h2>
+    const title = shownText(info.title);
+    return html`<article class="card" aria-label=${title}>
+      <network-image src=${info.logoUrl} alt=${title + ' logo'} loader-size="100"></network-image>
+      <h2>${title}</h2>
       <div class="meta">
-        <span class="author">by ${info.author}</span>
-        <span class="categories">(${info.topCategory} > ${info.subCategory})</span>
+        <span class="author">by ${shownText(info.author)}</span>
+        <span class="categories">(${shownText(info.topCategory)} > ${shownText(info.subCategory)})</span>
       </div>
       <div class="actions">
         <md-text-button @click=${this._open}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
@@ -134,7 +136,7 @@ export class FontListItem extends LitElement {
       </div>
       <md-icon-button
         class="heart"
-        aria-label=${favourite ? `Remove ${info.title} from favorites` : `Add ${info.title} to favorites`}
+        aria-label=${favourite ? `Remove ${title} from favorites` : `Add ${title} to favorites`}
         aria-pressed=${favourite ? 'true' : 'false'}
         @click=${this._toggleFavourite}
         >${icon(favourite ? 'favorite-fill' : 'favorite', 24, '#e53935')}</md-icon-button
