@@ -190,14 +190,19 @@ export async function openFromDrawer(page: Page, label: string): Promise<void> {
   await page.getByRole('dialog', { name: 'Navigation' }).getByText(label, { exact: true }).click();
 }
 
-/** Every entry of the page's Origin Private File System, by app path: "dir" or a file's size. */
-export function opfsTree(page: Page): Promise<Record<string, 'dir' | number>> {
-  return page.evaluate(async () => {
+/**
+ * Every entry of the page's Origin Private File System, by app path: "dir" or a file's
+ * size. The files adapter's staging folder beside the app's tree (new files being
+ * written) is left out unless `withStaging`.
+ */
+export function opfsTree(page: Page, withStaging = false): Promise<Record<string, 'dir' | number>> {
+  return page.evaluate(async (staging) => {
     const tree: Record<string, 'dir' | number> = {};
     type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of (dir as Listable).entries()) {
         const at = `${path}/${name}`;
+        if (staging === null && at === '/.quillix-staging') continue;
         if (handle instanceof FileSystemDirectoryHandle) {
           tree[at] = 'dir';
           await walk(handle, at);
@@ -208,7 +213,7 @@ export function opfsTree(page: Page): Promise<Record<string, 'dir' | number>> {
     };
     await walk(await navigator.storage.getDirectory(), '');
     return tree;
-  });
+  }, withStaging ? 'include' : null);
 }
 
 /** SHA-256 (hex) of the file at an app path in the page's storage; null when there is none. */
