@@ -123,9 +123,13 @@ describe('hostile catalogue documents end to end', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a 50 MB logo: the card and the preview still work, and its script never runs', async () => {
+  it('a 50 MB logo: the card and the preview still work, its script never runs, and it is not kept in storage', async () => {
     const app = await e2e.openApp();
     const { page, errors } = app;
+    // The service worker that keeps catalogue images controls the page from its next load.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await app.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const dialogs = watchDialogs(page);
     const toasts = await recordToasts(page);
     const card = await searchCard(app, 'Hostile Large', 'Hostile Large Logo');
@@ -134,6 +138,13 @@ describe('hostile catalogue documents end to end', () => {
     await card.getByRole('button', { name: 'Preview' }).click();
     await page.locator('preview-screen md-outlined-text-field input').pressSequentially('A');
     await expect.poll(async () => (await toasts()).at(-1), { timeout: 30_000 }).toBe('Font file extracted!');
+    // Shown, but not kept: three hundred such logos would fill the phone's storage.
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('quillix-images');
+      return (await cache.keys()).map((request) => request.url);
+    });
+    expect(kept.filter((url) => url.includes('/test/large-image.svg'))).toEqual([]);
+    expect(await page.evaluate(async () => ((await navigator.storage.estimate()) as { usageDetails?: { caches?: number } }).usageDetails?.caches ?? 0)).toBeLessThan(16 * MIB);
     await nothingRan(page, dialogs);
     expect(errors).toEqual([]);
   });

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell is precached at install so the app starts offline;
 // catalogue images (logos, character maps) are kept in a bounded cache, served from it
-// first; /config.json is fetched from the network first, the last copy kept for offline
+// first (an image over `MAX_CACHED_IMAGE_BYTES` is shown but not kept, so that a catalogue
+// of huge images cannot fill the phone's storage); /config.json is fetched from the network first, the last copy kept for offline
 // starts. A new version waits until every page of the old one is closed, so an update is
 // taken at the next start and never mid-use. The catalogue answers are cached by the app.
 
@@ -17,6 +18,7 @@ const IMAGE_CACHE = 'quillix-images';
 const CONFIG_CACHE = 'quillix-config';
 const MAX_IMAGES = 300;
 const MAX_IMAGE_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_CACHED_IMAGE_BYTES = 4 * 1024 * 1024;
 const STORED_AT = 'x-quillix-stored-at';
 
 self.addEventListener('install', (event) => {
@@ -80,14 +82,34 @@ async function imageCacheFirst(request: Request): Promise<Response> {
   if (cached && Date.now() - Number(cached.headers.get(STORED_AT) ?? 0) < MAX_IMAGE_AGE_MS) return cached;
   const response = await fetch(request);
   // Only plain, successful answers are kept (an opaque cross-origin one hides its status).
-  if (response.ok && response.type !== 'opaque') {
-    const body = await response.clone().blob();
-    const headers = new Headers(response.headers);
-    headers.set(STORED_AT, String(Date.now()));
-    await cache.put(request, new Response(body, { status: response.status, statusText: response.statusText, headers }));
-    await trim(cache);
+  if (response.ok && response.type !== 'opaque' && !(Number(response.headers.get('content-length')) > MAX_CACHED_IMAGE_BYTES)) {
+    const body = await boundedBody(response.clone(), MAX_CACHED_IMAGE_BYTES);
+    if (body) {
+      const headers = new Headers(response.headers);
+      headers.set(STORED_AT, String(Date.now()));
+      await cache.put(request, new Response(body, { status: response.status, statusText: response.statusText, headers }));
+      await trim(cache);
+    }
   }
   return response;
+}
+
+/** The whole body when it is at most `max` bytes; null, having stopped reading, when it is more. */
+async function boundedBody(response: Response, max: number): Promise<Blob | null> {
+  if (!response.body) return new Blob([]);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return new Blob(chunks);
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
 }
 
 /** Keeps the newest MAX_IMAGES entries; keys come back in insertion order. */
