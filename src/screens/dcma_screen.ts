@@ -3,6 +3,7 @@
 import { LitElement, css, html } from 'lit';
 import { ScopeController } from '../app_scope.ts';
 import '../views/app_bar.ts';
+import { textPageStyles } from '../views/text_page_styles.ts';
 
 export const DCMA_PARAGRAPHS: readonly string[] = [
   'Quillix complies with the Digital Millennium Copyright Act (17 U.S.C. § 512) and responds to ' +
@@ -30,29 +31,17 @@ export const DCMA_PARAGRAPHS: readonly string[] = [
 export class DCMAScreen extends LitElement {
   private readonly _scope = new ScopeController(this);
 
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .page {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-    }
-    .notice {
-      margin: 20px;
-      font-size: 15px;
-      line-height: 1.45;
-    }
+  static override styles = [
+    textPageStyles,
+    css`
     p {
       margin: 0 0 12px;
     }
     p:last-child {
       margin-bottom: 0;
     }
-  `;
+  `,
+  ];
 
   override render() {
     return html`<q-app-bar headline="DCMA" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>

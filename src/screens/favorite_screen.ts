@@ -13,7 +13,7 @@ import { icon } from '../views/icons.ts';
 import '../views/network_image.ts';
 import { shownText } from '../views/shown_text.ts';
 import { openPreview } from './routes.ts';
-import { lazyListStyles } from '../views/lazy_list_styles.ts';
+import { lazyListStyles } from '../views/lazy_list.ts';
 
 export interface FavoriteScreenOptions {
   /** Requests a fresh interstitial before a preview opens (`AdManager.loadInterstitialAd`). */

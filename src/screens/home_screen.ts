@@ -21,11 +21,9 @@ import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import '../views/loading_widget.ts';
 import { openSearch } from './routes.ts';
-import { lazyListStyles } from '../views/lazy_list_styles.ts';
+import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
-/** The row after the last entry while a next page loads. */
-const END_INDICATOR = Symbol('end-of-list');
-type Row = FontInfo | typeof END_INDICATOR;
+type Row = ListRow<FontInfo>;
 
 export const HOME_LIST_KEY = 'homeScreenList';
 
@@ -109,10 +107,8 @@ export class HomeScreen extends LitElement {
     const list = this._list;
     if (!list) return;
     this._pageStorageBucket.set(HOME_LIST_KEY, list.scrollTop);
-    const offset = list.scrollTop;
-    const limit = list.scrollHeight - list.clientHeight;
     const catalogue = this._catalogue.value;
-    if (offset >= limit - 100 && !catalogue.isNextPage && !catalogue.isLoading) {
+    if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
       void catalogue.fetchMoreFonts();
     }
   };
@@ -158,7 +154,7 @@ export class HomeScreen extends LitElement {
 
   private _renderRow = (row: Row): TemplateResult => {
     if (row === END_INDICATOR) {
-      return html`<div class="end" role="listitem"><wave-dots size="40" role="progressbar" aria-label="Loading more fonts"></wave-dots></div>`;
+      return endIndicatorRow('Loading more fonts');
     }
     const catalogue = this._catalogue.value;
     if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
@@ -194,7 +190,7 @@ export class HomeScreen extends LitElement {
         ? html`<is-loading-widget></is-loading-widget>`
         : emptyView('No fonts found', 'Try selecting a different category.');
     }
-    const rows: Row[] = catalogue.isNextPage ? [...fonts, END_INDICATOR] : [...fonts];
+    const rows = withEndIndicator(fonts, catalogue.isNextPage);
     return html`<lit-virtualizer
       scroller
       role="list"

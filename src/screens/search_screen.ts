@@ -13,10 +13,9 @@ import '../views/app_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
 import '../views/font_list_item.ts';
 import '../views/loading_widget.ts';
-import { lazyListStyles } from '../views/lazy_list_styles.ts';
+import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
-const END_INDICATOR = Symbol('end-of-results');
-type Row = FontInfo | typeof END_INDICATOR;
+type Row = ListRow<FontInfo>;
 
 export class SearchScreen extends LitElement {
   static override properties = { _searchQuery: { state: true } };
@@ -70,16 +69,14 @@ export class SearchScreen extends LitElement {
     // With no query of its own (a reopened screen showing earlier results) there is
     // nothing to continue: an empty query would only clear the results.
     if (this._searchQuery === '') return;
-    const offset = list.scrollTop;
-    const limit = list.scrollHeight - list.clientHeight;
-    if (offset >= limit - 100 && !catalogue.isNextPage && !catalogue.isLoading) {
+    if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
       void catalogue.searchFonts(this._searchQuery, true);
     }
   };
 
   private _renderRow = (row: Row): TemplateResult => {
     if (row === END_INDICATOR) {
-      return html`<div class="end" role="listitem"><wave-dots size="40" role="progressbar" aria-label="Loading more results"></wave-dots></div>`;
+      return endIndicatorRow('Loading more results');
     }
     return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
   };
@@ -89,7 +86,7 @@ export class SearchScreen extends LitElement {
     if (catalogue.isLoading) return html`<is-loading-widget></is-loading-widget>`;
     const results = catalogue.searchResults;
     if (results.length === 0) return emptyView('No fonts found', 'Try searching a different font.');
-    const rows: Row[] = catalogue.isNextPage ? [...results, END_INDICATOR] : [...results];
+    const rows = withEndIndicator(results, catalogue.isNextPage);
     return html`<lit-virtualizer
       scroller
       role="list"

@@ -3,6 +3,7 @@
 import { LitElement, css, html } from 'lit';
 import { ScopeController } from '../app_scope.ts';
 import '../views/app_bar.ts';
+import { textPageStyles } from '../views/text_page_styles.ts';
 
 interface Section {
   heading: string;
@@ -48,22 +49,9 @@ export const TERMS_SECTIONS: readonly Section[] = [
 export class TermsOfUseScreen extends LitElement {
   private readonly _scope = new ScopeController(this);
 
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .page {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-    }
-    article {
-      margin: 20px;
-      line-height: 1.45;
-      font-size: 15px;
-    }
+  static override styles = [
+    textPageStyles,
+    css`
     h2 {
       font-size: 20px;
       font-weight: 500;
@@ -75,7 +63,8 @@ export class TermsOfUseScreen extends LitElement {
     section:last-child p {
       margin-bottom: 0;
     }
-  `;
+  `,
+  ];
 
   override render() {
     return html`<q-app-bar headline="Terms of Use" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
