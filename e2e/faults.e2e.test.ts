@@ -12,18 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueStore } from '../server/catalogue_store.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
-import {
-  limitStorage,
-  opfsDigest,
-  opfsTree,
-  openTab,
-  recordToasts,
-  seedFonts,
-  startE2E,
-  storageUsage,
-  type AppPage,
-  type E2E,
-} from './support.ts';
+import { openPreviewBySearch, limitStorage, opfsDigest, opfsTree, openTab, recordToasts, seedFonts, startE2E, storageUsage, type AppPage, type E2E } from './support.ts';
 
 const QUILLIX = '/storage/emulated/0/Download/Quillix';
 const TEMP = `${QUILLIX}/temp`;
@@ -89,22 +78,12 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-async function openPreview(app: AppPage, title: string): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Search fonts' }).click();
-  await page.getByPlaceholder('Enter Font Name').fill(title);
-  const card = page.locator('search-screen font-list-item').filter({ has: page.locator('h2', { hasText: title }) });
-  await expect.poll(() => card.count()).toBe(1);
-  await card.getByRole('button', { name: 'Preview' }).click();
-  await expect.poll(() => page.locator('preview-screen q-app-bar').getAttribute('headline')).toBe(title);
-}
-
 async function backHome(page: Page): Promise<void> {
   while ((await page.locator('preview-screen, search-screen, download-screen').count()) > 0) await page.goBack();
 }
 
 async function saveFromPreview(app: AppPage, title: string, toasts: () => Promise<string[]>): Promise<void> {
-  await openPreview(app, title);
+  await openPreviewBySearch(app.page, title);
   await app.page.locator('preview-screen').getByRole('button', { name: 'Download archive' }).click();
   await expect.poll(async () => (await toasts()).at(-1), { timeout: 30_000 }).toBe('Downloaded!');
   await backHome(app.page);
@@ -129,7 +108,7 @@ describe('faults end to end', () => {
     const app = await e2e.openApp();
     const { page, errors } = app;
     const toasts = await recordToasts(page);
-    await openPreview(app, STALL);
+    await openPreviewBySearch(app.page, STALL);
     const screen = page.locator('preview-screen');
 
     // The save: half the archive arrives, then the service goes away.
@@ -202,7 +181,7 @@ describe('faults end to end', () => {
     const app = await e2e.openApp();
     const { page, console: lines } = app;
     const toasts = await recordToasts(page);
-    await openPreview(app, 'Quota Pack');
+    await openPreviewBySearch(app.page, 'Quota Pack');
     await limitStorage(app, (await storageUsage(page)) + 64 * KIB);
     await page.locator('preview-screen').getByRole('button', { name: 'Download archive' }).click();
     await expect.poll(() => toasts()).toEqual(['Downloading Started!', 'Something went wrong!']);

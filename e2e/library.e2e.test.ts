@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordToasts, openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
+import { openPreviewBySearch, recordToasts, openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
 
 /** A demo font whose archive keeps its files in a folder named after it. */
 const TITLE = 'Orbitron';
@@ -18,13 +18,8 @@ afterAll(() => e2e?.close());
 
 async function saveFromPreview(app: AppPage, title: string, toasts: () => Promise<string[]>): Promise<void> {
   const { page } = app;
-  await page.getByRole('button', { name: 'Search fonts' }).click();
-  await page.getByPlaceholder('Enter Font Name').fill(title);
-  const card = page.locator('search-screen font-list-item').filter({ has: page.locator('h2', { hasText: title }) });
-  await expect.poll(() => card.count()).toBe(1);
-  await card.getByRole('button', { name: 'Preview' }).click();
+  await openPreviewBySearch(page, title);
   const preview = page.locator('preview-screen');
-  await expect.poll(() => preview.locator('q-app-bar').getAttribute('headline')).toBe(title);
   await preview.getByRole('button', { name: 'Download archive' }).click();
   await expect.poll(async () => (await toasts()).at(-1), { timeout: 20_000 }).toBe('Downloaded!');
   // Back to the home screen: preview, then search.

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueStore } from '../server/catalogue_store.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
-import { recordToasts, startE2E, type AppPage, type E2E } from './support.ts';
+import { openPreviewBySearch, recordToasts, startE2E, type E2E } from './support.ts';
 
 const TEMP = '/storage/emulated/0/Download/Quillix/temp';
 const QUILLIX = '/storage/emulated/0/Download/Quillix';
@@ -69,16 +69,6 @@ function opfsKind(page: Page, path: string): Promise<'file' | 'directory' | null
   }, path);
 }
 
-async function openFromSearch(app: AppPage, title: string): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Search fonts' }).click();
-  await page.getByPlaceholder('Enter Font Name').fill(title);
-  const card = page.locator('search-screen font-list-item').filter({ has: page.locator('h2', { hasText: title }) });
-  await expect.poll(() => card.count()).toBe(1);
-  await card.getByRole('button', { name: 'Preview' }).click();
-  await expect.poll(() => page.locator('preview-screen q-app-bar').getAttribute('headline')).toBe(title);
-}
-
 describe('preview end to end', () => {
   it('draws a typed letter in the font of a card, saves the archive once', async () => {
     const app = await e2e.openApp();
@@ -125,7 +115,7 @@ describe('preview end to end', () => {
     const app = await e2e.openApp();
     const { page, errors } = app;
     const toasts = await recordToasts(page);
-    await openFromSearch(app, title);
+    await openPreviewBySearch(app.page, title);
     const screen = page.locator('preview-screen');
     await screen.locator('md-outlined-text-field input').pressSequentially('A');
     await expect.poll(() => toasts(), { timeout: 20_000 }).toEqual([previewToast]);

@@ -22,6 +22,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
@@ -298,4 +299,14 @@ export async function openTab(e2e: E2E, app: AppPage): Promise<AppPage> {
       await passSplash(page);
     },
   };
+}
+
+/** From the home screen: searches `title` and opens the preview of its one card. */
+export async function openPreviewBySearch(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Search fonts' }).click();
+  await page.getByPlaceholder('Enter Font Name').fill(title);
+  const card = page.locator('search-screen font-list-item').filter({ has: page.locator('h2', { hasText: title }) });
+  await expect.poll(() => card.count()).toBe(1);
+  await card.getByRole('button', { name: 'Preview' }).click();
+  await expect.poll(() => page.locator('preview-screen q-app-bar').getAttribute('headline')).toBe(title);
 }
