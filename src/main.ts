@@ -120,8 +120,12 @@ export class MyApp extends LitElement {
       flex-direction: column;
       background: var(--md-sys-color-surface);
     }
+    /* A covered screen keeps its state but is not laid out: a change that touches every
+       element (a font added to the document, say) would otherwise lay out the whole
+       stack under the top screen. */
     .column > [inert] {
       visibility: hidden;
+      content-visibility: hidden;
     }
   `;
 
