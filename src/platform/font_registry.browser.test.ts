@@ -92,6 +92,20 @@ describe('BrowserFontRegistry', () => {
     expect(widthIn(`${cssFontFamily(family)}, ${FALLBACK}`, ICONS)).toBeCloseTo(10 * SIZE, 0);
   });
 
+  it('draws nothing in a loaded font until it is added, and then in place of the earlier one', async () => {
+    const family = freshPath('Later.ttf');
+    const styled = `${cssFontFamily(family)}, ${FALLBACK}`;
+    const registry = new BrowserFontRegistry();
+    await registry.register(family, roboto);
+    const drawnInRoboto = widthIn(styled, ICONS);
+    const loaded = await registry.load(family, codicon);
+    expect(widthIn(styled, ICONS)).toBeCloseTo(drawnInRoboto, 3);
+    expect(facesOf(family)).toHaveLength(1);
+    loaded.add();
+    expect(facesOf(family)).toHaveLength(1);
+    expect(widthIn(styled, ICONS)).toBeCloseTo(10 * SIZE, 0);
+  });
+
   it('adds no face for a family whose first bytes are refused', async () => {
     const family = freshPath('Never.ttf');
     await expect(new BrowserFontRegistry().register(family, new Uint8Array([1, 2, 3, 4, 5]))).rejects.toBeInstanceOf(

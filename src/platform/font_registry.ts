@@ -4,6 +4,9 @@
 // What callers may rely on:
 // - `register` resolves once the font is loaded and usable. Any family name works,
 //   including a file path with "/" and blanks; it is taken as it is, not parsed as CSS.
+// - `load` does the decoding alone and gives the font ready to be added: nothing is drawn
+//   in it until `add()`, so a caller can decode a font while other work runs and make it
+//   usable once that work has succeeded. `register` is `load` followed by `add`.
 // - Bytes that are not a font are rejected with a `FontDataError`: first by their
 //   signature (TrueType 0x00010000, "true", "typ1", OpenType "OTTO", "wOFF", "wOF2"),
 //   then by the browser's own loading. A rejected registration changes nothing: a font
@@ -14,6 +17,14 @@
 
 export interface FontRegistry {
   register(family: string, bytes: Uint8Array): Promise<void>;
+  /** Decodes the font for `family`; it is used once the result's `add` is called. */
+  load(family: string, bytes: Uint8Array): Promise<LoadedFont>;
+}
+
+/** A decoded font, not yet usable. */
+export interface LoadedFont {
+  /** Makes the font usable under its family, in place of any earlier one there. */
+  add(): void;
 }
 
 /** Bytes that cannot be registered as a font. */
@@ -75,6 +86,10 @@ export class BrowserFontRegistry implements FontRegistry {
   constructor(private readonly _fonts: FontFaceSet = document.fonts) {}
 
   async register(family: string, bytes: Uint8Array): Promise<void> {
+    (await this.load(family, bytes)).add();
+  }
+
+  async load(family: string, bytes: Uint8Array): Promise<LoadedFont> {
     checkFontData(family, bytes);
     // FontFace takes the family as a plain name (not CSS), so a path needs no quoting.
     const face = new FontFace(family, bytes.slice());
@@ -86,10 +101,14 @@ export class BrowserFontRegistry implements FontRegistry {
         { cause: error },
       );
     }
-    const earlier = this._faces.get(family);
-    if (earlier) this._fonts.delete(earlier);
-    this._fonts.add(face);
-    this._faces.set(family, face);
+    return {
+      add: () => {
+        const earlier = this._faces.get(family);
+        if (earlier) this._fonts.delete(earlier);
+        this._fonts.add(face);
+        this._faces.set(family, face);
+      },
+    };
   }
 }
 
@@ -100,9 +119,14 @@ export class RecordingFontRegistry implements FontRegistry {
   failWith: Error | null = null;
 
   async register(family: string, bytes: Uint8Array): Promise<void> {
+    (await this.load(family, bytes)).add();
+  }
+
+  async load(family: string, bytes: Uint8Array): Promise<LoadedFont> {
     checkFontData(family, bytes);
     if (this.failWith) throw this.failWith;
-    this.registered.push({ family, bytes: bytes.slice() });
+    const copy = bytes.slice();
+    return { add: () => void this.registered.push({ family, bytes: copy }) };
   }
 
   get families(): string[] {

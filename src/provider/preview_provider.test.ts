@@ -263,6 +263,9 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
     expect(t.toasts).toEqual(['No font file found in the archive.']);
     expect(t.lines().find((l) => l.startsWith('Error extracting file: '))).toMatch(/storage space/);
     expect(await t.files.exists(`${TEMP_FOLDER}/Big.ttf`)).toBe(false);
+    // The font was decoded while its file was being written; unwritten, it is never added.
+    expect(t.fonts.registered).toEqual([]);
+    expect(t.provider.fontFamily).toBeNull();
   });
 
   it('does not start a second fetch while one runs; the ignored call resolves at once', async () => {
@@ -351,20 +354,19 @@ describe.each(HANDINGS)('PreviewProvider.clearFont with a fetch running, the arc
     const t = await setUp(undefined, { handing });
     let unblock: () => void = () => {};
     const registered = new Promise<void>((resolve) => (unblock = resolve));
-    const original = t.fonts.register.bind(t.fonts);
-    let entered: () => void = () => {};
-    const inRegistration = new Promise<void>((resolve) => (entered = resolve));
-    t.fonts.register = async (family, bytes) => {
-      entered();
+    const original = t.fonts.load.bind(t.fonts);
+    t.fonts.load = async (family, bytes) => {
       await registered;
       return original(family, bytes);
     };
     const fetch = t.provider.downloadExtractAndroid(LINK, NAME);
-    await inRegistration;
+    // The font file is written while the font is still being decoded.
+    await vi.waitFor(() => expect(t.lines()).toContain(`Font file extracted at: ${TEMP_FOLDER}/Regular.ttf`));
     t.provider.clearFont();
     unblock();
     await fetch;
     expect(t.provider.fontFamily).toBeNull();
+    expect(t.fonts.registered).toEqual([]);
     expect(t.toasts).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@
 // running fetch (its download is aborted, its result dropped, its toasts not shown), and
 // a fetch started after that waits until the abandoned one has let go of the files.
 import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
-import type { FontRegistry } from '../platform/font_registry.ts';
+import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
@@ -39,8 +39,18 @@ export interface PreviewFacilities {
 
 /** An archive decoded in memory: its chosen font entry, if any. */
 interface Decoded {
-  /** The entry's base name, and its content (being inflated); null when there is none. */
-  chosen: { base: string; content: Promise<Uint8Array> } | null;
+  /**
+   * The entry's base name, its content (being inflated) and the font being decoded from
+   * it under the family its file will have; null when there is no such entry.
+   */
+  chosen: { base: string; content: Promise<Uint8Array>; font: Promise<LoadedFont> | null } | null;
+}
+
+/** The font file written by the extraction, what it holds, and that font being decoded. */
+interface Picked {
+  path: string;
+  content: Uint8Array;
+  font: Promise<LoadedFont> | null;
 }
 
 /**
@@ -50,6 +60,15 @@ interface Decoded {
 function quietly<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
+}
+
+/** Where the font file of the entry named `base` is written; null for a name that cannot be one. */
+function fontFilePath(base: string): string | null {
+  try {
+    return joinPath(TEMP_FOLDER, base);
+  } catch {
+    return null;
+  }
 }
 
 export class PreviewProvider extends ChangeNotifier {
@@ -126,8 +145,9 @@ export class PreviewProvider extends ChangeNotifier {
       if (picked === null) {
         showToast('No font file found in the archive.');
       } else {
-        // The font file holds what was just written to it: those bytes are registered.
-        await this._register(picked.path, picked.content, signal);
+        // The font file holds what was just written to it: those bytes, decoded while the
+        // file was written, are registered.
+        await this._register(picked.path, picked.font ?? this._facilities.fonts.load(picked.path, picked.content), signal);
         showToast('Font file extracted!');
         this.notifyListeners();
       }
@@ -156,13 +176,13 @@ export class PreviewProvider extends ChangeNotifier {
   /**
    * The extraction; `decoded`, when given, is the archive at `archivePath` already being
    * decoded from bytes in memory, and takes the place of reading and decoding the file.
-   * Gives the written file and the bytes written to it.
+   * Gives the written file, the bytes written to it and the font being decoded from them.
    */
   private async _extract(
     archivePath: string,
     signal: AbortSignal | undefined,
     decoded: Promise<Decoded> | null,
-  ): Promise<{ path: string; content: Uint8Array } | null> {
+  ): Promise<Picked | null> {
     const { files } = this._facilities;
     try {
       const { chosen } = await (decoded ?? this._decode(await files.readFile(archivePath), signal));
@@ -199,7 +219,7 @@ export class PreviewProvider extends ChangeNotifier {
       await files.writeFile(target, content, { signal });
       console.log('Successfully wrote font file: ' + target);
       console.log('Font file extracted at: ' + target);
-      return { path: target, content };
+      return { path: target, content, font: chosen.font };
     } catch (error) {
       // An abandoned fetch stops quietly; its caller drops the result.
       if (signal?.aborted) return null;
@@ -211,7 +231,8 @@ export class PreviewProvider extends ChangeNotifier {
 
   /**
    * Decodes the archive and picks its first regular file whose base name ends with
-   * ".otf" or ".ttf"; that entry alone is inflated, starting at once.
+   * ".otf" or ".ttf"; that entry alone is inflated, starting at once, and the renderer
+   * decodes it as soon as it is (it is drawn in only once its file is written).
    */
   private async _decode(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<Decoded> {
     const archive = ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
@@ -220,7 +241,10 @@ export class PreviewProvider extends ChangeNotifier {
       const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
       const lower = base.toLowerCase();
       if (lower.endsWith('.otf') || lower.endsWith('.ttf')) {
-        return { chosen: { base, content: quietly(entry.read(signal)) } };
+        const content = quietly(entry.read(signal));
+        const family = fontFilePath(base);
+        const font = family === null ? null : quietly(content.then((bytes) => this._facilities.fonts.load(family, bytes)));
+        return { chosen: { base, content, font } };
       }
     }
     return { chosen: null };
@@ -232,13 +256,14 @@ export class PreviewProvider extends ChangeNotifier {
    */
   async loadFont(fontPath: string, signal?: AbortSignal): Promise<void> {
     const bytes = await this._facilities.files.readFile(fontPath);
-    await this._register(fontPath, bytes, signal);
+    await this._register(fontPath, this._facilities.fonts.load(fontPath, bytes), signal);
   }
 
-  /** Registers `bytes`, the content of the font file at `fontPath`, as `loadFont` does. */
-  private async _register(fontPath: string, bytes: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
-    await this._facilities.fonts.register(fontPath, bytes);
+  /** Registers `font`, decoded from the font file at `fontPath`, as `loadFont` does. */
+  private async _register(fontPath: string, font: Promise<LoadedFont>, signal: AbortSignal | undefined): Promise<void> {
+    const loaded = await font;
     signal?.throwIfAborted();
+    loaded.add();
     this.fontFamily = fontPath;
     this.notifyListeners();
   }
