@@ -23,6 +23,9 @@ export interface PreviewBenchResult {
   appMs: number;
   referenceMs: number;
   ratio: number;
+  /** The least work plus keeping the three files the preview keeps before it draws. */
+  withFilesMs: number;
+  withFilesRatio: number;
   withinGoal: boolean;
 }
 
@@ -40,11 +43,26 @@ const median = (values: number[]) => {
 /**
  * The least work, run in the page: fetch the archive, find its first .ttf/.otf entry in
  * the central directory, inflate it, register it, draw a letter in it. Milliseconds.
+ * With `keepFiles`, it also keeps the three files the preview keeps before it draws (the
+ * archive twice and the font file, one after another, each in its own new folder
+ * chain as deep as the app's), in a folder of its own that is removed afterwards.
  */
-function referenceInPage(link: string): Promise<number> {
+function referenceInPage({ link, keepFiles }: { link: string; keepFiles: boolean }): Promise<number> {
   return (async () => {
+    const root = await navigator.storage.getDirectory();
+    const scratch = 'bench-reference-' + Math.random().toString(36).slice(2);
+    const keep = async (folders: string[], name: string, content: Uint8Array<ArrayBuffer>) => {
+      if (!keepFiles) return;
+      let dir = root;
+      for (const folder of [scratch, ...folders]) dir = await dir.getDirectoryHandle(folder, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+      await writable.write(content);
+      await writable.close();
+    };
     const t0 = performance.now();
     const bytes = new Uint8Array(await (await fetch(link, { cache: 'no-store' })).arrayBuffer());
+    await keep(['storage', 'emulated', '0', 'Android', 'data', 'app', 'files', 'Download'], 'font.zip', bytes);
+    await keep(['Download', 'Quillix', 'temp'], 'font.zip', bytes);
     const view = new DataView(bytes.buffer);
     let eocd = bytes.length - 22;
     while (eocd >= 0 && view.getUint32(eocd, true) !== 0x06054b50) eocd--;
@@ -66,6 +84,7 @@ function referenceInPage(link: string): Promise<number> {
       found.method === 0
         ? data
         : new Uint8Array(await new Response(new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer());
+    await keep(['Download', 'Quillix', 'temp'], 'font.ttf', font.slice());
     const family = 'bench-reference-' + Math.random().toString(36).slice(2);
     const face = new FontFace(family, font);
     await face.load();
@@ -78,21 +97,7 @@ function referenceInPage(link: string): Promise<number> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const elapsed = performance.now() - t0;
     span.remove();
-    return elapsed;
-  })();
-}
-
-/** One write of `size` bytes into the Origin Private File System, as the files facility does it. */
-function opfsWriteInPage(size: number): Promise<number> {
-  return (async () => {
-    const root = await navigator.storage.getDirectory();
-    const t0 = performance.now();
-    const handle = await root.getFileHandle('bench-write-probe', { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
-    await writable.write(new Uint8Array(size));
-    await writable.close();
-    const elapsed = performance.now() - t0;
-    await root.removeEntry('bench-write-probe');
+    if (keepFiles) await root.removeEntry(scratch, { recursive: true });
     return elapsed;
   })();
 }
@@ -122,19 +127,19 @@ function armAppTimer(): void {
   });
 }
 
-async function round(page: Page): Promise<{ app: number; reference: number; write: number }> {
+async function round(page: Page): Promise<{ app: number; reference: number; withFiles: number }> {
   const card = page.locator('home-screen font-list-item').first();
   await card.waitFor();
   const link = await card.evaluate((el) => (el as HTMLElement & { fontInfo: { downloadLink: string } }).fontInfo.downloadLink);
-  const reference = await page.evaluate(referenceInPage, link);
-  const write = await page.evaluate(opfsWriteInPage, 100_000);
+  const reference = await page.evaluate(referenceInPage, { link, keepFiles: false });
+  const withFiles = await page.evaluate(referenceInPage, { link, keepFiles: true });
   await card.getByRole('button', { name: 'Preview' }).click();
   const field = page.locator('preview-screen md-outlined-text-field input');
   await field.waitFor();
   await page.evaluate(armAppTimer);
   await field.press('A');
   const app = await page.evaluate(() => (window as unknown as { __previewMs: Promise<number> }).__previewMs);
-  return { app, reference, write };
+  return { app, reference, withFiles };
 }
 
 export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBenchResult> {
@@ -154,7 +159,7 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
   try {
     const app: number[] = [];
     const reference: number[] = [];
-    const writes: number[] = [];
+    const withFiles: number[] = [];
     // The first round warms the service and the browser; it is not counted.
     for (let i = 0; i <= rounds; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -170,7 +175,7 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
         if (i > 0) {
           app.push(times.app);
           reference.push(times.reference);
-          writes.push(times.write);
+          withFiles.push(times.withFiles);
         }
       } finally {
         await context.close();
@@ -180,13 +185,16 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
     const referenceMs = median(reference);
     const ratio = appMs / referenceMs;
     const withinGoal = ratio <= GOAL_RATIO;
+    const withFilesMs = median(withFiles);
+    const withFilesRatio = appMs / withFilesMs;
     print(`first letter to text drawn in the font: ${appMs.toFixed(1)} ms (median of ${rounds})`);
     print(`least work (fetch, inflate one entry, FontFace, draw): ${referenceMs.toFixed(1)} ms (median of ${rounds})`);
-    // The preview keeps three files on the way (the private copy, the stored copy, the
-    // font file): what one such write costs here explains most of the difference.
-    print(`one 100 kB file write into the browser's file store: ${median(writes).toFixed(1)} ms (median of ${rounds})`);
+    // The preview keeps three files before it draws (the private copy, the stored copy
+    // and the font file), each written whole before the next step starts.
+    print(`least work keeping those three files as well: ${withFilesMs.toFixed(1)} ms (median of ${rounds})`);
     print(`preview / least work: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${withinGoal ? 'within' : 'OVER'}`);
-    return { rounds, appMs, referenceMs, ratio, withinGoal };
+    print(`preview / least work keeping the files: ${withFilesRatio.toFixed(2)}`);
+    return { rounds, appMs, referenceMs, ratio, withinGoal, withFilesMs, withFilesRatio };
   } finally {
     await browser.close();
     await server.close();
