@@ -40,16 +40,38 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** The plain text field the reference waits on for a typed letter. */
+const REFERENCE_FIELD_ID = 'bench-reference-field';
+
+interface ReferenceRun {
+  link: string;
+  /** Also keep the three files the preview keeps before it draws. */
+  keepFiles: boolean;
+  /** Start at a letter typed into a plain text field, as the preview does, instead of at once. */
+  typed: boolean;
+  fieldId: string;
+}
+
 /**
  * The least work, run in the page: fetch the archive, find its first .ttf/.otf entry in
  * the central directory, inflate it, register it, draw a letter in it. Milliseconds.
- * With `keepFiles`, it also keeps the three files the preview keeps before it draws (the
- * archive twice and the font file, one after another, each in its own new folder
- * chain as deep as the app's), in a folder of its own that is removed afterwards.
+ * `typed` times it from a letter typed into a plain text field: in Chromium the work
+ * that follows a key press runs later than the same work started from a script, so the
+ * preview is compared with least work that starts where it starts. `keepFiles` also
+ * keeps the three files the preview keeps before it draws (the archive twice and the
+ * font file, one after another, each in its own new folder chain as deep as the app's),
+ * in a folder of its own that is removed afterwards.
  */
-function referenceInPage({ link, keepFiles }: { link: string; keepFiles: boolean }): Promise<number> {
+function referenceInPage({ link, keepFiles, typed, fieldId }: ReferenceRun): Promise<number> {
   return (async () => {
     const root = await navigator.storage.getDirectory();
+    if (typed) {
+      const field = document.createElement('input');
+      field.id = fieldId;
+      document.body.append(field);
+      await new Promise((resolve) => field.addEventListener('input', resolve, { once: true }));
+      field.remove();
+    }
     const scratch = 'bench-reference-' + Math.random().toString(36).slice(2);
     const keep = async (folders: string[], name: string, content: Uint8Array<ArrayBuffer>) => {
       if (!keepFiles) return;
@@ -127,19 +149,38 @@ function armAppTimer(): void {
   });
 }
 
-async function round(page: Page): Promise<{ app: number; reference: number; withFiles: number }> {
+interface RoundTimes {
+  app: number;
+  /** The least work from a typed letter. */
+  reference: number;
+  /** The least work from a typed letter, keeping the files. */
+  withFiles: number;
+  /** The least work started from a script. */
+  untyped: number;
+}
+
+/** Runs the reference in the page, typing its letter when it is `typed`. */
+async function runReference(page: Page, run: Omit<ReferenceRun, 'fieldId'>): Promise<number> {
+  const measured = page.evaluate(referenceInPage, { ...run, fieldId: REFERENCE_FIELD_ID });
+  if (run.typed) await page.locator('#' + REFERENCE_FIELD_ID).press('A');
+  return measured;
+}
+
+async function round(page: Page): Promise<RoundTimes> {
   const card = page.locator('home-screen font-list-item').first();
   await card.waitFor();
   const link = await card.evaluate((el) => (el as HTMLElement & { fontInfo: { downloadLink: string } }).fontInfo.downloadLink);
-  const reference = await page.evaluate(referenceInPage, { link, keepFiles: false });
-  const withFiles = await page.evaluate(referenceInPage, { link, keepFiles: true });
   await card.getByRole('button', { name: 'Preview' }).click();
   const field = page.locator('preview-screen md-outlined-text-field input');
   await field.waitFor();
   await page.evaluate(armAppTimer);
   await field.press('A');
   const app = await page.evaluate(() => (window as unknown as { __previewMs: Promise<number> }).__previewMs);
-  return { app, reference, withFiles };
+  // The references run after the preview, so that nothing they leave behind slows it.
+  const untyped = await runReference(page, { link, keepFiles: false, typed: false });
+  const reference = await runReference(page, { link, keepFiles: false, typed: true });
+  const withFiles = await runReference(page, { link, keepFiles: true, typed: true });
+  return { app, reference, withFiles, untyped };
 }
 
 export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBenchResult> {
@@ -160,6 +201,7 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
     const app: number[] = [];
     const reference: number[] = [];
     const withFiles: number[] = [];
+    const untyped: number[] = [];
     // The first round warms the service and the browser; it is not counted.
     for (let i = 0; i <= rounds; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -176,6 +218,7 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
           app.push(times.app);
           reference.push(times.reference);
           withFiles.push(times.withFiles);
+          untyped.push(times.untyped);
         }
       } finally {
         await context.close();
@@ -188,7 +231,8 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
     const withFilesMs = median(withFiles);
     const withFilesRatio = appMs / withFilesMs;
     print(`first letter to text drawn in the font: ${appMs.toFixed(1)} ms (median of ${rounds})`);
-    print(`least work (fetch, inflate one entry, FontFace, draw): ${referenceMs.toFixed(1)} ms (median of ${rounds})`);
+    print(`least work from a typed letter (fetch, inflate one entry, FontFace, draw): ${referenceMs.toFixed(1)} ms (median of ${rounds})`);
+    print(`the same least work started from a script: ${median(untyped).toFixed(1)} ms (median of ${rounds})`);
     // The preview keeps three files before it draws (the private copy, the stored copy
     // and the font file), each written whole before the next step starts.
     print(`least work keeping those three files as well: ${withFilesMs.toFixed(1)} ms (median of ${rounds})`);
