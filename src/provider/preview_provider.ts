@@ -39,18 +39,14 @@ export interface PreviewFacilities {
 
 /** An archive decoded in memory: its chosen font entry, if any. */
 interface Decoded {
-  /**
-   * The entry's base name, its content (being inflated) and the font being decoded from
-   * it under the family its file will have; null when there is no such entry.
-   */
-  chosen: { base: string; content: Promise<Uint8Array>; font: Promise<LoadedFont> | null } | null;
+  /** The entry's base name, and its content (being inflated); null when there is none. */
+  chosen: { base: string; content: Promise<Uint8Array> } | null;
 }
 
-/** The font file written by the extraction, what it holds, and that font being decoded. */
+/** The font file written by the extraction, and the font being decoded from its content. */
 interface Picked {
   path: string;
-  content: Uint8Array;
-  font: Promise<LoadedFont> | null;
+  font: Promise<LoadedFont>;
 }
 
 /**
@@ -60,15 +56,6 @@ interface Picked {
 function quietly<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
-}
-
-/** Where the font file of the entry named `base` is written; null for a name that cannot be one. */
-function fontFilePath(base: string): string | null {
-  try {
-    return joinPath(TEMP_FOLDER, base);
-  } catch {
-    return null;
-  }
 }
 
 export class PreviewProvider extends ChangeNotifier {
@@ -147,7 +134,7 @@ export class PreviewProvider extends ChangeNotifier {
       } else {
         // The font file holds what was just written to it: those bytes, decoded while the
         // file was written, are registered.
-        await this._register(picked.path, picked.font ?? this._facilities.fonts.load(picked.path, picked.content), signal);
+        await this._register(picked.path, picked.font, signal);
         showToast('Font file extracted!');
         this.notifyListeners();
       }
@@ -176,7 +163,7 @@ export class PreviewProvider extends ChangeNotifier {
   /**
    * The extraction; `decoded`, when given, is the archive at `archivePath` already being
    * decoded from bytes in memory, and takes the place of reading and decoding the file.
-   * Gives the written file, the bytes written to it and the font being decoded from them.
+   * Gives the written file and the font being decoded from what was written to it.
    */
   private async _extract(
     archivePath: string,
@@ -216,10 +203,14 @@ export class PreviewProvider extends ChangeNotifier {
       const content = await chosen.content;
       const parent = parentPath(target);
       if (parent !== null) await files.mkdirs(parent);
-      await files.writeFile(target, content, { signal });
+      const written = files.writeFile(target, content, { signal });
+      // The renderer decodes the font while its file is written; it is added only once
+      // the file stands (or never, when the write fails).
+      const font = quietly(this._facilities.fonts.load(target, content));
+      await written;
       console.log('Successfully wrote font file: ' + target);
       console.log('Font file extracted at: ' + target);
-      return { path: target, content, font: chosen.font };
+      return { path: target, font };
     } catch (error) {
       // An abandoned fetch stops quietly; its caller drops the result.
       if (signal?.aborted) return null;
@@ -231,8 +222,7 @@ export class PreviewProvider extends ChangeNotifier {
 
   /**
    * Decodes the archive and picks its first regular file whose base name ends with
-   * ".otf" or ".ttf"; that entry alone is inflated, starting at once, and the renderer
-   * decodes it as soon as it is (it is drawn in only once its file is written).
+   * ".otf" or ".ttf"; that entry alone is inflated, starting at once.
    */
   private async _decode(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<Decoded> {
     const archive = ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
@@ -241,10 +231,7 @@ export class PreviewProvider extends ChangeNotifier {
       const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
       const lower = base.toLowerCase();
       if (lower.endsWith('.otf') || lower.endsWith('.ttf')) {
-        const content = quietly(entry.read(signal));
-        const family = fontFilePath(base);
-        const font = family === null ? null : quietly(content.then((bytes) => this._facilities.fonts.load(family, bytes)));
-        return { chosen: { base, content, font } };
+        return { chosen: { base, content: quietly(entry.read(signal)) } };
       }
     }
     return { chosen: null };
