@@ -14,6 +14,7 @@ const steps: [string, string[]][] = [
   ['type check (app)', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (node)', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']],
   ['type check (service worker)', ['tsc', '-p', 'tsconfig.sw.json', '--noEmit']],
+  ['type check (contracts)', ['tsc', '-p', 'tsconfig.contracts.json', '--noEmit']],
   ['lint', ['eslint', '.']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['tests', ['vitest', 'run', ...process.argv.slice(2)]],

@@ -13,7 +13,7 @@ import { authorName, familyName, fontName, FontError, readFont, type Font } from
 import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
 import { fallbackFont } from './fonts/package_fonts.ts';
 import { isFontEntryName, readZip, writeZip, ZipError } from './fonts/zip_archive.ts';
-import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/model/taxonomy.ts';
+import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/contracts/taxonomy.ts';
 
 export interface AddResult {
   file: string;

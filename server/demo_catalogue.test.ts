@@ -6,7 +6,7 @@ import { openDatabase, readMeta } from './database.ts';
 import { DEMO_MARKER } from './demo/demo_catalogue.ts';
 import { readFont } from './fonts/font_file.ts';
 import { isFontEntryName, readZip, type ArchiveEntry } from './fonts/zip_archive.ts';
-import { isCategoryPair, TOP_CATEGORIES } from '../src/model/taxonomy.ts';
+import { isCategoryPair, TOP_CATEGORIES } from '../src/contracts/taxonomy.ts';
 import { makeTempDir, postJson, startTestServer } from './test_support.ts';
 
 interface Doc {

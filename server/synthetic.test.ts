@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { syntheticDocuments } from './synthetic.ts';
-import { isCategoryPair } from '../src/model/taxonomy.ts';
+import { isCategoryPair } from '../src/contracts/taxonomy.ts';
 
 describe('synthetic catalogue', () => {
   const docs = [...syntheticDocuments(500)];

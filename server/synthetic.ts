@@ -7,7 +7,7 @@ import { CatalogueStore, type StoredDocument } from './catalogue_store.ts';
 import { DEFAULT_COLLECTION, openDatabase } from './database.ts';
 import { DEMO_FONTS } from './demo/demo_fonts.ts';
 import { entryLinks } from './fonts/catalogue_entry.ts';
-import { SUB_CATEGORIES, TOP_CATEGORIES } from '../src/model/taxonomy.ts';
+import { SUB_CATEGORIES, TOP_CATEGORIES } from '../src/contracts/taxonomy.ts';
 
 export interface SyntheticOptions {
   collection?: string;

@@ -4,7 +4,7 @@ import { AdError, AdErrorCode, type Ads, type NativeAdRequest } from '../platfor
 import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryRemoteSettings, type RemoteValue } from '../platform/remote_settings.ts';
-import { SUB_CATEGORIES, TOP_CATEGORIES } from '../model/taxonomy.ts';
+import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
 import { FirestoreProvider } from './firestore_provider.ts';
 
 // ---- fixtures -------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import type { CatalogueDatabase, DocumentSnapshot, QueryResult, WhereCondition }
 import { platform } from '../platform/platform.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { SUB_CATEGORIES, TOP_CATEGORIES } from '../model/taxonomy.ts';
+import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
 
 export interface FirestoreProviderDeps {
   database: CatalogueDatabase;
