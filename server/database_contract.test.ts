@@ -1,7 +1,7 @@
 // The app's catalogue database contract, run through the app's HTTP adapter
 // against the real service and its SQLite database.
 import { afterAll } from 'vitest';
-import { runDatabaseContract } from '../src/platform/database_contract.ts';
+import { runDatabaseContract } from '../src/testing/database_contract.ts';
 import { HttpDatabase, MapStore } from '../src/platform/database_http.ts';
 import type { RunningServer } from './app.ts';
 import { seedDocuments } from './seed.ts';

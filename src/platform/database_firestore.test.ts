@@ -3,7 +3,7 @@ import { connectFirestoreEmulator, doc, getFirestore, setDoc } from 'firebase/fi
 import type { Firestore, QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { CatalogueQueryError, type DocumentSnapshot } from './database.ts';
-import { runDatabaseContract } from './database_contract.ts';
+import { runDatabaseContract } from '../testing/database_contract.ts';
 import { FirestoreDatabase, type FirestoreSdk } from './database_firestore.ts';
 
 // The SDK seam: every call is recorded as [name, ...arguments]; the values handed back are

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CatalogueQueryError, type CatalogueQuery, type WhereOp } from './database.ts';
-import { runDatabaseContract } from './database_contract.ts';
+import { runDatabaseContract } from '../testing/database_contract.ts';
 import { CACHE_STORE_KEY, HttpDatabase, MapStore, type KeyValueStore, type WireQuery } from './database_http.ts';
 import { MemoryDatabase } from './database_memory.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserFilePicker, PICKED_FOLDER } from './file_picker.ts';
-import { MemoryFileSystem } from './files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 
 const pickerInput = () => document.querySelector<HTMLInputElement>('input[data-quillix-picker]');
 

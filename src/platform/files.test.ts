@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  baseName,
-  FileSystemError,
-  joinPath,
-  MemoryFileSystem,
-  normalizePath,
-  parentPath,
-  PathError,
-  resolveInside,
-} from './files.ts';
-import { fileSystemContract, heldStream } from './files_contract.ts';
+import { baseName, FileSystemError, joinPath, normalizePath, parentPath, PathError, resolveInside } from './files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
+import { fileSystemContract, heldStream } from '../testing/files_contract.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

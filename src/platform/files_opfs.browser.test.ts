@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileSystemError, type FileSystem } from './files.ts';
-import { fileSystemContract, heldStream } from './files_contract.ts';
+import { fileSystemContract, heldStream } from '../testing/files_contract.ts';
 import { OpfsFileSystem, STAGING_FOLDER, toFileSystemError } from './files_opfs.ts';
 
 let trees = 0;

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from './files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { DownloadError, FetchHttpDownloader, resolveDownloadUrl } from './http_download.ts';
 
 const BODY = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem, PathError } from './files.ts';
+import { PathError } from './files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { FilesMediaStore, mimeTypeFor, RecordingHandOff } from './media_store.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from './paths.ts';
 

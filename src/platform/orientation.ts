@@ -23,11 +23,3 @@ export class BrowserOrientation implements Orientation {
     }
   }
 }
-
-export class RecordingOrientation implements Orientation {
-  calls = 0;
-  async lockPortraitUp(): Promise<boolean> {
-    this.calls++;
-    return true;
-  }
-}

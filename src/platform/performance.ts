@@ -20,11 +20,3 @@ export class FirebasePerformance implements PerformanceMonitoring {
     perf.dataCollectionEnabled = enabled;
   }
 }
-
-/** Test double. */
-export class RecordingPerformance implements PerformanceMonitoring {
-  enabled: boolean | undefined;
-  async setPerformanceCollectionEnabled(enabled: boolean): Promise<void> {
-    this.enabled = enabled;
-  }
-}

@@ -24,15 +24,3 @@ export class BrowserPermissions implements Permissions {
     return result;
   }
 }
-
-/** Test double: answers as scripted, or fails the request, when `release` is called or at once. */
-export class ScriptedPermissions implements Permissions {
-  requests: PermissionKind[][] = [];
-  constructor(private readonly _answer: PermissionStatus | Error = 'granted') {}
-
-  async request(kinds: readonly PermissionKind[]): Promise<PermissionResult> {
-    this.requests.push([...kinds]);
-    if (this._answer instanceof Error) throw this._answer;
-    return { storage: this._answer, manageExternalStorage: this._answer };
-  }
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from './files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { BrowserShareSheet, mimeTypeFor, type WebShareNavigator } from './share_sheet.ts';
 
 const PATH = '/storage/emulated/0/Download/Quillix/Lobster/Regular.ttf';

@@ -9,13 +9,14 @@ import { strToU8, zipSync } from 'fflate';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingMediaStore, ScriptedDownloader } from '../provider/download_doubles.ts';
+import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
-import { MemoryFileSystem, resolveInside, type FileContent, type FileEntry, type WriteOptions } from './files.ts';
+import { resolveInside, type FileContent, type FileEntry, type WriteOptions } from './files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from './font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider, TEMP_FOLDER } from './paths.ts';
-import { useTestPlatform } from './test_platform.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
 import { RecordingToasts } from './toasts.ts';
 import { ZipArchive } from './zip.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedFilePicker } from '../platform/file_picker.ts';
-import { MemoryFileSystem } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../platform/font_registry.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
 import { CustomTextProvider } from './custom_text_provider.ts';
 
 const TTF = new Uint8Array([0x00, 0x01, 0x00, 0x00, 1, 2, 3]);

@@ -1,8 +1,9 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem, type FileEntry } from '../platform/files.ts';
+import { type FileEntry } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { DownloadProvider, entryName, isArchive, isFolder } from './download_provider.ts';
 

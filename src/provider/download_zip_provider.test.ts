@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider } from '../platform/paths.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
 import { DownloadZipProvider } from './download_zip_provider.ts';
-import { RecordingMediaStore, ScriptedDownloader } from './download_doubles.ts';
+import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 
 const LINK = 'https://fonts.example/open-sans.zip';
 const NAME = 'open sans.zip';

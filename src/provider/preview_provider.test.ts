@@ -1,12 +1,12 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { FontDataError, RecordingFontRegistry } from '../platform/font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
 import { PRIVATE_DOWNLOADS, ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
-import { RecordingMediaStore, ScriptedDownloader } from './download_doubles.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
+import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { ZipArchive, ZipError } from '../platform/zip.ts';
 import { PreviewProvider } from './preview_provider.ts';
 

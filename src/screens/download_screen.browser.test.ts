@@ -1,10 +1,10 @@
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { MemoryFileSystem } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { RecordingShareSheet } from '../platform/share_sheet.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { DownloadScreen, FolderContentsScreen } from './download_screen.ts';

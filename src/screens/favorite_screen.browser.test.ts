@@ -6,7 +6,7 @@ import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';

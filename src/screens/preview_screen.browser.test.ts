@@ -1,11 +1,11 @@
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { MemoryFileSystem } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { cssFontFamily, RecordingFontRegistry } from '../platform/font_registry.ts';
 import { ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
-import { RecordingMediaStore, ScriptedDownloader } from '../provider/download_doubles.ts';
+import { useTestPlatform } from '../testing/test_platform.ts';
+import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';

@@ -5,7 +5,7 @@
 // ordering, filters, cursors, limits and the refusal of bad queries.
 // Limits stay at 20 or below; every document carries the eight catalogue text fields.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot, WhereCondition, WhereOp } from './database.ts';
+import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot, WhereCondition, WhereOp } from '../platform/database.ts';
 
 export interface ContractDocument {
   collection: string;

@@ -1,9 +1,9 @@
 // A platform for tests: the facilities a test hands in, plus the recording toasts.
 // Reading a facility that was not handed in is an error that names it, so a test
 // states every platform service its subject uses.
-import { DEFAULT_CONFIG } from './config.ts';
-import { setPlatform, type Platform } from './platform.ts';
-import { RecordingToasts } from './toasts.ts';
+import { DEFAULT_CONFIG } from '../platform/config.ts';
+import { setPlatform, type Platform } from '../platform/platform.ts';
+import { RecordingToasts } from '../platform/toasts.ts';
 
 export function createTestPlatform(given: Partial<Platform> = {}): Platform & { toasts: RecordingToasts } {
   const base: Partial<Platform> = { config: DEFAULT_CONFIG, toasts: new RecordingToasts(), ...given };

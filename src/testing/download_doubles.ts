@@ -1,7 +1,8 @@
 // Test doubles for the preview and zip download models: a downloader that answers each
 // address from a script, and a media store over the in-memory tree that records its calls
 // and can be told to fail. Used by tests only.
-import { MemoryFileSystem, parentPath } from '../platform/files.ts';
+import { parentPath } from '../platform/files.ts';
+import { MemoryFileSystem } from './memory_file_system.ts';
 import { DownloadError, type DownloadOptions, type HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
 

@@ -1,7 +1,7 @@
 // The behaviour every `FileSystem` adapter shares, as one suite that each adapter's test
 // file runs against a fresh, empty tree per test.
 import { describe, expect, it } from 'vitest';
-import { FileSystemError, PathError, type FileContent, type FileSystem } from './files.ts';
+import { FileSystemError, PathError, type FileContent, type FileSystem } from '../platform/files.ts';
 
 export interface ContractTree {
   fs: FileSystem;
