@@ -1,10 +1,12 @@
-// What every screen finds at the root: the app-wide models and the navigator.
+// What every screen finds at the root: the app-wide models, the navigator and the app's
+// fixed web addresses.
 // Screens observe a model through ModelController, which redraws the screen each
 // time the model announces a change.
 import { ContextConsumer, createContext } from '@lit/context';
 import type { ReactiveController, ReactiveElement } from 'lit';
 import { sl, type ServiceKey } from './di_container.ts';
 import type { AppNavigator } from './navigator.ts';
+import type { AppLinks } from './platform/config.ts';
 import type { ChangeNotifier } from './provider/change_notifier.ts';
 
 /**
@@ -34,6 +36,10 @@ export class ModelRoot {
 export interface AppScope {
   models: ModelRoot;
   navigator: AppNavigator;
+  /** The how-to-use, store and privacy pages the drawer opens. */
+  links: AppLinks;
+  /** The contact address the drawer shows. */
+  contactEmail: string;
 }
 
 export const appScopeContext = createContext<AppScope>(Symbol('quillix-app-scope'));

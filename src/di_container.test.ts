@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { init, ServiceLocator, sl } from './di_container.ts';
+import { FakeAds } from './platform/ads_fake.ts';
+import { DEFAULT_CONFIG } from './platform/config.ts';
+import { MemoryDatabase } from './platform/database_memory.ts';
+import { QUILLIX_FOLDER } from './platform/paths.ts';
 import { MemoryPreferences, MemoryPreferencesOpener, Preferences } from './platform/preferences.ts';
+import { MemoryRemoteSettings } from './platform/remote_settings.ts';
+import { RecordingShareSheet } from './platform/share_sheet.ts';
+import { RecordingUrlLauncher } from './platform/url_launcher.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
@@ -8,6 +15,8 @@ import { FavouriteProvider } from './provider/favorite_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
 import { PreviewProvider } from './provider/preview_provider.ts';
 import { UrlProvider } from './provider/url_provider.ts';
+import { MemoryFileSystem } from './testing/memory_file_system.ts';
+import { createTestPlatform } from './testing/test_platform.ts';
 
 class Thing {
   static made = 0;
@@ -48,7 +57,7 @@ describe('init', () => {
   it('registers the models as factories and the opened preferences store as one instance', async () => {
     const store = new MemoryPreferences({ favoriteFonts: ['{"title":"A"}'] });
     const opener = new MemoryPreferencesOpener(store);
-    await init(opener);
+    await init(createTestPlatform({ preferences: opener }));
     expect(opener.opened).toBe(1);
     expect(sl.get(Preferences)).toBe(store);
     expect(sl.get(Preferences)).toBe(sl.get(Preferences));
@@ -59,16 +68,40 @@ describe('init', () => {
   });
 
   it('registers all seven app-wide models', async () => {
-    await init(new MemoryPreferencesOpener());
+    await init(createTestPlatform({ preferences: new MemoryPreferencesOpener() }));
     for (const type of [FavouriteProvider, CustomTextProvider, DownloadProvider, PreviewProvider, FirestoreProvider, UrlProvider, DownloadZipProvider]) {
       expect(sl.isRegistered(type), type.name).toBe(true);
     }
   });
 
+  it("makes each model with the facilities and settings of the platform it is given", async () => {
+    const urlLauncher = new RecordingUrlLauncher();
+    const files = new MemoryFileSystem();
+    files.put(QUILLIX_FOLDER + '/lobster.zip', 'zip');
+    const shareSheet = new RecordingShareSheet();
+    const database = new MemoryDatabase();
+    const remoteSettings = new MemoryRemoteSettings();
+    const config = { ...DEFAULT_CONFIG, adUnits: { ...DEFAULT_CONFIG.adUnits, native: 'unit-native' } };
+    // Only what these models use is handed in: a maker reads the platform when it runs.
+    await init(createTestPlatform({ preferences: new MemoryPreferencesOpener(), config, urlLauncher, files, shareSheet, database, remoteSettings, ads: new FakeAds() }));
+
+    await sl.get(UrlProvider).urlLauncher('https://quillix.app/');
+    expect(urlLauncher.launched).toEqual(['https://quillix.app/']);
+    const downloads = sl.get(DownloadProvider);
+    await downloads.getAndroidFolderContents();
+    expect(downloads.folderContents.map((entry) => entry.name)).toEqual(['lobster.zip']);
+    await downloads.shareFile({ path: QUILLIX_FOLDER + '/lobster.zip', text: 'Check out this file: lobster.zip' });
+    expect(shareSheet.requests).toHaveLength(1);
+    const catalogue = sl.get(FirestoreProvider);
+    expect(catalogue.firestore).toBe(database);
+    expect(catalogue.remoteConfig).toBe(remoteSettings);
+    expect(catalogue.nativeAdUnitId).toBe('unit-native');
+  });
+
   it('completes only when the store is open', async () => {
     let open!: () => void;
     const store = new MemoryPreferences();
-    const done = init({ open: () => new Promise((resolve) => (open = () => resolve(store))) });
+    const done = init(createTestPlatform({ preferences: { open: () => new Promise((resolve) => (open = () => resolve(store))) } }));
     await Promise.resolve();
     expect(sl.isRegistered(FavouriteProvider)).toBe(true);
     expect(sl.isRegistered(Preferences)).toBe(false);

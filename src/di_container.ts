@@ -2,8 +2,12 @@
 // are erased at run time). A factory runs its maker on every request; a lazy
 // singleton runs it once, at the first request. Asking for a type that was never
 // registered is an error.
-import { platform } from './platform/platform.ts';
-import { Preferences, type PreferencesOpener } from './platform/preferences.ts';
+//
+// `init` is the one place where the app-wide models get their platform facilities:
+// each maker hands the model what it uses from the platform of the run.
+import { AdManager } from './ad_manager.ts';
+import type { Platform } from './platform/platform.ts';
+import { Preferences } from './platform/preferences.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
@@ -53,17 +57,50 @@ export class ServiceLocator {
 export const sl = new ServiceLocator();
 
 /**
- * Registers the app-wide models as factories, in the root's order, then opens the
- * preferences store and registers it as a lazy singleton. Completes when the store is open.
+ * Registers the app-wide models as factories, in the root's order, each made with its
+ * facilities from `p`, then opens the preferences store and registers it as a lazy
+ * singleton. Completes when the store is open. A maker reads `p` only when it runs.
  */
-export async function init(opener: PreferencesOpener = platform().preferences): Promise<void> {
+export async function init(p: Platform): Promise<void> {
   sl.registerFactory(FavouriteProvider, () => new FavouriteProvider(sl.get(Preferences)));
-  sl.registerFactory(CustomTextProvider, () => new CustomTextProvider());
-  sl.registerFactory(DownloadProvider, () => new DownloadProvider());
-  sl.registerFactory(PreviewProvider, () => new PreviewProvider());
-  sl.registerFactory(FirestoreProvider, () => new FirestoreProvider());
-  sl.registerFactory(UrlProvider, () => new UrlProvider());
-  sl.registerFactory(DownloadZipProvider, () => new DownloadZipProvider());
-  const preferences = await opener.open();
+  sl.registerFactory(CustomTextProvider, () => new CustomTextProvider({ picker: p.filePicker, files: p.files, fonts: p.fonts }));
+  sl.registerFactory(
+    DownloadProvider,
+    () => new DownloadProvider({ files: p.files, shareSheet: p.shareSheet, zipEntryLimitBytes: p.config.zipEntryLimitBytes }),
+  );
+  sl.registerFactory(
+    PreviewProvider,
+    () =>
+      new PreviewProvider({
+        paths: p.paths,
+        downloader: p.downloader,
+        mediaStore: p.mediaStore,
+        files: p.files,
+        fonts: p.fonts,
+        zipEntryLimitBytes: p.config.zipEntryLimitBytes,
+      }),
+  );
+  sl.registerFactory(
+    FirestoreProvider,
+    () =>
+      new FirestoreProvider({
+        database: p.database,
+        remoteSettings: p.remoteSettings,
+        ads: p.ads,
+        nativeAdUnitId: p.config.adUnits.native,
+      }),
+  );
+  sl.registerFactory(UrlProvider, () => new UrlProvider(p.urlLauncher));
+  sl.registerFactory(
+    DownloadZipProvider,
+    () =>
+      new DownloadZipProvider({
+        paths: p.paths,
+        downloader: p.downloader,
+        mediaStore: p.mediaStore,
+        showInterstitial: () => AdManager.showInterstitialAd(),
+      }),
+  );
+  const preferences = await p.preferences.open();
   sl.registerLazySingleton(Preferences, () => preferences);
 }

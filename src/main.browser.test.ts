@@ -3,6 +3,7 @@ import { ModelRoot } from './app_scope.ts';
 import { ServiceLocator } from './di_container.ts';
 import { MyApp, startApp } from './main.ts';
 import { AppNavigator } from './navigator.ts';
+import { DEFAULT_CONFIG } from './platform/config.ts';
 import { ScriptedConsent } from './platform/consent.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChangeNotifier } from './provider/change_notifier.ts';
@@ -107,6 +108,9 @@ describe('start-up sequence', () => {
 class ModelA extends ChangeNotifier {}
 class ModelB extends ChangeNotifier {}
 
+/** The web addresses a root holds for the drawer; these tests do not read them. */
+const ADDRESSES = { links: DEFAULT_CONFIG.links, contactEmail: DEFAULT_CONFIG.contactEmail };
+
 class ProbeScreen extends HTMLElement {}
 customElements.define('probe-screen', ProbeScreen);
 
@@ -120,7 +124,7 @@ describe('MyApp', () => {
     registry.registerFactory(ModelA, () => (made.push('A'), new ModelA()));
     registry.registerFactory(ModelB, () => (made.push('B'), new ModelB()));
     const models = new ModelRoot((type) => registry.get(type));
-    app = new MyApp({ models, navigator: new AppNavigator() });
+    app = new MyApp({ models, navigator: new AppNavigator(), ...ADDRESSES });
     app.firstScreen = () => new ProbeScreen();
     document.body.append(app);
     await app.updateComplete;
@@ -135,7 +139,7 @@ describe('MyApp', () => {
 
   it('shows the top screen and keeps the ones below it hidden but in place', async () => {
     const navigator = new AppNavigator();
-    app = new MyApp({ models: new ModelRoot(), navigator });
+    app = new MyApp({ models: new ModelRoot(), navigator, ...ADDRESSES });
     app.firstScreen = () => Object.assign(new ProbeScreen(), { id: 'bottom' });
     document.body.append(app);
     await navigator.push(Object.assign(new ProbeScreen(), { id: 'top' }));

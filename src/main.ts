@@ -1,11 +1,13 @@
 // Program entry and the root of the user interface.
 //
 // `main` runs once: it reads the public configuration, chooses the platform, and runs
-// the start-up sequence. `MyApp` is the root: it holds the app-wide models (made through
-// the registry at their first request), the navigator and the screens.
+// the start-up sequence, handing the platform's facilities to the registry (the models),
+// to `showToast` and to the first screen. `MyApp` is the root: it holds the app-wide
+// models (made through the registry at their first request), the navigator and the screens.
 import { ContextProvider } from '@lit/context';
 import { LitElement, css, html } from 'lit';
 import { AdManager } from './ad_manager.ts';
+import { AppOpenAdManager } from './admob/app_open_manager.ts';
 import { appScopeContext, ModelRoot, type AppScope } from './app_scope.ts';
 import { ConsentManager } from './consent_manager.ts';
 import { init } from './di_container.ts';
@@ -15,6 +17,7 @@ import { createPlatform } from './platform/create_platform.ts';
 import { setPlatform, type Platform } from './platform/platform.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
+import { setToasts } from './utils.ts';
 
 export const APP_TITLE = 'Quillix';
 
@@ -56,21 +59,27 @@ export function prepareBindings(doc: Document = document): void {
   doc.documentElement.lang = 'en-US';
 }
 
-/** The first screen of the app. */
-export function createFirstScreen(): HTMLElement {
-  return new SplashScreen();
+/** The first screen of the app, with the app-open ads of the run. */
+export function createFirstScreen(p: Platform): HTMLElement {
+  return new SplashScreen({ appOpenAdManager: new AppOpenAdManager(p.config.adUnits.appOpen, p.ads), appState: p.appState });
 }
 
 export async function main(): Promise<void> {
   const config = await loadAppConfig();
   const p = await createPlatform(config);
   setPlatform(p);
+  setToasts(p.toasts);
   await startApp(p, {
     prepareBindings: () => prepareBindings(),
-    init: () => init(),
+    init: () => init(p),
     installRoot: () => {
-      const app = document.createElement('my-app');
-      app.firstScreen = createFirstScreen;
+      const app = new MyApp({
+        models: new ModelRoot(),
+        navigator: new AppNavigator(),
+        links: p.config.links,
+        contactEmail: p.config.contactEmail,
+      });
+      app.firstScreen = () => createFirstScreen(p);
       document.body.append(app);
     },
   });
@@ -89,10 +98,12 @@ export class MyApp extends LitElement {
   readonly scope: AppScope;
   private readonly _provider: ContextProvider<typeof appScopeContext, MyApp>;
 
-  constructor(scope: AppScope = { models: new ModelRoot(), navigator: new AppNavigator() }) {
+  constructor(scope: AppScope) {
     super();
     this.scope = scope;
-    this.firstScreen = createFirstScreen;
+    this.firstScreen = () => {
+      throw new Error('The root was shown before it was given its first screen.');
+    };
     this._provider = new ContextProvider(this, { context: appScopeContext, initialValue: scope });
   }
 

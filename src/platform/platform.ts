@@ -1,6 +1,6 @@
-// The one platform object of a run: every facility the models and screens reach,
-// chosen once at start-up (see create_platform.ts). Models take their facilities as
-// constructor arguments whose defaults come from here, so a test hands in doubles.
+// The one platform object of a run: every facility the app reaches, chosen once at
+// start-up (see create_platform.ts). Start-up hands each model what it uses through the
+// model's constructor (the registrations of di_container.ts), so a test hands in doubles.
 import type { MobileAds } from './ads.ts';
 import type { AppStateEvents } from './app_state.ts';
 import type { AppConfig } from './config.ts';

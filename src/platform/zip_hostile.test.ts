@@ -16,7 +16,8 @@ import { resolveInside, type FileContent, type FileEntry, type WriteOptions } fr
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from './font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider, TEMP_FOLDER } from './paths.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingShareSheet } from './share_sheet.ts';
 import { RecordingToasts } from './toasts.ts';
 import { ZipArchive } from './zip.ts';
 
@@ -82,7 +83,7 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   toasts = new RecordingToasts();
-  useTestPlatform({ toasts });
+  useTestToasts(toasts);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -159,7 +160,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     const bytes = hostile(c.archive);
     files.put(ARCHIVE, bytes);
     const before = await snapshot(files);
-    const provider = new DownloadProvider({ files, zipEntryLimitBytes: LIMIT });
+    const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT });
 
     await provider.extractFile(fileEntry(ARCHIVE), Q);
 
@@ -199,7 +200,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     files.put(ARCHIVE, hostile('symlink_out.zip'));
     const before = await snapshot(files);
 
-    await new DownloadProvider({ files, zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
 
     const { added, changed } = difference(before, await snapshot(files));
     expect(changed).toEqual([]);
@@ -212,7 +213,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     files.put(ARCHIVE, hostile('bomb_many.zip'));
     const before = await snapshot(files);
 
-    await new DownloadProvider({ files, zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
 
     const after = await snapshot(files);
     const { added, changed } = difference(before, after);
@@ -246,7 +247,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     gc();
     const baseline = process.memoryUsage().arrayBuffers;
 
-    await new DownloadProvider({ files, zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
 
     expect(toasts.messages).toEqual(['Extracted!']);
     expect(files.samples).toHaveLength(bombFiles.length);

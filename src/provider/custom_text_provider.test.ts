@@ -2,21 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { ScriptedFilePicker } from '../platform/file_picker.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../platform/font_registry.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { CustomTextProvider } from './custom_text_provider.ts';
 
 const TTF = new Uint8Array([0x00, 0x01, 0x00, 0x00, 1, 2, 3]);
 const PICKED = '/storage/emulated/0/Download/Picked';
 
 function setUp(answers: (string | null)[] = []) {
-  const p = useTestPlatform();
+  const toasts = useTestToasts();
   const files = new MemoryFileSystem();
   const picker = new ScriptedFilePicker(answers);
   const fonts = new RecordingFontRegistry();
   const provider = new CustomTextProvider({ picker, files, fonts });
   let announcements = 0;
   provider.addListener(() => announcements++);
-  return { files, picker, fonts, provider, toasts: p.toasts.messages, announcements: () => announcements };
+  return { files, picker, fonts, provider, toasts: toasts.messages, announcements: () => announcements };
 }
 
 /** Waits until `check` holds; loadFont is started and not waited for by pickFontFile. */

@@ -4,7 +4,6 @@
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { FontRegistry } from '../platform/font_registry.ts';
-import { platform } from '../platform/platform.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TextEditingController } from './text_editing_controller.ts';
@@ -32,11 +31,11 @@ export class CustomTextProvider extends ChangeNotifier {
   private readonly _files: FileSystem;
   private readonly _fonts: FontRegistry;
 
-  constructor(deps: Partial<CustomTextProviderDeps> = {}) {
+  constructor(deps: CustomTextProviderDeps) {
     super();
-    this._picker = deps.picker ?? platform().filePicker;
-    this._files = deps.files ?? platform().files;
-    this._fonts = deps.fonts ?? platform().fonts;
+    this._picker = deps.picker;
+    this._files = deps.files;
+    this._fonts = deps.fonts;
   }
 
   /** Lets the user choose a TrueType or OpenType file and starts loading it; a cancel does nothing. */

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FileEntry } from '../platform/files.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { RecordingShareSheet } from '../platform/share_sheet.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { DownloadProvider, entryName, isArchive, isFolder } from './download_provider.ts';
 
@@ -37,11 +38,11 @@ async function allFiles(files: MemoryFileSystem, path = '/'): Promise<Record<str
 
 function setUp(options: { zipEntryLimitBytes?: number } = {}) {
   const files = new MemoryFileSystem();
-  const provider = new DownloadProvider({ files, zipEntryLimitBytes: options.zipEntryLimitBytes ?? 1024 * 1024 });
+  const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: options.zipEntryLimitBytes ?? 1024 * 1024 });
   // Each toast notes what the list held at that moment.
   const toasts: { message: string; listed: string[] }[] = [];
   const recorder: Toasts = { show: (message) => toasts.push({ message, listed: provider.folderContents.map(entryName) }) };
-  useTestPlatform({ toasts: recorder });
+  useTestToasts(recorder);
   let announcements = 0;
   provider.addListener(() => announcements++);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,10 +1,10 @@
 // The downloads library: lists the app's Quillix folder and unpacks a saved archive next
-// to itself. Names inside an archive come from outside the app, so an entry is written
+// to itself; its folder screens list a folder below it and share a file through it. Names inside an archive come from outside the app, so an entry is written
 // only where it lands strictly inside the destination: a ".." component, an absolute,
 // drive or UNC name, or a link on the way out of the folder gets the entry skipped.
 import { parentPath, resolveInside, splitPath, type FileEntry, type FileSystem } from '../platform/files.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { platform } from '../platform/platform.ts';
+import type { ShareRequest, ShareResult, ShareSheet } from '../platform/share_sheet.ts';
 import { ZipArchive } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -28,6 +28,7 @@ export function entryName(entry: FileEntry): string {
 
 export interface DownloadProviderDeps {
   files: FileSystem;
+  shareSheet: ShareSheet;
   /** Largest size one archive entry may inflate to. */
   zipEntryLimitBytes: number;
 }
@@ -37,12 +38,14 @@ export class DownloadProvider extends ChangeNotifier {
   folderContents: FileEntry[] = [];
 
   private readonly _files: FileSystem;
+  private readonly _shareSheet: ShareSheet;
   private readonly _zipEntryLimitBytes: number;
 
-  constructor(deps: Partial<DownloadProviderDeps> = {}) {
+  constructor(deps: DownloadProviderDeps) {
     super();
-    this._files = deps.files ?? platform().files;
-    this._zipEntryLimitBytes = deps.zipEntryLimitBytes ?? platform().config.zipEntryLimitBytes;
+    this._files = deps.files;
+    this._shareSheet = deps.shareSheet;
+    this._zipEntryLimitBytes = deps.zipEntryLimitBytes;
   }
 
   /**
@@ -59,6 +62,19 @@ export class DownloadProvider extends ChangeNotifier {
     }
     this.folderContents = listed;
     this.notifyListeners();
+  }
+
+  /**
+   * The entries of `directory`, one level deep, in the file system's order; holds nothing
+   * and announces nothing. Fails as the listing fails (a missing folder, say).
+   */
+  listFolder(directory: string): Promise<FileEntry[]> {
+    return this._files.list(directory);
+  }
+
+  /** Hands one file of the app's tree to the system share sheet; resolves with its result. */
+  shareFile(request: ShareRequest): Promise<ShareResult> {
+    return this._shareSheet.shareFile(request);
   }
 
   /**

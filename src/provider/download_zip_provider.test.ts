@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider } from '../platform/paths.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { DownloadZipProvider } from './download_zip_provider.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 
@@ -16,12 +16,12 @@ async function setUp() {
   const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: ZIP }]]));
   const mediaStore = await RecordingMediaStore.ready(files);
   const paths = new ScriptedPathProvider();
-  const p = useTestPlatform({ files, downloader, mediaStore, paths });
+  const toasts = useTestToasts();
   const interstitials = { n: 0 };
-  const provider = new DownloadZipProvider({ showInterstitial: () => interstitials.n++ });
+  const provider = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => interstitials.n++ });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const lines = () => log.mock.calls.map(([line]) => String(line));
-  return { files, downloader, mediaStore, paths, toasts: p.toasts.messages, provider, interstitials, lines };
+  return { files, downloader, mediaStore, paths, toasts: toasts.messages, provider, interstitials, lines };
 }
 
 afterEach(() => vi.restoreAllMocks());

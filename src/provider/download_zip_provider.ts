@@ -3,12 +3,10 @@
 // store. Reports to the user by toasts and never rejects. Holds no state the screens
 // read and announces nothing; it only remembers which file names are being downloaded,
 // so that a second download of the same name while one runs is not started.
-import { AdManager } from '../ad_manager.ts';
 import { joinPath } from '../platform/files.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import type { PathProvider } from '../platform/paths.ts';
-import { platform } from '../platform/platform.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
@@ -27,15 +25,9 @@ export class DownloadZipProvider extends ChangeNotifier {
   private readonly _facilities: DownloadZipFacilities;
   private readonly _inFlight = new Set<string>();
 
-  constructor(facilities: Partial<DownloadZipFacilities> = {}) {
+  constructor(facilities: DownloadZipFacilities) {
     super();
-    // What is not handed in comes from the platform of the run.
-    this._facilities = {
-      paths: facilities.paths ?? platform().paths,
-      downloader: facilities.downloader ?? platform().downloader,
-      mediaStore: facilities.mediaStore ?? platform().mediaStore,
-      showInterstitial: facilities.showInterstitial ?? (() => AdManager.showInterstitialAd()),
-    };
+    this._facilities = facilities;
   }
 
   /** Whether a download of `fileName` is running. */

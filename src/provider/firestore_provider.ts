@@ -11,7 +11,6 @@
 import { FontInfo, FontType } from '../model/font_info.ts';
 import { defaultAdRequest, emptyAdView, type Ads, type NativeAd } from '../platform/ads.ts';
 import type { CatalogueDatabase, DocumentSnapshot, QueryResult, WhereCondition } from '../platform/database.ts';
-import { platform } from '../platform/platform.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
@@ -78,12 +77,12 @@ export class FirestoreProvider extends ChangeNotifier {
   private _flagsOwner = 0;
   private readonly _slotAds = new WeakMap<FontInfo, NativeAd>();
 
-  constructor(deps: Partial<FirestoreProviderDeps> = {}) {
+  constructor(deps: FirestoreProviderDeps) {
     super();
-    this.firestore = deps.database ?? platform().database;
-    this.remoteConfig = deps.remoteSettings ?? platform().remoteSettings;
-    this._ads = deps.ads ?? platform().ads;
-    this.nativeAdUnitId = deps.nativeAdUnitId ?? platform().config.adUnits.native;
+    this.firestore = deps.database;
+    this.remoteConfig = deps.remoteSettings;
+    this._ads = deps.ads;
+    this.nativeAdUnitId = deps.nativeAdUnitId;
   }
 
   // ---- remote settings ----------------------------------------------------------------

@@ -15,7 +15,7 @@ import { FetchHttpDownloader } from '../platform/http_download.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
 import { ScriptedPathProvider } from '../platform/paths.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingToasts } from '../platform/toasts.ts';
 import { RecordingMediaStore } from '../testing/download_doubles.ts';
 import { DownloadZipProvider } from './download_zip_provider.ts';
@@ -49,7 +49,7 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   toasts = new RecordingToasts();
-  useTestPlatform({ toasts });
+  useTestToasts(toasts);
 });
 afterEach(() => vi.restoreAllMocks());
 

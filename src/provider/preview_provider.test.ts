@@ -5,7 +5,8 @@ import { FontDataError, RecordingFontRegistry } from '../platform/font_registry.
 import type { HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
 import { PRIVATE_DOWNLOADS, ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { DEFAULT_CONFIG } from '../platform/config.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { ZipArchive, ZipError } from '../platform/zip.ts';
 import { PreviewProvider } from './preview_provider.ts';
@@ -62,19 +63,20 @@ async function setUp(
   }
   const paths = new ScriptedPathProvider();
   const fonts = new RecordingFontRegistry();
-  const p = useTestPlatform({
+  const toasts = useTestToasts();
+  const provider = new PreviewProvider({
     files,
     downloader: options.handing === 'bytes' ? keepingBodies(downloader) : downloader,
     mediaStore,
     paths,
     fonts,
+    zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes,
   });
-  const provider = new PreviewProvider();
   const states: { isLoading: boolean; fontFamily: string | null }[] = [];
   provider.addListener(() => states.push({ isLoading: provider.isLoading, fontFamily: provider.fontFamily }));
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const lines = () => log.mock.calls.map(([line]) => String(line));
-  return { files, downloader, mediaStore, paths, fonts, toasts: p.toasts.messages, provider, states, lines };
+  return { files, downloader, mediaStore, paths, fonts, toasts: toasts.messages, provider, states, lines };
 }
 type Setup = Awaited<ReturnType<typeof setUp>>;
 

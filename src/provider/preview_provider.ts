@@ -12,7 +12,6 @@ import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
-import { platform } from '../platform/platform.ts';
 import { ZipArchive } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -76,17 +75,9 @@ export class PreviewProvider extends ChangeNotifier {
   /** Settles when the last fetch started has finished, abandoned or not. */
   private _last: Promise<void> = Promise.resolve();
 
-  constructor(facilities: Partial<PreviewFacilities> = {}) {
+  constructor(facilities: PreviewFacilities) {
     super();
-    // What is not handed in comes from the platform of the run.
-    this._facilities = {
-      paths: facilities.paths ?? platform().paths,
-      downloader: facilities.downloader ?? platform().downloader,
-      mediaStore: facilities.mediaStore ?? platform().mediaStore,
-      files: facilities.files ?? platform().files,
-      fonts: facilities.fonts ?? platform().fonts,
-      zipEntryLimitBytes: facilities.zipEntryLimitBytes ?? platform().config.zipEntryLimitBytes,
-    };
+    this._facilities = facilities;
   }
 
   /**

@@ -1,6 +1,5 @@
 // Opens the app's web pages (and mail addresses) outside the app. The model holds
 // nothing and never announces a change; it only offers `urlLauncher`.
-import { platform } from '../platform/platform.ts';
 import { launchableUrl, type UrlLauncher } from '../platform/url_launcher.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
@@ -9,7 +8,7 @@ export const NOT_LAUNCHED = 'not launched';
 export class UrlProvider extends ChangeNotifier {
   private readonly _launcher: UrlLauncher;
 
-  constructor(launcher: UrlLauncher = platform().urlLauncher) {
+  constructor(launcher: UrlLauncher) {
     super();
     this._launcher = launcher;
   }

@@ -4,7 +4,7 @@ import lobsterUrl from '../../node_modules/@expo-google-fonts/lobster/400Regular
 import { ScriptedFilePicker } from '../platform/file_picker.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { BrowserFontRegistry, cssFontFamily } from '../platform/font_registry.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { CustomTextScreen } from './custom_text_screen.ts';
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterEach(() => mounted?.unmount());
 
 async function mountTester() {
-  const p = useTestPlatform();
+  const toasts = useTestToasts();
   const files = new MemoryFileSystem();
   const picker = new ScriptedFilePicker();
   const provider = new CustomTextProvider({ files, picker, fonts: new BrowserFontRegistry() });
@@ -35,7 +35,7 @@ async function mountTester() {
     return screen;
   };
   const screen = await open();
-  return { provider, files, picker, toasts: p.toasts.messages, screen, open, navigator: mounted.navigator, banners: () => banners };
+  return { provider, files, picker, toasts: toasts.messages, screen, open, navigator: mounted.navigator, banners: () => banners };
 }
 
 const fab = (screen: HTMLElement, label: string) => {

@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { RecordingShareSheet } from '../platform/share_sheet.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { DownloadScreen, FolderContentsScreen } from './download_screen.ts';
@@ -19,11 +19,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function platformWith(files: MemoryFileSystem) {
+function libraryWith(files: MemoryFileSystem) {
   const shareSheet = new RecordingShareSheet();
-  const p = useTestPlatform({ files, shareSheet });
+  const toasts = useTestToasts();
+  const provider = new DownloadProvider({ files, shareSheet, zipEntryLimitBytes: 1 << 20 });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  return { shareSheet, toasts: p.toasts.messages, lines: () => log.mock.calls.map(([line]) => String(line)) };
+  return { shareSheet, provider, toasts: toasts.messages, lines: () => log.mock.calls.map(([line]) => String(line)) };
 }
 
 /** Rows of a library screen: name, leading icon, and the label of its trailing button. */
@@ -42,11 +43,10 @@ const row = (screen: HTMLElement, name: string) => {
 };
 
 async function mountDownloads(files: MemoryFileSystem) {
-  const t = platformWith(files);
-  const provider = new DownloadProvider({ files, zipEntryLimitBytes: 1 << 20 });
-  mounted = await mountApp(() => new DownloadScreen(), [[DownloadProvider, provider]]);
+  const t = libraryWith(files);
+  mounted = await mountApp(() => new DownloadScreen(), [[DownloadProvider, t.provider]]);
   const screen = mounted.top<DownloadScreen>();
-  return { ...t, provider, screen, navigator: mounted.navigator };
+  return { ...t, screen, navigator: mounted.navigator };
 }
 
 describe('DownloadScreen', () => {
@@ -111,8 +111,8 @@ describe('DownloadScreen', () => {
 });
 
 async function mountFolder(files: MemoryFileSystem, directory: string) {
-  const t = platformWith(files);
-  mounted = await mountApp(() => new FolderContentsScreen(directory));
+  const t = libraryWith(files);
+  mounted = await mountApp(() => new FolderContentsScreen(directory), [[DownloadProvider, t.provider]]);
   const screen = mounted.top<FolderContentsScreen>();
   await screen.updateComplete;
   return { ...t, screen, navigator: mounted.navigator };

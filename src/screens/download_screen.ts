@@ -3,11 +3,10 @@
 import { AdManager } from '../ad_manager.ts';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
-import { ModelController, ScopeController } from '../app_scope.ts';
-import type { FileEntry, FileSystem } from '../platform/files.ts';
+import { ModelController, ScopeController, type AppScope } from '../app_scope.ts';
+import type { FileEntry } from '../platform/files.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { platform } from '../platform/platform.ts';
-import type { ShareRect, ShareSheet } from '../platform/share_sheet.ts';
+import type { ShareRect } from '../platform/share_sheet.ts';
 import { DownloadProvider, entryName, isArchive, isFolder } from '../provider/download_provider.ts';
 import '../views/app_bar.ts';
 import { afterNextFrame } from '../views/frames.ts';
@@ -218,31 +217,22 @@ export class QSnackBar extends LitElement {
 
 // ---------------------------------------------------------------------------------------
 
-export interface FolderContentsDeps {
-  files: FileSystem;
-  shareSheet: ShareSheet;
-}
-
 export class FolderContentsScreen extends LitElement {
   static override properties = { _folderFiles: { state: true }, _loaded: { state: true } };
   /** The folder shown, fixed for the screen's life. */
   readonly directory: string;
-  /** The entries of `directory`, listed once as the screen is made. */
+  /** The entries of `directory`, listed once, as the screen first joins the root. */
   declare _folderFiles: FileEntry[];
   declare _loaded: boolean;
 
-  private readonly _scope = new ScopeController(this);
-  private readonly _files: FileSystem;
-  private readonly _shareSheet: ShareSheet;
+  private readonly _scope = new ScopeController(this, (scope) => this._onScope(scope));
+  private _listing = false;
 
-  constructor(directory: string, deps: Partial<FolderContentsDeps> = {}) {
+  constructor(directory: string) {
     super();
     this.directory = directory;
-    this._files = deps.files ?? platform().files;
-    this._shareSheet = deps.shareSheet ?? platform().shareSheet;
     this._folderFiles = [];
     this._loaded = false;
-    void this._loadFolderContents();
   }
 
   static override styles = [
@@ -265,10 +255,18 @@ export class FolderContentsScreen extends LitElement {
     `,
   ];
 
+  // The root answers as the screen is first connected, before its first drawing: the
+  // folder is listed then, once for the screen's life.
+  private _onScope(scope: AppScope): void {
+    if (this._listing) return;
+    this._listing = true;
+    void this._loadFolderContents(scope.models.get(DownloadProvider));
+  }
+
   /** Lists `directory` one level deep; a folder that cannot be listed shows as empty. */
-  async _loadFolderContents(): Promise<void> {
+  async _loadFolderContents(downloads: DownloadProvider): Promise<void> {
     try {
-      this._folderFiles = await this._files.list(this.directory);
+      this._folderFiles = await downloads.listFolder(this.directory);
     } catch {
       this._folderFiles = [];
     }
@@ -285,7 +283,7 @@ export class FolderContentsScreen extends LitElement {
       const anchor: ShareRect | undefined =
         box.width > 0 || box.height > 0 ? { x: box.left, y: box.top, width: box.width, height: box.height } : undefined;
       const name = entryName(entry);
-      const result = await this._shareSheet.shareFile({
+      const result = await this._scope.scope.models.get(DownloadProvider).shareFile({
         path: entry.path,
         text: 'Check out this file: ' + name,
         ...(anchor ? { anchor } : {}),

@@ -6,7 +6,6 @@ import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
@@ -27,7 +26,6 @@ const font = (title: string, author = 'Someone') =>
   });
 
 async function mountFavorites(favorites: FontInfo[]) {
-  useTestPlatform();
   const store = new FavouriteProvider(new MemoryPreferences());
   for (const entry of favorites) store.addToFavorites(entry);
   const catalogue = new FirestoreProvider({

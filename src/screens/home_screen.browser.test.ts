@@ -1,15 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { AdManager } from '../ad_manager.ts';
 import { FontInfo } from '../model/font_info.ts';
 import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { previewModels } from '../testing/download_doubles.ts';
+import type { AppDrawer } from '../views/app_drawer.ts';
 import type { FontListItem } from '../views/font_list_item.ts';
 import { HomeScreen } from './home_screen.ts';
+import type { PreviewScreen } from './preview_screen.ts';
 
 function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
   const n = String(i).padStart(3, '0');
@@ -21,9 +25,10 @@ function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
 }
 
 let mounted: Mounted | undefined;
-// The drawer reads the app's configuration (its contact address) from the platform.
-beforeEach(() => void useTestPlatform());
-afterEach(() => mounted?.unmount());
+afterEach(() => {
+  mounted?.unmount();
+  vi.restoreAllMocks();
+});
 
 async function mountHome(
   docs: SeedDocument[],
@@ -42,6 +47,7 @@ async function mountHome(
   mounted = await mountApp(() => new HomeScreen(), [
     [FirestoreProvider, catalogue],
     [FavouriteProvider, favourites],
+    ...previewModels(),
   ]);
   const home = mounted.top<HomeScreen>();
   const root = home.renderRoot as ShadowRoot;
@@ -268,5 +274,32 @@ describe('FontListItem in the home list', () => {
       expect(image.shadowRoot!.querySelector('img')).toBeNull();
       expect(image.shadowRoot!.querySelector('[data-icon="broken_image"]')).not.toBeNull();
     }
+  });
+});
+
+describe('what the home screen opens', () => {
+  it.each(['Preview', 'Download'])('a card\'s "%s" runs the interstitial rule, then pushes the preview of its font', async (label) => {
+    const interstitials = vi.spyOn(AdManager, 'showInterstitialAd');
+    const h = await mountHome([doc(1, { title: 'Lobster', downloadLink: 'https://fonts.example/lobster.zip' })]);
+    await expect.poll(() => h.cards().length).toBe(1);
+    const button = deepQueryAll<HTMLElement>(h.cards()[0].renderRoot, 'md-text-button').find((b) => visibleText(b) === label)!;
+    await userEvent.click(button);
+    await expect.poll(() => mounted!.navigator.top?.tagName).toBe('PREVIEW-SCREEN');
+    const preview = mounted!.top<PreviewScreen>();
+    expect([preview.title, preview.downloadLink]).toEqual(['Lobster', 'https://fonts.example/lobster.zip']);
+    expect(interstitials).toHaveBeenCalledTimes(1);
+    expect(mounted!.navigator.stack).toHaveLength(2);
+  });
+
+  it('the drawer opens from the menu, and its "Favorite" pushes the favourites screen with the drawer closed', async () => {
+    const h = await mountHome([doc(1)]);
+    const menu = deepQueryAll<HTMLElement>(h.root, 'md-icon-button').find((b) => b.getAttribute('aria-label') === 'Open menu')!;
+    await userEvent.click(menu);
+    const drawer = h.root.querySelector<AppDrawer>('app-drawer')!;
+    await expect.poll(() => drawer.open).toBe(true);
+    const entry = deepQueryAll<HTMLElement>(drawer.renderRoot, 'button.entry').find((b) => visibleText(b) === 'Favorite')!;
+    await userEvent.click(entry);
+    await expect.poll(() => mounted!.navigator.top?.tagName).toBe('FAVORITE-SCREEN');
+    expect(drawer.open).toBe(false);
   });
 });

@@ -14,13 +14,14 @@ import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { emptyView } from '../views/empty_view.ts';
 import '../views/app_bar.ts';
-import type { AppDrawer } from '../views/app_drawer.ts';
+import type { AppDrawer, DrawerNavigateEvent } from '../views/app_drawer.ts';
 import '../views/app_drawer.ts';
+import type { PreviewRequestEvent } from '../views/font_list_item.ts';
 import '../views/font_list_item.ts';
 import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import '../views/loading_widget.ts';
-import { openSearch } from './routes.ts';
+import { openDrawerScreen, openPreview, openSearch } from './routes.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
 type Row = ListRow<FontInfo>;
@@ -113,6 +114,15 @@ export class HomeScreen extends LitElement {
     }
   };
 
+  private readonly _onDrawerNavigate = (event: DrawerNavigateEvent): void => {
+    openDrawerScreen(this._scope.scope.navigator, event.screen);
+  };
+
+  /** A card's "Preview" or "Download": the interstitial rule, then the preview. */
+  private readonly _onPreviewRequest = (event: PreviewRequestEvent): void => {
+    openPreview(this._scope.scope.navigator, event.fontInfo, { showInterstitial: true });
+  };
+
   private async _onTopCategory(name: string): Promise<void> {
     const catalogue = this._catalogue.value;
     if (catalogue.selectedTopCategory === name) {
@@ -198,6 +208,7 @@ export class HomeScreen extends LitElement {
       .items=${rows}
       .renderItem=${this._renderRow}
       @scroll=${this._scrollListener}
+      @preview-request=${this._onPreviewRequest}
     ></lit-virtualizer>`;
   }
 
@@ -223,7 +234,7 @@ export class HomeScreen extends LitElement {
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       <div class="body">${this._renderContent()}</div>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? AdManager.showBanner() : nothing}</footer>
-      <app-drawer></app-drawer>
+      <app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>
     `;
   }
 }

@@ -4,7 +4,8 @@ import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { cssFontFamily, RecordingFontRegistry } from '../platform/font_registry.ts';
 import { ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { DEFAULT_CONFIG } from '../platform/config.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
@@ -29,9 +30,10 @@ async function mountPreview() {
   const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: archive }], [OTHER_LINK, { body: archive }]]));
   const mediaStore = await RecordingMediaStore.ready(files);
   const fonts = new RecordingFontRegistry();
-  const p = useTestPlatform({ files, downloader, mediaStore, fonts, paths: new ScriptedPathProvider() });
-  const preview = new PreviewProvider();
-  const downloads = new DownloadZipProvider();
+  const toasts = useTestToasts();
+  const paths = new ScriptedPathProvider();
+  const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths, zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes });
+  const downloads = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {} });
   mounted = await mountApp(() => document.createElement('div'), [
     [PreviewProvider, preview],
     [DownloadZipProvider, downloads],
@@ -44,7 +46,7 @@ async function mountPreview() {
     return screen;
   };
   const screen = await open('My Font', LINK);
-  return { files, downloader, mediaStore, fonts, toasts: p.toasts.messages, preview, downloads, screen, open, mounted: m };
+  return { files, downloader, mediaStore, fonts, toasts: toasts.messages, preview, downloads, screen, open, mounted: m };
 }
 
 const root = (screen: PreviewScreen) => screen.renderRoot as ShadowRoot;

@@ -3,6 +3,7 @@
 import { AdManager } from '../ad_manager.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import type { AppNavigator } from '../navigator.ts';
+import type { DrawerScreen } from '../views/app_drawer.ts';
 
 export function openSearch(navigator: AppNavigator): void {
   void navigator.push(import('./search_screen.ts').then((m) => new m.SearchScreen()));
@@ -50,6 +51,19 @@ export function openFolder(navigator: AppNavigator, directory: string): void {
 
 export function openCustomText(navigator: AppNavigator): void {
   void navigator.push(import('./custom_text_screen.ts').then((m) => new m.CustomTextScreen()));
+}
+
+const DRAWER_SCREENS: Record<DrawerScreen, (navigator: AppNavigator) => void> = {
+  customText: openCustomText,
+  favorites: openFavorites,
+  downloads: openDownloads,
+  termsOfUse: openTermsOfUse,
+  dcma: openDcma,
+};
+
+/** Pushes the screen a drawer entry leads to. */
+export function openDrawerScreen(navigator: AppNavigator, screen: DrawerScreen): void {
+  DRAWER_SCREENS[screen](navigator);
 }
 
 /** Puts the home screen in the top screen's place (the splash screen cannot be reached again). */

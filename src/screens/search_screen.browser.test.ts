@@ -1,14 +1,16 @@
 import { userEvent } from 'vitest/browser';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdManager } from '../ad_manager.ts';
 import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
-import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { previewModels } from '../testing/download_doubles.ts';
+import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { HomeScreen } from './home_screen.ts';
+import type { PreviewScreen } from './preview_screen.ts';
 import { SearchScreen } from './search_screen.ts';
 
 const titles = ['Gothic A', 'Gothic B', 'Garamond', 'Grotesk', 'Helvetica', ...Array.from({ length: 14 }, (_, i) => 'Gx ' + String(i).padStart(2, '0'))];
@@ -19,9 +21,10 @@ const docs: SeedDocument[] = titles.map((title, i) => ({
 }));
 
 let mounted: Mounted | undefined;
-// The drawer reads the app's configuration (its contact address) from the platform.
-beforeEach(() => void useTestPlatform());
-afterEach(() => mounted?.unmount());
+afterEach(() => {
+  mounted?.unmount();
+  vi.restoreAllMocks();
+});
 
 async function mountSearch() {
   const db = new MemoryDatabase(docs);
@@ -29,6 +32,7 @@ async function mountSearch() {
   mounted = await mountApp(() => new HomeScreen(), [
     [FirestoreProvider, catalogue],
     [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())],
+    ...previewModels(),
   ]);
   await expect.poll(() => catalogue.fonts.length).toBeGreaterThan(0);
   const open = async () => {
@@ -113,5 +117,20 @@ describe('SearchScreen', () => {
     list.dispatchEvent(new Event('scroll'));
     expect(db.queries.length).toBe(before);
     expect(catalogue.searchResults).toHaveLength(2);
+  });
+
+  it('a result\'s "Preview" runs the interstitial rule, then pushes the preview of that font over the search', async () => {
+    const interstitials = vi.spyOn(AdManager, 'showInterstitialAd');
+    const { open, catalogue } = await mountSearch();
+    const screen = await open();
+    await userEvent.type(field(screen), 'Gara');
+    await expect.poll(() => catalogue.searchResults.map((entry) => entry.title)).toEqual(['Garamond']);
+    await expect.poll(() => cards(screen).length).toBe(1);
+    const button = deepQueryAll<HTMLElement>(cards(screen)[0].renderRoot, 'md-text-button').find((b) => visibleText(b) === 'Preview')!;
+    await userEvent.click(button);
+    await expect.poll(() => mounted!.navigator.top?.tagName).toBe('PREVIEW-SCREEN');
+    expect(mounted!.top<PreviewScreen>().title).toBe('Garamond');
+    expect(mounted!.navigator.stack.map((s) => s.tagName)).toEqual(['HOME-SCREEN', 'SEARCH-SCREEN', 'PREVIEW-SCREEN']);
+    expect(interstitials).toHaveBeenCalledTimes(1);
   });
 });

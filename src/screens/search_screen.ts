@@ -5,15 +5,17 @@ import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
-import { ModelController } from '../app_scope.ts';
+import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import '../views/app_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
+import type { PreviewRequestEvent } from '../views/font_list_item.ts';
 import '../views/font_list_item.ts';
 import '../views/loading_widget.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
+import { openPreview } from './routes.ts';
 
 type Row = ListRow<FontInfo>;
 
@@ -24,6 +26,7 @@ export class SearchScreen extends LitElement {
 
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _scope = new ScopeController(this);
 
   constructor() {
     super();
@@ -74,6 +77,11 @@ export class SearchScreen extends LitElement {
     }
   };
 
+  /** A card's "Preview" or "Download": the interstitial rule, then the preview. */
+  private readonly _onPreviewRequest = (event: PreviewRequestEvent): void => {
+    openPreview(this._scope.scope.navigator, event.fontInfo, { showInterstitial: true });
+  };
+
   private _renderRow = (row: Row): TemplateResult => {
     if (row === END_INDICATOR) {
       return endIndicatorRow('Loading more results');
@@ -94,6 +102,7 @@ export class SearchScreen extends LitElement {
       .items=${rows}
       .renderItem=${this._renderRow}
       @scroll=${this._scrollListener}
+      @preview-request=${this._onPreviewRequest}
     ></lit-virtualizer>`;
   }
 

@@ -6,7 +6,6 @@ import { ScriptedAppState } from '../platform/app_state.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, type Mounted } from '../testing/harness.ts';
@@ -22,8 +21,6 @@ afterEach(() => {
 
 async function mountSplash(appOpenOutcome: 'fill' | 'hold' = 'fill') {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  // The home screen's drawer reads the configured web addresses.
-  useTestPlatform();
   const ads = new FakeAds(appOpenOutcome);
   const appState = new ScriptedAppState();
   const manager = new AppOpenAdManager('unit-app-open', ads);

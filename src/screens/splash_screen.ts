@@ -6,30 +6,30 @@ import '@material/web/button/elevated-button.js';
 import { LitElement, css, html } from 'lit';
 import logoUrl from '../../assets/quillix-ios.png';
 import { AppLifecycleReactor } from '../admob/app_lifecycle_manager.ts';
-import { AppOpenAdManager } from '../admob/app_open_manager.ts';
+import type { AppOpenAdManager } from '../admob/app_open_manager.ts';
 import { ScopeController } from '../app_scope.ts';
 import type { AppStateEvents } from '../platform/app_state.ts';
-import { platform } from '../platform/platform.ts';
 import { afterNextFrame } from '../views/frames.ts';
 import { openHome } from './routes.ts';
 
+/** What start-up hands the first screen. */
 export interface SplashScreenOptions {
-  /** Default: a manager for the configured app-open ad unit. */
-  appOpenAdManager?: AppOpenAdManager;
-  /** The app-state events the reactor follows; default: the platform's. */
-  appState?: AppStateEvents;
+  /** The app-open ads of the run: a manager for the configured app-open ad unit. */
+  appOpenAdManager: AppOpenAdManager;
+  /** The app-state events the reactor follows. */
+  appState: AppStateEvents;
 }
 
 export class SplashScreen extends LitElement {
   readonly appOpenAdManager: AppOpenAdManager;
   /** Made after the first frame; lives for the rest of the run. */
   appLifecycleReactor: AppLifecycleReactor | null = null;
-  private readonly _appState: AppStateEvents | undefined;
+  private readonly _appState: AppStateEvents;
   private readonly _scope = new ScopeController(this);
 
-  constructor(options: SplashScreenOptions = {}) {
+  constructor(options: SplashScreenOptions) {
     super();
-    this.appOpenAdManager = options.appOpenAdManager ?? new AppOpenAdManager(platform().config.adUnits.appOpen);
+    this.appOpenAdManager = options.appOpenAdManager;
     this._appState = options.appState;
   }
 

@@ -1,10 +1,18 @@
 // Test doubles for the preview and zip download models: a downloader that answers each
 // address from a script, and a media store over the in-memory tree that records its calls
-// and can be told to fail. Used by tests only.
+// and can be told to fail; and the two models a preview screen reads, built over them.
+// Used by tests only.
+import type { ServiceKey } from '../di_container.ts';
+import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { parentPath } from '../platform/files.ts';
-import { MemoryFileSystem } from './memory_file_system.ts';
+import { RecordingFontRegistry } from '../platform/font_registry.ts';
 import { DownloadError, type DownloadOptions, type HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
+import { ScriptedPathProvider } from '../platform/paths.ts';
+import type { ChangeNotifier } from '../provider/change_notifier.ts';
+import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
+import { PreviewProvider } from '../provider/preview_provider.ts';
+import { MemoryFileSystem } from './memory_file_system.ts';
 
 export type DownloadScript =
   /** The body written for the address. */
@@ -109,4 +117,27 @@ export class RecordingMediaStore extends FilesMediaStore {
     if (this.failSaveWith) throw this.failSaveWith;
     return super.saveFile(sourcePath, relativeFolder);
   }
+}
+
+/**
+ * The preview and zip download models over an empty tree whose downloader knows no
+ * address, for a screen test that opens a preview screen without fetching anything.
+ */
+export function previewModels(): [ServiceKey<ChangeNotifier>, ChangeNotifier][] {
+  const files = new MemoryFileSystem();
+  const downloader = new ScriptedDownloader(files);
+  const mediaStore = new RecordingMediaStore(files);
+  const paths = new ScriptedPathProvider();
+  const preview = new PreviewProvider({
+    files,
+    downloader,
+    mediaStore,
+    paths,
+    fonts: new RecordingFontRegistry(),
+    zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes,
+  });
+  return [
+    [PreviewProvider, preview],
+    [DownloadZipProvider, new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {} })],
+  ];
 }

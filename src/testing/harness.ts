@@ -1,7 +1,7 @@
 // Test harness for screens: mounts the real root with chosen model instances and a
 // first screen, so a browser test clicks and types as a user does.
 import { AdManager } from '../ad_manager.ts';
-import { ModelRoot } from '../app_scope.ts';
+import { ModelRoot, type AppScope } from '../app_scope.ts';
 import { FakeAds } from '../platform/ads_fake.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import type { ServiceKey } from '../di_container.ts';
@@ -20,11 +20,13 @@ export interface Mounted {
 
 /**
  * Mounts `<my-app>` whose models come from `instances` (keyed by model class); a type
- * not given is an error, as an unregistered type is.
+ * not given is an error, as an unregistered type is. The web addresses of the scope are
+ * the default configuration's unless `addresses` says otherwise.
  */
 export async function mountApp(
   firstScreen: () => HTMLElement,
   instances: [ServiceKey<ChangeNotifier>, ChangeNotifier][] = [],
+  addresses: Partial<Pick<AppScope, 'links' | 'contactEmail'>> = {},
 ): Promise<Mounted> {
   // Screens call the class-wide ad operations; here they go to a fake that never answers,
   // so a banner slot stays empty and writes nothing.
@@ -37,7 +39,12 @@ export async function mountApp(
     return model as T;
   });
   const navigator = new AppNavigator();
-  const app = new MyApp({ models, navigator });
+  const app = new MyApp({
+    models,
+    navigator,
+    links: addresses.links ?? DEFAULT_CONFIG.links,
+    contactEmail: addresses.contactEmail ?? DEFAULT_CONFIG.contactEmail,
+  });
   app.firstScreen = firstScreen;
   document.body.append(app);
   await app.updateComplete;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { FakeAds } from '../platform/ads_fake.ts';
-import { DEFAULT_CONFIG, type AppConfig } from '../platform/config.ts';
 import { MemoryCrashReporter } from '../platform/crash_reporting.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { ScriptedFilePicker } from '../platform/file_picker.ts';
@@ -9,13 +8,15 @@ import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../platform/font_registry.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { useTestPlatform } from '../testing/test_platform.ts';
+import { RecordingShareSheet } from '../platform/share_sheet.ts';
 import { RecordingUrlLauncher } from '../platform/url_launcher.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { UrlProvider } from '../provider/url_provider.ts';
+import { openDrawerScreen } from '../screens/routes.ts';
+import type { AppScope } from '../app_scope.ts';
 import { textContrast } from '../testing/contrast.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { AppDrawer } from './app_drawer.ts';
@@ -25,14 +26,14 @@ afterEach(() => mounted?.unmount());
 
 const LINKS = { howToUse: 'https://quillix.app/how-to-use', rateUs: 'https://quillix.app/store', privacyPolicy: 'https://quillix.app/privacy' };
 
-async function mountDrawer(config: Partial<AppConfig> = {}) {
+async function mountDrawer(addresses: Partial<Pick<AppScope, 'links' | 'contactEmail'>> = {}) {
   const launcher = new RecordingUrlLauncher();
   const files = new MemoryFileSystem();
-  useTestPlatform({ config: { ...DEFAULT_CONFIG, links: LINKS, contactEmail: 'team@quillix.test', ...config }, files });
   const drawer = new AppDrawer();
-  // Stands for the home screen, which holds the drawer.
+  // Stands for the home screen, which holds the drawer and opens the screens it leads to.
   const home = document.createElement('div');
   home.append(drawer);
+  home.addEventListener('drawer-navigate', (event) => openDrawerScreen(mounted!.navigator, event.screen));
   mounted = await mountApp(() => home, [
     [UrlProvider, new UrlProvider(launcher)],
     [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())],
@@ -40,9 +41,9 @@ async function mountDrawer(config: Partial<AppConfig> = {}) {
       FirestoreProvider,
       new FirestoreProvider({ database: new MemoryDatabase(), remoteSettings: new MemoryRemoteSettings(), ads: new FakeAds(), nativeAdUnitId: 'n' }),
     ],
-    [DownloadProvider, new DownloadProvider({ files, zipEntryLimitBytes: 1 << 20 })],
+    [DownloadProvider, new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 })],
     [CustomTextProvider, new CustomTextProvider({ files, picker: new ScriptedFilePicker(), fonts: new RecordingFontRegistry() })],
-  ]);
+  ], { links: LINKS, contactEmail: 'team@quillix.test', ...addresses });
   drawer.show();
   await drawer.updateComplete;
   const dialog = drawer.renderRoot.querySelector('dialog')!;

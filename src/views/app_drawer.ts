@@ -4,36 +4,47 @@
 // Use: put one `<app-drawer>` in the home screen and call `show()` from the menu button
 // (or set `open`). While open it is modal: the rest of the page is inert and focus stays
 // inside; Escape or a tap on the scrim closes it. An entry for a screen closes the
-// drawer, then pushes the screen; an entry for a web page leaves it open.
+// drawer, then raises a `DrawerNavigateEvent` for the screen that holds the drawer to
+// open it; an entry for a web page opens it through `UrlProvider` and leaves it open.
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import logoUrl from '../../assets/quillix-ios.png';
 import { ScopeController } from '../app_scope.ts';
-import type { AppNavigator } from '../navigator.ts';
-import { platform } from '../platform/platform.ts';
+import type { AppLinks } from '../platform/config.ts';
 import { UrlProvider } from '../provider/url_provider.ts';
-import { openCustomText, openDcma, openDownloads, openFavorites, openTermsOfUse } from '../screens/routes.ts';
 import { icon, type IconName } from './icons.ts';
 
 export const DRAWER_TITLE = 'Quillix - Fonts Downloader';
 
+/** The screens the drawer leads to. */
+export type DrawerScreen = 'customText' | 'favorites' | 'downloads' | 'termsOfUse' | 'dcma';
+
+/** Raised once the drawer has closed for a screen entry; bubbles out of the drawer's screen. */
+export class DrawerNavigateEvent extends Event {
+  static readonly eventName = 'drawer-navigate';
+
+  constructor(readonly screen: DrawerScreen) {
+    super(DrawerNavigateEvent.eventName, { bubbles: true, composed: true });
+  }
+}
+
 interface Entry {
   label: string;
   icon: IconName;
-  /** A screen to push once the drawer has closed, or a web page to open with the drawer left open. */
-  target: { screen: (navigator: AppNavigator) => void } | { page: () => string };
+  /** A screen to open once the drawer has closed, or a web page to open with the drawer left open. */
+  target: { screen: DrawerScreen } | { page: keyof AppLinks };
 }
 
 const ENTRIES: readonly Entry[] = [
-  { label: 'Custom Text', icon: 'text_fields-fill', target: { screen: openCustomText } },
-  { label: 'Favorite', icon: 'favorite-fill', target: { screen: openFavorites } },
-  { label: 'Downloads', icon: 'download-fill', target: { screen: openDownloads } },
-  { label: 'Terms of Use', icon: 'verified_user-fill', target: { screen: openTermsOfUse } },
-  { label: 'How to Use', icon: 'info-fill', target: { page: () => platform().config.links.howToUse } },
-  { label: 'Rate Us', icon: 'star-fill', target: { page: () => platform().config.links.rateUs } },
-  { label: 'Privacy Policy', icon: 'privacy_tip-fill', target: { page: () => platform().config.links.privacyPolicy } },
-  { label: 'DCMA', icon: 'privacy_tip', target: { screen: openDcma } },
+  { label: 'Custom Text', icon: 'text_fields-fill', target: { screen: 'customText' } },
+  { label: 'Favorite', icon: 'favorite-fill', target: { screen: 'favorites' } },
+  { label: 'Downloads', icon: 'download-fill', target: { screen: 'downloads' } },
+  { label: 'Terms of Use', icon: 'verified_user-fill', target: { screen: 'termsOfUse' } },
+  { label: 'How to Use', icon: 'info-fill', target: { page: 'howToUse' } },
+  { label: 'Rate Us', icon: 'star-fill', target: { page: 'rateUs' } },
+  { label: 'Privacy Policy', icon: 'privacy_tip-fill', target: { page: 'privacyPolicy' } },
+  { label: 'DCMA', icon: 'privacy_tip', target: { screen: 'dcma' } },
 ];
 
 export class AppDrawer extends LitElement {
@@ -190,13 +201,13 @@ export class AppDrawer extends LitElement {
     const target = entry.target;
     if ('screen' in target) {
       this.close();
-      target.screen(this._scope.scope.navigator);
+      this.dispatchEvent(new DrawerNavigateEvent(target.screen));
       return;
     }
     // A page that does not open is not handled here: the failure ends as an unhandled
     // rejection, which the crash reporter records, and the drawer stays as it is.
-    const urls = this._scope.scope.models.get(UrlProvider);
-    void urls.urlLauncher(target.page());
+    const { models, links } = this._scope.scope;
+    void models.get(UrlProvider).urlLauncher(links[target.page]);
   }
 
   override render() {
@@ -205,7 +216,7 @@ export class AppDrawer extends LitElement {
         <header>
           <div class="avatar"><img src=${logoUrl} alt="Quillix logo" width="72" height="72" /></div>
           <div class="name">${DRAWER_TITLE}</div>
-          <div class="email">${platform().config.contactEmail}</div>
+          <div class="email">${this._scope.scope.contactEmail}</div>
         </header>
         <ul>
           ${ENTRIES.map(
@@ -227,5 +238,8 @@ customElements.define('app-drawer', AppDrawer);
 declare global {
   interface HTMLElementTagNameMap {
     'app-drawer': AppDrawer;
+  }
+  interface HTMLElementEventMap {
+    'drawer-navigate': DrawerNavigateEvent;
   }
 }

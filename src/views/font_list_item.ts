@@ -1,16 +1,24 @@
 // The card of one catalogue font, shared by the home and search lists: logo, title,
 // author and categories, the heart that marks it as a favourite, and "Preview" and
-// "Download", which both open the preview screen.
+// "Download", which both raise a `PreviewRequestEvent`: the screen that lists the card
+// opens the preview.
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing } from 'lit';
-import { ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import type { FavouriteProvider } from '../provider/favorite_provider.ts';
-import { openPreview } from '../screens/routes.ts';
 import { icon } from './icons.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
+
+/** Asks for the preview of a card's font; bubbles out of the card's screen. */
+export class PreviewRequestEvent extends Event {
+  static readonly eventName = 'preview-request';
+
+  constructor(readonly fontInfo: FontInfo) {
+    super(PreviewRequestEvent.eventName, { bubbles: true, composed: true });
+  }
+}
 
 export class FontListItem extends LitElement {
   static override properties = {
@@ -22,7 +30,6 @@ export class FontListItem extends LitElement {
   /** The app-wide favourites store, read for the heart and changed by it. */
   declare favouriteProvider: FavouriteProvider;
 
-  private readonly _scope = new ScopeController(this);
   private _observed: FavouriteProvider | undefined;
   private readonly _onFavourites = () => this.requestUpdate();
 
@@ -114,7 +121,7 @@ export class FontListItem extends LitElement {
   }
 
   private _open(): void {
-    openPreview(this._scope.scope.navigator, this.fontInfo, { showInterstitial: true });
+    this.dispatchEvent(new PreviewRequestEvent(this.fontInfo));
   }
 
   override render() {
@@ -150,5 +157,8 @@ customElements.define('font-list-item', FontListItem);
 declare global {
   interface HTMLElementTagNameMap {
     'font-list-item': FontListItem;
+  }
+  interface HTMLElementEventMap {
+    'preview-request': PreviewRequestEvent;
   }
 }
