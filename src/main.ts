@@ -15,6 +15,7 @@ import { AppNavigator } from './navigator.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
 import { setPlatform, type Platform } from './platform/platform.ts';
+import { openRoute } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
 import { setToasts } from './utils.ts';
@@ -75,7 +76,7 @@ export async function main(): Promise<void> {
     installRoot: () => {
       const app = new MyApp({
         models: new ModelRoot(),
-        navigator: new AppNavigator(),
+        navigator: new AppNavigator(openRoute),
         links: p.config.links,
         contactEmail: p.config.contactEmail,
       });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from './navigator.ts';
+import { AppNavigator, type Route } from './navigator.ts';
 
 const screen = (name: string) => Object.assign(document.createElement('div'), { id: name });
 const names = (nav: AppNavigator) => nav.stack.map((s) => s.id);
@@ -62,5 +62,15 @@ describe('AppNavigator', () => {
     history.back();
     await back;
     expect(names(nav)).toEqual(['home']);
+  });
+
+  it('opens a route through the router it was given, and refuses one without a router', async () => {
+    const opened: [AppNavigator, Route][] = [];
+    nav = new AppNavigator((navigator, route) => opened.push([navigator, route]));
+    nav.open({ screen: 'folder', directory: '/storage/emulated/0/Download/Quillix/temp' });
+    expect(opened).toHaveLength(1);
+    expect(opened[0][0]).toBe(nav);
+    expect(opened[0][1]).toEqual({ screen: 'folder', directory: '/storage/emulated/0/Download/Quillix/temp' });
+    expect(() => new AppNavigator().open({ screen: 'search' })).toThrow('This navigator was given no router.');
   });
 });

@@ -1,9 +1,26 @@
 // The navigator: a stack of screens with push, replace and pop, tied to the browser
 // history so that the system back gesture pops the top screen and going back from
 // the bottom screen leaves the app. A screen may be given as a promise (a screen
-// module loaded on demand); it joins the stack when it arrives.
+// module loaded on demand); it joins the stack when it arrives. Screens open each other
+// by route (`open`), which the router handed in at start-up turns into a screen.
+import type { FontInfo } from './model/font_info.ts';
 
 export type ScreenSource = HTMLElement | Promise<HTMLElement>;
+
+export interface PreviewOptions {
+  /** Catalogue cards pass the interstitial rule first; the favourites screen does not. */
+  showInterstitial: boolean;
+}
+
+/** A screen to open, named by what it shows, with what it needs. */
+export type Route =
+  | { screen: 'home' | 'search' | 'customText' | 'favorites' | 'downloads' | 'termsOfUse' | 'dcma' }
+  | ({ screen: 'preview'; entry: FontInfo } & PreviewOptions)
+  /** The contents of one folder of the downloads library. */
+  | { screen: 'folder'; directory: string };
+
+/** Opens the screen of a route on a navigator (see screens/routes.ts). */
+export type Router = (navigator: AppNavigator, route: Route) => void;
 
 interface HistoryState {
   quillixDepth: number;
@@ -19,10 +36,17 @@ export class AppNavigator extends EventTarget {
   private _attached = false;
 
   constructor(
+    private readonly _router?: Router,
     private readonly _history: History = window.history,
     private readonly _window: Window = window,
   ) {
     super();
+  }
+
+  /** Opens the screen of `route` through the router. */
+  open(route: Route): void {
+    if (!this._router) throw new Error('This navigator was given no router.');
+    this._router(this, route);
   }
 
   /** The screens from bottom to top. */

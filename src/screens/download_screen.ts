@@ -11,7 +11,6 @@ import { DownloadProvider, entryName, isArchive, isFolder } from '../provider/do
 import '../views/app_bar.ts';
 import { afterNextFrame } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
-import { openFolder } from './routes.ts';
 
 const SNACK_BAR_MS = 4000;
 
@@ -127,7 +126,7 @@ export class DownloadScreen extends LitElement {
   private _renderRow(entry: FileEntry, provider: DownloadProvider): TemplateResult {
     const navigator = this._scope.scope.navigator;
     return html`<li>
-      ${entryLabel(entry, () => openFolder(navigator, entry.path))}
+      ${entryLabel(entry, () => navigator.open({ screen: 'folder', directory: entry.path }))}
       ${isArchive(entry)
         ? html`<md-icon-button
             aria-label=${'Extract ' + entryName(entry)}
@@ -297,7 +296,7 @@ export class FolderContentsScreen extends LitElement {
   private _renderRow(entry: FileEntry): TemplateResult {
     const navigator = this._scope.scope.navigator;
     return html`<li>
-      ${entryLabel(entry, () => openFolder(navigator, entry.path))}
+      ${entryLabel(entry, () => navigator.open({ screen: 'folder', directory: entry.path }))}
       <md-icon-button
         aria-label=${'Share ' + entryName(entry)}
         @click=${(event: Event) => void this._share(entry, event.currentTarget as HTMLElement)}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { FontInfo } from '../model/font_info.ts';
-import type { AppNavigator } from '../navigator.ts';
+import type { AppNavigator, PreviewOptions } from '../navigator.ts';
 import { FakeAds } from '../platform/ads_fake.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
@@ -10,7 +10,6 @@ import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { FavoriteScreen } from './favorite_screen.ts';
-import type { PreviewOptions } from './routes.ts';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());

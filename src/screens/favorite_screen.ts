@@ -6,13 +6,13 @@ import '@material/web/button/text-button.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
+import type { AppNavigator, PreviewOptions } from '../navigator.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import '../views/app_bar.ts';
 import { icon } from '../views/icons.ts';
 import '../views/network_image.ts';
 import { shownText } from '../views/shown_text.ts';
-import { openPreview } from './routes.ts';
 import { lazyListStyles } from '../views/lazy_list.ts';
 
 export interface FavoriteScreenOptions {
@@ -21,12 +21,13 @@ export interface FavoriteScreenOptions {
   /** The bottom banner (`AdManager.showBanner`), asked for once per screen. */
   showBanner: () => unknown;
   /** Opens the preview screen; tests watch it. */
-  openPreview: typeof openPreview;
+  openPreview: (navigator: AppNavigator, entry: FontInfo, options: PreviewOptions) => void;
 }
 
-const ADS: Pick<FavoriteScreenOptions, 'loadInterstitial' | 'showBanner'> = {
+const DEFAULTS: FavoriteScreenOptions = {
   loadInterstitial: () => AdManager.loadInterstitialAd(),
   showBanner: () => AdManager.showBanner(),
+  openPreview: (navigator, entry, options) => navigator.open({ screen: 'preview', entry, ...options }),
 };
 
 export class FavoriteScreen extends LitElement {
@@ -40,7 +41,7 @@ export class FavoriteScreen extends LitElement {
 
   constructor(options: Partial<FavoriteScreenOptions> = {}) {
     super();
-    this._options = { ...ADS, openPreview, ...options };
+    this._options = { ...DEFAULTS, ...options };
     this._banner = this._options.showBanner();
   }
 

@@ -21,7 +21,6 @@ import '../views/font_list_item.ts';
 import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import '../views/loading_widget.ts';
-import { openDrawerScreen, openPreview, openSearch } from './routes.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
 type Row = ListRow<FontInfo>;
@@ -115,12 +114,12 @@ export class HomeScreen extends LitElement {
   };
 
   private readonly _onDrawerNavigate = (event: DrawerNavigateEvent): void => {
-    openDrawerScreen(this._scope.scope.navigator, event.screen);
+    this._scope.scope.navigator.open({ screen: event.screen });
   };
 
   /** A card's "Preview" or "Download": the interstitial rule, then the preview. */
   private readonly _onPreviewRequest = (event: PreviewRequestEvent): void => {
-    openPreview(this._scope.scope.navigator, event.fontInfo, { showInterstitial: true });
+    this._scope.scope.navigator.open({ screen: 'preview', entry: event.fontInfo, showInterstitial: true });
   };
 
   private async _onTopCategory(name: string): Promise<void> {
@@ -224,7 +223,7 @@ export class HomeScreen extends LitElement {
           @click=${() => this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show()}
           >${icon('menu')}</md-icon-button
         >
-        <md-icon-button slot="actions" aria-label="Search fonts" @click=${() => openSearch(this._scope.scope.navigator)}
+        <md-icon-button slot="actions" aria-label="Search fonts" @click=${() => this._scope.scope.navigator.open({ screen: 'search' })}
           >${icon('search')}</md-icon-button
         >
       </q-app-bar>

@@ -15,7 +15,6 @@ import type { PreviewRequestEvent } from '../views/font_list_item.ts';
 import '../views/font_list_item.ts';
 import '../views/loading_widget.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
-import { openPreview } from './routes.ts';
 
 type Row = ListRow<FontInfo>;
 
@@ -79,7 +78,7 @@ export class SearchScreen extends LitElement {
 
   /** A card's "Preview" or "Download": the interstitial rule, then the preview. */
   private readonly _onPreviewRequest = (event: PreviewRequestEvent): void => {
-    openPreview(this._scope.scope.navigator, event.fontInfo, { showInterstitial: true });
+    this._scope.scope.navigator.open({ screen: 'preview', entry: event.fontInfo, showInterstitial: true });
   };
 
   private _renderRow = (row: Row): TemplateResult => {

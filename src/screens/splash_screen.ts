@@ -10,7 +10,6 @@ import type { AppOpenAdManager } from '../admob/app_open_manager.ts';
 import { ScopeController } from '../app_scope.ts';
 import type { AppStateEvents } from '../platform/app_state.ts';
 import { afterNextFrame } from '../views/frames.ts';
-import { openHome } from './routes.ts';
 
 /** What start-up hands the first screen. */
 export interface SplashScreenOptions {
@@ -69,7 +68,7 @@ export class SplashScreen extends LitElement {
 
   private _onBrowse(): void {
     this.appOpenAdManager.showAdIfAvailable();
-    openHome(this._scope.scope.navigator);
+    this._scope.scope.navigator.open({ screen: 'home' });
   }
 
   override render() {

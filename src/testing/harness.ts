@@ -7,6 +7,7 @@ import { DEFAULT_CONFIG } from '../platform/config.ts';
 import type { ServiceKey } from '../di_container.ts';
 import { MyApp } from '../main.ts';
 import { AppNavigator } from '../navigator.ts';
+import { openRoute } from '../screens/routes.ts';
 import type { ChangeNotifier } from '../provider/change_notifier.ts';
 
 export interface Mounted {
@@ -38,7 +39,7 @@ export async function mountApp(
     if (!model) throw new Error(`${type.name} is not given to the test root.`);
     return model as T;
   });
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(openRoute);
   const app = new MyApp({
     models,
     navigator,

@@ -15,7 +15,6 @@ import { DownloadProvider } from '../provider/download_provider.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { UrlProvider } from '../provider/url_provider.ts';
-import { openDrawerScreen } from '../screens/routes.ts';
 import type { AppScope } from '../app_scope.ts';
 import { textContrast } from '../testing/contrast.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
@@ -33,7 +32,7 @@ async function mountDrawer(addresses: Partial<Pick<AppScope, 'links' | 'contactE
   // Stands for the home screen, which holds the drawer and opens the screens it leads to.
   const home = document.createElement('div');
   home.append(drawer);
-  home.addEventListener('drawer-navigate', (event) => openDrawerScreen(mounted!.navigator, event.screen));
+  home.addEventListener('drawer-navigate', (event) => mounted!.navigator.open({ screen: event.screen }));
   mounted = await mountApp(() => home, [
     [UrlProvider, new UrlProvider(launcher)],
     [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())],
