@@ -4,32 +4,23 @@
 // are texts, or throws `QueryError` with a message naming what was wrong. It
 // does not check that the collection or the cursor document exist: the store
 // does, since that needs the database.
+import {
+  isQueryOperator,
+  isRangeOperator,
+  QUERY_OPERATORS,
+  type QueryCondition,
+  type WireQuery,
+} from '../src/contracts/catalogue_query.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
 import { CATALOGUE_FIELDS, type CatalogueField } from './database.ts';
-
-export const QUERY_OPERATORS = ['==', '<', '<=', '>', '>='] as const;
-export type QueryOperator = (typeof QUERY_OPERATORS)[number];
-export type OrderDirection = 'asc' | 'desc';
 
 export const MAX_LIMIT = 50;
 export const MAX_CONDITIONS = 16;
 export const MAX_VALUE_LENGTH = 1024;
 export const MAX_DOCUMENT_ID_LENGTH = 256;
 
-export interface QueryCondition {
-  field: CatalogueField;
-  op: QueryOperator;
-  value: string;
-}
-
-export interface CatalogueQuery {
-  collection: string;
-  where: QueryCondition[];
-  orderBy: { field: CatalogueField; direction: OrderDirection } | null;
-  /** Id of the document after which the page starts. */
-  startAfter: string | null;
-  limit: number;
-}
+/** A query whose every field is one of the catalogue's. */
+export type CatalogueQuery = WireQuery<CatalogueField>;
 
 export class QueryError extends Error {
   override name = 'QueryError';
@@ -38,10 +29,6 @@ export class QueryError extends Error {
 const QUERY_KEYS = ['collection', 'where', 'orderBy', 'startAfter', 'limit'];
 const CONDITION_KEYS = ['field', 'op', 'value'];
 const ORDER_KEYS = ['field', 'direction'];
-
-export function isRangeOperator(op: QueryOperator): boolean {
-  return op !== '==';
-}
 
 export function parseCatalogueQuery(body: unknown): CatalogueQuery {
   const obj = objectOf(body, 'query');
@@ -73,7 +60,7 @@ function parseCollection(raw: unknown): string {
   return raw;
 }
 
-function parseWhere(raw: unknown): QueryCondition[] {
+function parseWhere(raw: unknown): QueryCondition<CatalogueField>[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new QueryError('where: must be a list of conditions');
   if (raw.length > MAX_CONDITIONS) throw new QueryError(`where: at most ${MAX_CONDITIONS} conditions`);
@@ -83,13 +70,13 @@ function parseWhere(raw: unknown): QueryCondition[] {
     refuseUnknownKeys(obj, CONDITION_KEYS, path);
     const field = parseField(obj.field, `${path}.field`);
     if (obj.op === undefined) throw new QueryError(`${path}.op: is required`);
-    if (typeof obj.op !== 'string' || !(QUERY_OPERATORS as readonly string[]).includes(obj.op)) {
+    if (!isQueryOperator(obj.op)) {
       throw new QueryError(`${path}.op: unknown operator ${quote(obj.op)} (allowed: ${QUERY_OPERATORS.join(' ')})`);
     }
     if (obj.value === undefined) throw new QueryError(`${path}.value: is required`);
     if (typeof obj.value !== 'string') throw new QueryError(`${path}.value: must be a text`);
     if (obj.value.length > MAX_VALUE_LENGTH) throw new QueryError(`${path}.value: longer than ${MAX_VALUE_LENGTH} characters`);
-    return { field, op: obj.op as QueryOperator, value: obj.value };
+    return { field, op: obj.op, value: obj.value };
   });
 }
 

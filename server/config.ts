@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AdUnits, AppConfig, AppLinks, FirebaseWebConfig } from '../src/platform/config.ts';
+import type { AdUnits, AppConfig, AppLinks, FirebaseWebConfig } from '../src/contracts/app_config.ts';
 
 export const AD_FORMATS = ['native', 'banner', 'interstitial', 'appOpen'] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];

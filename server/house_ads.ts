@@ -6,7 +6,7 @@
 //   (nothing changes when any part is bad).
 import { randomUUID } from 'node:crypto';
 import { adImagePath } from './ad_images.ts';
-import type { AppLinks } from '../src/platform/config.ts';
+import type { AppLinks } from '../src/contracts/app_config.ts';
 import { AD_FORMATS, ConfigError, parseHouseAdBehaviour, type AdFormat, type HouseAdBehaviour } from './config.ts';
 
 export interface HouseAdCreative {

@@ -17,7 +17,7 @@ import {
   type InterstitialAd,
   type MobileAds,
 } from './platform/ads.ts';
-import type { AdUnits } from './platform/config.ts';
+import type { AdUnits } from './contracts/app_config.ts';
 import { platform } from './platform/platform.ts';
 import { BannerSlot } from './views/ad_container_widget.ts';
 

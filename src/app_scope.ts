@@ -4,9 +4,9 @@
 // time the model announces a change.
 import { ContextConsumer, createContext } from '@lit/context';
 import type { ReactiveController, ReactiveElement } from 'lit';
+import type { AppLinks } from './contracts/app_config.ts';
 import { sl, type ServiceKey } from './di_container.ts';
 import type { AppNavigator } from './navigator.ts';
-import type { AppLinks } from './platform/config.ts';
 import type { ChangeNotifier } from './provider/change_notifier.ts';
 
 /**

@@ -1,38 +1,6 @@
-// The app's public configuration, as the service serves it at /config.json.
-// Nothing secret is ever in it: a Firebase web config is public by design.
-
-export interface FirebaseWebConfig {
-  apiKey: string;
-  authDomain?: string;
-  projectId: string;
-  storageBucket?: string;
-  messagingSenderId?: string;
-  appId: string;
-  measurementId?: string;
-}
-
-export interface AdUnits {
-  banner: string;
-  interstitial: string;
-  appOpen: string;
-  native: string;
-}
-
-export interface AppLinks {
-  howToUse: string;
-  rateUs: string;
-  privacyPolicy: string;
-}
-
-export interface AppConfig {
-  /** Absent (null): the embedded service is the backend. */
-  firebase: FirebaseWebConfig | null;
-  adUnits: AdUnits;
-  links: AppLinks;
-  contactEmail: string;
-  /** Largest size one ZIP entry may inflate to. */
-  zipEntryLimitBytes: number;
-}
+// The app's side of its public configuration: the defaults, and the reading of
+// /config.json at start-up (its shape is shared with the service).
+import type { AppConfig, FirebaseWebConfig } from '../contracts/app_config.ts';
 
 export const DEFAULT_CONFIG: AppConfig = {
   firebase: null,

@@ -3,7 +3,7 @@
 // performance collection go through the Firebase SDK, whose modules are loaded only then.
 import { HouseAds } from './ads.ts';
 import { VisibilityAppState } from './app_state.ts';
-import type { AppConfig } from './config.ts';
+import type { AppConfig } from '../contracts/app_config.ts';
 import { BrowserConsent } from './consent.ts';
 import { ServiceCrashReporter } from './crash_reporting.ts';
 import type { CatalogueDatabase } from './database.ts';

@@ -11,16 +11,10 @@
 //   happens after `enablePersistence()` when the server could not be reached.
 // Adapters: `MemoryDatabase` (test double), `HttpDatabase` (the embedded service),
 // `FirestoreDatabase` (Cloud Firestore, loaded on demand).
+import { isQueryOperator, isRangeOperator, type QueryCondition } from '../contracts/catalogue_query.ts';
 
-export type WhereOp = '==' | '<' | '<=' | '>' | '>=';
-
-export const WHERE_OPS: readonly WhereOp[] = ['==', '<', '<=', '>', '>='];
-
-export interface WhereCondition {
-  field: string;
-  op: WhereOp;
-  value: string;
-}
+/** One filter of a query, as the service also takes it. */
+export type WhereCondition = QueryCondition;
 
 export interface CatalogueQuery {
   collection: string;
@@ -56,10 +50,6 @@ export class CatalogueQueryError extends Error {
   override name = 'CatalogueQueryError';
 }
 
-export function isRangeOp(op: WhereOp): boolean {
-  return op !== '==';
-}
-
 /**
  * Checks a query against the rules every adapter shares; throws `CatalogueQueryError`
  * naming what is wrong.
@@ -79,13 +69,13 @@ export function validateQuery(q: CatalogueQuery): void {
     if (typeof condition.field !== 'string' || condition.field === '') {
       throw new CatalogueQueryError('Invalid query: a filter has an empty field name.');
     }
-    if (!WHERE_OPS.includes(condition.op)) {
+    if (!isQueryOperator(condition.op)) {
       throw new CatalogueQueryError(`Invalid query: the operator ${JSON.stringify(condition.op)} is not supported.`);
     }
     if (typeof condition.value !== 'string') {
       throw new CatalogueQueryError(`Invalid query: the filter on "${condition.field}" must compare with text.`);
     }
-    if (!isRangeOp(condition.op)) continue;
+    if (!isRangeOperator(condition.op)) continue;
     if (rangeField !== undefined && rangeField !== condition.field) {
       throw new CatalogueQueryError(
         'Invalid query: all filters with an inequality (<, <=, >, or >=) must be on the same field, ' +
@@ -107,7 +97,7 @@ export function validateQuery(q: CatalogueQuery): void {
 
 /** The field a query is effectively ordered by: `orderBy`, else its range field, else none (by id). */
 export function effectiveOrderField(q: CatalogueQuery): string | undefined {
-  return q.orderBy ?? q.where?.find((condition) => isRangeOp(condition.op))?.field;
+  return q.orderBy ?? q.where?.find((condition) => isRangeOperator(condition.op))?.field;
 }
 
 /** Compares two texts by their UTF-8 bytes. */

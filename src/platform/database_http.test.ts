@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueQueryError, type CatalogueQuery, type WhereOp } from './database.ts';
+import type { WireQuery } from '../contracts/catalogue_query.ts';
+import { CatalogueQueryError, type CatalogueQuery } from './database.ts';
 import { runDatabaseContract } from '../testing/database_contract.ts';
-import { CACHE_STORE_KEY, HttpDatabase, MapStore, type KeyValueStore, type WireQuery } from './database_http.ts';
+import { CACHE_STORE_KEY, HttpDatabase, MapStore, type KeyValueStore } from './database_http.ts';
 import { MemoryDatabase } from './database_memory.ts';
 
 // A stand-in for the service's query endpoint behind an absolute address, answering from a
@@ -18,7 +19,7 @@ function stubServiceFetch(origin: string, memory: MemoryDatabase): typeof fetch 
     try {
       const result = await memory.query({
         collection: wire.collection,
-        where: wire.where.map((w) => ({ field: w.field, op: w.op as WhereOp, value: w.value })),
+        where: wire.where.map((w) => ({ field: w.field, op: w.op, value: w.value })),
         orderBy: wire.orderBy?.field,
         startAfter: cursor,
         limit: wire.limit,

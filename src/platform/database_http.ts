@@ -8,6 +8,7 @@
 //   error is thrown;
 // - a refused query (HTTP 400) throws a `CatalogueQueryError` naming the service's
 //   message and is never served from the cache; an abort by the caller is never either.
+import type { WireDocument, WireQuery } from '../contracts/catalogue_query.ts';
 import {
   CatalogueQueryError,
   abortError,
@@ -52,20 +53,6 @@ export interface HttpDatabaseOptions {
   store?: KeyValueStore;
   timeoutMs?: number;
   maxCacheEntries?: number;
-}
-
-/** Wire form of one query, as the endpoint takes it. */
-export interface WireQuery {
-  collection: string;
-  where: { field: string; op: string; value: string }[];
-  orderBy: { field: string; direction: 'asc' } | null;
-  startAfter: string | null;
-  limit: number;
-}
-
-interface WireDocument {
-  id: string;
-  data: Record<string, unknown>;
 }
 
 export const CACHE_STORE_KEY = 'quillix.catalogueCache';

@@ -2,7 +2,7 @@
 // there is nothing to start; in Firebase mode the SDK is loaded on demand, so the
 // default bundle carries none of it.
 import type { FirebaseApp } from 'firebase/app';
-import type { FirebaseWebConfig } from './config.ts';
+import type { FirebaseWebConfig } from '../contracts/app_config.ts';
 
 export interface FirebaseCore {
   /** Starts the default app; later calls return the same app. */

@@ -3,7 +3,7 @@
 // model's constructor (the registrations of di_container.ts), so a test hands in doubles.
 import type { MobileAds } from './ads.ts';
 import type { AppStateEvents } from './app_state.ts';
-import type { AppConfig } from './config.ts';
+import type { AppConfig } from '../contracts/app_config.ts';
 import type { Consent } from './consent.ts';
 import type { CrashReporter } from './crash_reporting.ts';
 import type { CatalogueDatabase } from './database.ts';

@@ -5,7 +5,8 @@
 // ordering, filters, cursors, limits and the refusal of bad queries.
 // Limits stay at 20 or below; every document carries the eight catalogue text fields.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot, WhereCondition, WhereOp } from '../platform/database.ts';
+import type { QueryOperator } from '../contracts/catalogue_query.ts';
+import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot, WhereCondition } from '../platform/database.ts';
 
 export interface ContractDocument {
   collection: string;
@@ -188,7 +189,7 @@ export function runDatabaseContract(name: string, setup: ContractSetup): void {
     it.each([
       ['<', 'Goth', ['GOTHIC']],
       ['>', 'gothic', ['Ábc', 'Émile', 'Ωmega', '\uF8FFpriv', '\uFB01ne', '😀 Smile']],
-    ] as [WhereOp, string, string[]][])('applies the strict range operator %s', async (op, value, expected) => {
+    ] as [QueryOperator, string, string[]][])('applies the strict range operator %s', async (op, value, expected) => {
       const result = await db.query({
         collection: COLLECTION,
         where: [{ field: 'title', op, value }],
@@ -234,7 +235,7 @@ export function runDatabaseContract(name: string, setup: ContractSetup): void {
       ],
       [
         'an unknown operator',
-        { collection: COLLECTION, where: [{ field: 'title', op: '!=' as WhereOp, value: 'G' }], limit: 10 },
+        { collection: COLLECTION, where: [{ field: 'title', op: '!=' as QueryOperator, value: 'G' }], limit: 10 },
       ],
     ])('refuses %s', async (_case, q) => {
       await expect(db.query(q)).rejects.toThrow(Error);

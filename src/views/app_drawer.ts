@@ -11,7 +11,7 @@ import '@material/web/ripple/ripple.js';
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import logoUrl from '../../assets/quillix-ios.png';
 import { ScopeController } from '../app_scope.ts';
-import type { AppLinks } from '../platform/config.ts';
+import type { AppLinks } from '../contracts/app_config.ts';
 import { UrlProvider } from '../provider/url_provider.ts';
 import { icon, type IconName } from './icons.ts';
 
