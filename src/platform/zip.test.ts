@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crc32, ZipArchive, ZipError } from './zip.ts';
+import { crc32 } from './crc32.ts';
+import { ZipArchive, ZipError } from './zip.ts';
 import { CENTRAL, END, endRecord, fixture, header, setU16, setU32, u32 } from './testdata/zip/fixtures.ts';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
