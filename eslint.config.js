@@ -9,7 +9,11 @@ import tseslint from 'typescript-eslint';
 const MODELS = ['./src/provider', './src/model', './src/ad_manager.ts', './src/consent_manager.ts', './src/admob'];
 const UI = ['./src/views', './src/screens'];
 const LAYERS = [
-  { target: './src/platform', from: UI, message: 'A platform facility does not import a view or a screen: it takes a callback.' },
+  {
+    target: './src/platform',
+    from: [...MODELS, ...UI],
+    message: 'A platform facility imports no model, view or screen: it takes a callback.',
+  },
   { target: './src/views', from: './src/screens', message: 'A view does not import a screen: it raises an event or takes a callback.' },
   ...MODELS.map((target) => ({
     target,
