@@ -125,17 +125,17 @@ describe('FetchHttpDownloader', () => {
     { route: '/ok.zip', body: BODY },
     { route: '/chunked', body: new TextEncoder().encode('chunk one,chunk two') },
     { route: '/empty', body: new Uint8Array(0) },
-  ])('with keepBody, resolves with what it wrote to the file ($route)', async ({ route, body }) => {
+  ])('downloadBytes resolves with what it wrote to the file ($route)', async ({ route, body }) => {
     const { files, downloader } = setup();
-    const kept = await downloader.download(base + route, TARGET, { keepBody: true });
+    const kept = await downloader.downloadBytes(base + route, TARGET);
     expect(kept).toEqual(body);
     expect(await files.readFile(TARGET)).toEqual(body);
     expect(await downloader.download(base + route, TARGET)).toBeUndefined();
   });
 
-  it('with keepBody, still fails a body shorter than announced and leaves no file', async () => {
+  it('downloadBytes still fails a body shorter than announced and leaves no file', async () => {
     const { files, downloader } = setup();
-    await expect(downloader.download(base + '/short', TARGET, { keepBody: true })).rejects.toBeInstanceOf(DownloadError);
+    await expect(downloader.downloadBytes(base + '/short', TARGET)).rejects.toBeInstanceOf(DownloadError);
     expect(await files.exists(TARGET)).toBe(false);
   });
 

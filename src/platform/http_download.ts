@@ -12,20 +12,19 @@
 //   query); an abort rejects
 //   with the signal's reason. In each case no partly written file is left: the path holds
 //   what it held before (nothing, for a new file).
-// - With `keepBody`, a successful download resolves with the body's bytes, exactly what
-//   the file now holds, so a caller that needs them does not read the file back. Without
-//   it (and from an adapter that keeps nothing) it resolves with nothing.
+// - `downloadBytes` does the same and resolves with the body's bytes, exactly what the
+//   file now holds, so a caller that needs them does not read the file back.
 import { FileSystemError, parentPath, type FileSystem } from './files.ts';
 
 export interface DownloadOptions {
   signal?: AbortSignal;
-  /** Resolve with the body's bytes as well (held in memory while they are written). */
-  keepBody?: boolean;
 }
 
 export interface HttpDownloader {
-  /** Writes the body at `url` to `filePath`; with `keepBody`, may resolve with its bytes. */
-  download(url: string, filePath: string, options?: DownloadOptions): Promise<Uint8Array | void>;
+  /** Writes the body at `url` to `filePath`. */
+  download(url: string, filePath: string, options?: DownloadOptions): Promise<void>;
+  /** Writes the body at `url` to `filePath` and resolves with the bytes written. */
+  downloadBytes(url: string, filePath: string, options?: DownloadOptions): Promise<Uint8Array>;
 }
 
 export class DownloadError extends Error {
@@ -78,8 +77,18 @@ export class FetchHttpDownloader implements HttpDownloader {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array | void> {
-    const { signal, keepBody = false } = options;
+  async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<void> {
+    await this._transfer(url, filePath, options.signal, null);
+  }
+
+  async downloadBytes(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    await this._transfer(url, filePath, options.signal, chunks);
+    return joined(chunks);
+  }
+
+  /** Streams the body at `url` into `filePath`; each chunk is also kept in `kept` when given. */
+  private async _transfer(url: string, filePath: string, signal: AbortSignal | undefined, kept: Uint8Array[] | null): Promise<void> {
     const target = resolveDownloadUrl(url, this._baseUrl);
     // Failures name the address without its query, which may carry an access token.
     const shown = target.origin + target.pathname;
@@ -112,7 +121,6 @@ export class FetchHttpDownloader implements HttpDownloader {
     }
 
     const expected = declaredLength(response.headers);
-    const kept: Uint8Array[] | null = keepBody ? [] : null;
     const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, kept, () => fail(
       `the connection ended after fewer bytes than the ${expected} announced.`,
     )));
@@ -123,7 +131,6 @@ export class FetchHttpDownloader implements HttpDownloader {
       if (error instanceof DownloadError) throw error;
       throw fail(error instanceof FileSystemError ? error.message : errorText(error), error);
     }
-    if (kept) return joined(kept);
   }
 }
 

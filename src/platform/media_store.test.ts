@@ -45,6 +45,7 @@ describe('FilesMediaStore', () => {
     it('refuses to save, with a clear error, and writes nothing', async () => {
       const { files, s } = await store();
       await expect(s.saveFile(PRIVATE_COPY, 'Quillix')).rejects.toThrow(message);
+      await expect(s.saveBytes(PRIVATE_COPY, 'Quillix', new Uint8Array(3))).rejects.toThrow(message);
       expect(await files.exists(QUILLIX_FOLDER)).toBe(false);
     });
 
@@ -75,7 +76,7 @@ describe('FilesMediaStore', () => {
     const { files, handOff, store } = await ready();
     const reads = vi.spyOn(files, 'readFile');
     const held = new TextEncoder().encode('zip bytes');
-    const stored = await store.saveFile(PRIVATE_COPY, 'Quillix', held);
+    const stored = await store.saveBytes(PRIVATE_COPY, 'Quillix', held);
     expect(reads).not.toHaveBeenCalled();
     reads.mockRestore();
     expect(decode(await files.readFile(stored))).toBe('zip bytes');
@@ -134,6 +135,7 @@ describe('FilesMediaStore', () => {
     async (folder) => {
       const { files, store } = await ready();
       await expect(store.saveFile(PRIVATE_COPY, folder)).rejects.toBeInstanceOf(PathError);
+      await expect(store.saveBytes(PRIVATE_COPY, folder, new Uint8Array(3))).rejects.toBeInstanceOf(PathError);
       await expect(store.fileExists('x.zip', folder)).rejects.toBeInstanceOf(PathError);
       expect((await files.list('/')).map((e) => e.name)).toEqual(['storage']);
       expect(await files.exists('/storage/emulated/0/Download')).toBe(false);

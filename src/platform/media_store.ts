@@ -9,9 +9,10 @@
 //   /storage/emulated/0/Download/<folder> (a folder of that name does not count).
 // - `saveFile(source, folder)` copies the file into that folder under the last component
 //   of `source`, creating the folder with its parents and replacing a file of that name,
-//   and resolves with the stored path. A caller that holds the source's bytes already
-//   (it has just written them) passes them as `content`; the source is then not read
-//   again, and the copy holds exactly `content`.
+//   and resolves with the stored path.
+// - `saveBytes(source, folder, content)` stores the same copy from the bytes the source
+//   holds, for a caller that has them in memory (it has just written them): the source is
+//   not read again, and the copy holds exactly `content`.
 // - A save into the main "Quillix" folder also hands the archive to the browser's own
 //   download manager (when a hand-off is given), so the user finds it in the device's
 //   Downloads. A failing hand-off is logged; the stored copy stands.
@@ -25,8 +26,10 @@ export interface MediaStore {
   readonly sdkLevel: number | null;
   setApplicationFolder(name: string): void;
   fileExists(fileName: string, relativeFolder: string): Promise<boolean>;
-  /** Copies `sourcePath` into the folder; `content`, when given, is what the source holds. */
-  saveFile(sourcePath: string, relativeFolder: string, content?: Uint8Array): Promise<string>;
+  /** Copies `sourcePath` into the folder; the stored path. */
+  saveFile(sourcePath: string, relativeFolder: string): Promise<string>;
+  /** Stores `content`, what `sourcePath` holds, as its copy in the folder; the stored path. */
+  saveBytes(sourcePath: string, relativeFolder: string, content: Uint8Array): Promise<string>;
 }
 
 /** Gives a saved file to the browser's download manager. */
@@ -77,13 +80,27 @@ export class FilesMediaStore implements MediaStore {
     return (await this._files.stat(path))?.type === 'file';
   }
 
-  async saveFile(sourcePath: string, relativeFolder: string, content?: Uint8Array): Promise<string> {
+  async saveFile(sourcePath: string, relativeFolder: string): Promise<string> {
+    const { folder, target } = this._copyOf(sourcePath, relativeFolder);
+    return this._store(folder, target, await this._files.readFile(sourcePath));
+  }
+
+  async saveBytes(sourcePath: string, relativeFolder: string, content: Uint8Array): Promise<string> {
+    const { folder, target } = this._copyOf(sourcePath, relativeFolder);
+    return this._store(folder, target, content);
+  }
+
+  /** Where the copy of `sourcePath` goes; fails before anything is read or written. */
+  private _copyOf(sourcePath: string, relativeFolder: string): { folder: string; target: string } {
     this._checkReady('save');
     const name = baseName(sourcePath);
     if (name === '') throw new PathError('The root folder cannot be saved as a file.');
     const folder = this._folderPath(relativeFolder);
-    const target = joinPath(folder, name);
-    const bytes = content ?? (await this._files.readFile(sourcePath));
+    return { folder, target: joinPath(folder, name) };
+  }
+
+  private async _store(folder: string, target: string, bytes: Uint8Array): Promise<string> {
+    const name = baseName(target);
     await this._files.mkdirs(folder);
     await this._files.writeFile(target, bytes);
     if (this._handOff && folder === QUILLIX_FOLDER) {

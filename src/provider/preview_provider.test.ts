@@ -2,8 +2,6 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { FontDataError, RecordingFontRegistry } from '../platform/font_registry.ts';
-import type { HttpDownloader } from '../platform/http_download.ts';
-import { FilesMediaStore } from '../platform/media_store.ts';
 import { PRIVATE_DOWNLOADS, ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
@@ -17,56 +15,16 @@ const NAME = 'My Font.zip';
 const font = (tag: string) => new Uint8Array([0x00, 0x01, 0x00, 0x00, ...strToU8(tag)]);
 const zip = (entries: Zippable) => zipSync(entries);
 
-/**
- * The recording media store, taking the bytes a caller already holds as the browser's
- * store does (the shared double reads the source file again).
- */
-class ContentMediaStore extends RecordingMediaStore {
-  readonly contents: (Uint8Array | undefined)[] = [];
-
-  override async saveFile(sourcePath: string, relativeFolder: string, content?: Uint8Array): Promise<string> {
-    this.saves.push({ sourcePath, relativeFolder });
-    this.contents.push(content);
-    if (this.failSaveWith) throw this.failSaveWith;
-    return FilesMediaStore.prototype.saveFile.call(this, sourcePath, relativeFolder, content);
-  }
-}
-
-/** The scripted downloader, giving back the body it wrote when asked to keep it, as the browser's does. */
-function keepingBodies(inner: ScriptedDownloader): HttpDownloader {
-  return {
-    async download(url, path, options = {}) {
-      await inner.download(url, path, options);
-      const script = inner.scripts.get(url);
-      return options.keepBody && script && 'body' in script ? script.body : undefined;
-    },
-  };
-}
-
-/** How the downloader and the media store hand on the archive: as bytes in memory, or only as the file. */
-type Handing = 'bytes' | 'file';
-const HANDINGS: Handing[] = ['bytes', 'file'];
-
-async function setUp(
-  archive: Uint8Array = zip({ 'Regular.ttf': font('regular') }),
-  options: { quotaBytes?: number; handing?: Handing } = {},
-) {
+async function setUp(archive: Uint8Array = zip({ 'Regular.ttf': font('regular') }), options: { quotaBytes?: number } = {}) {
   const files = new MemoryFileSystem(options);
   const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: archive }]]));
-  let mediaStore: RecordingMediaStore;
-  if (options.handing === 'bytes') {
-    mediaStore = new ContentMediaStore(files);
-    await mediaStore.initialize();
-    mediaStore.setApplicationFolder('MediaStorePlugin');
-  } else {
-    mediaStore = await RecordingMediaStore.ready(files);
-  }
+  const mediaStore = await RecordingMediaStore.ready(files);
   const paths = new ScriptedPathProvider();
   const fonts = new RecordingFontRegistry();
   const toasts = useTestToasts();
   const provider = new PreviewProvider({
     files,
-    downloader: options.handing === 'bytes' ? keepingBodies(downloader) : downloader,
+    downloader,
     mediaStore,
     paths,
     fonts,
@@ -103,9 +61,9 @@ describe('PreviewProvider at construction', () => {
   });
 });
 
-describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive handed on as %s', (handing) => {
+describe('PreviewProvider.downloadExtractAndroid', () => {
   it('downloads, stores a copy in temp, writes the font file, registers it under its path', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     await t.provider.downloadExtractAndroid(LINK, NAME);
     const family = `${TEMP_FOLDER}/Regular.ttf`;
     expect(t.downloader.requests).toEqual([{ url: LINK, path: `${PRIVATE_DOWNLOADS}/${NAME}` }]);
@@ -155,7 +113,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
       bytes: font('real'),
     },
   ])('$rule', async ({ entries, file, bytes }) => {
-    const t = await setUp(zip(entries), { handing });
+    const t = await setUp(zip(entries));
     await t.provider.downloadExtractAndroid(LINK, NAME);
     expect(t.provider.fontFamily).toBe(`${TEMP_FOLDER}/${file}`);
     expect(await t.files.readFile(`${TEMP_FOLDER}/${file}`)).toEqual(bytes);
@@ -163,7 +121,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   });
 
   it('finds no font in an archive holding only a folder entry "x.ttf/" and keeps the loaded family', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     const before = await loaded(t);
     t.downloader.scripts.set(LINK, { body: zip({ 'x.ttf/': new Uint8Array(0) }) });
     await t.provider.downloadExtractAndroid(LINK, NAME);
@@ -174,7 +132,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   });
 
   it('reads a file that is not a zip as an extraction failure: two console lines, "No font file found"', async () => {
-    const t = await setUp(strToU8('<html>Not found</html>'), { handing });
+    const t = await setUp(strToU8('<html>Not found</html>'));
     await t.provider.downloadExtractAndroid(LINK, NAME);
     expect(t.toasts).toEqual(['No font file found in the archive.']);
     const lines = t.lines();
@@ -186,7 +144,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   });
 
   it('deletes a folder standing where the font file goes, with its line, and writes the file', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     const target = `${TEMP_FOLDER}/Regular.ttf`;
     t.files.put(`${target}/inside/old.txt`, 'old');
     await t.provider.downloadExtractAndroid(LINK, NAME);
@@ -197,7 +155,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   });
 
   it('overwrites an existing font file, with its line', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     const target = `${TEMP_FOLDER}/Regular.ttf`;
     t.files.put(target, 'an older and longer font file');
     await t.provider.downloadExtractAndroid(LINK, NAME);
@@ -206,7 +164,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   });
 
   it('sets the family of a second successful fetch; the typed text stays', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     await loaded(t);
     t.provider.textController.text = 'Hello';
     t.downloader.scripts.set(LINK, { body: zip({ 'Other.otf': font('other') }) });
@@ -233,7 +191,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   ];
 
   it.each(failures)('on "$situation": the failure as one bare line, "Error during download and extract.", the family kept', async ({ arrange, line }) => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     const before = await loaded(t);
     arrange(t);
     await expect(t.provider.downloadExtractAndroid(LINK, NAME)).resolves.toBeUndefined();
@@ -247,7 +205,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   });
 
   it('leaves no private file after a failed download and keeps it after a failed save', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     t.downloader.scripts.set(LINK, { status: 500 });
     await t.provider.downloadExtractAndroid(LINK, NAME);
     expect(await t.files.exists(`${PRIVATE_DOWNLOADS}/${NAME}`)).toBe(false);
@@ -260,18 +218,18 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
   it('reports a font file that cannot be written as "No font file found in the archive."', async () => {
     const archive = zip({ 'Big.ttf': font('x'.repeat(2000)) });
     // Room for the private copy and the stored copy, not for the font file.
-    const t = await setUp(archive, { quotaBytes: archive.byteLength * 2 + 100, handing });
+    const t = await setUp(archive, { quotaBytes: archive.byteLength * 2 + 100 });
     await t.provider.downloadExtractAndroid(LINK, NAME);
     expect(t.toasts).toEqual(['No font file found in the archive.']);
     expect(t.lines().find((l) => l.startsWith('Error extracting file: '))).toMatch(/storage space/);
     expect(await t.files.exists(`${TEMP_FOLDER}/Big.ttf`)).toBe(false);
-    // The font was decoded while its file was being written; unwritten, it is never added.
+    // An unwritten font file is never registered.
     expect(t.fonts.registered).toEqual([]);
     expect(t.provider.fontFamily).toBeNull();
   });
 
   it('does not start a second fetch while one runs; the ignored call resolves at once', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     t.downloader.holdNext();
     const first = t.provider.downloadExtractAndroid(LINK, NAME);
     await t.downloader.held();
@@ -288,7 +246,7 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
     { archive: 'a font archive', body: () => zip({ 'Regular.ttf': font('regular') }) },
     { archive: 'a file that is not a zip', body: () => strToU8('<html>Not found</html>') },
   ])('on a failed save of $archive: only the failure line, no extraction, no font file', async ({ body }) => {
-    const t = await setUp(body(), { handing });
+    const t = await setUp(body());
     t.mediaStore.failSaveWith = new Error('save refused');
     await t.provider.downloadExtractAndroid(LINK, NAME);
     expect(t.lines()).toEqual(['Error: save refused']);
@@ -301,30 +259,22 @@ describe.each(HANDINGS)('PreviewProvider.downloadExtractAndroid, the archive han
 describe('PreviewProvider.downloadExtractAndroid with the archive in memory', () => {
   it('reads no file back: the stored copy, the font file and the registration take the downloaded bytes', async () => {
     const archive = zip({ 'readme.txt': strToU8('read me'), 'Regular.ttf': font('regular') });
-    const t = await setUp(archive, { handing: 'bytes' });
+    const t = await setUp(archive);
     const reads = vi.spyOn(t.files, 'readFile');
+    const saves = vi.spyOn(t.mediaStore, 'saveBytes');
     await t.provider.downloadExtractAndroid(LINK, NAME);
     expect(reads).not.toHaveBeenCalled();
-    expect((t.mediaStore as ContentMediaStore).contents).toEqual([archive]);
+    expect(saves.mock.calls.map(([, , content]) => content)).toEqual([archive]);
     expect(await t.files.readFile(`${TEMP_FOLDER}/${NAME}`)).toEqual(archive);
     expect(await t.files.readFile(`${TEMP_FOLDER}/Regular.ttf`)).toEqual(font('regular'));
     expect(t.fonts.registered).toEqual([{ family: `${TEMP_FOLDER}/Regular.ttf`, bytes: font('regular') }]);
     expect(t.toasts).toEqual(['Font file extracted!']);
   });
-
-  it('reads the read-back path when the store says it kept the copy elsewhere', async () => {
-    const t = await setUp(undefined, { handing: 'bytes' });
-    vi.spyOn(t.mediaStore, 'saveFile').mockResolvedValue(`${TEMP_FOLDER}/another name.zip`);
-    await t.provider.downloadExtractAndroid(LINK, NAME);
-    expect(t.lines()[0]).toMatch(/^Error extracting file: .*No such file/);
-    expect(t.toasts).toEqual(['No font file found in the archive.']);
-    expect(t.provider.fontFamily).toBeNull();
-  });
 });
 
-describe.each(HANDINGS)('PreviewProvider.clearFont with a fetch running, the archive handed on as %s', (handing) => {
+describe('PreviewProvider.clearFont with a fetch running', () => {
   it('drops the fetch: no family, no "Font file extracted!", not loading from clearFont on', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     t.downloader.holdNext();
     const fetch = t.provider.downloadExtractAndroid(LINK, NAME);
     await t.downloader.held();
@@ -339,7 +289,7 @@ describe.each(HANDINGS)('PreviewProvider.clearFont with a fetch running, the arc
   });
 
   it('lets a new fetch start, which finishes after the dropped one and loads its font', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     t.downloader.holdNext();
     const dropped = t.provider.downloadExtractAndroid(LINK, NAME);
     await t.downloader.held();
@@ -353,7 +303,7 @@ describe.each(HANDINGS)('PreviewProvider.clearFont with a fetch running, the arc
   });
 
   it('also drops a fetch that is past its download (in registration)', async () => {
-    const t = await setUp(undefined, { handing });
+    const t = await setUp();
     let unblock: () => void = () => {};
     const registered = new Promise<void>((resolve) => (unblock = resolve));
     const original = t.fonts.load.bind(t.fonts);
@@ -362,7 +312,7 @@ describe.each(HANDINGS)('PreviewProvider.clearFont with a fetch running, the arc
       return original(family, bytes);
     };
     const fetch = t.provider.downloadExtractAndroid(LINK, NAME);
-    // The font file is written while the font is still being decoded.
+    // The font file is written; its registration is held.
     await vi.waitFor(() => expect(t.lines()).toContain(`Font file extracted at: ${TEMP_FOLDER}/Regular.ttf`));
     t.provider.clearFont();
     unblock();

@@ -8,11 +8,11 @@
 // running fetch (its download is aborted, its result dropped, its toasts not shown), and
 // a fetch started after that waits until the abandoned one has let go of the files.
 import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
-import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
+import type { FontRegistry } from '../platform/font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
-import { ZipArchive } from '../platform/zip.ts';
+import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TextEditingController } from './text_editing_controller.ts';
@@ -36,25 +36,24 @@ export interface PreviewFacilities {
   zipEntryLimitBytes: number;
 }
 
-/** An archive decoded in memory: its chosen font entry, if any. */
-interface Decoded {
-  /** The entry's base name, and its content (being inflated); null when there is none. */
-  chosen: { base: string; content: Promise<Uint8Array> } | null;
-}
-
-/** The font file written by the extraction, and the font being decoded from its content. */
-interface Picked {
+/** A font file written by the extraction: its path and what it holds. */
+interface FontFile {
   path: string;
-  font: Promise<LoadedFont>;
+  bytes: Uint8Array;
 }
 
 /**
- * The promise itself, marked as handled: work started ahead of its step may fail and
- * never be waited for (a later step failed first), which is no failure of its own.
+ * The archive's first regular file whose base name ends with ".otf" or ".ttf", in any
+ * letter case, with that base name; null when there is none.
  */
-function quietly<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
+function firstFontEntry(archive: ZipArchive): { base: string; entry: ZipEntry } | null {
+  for (const entry of archive.entries) {
+    if (!entry.isFile) continue;
+    const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+    const lower = base.toLowerCase();
+    if (lower.endsWith('.otf') || lower.endsWith('.ttf')) return { base, entry };
+  }
+  return null;
 }
 
 export class PreviewProvider extends ChangeNotifier {
@@ -107,25 +106,20 @@ export class PreviewProvider extends ChangeNotifier {
       const folder = await paths.getPrivateDownloadsDirectory();
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
-      const readBack = joinPath(TEMP_FOLDER, fileName);
       signal.throwIfAborted();
-      const kept = await downloader.download(downloadLink, privateCopy, { signal, keepBody: true });
-      const body = kept instanceof Uint8Array ? kept : null;
+      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal });
       signal.throwIfAborted();
-      // Decoding the archive and inflating its font entry touch no file, so they go on
-      // while the copy is stored; their outcome is taken up where the extraction reads.
-      const decoding = body === null ? null : quietly(this._decode(body, signal));
-      const stored = await mediaStore.saveFile(privateCopy, TEMP_RELATIVE_FOLDER, body ?? undefined);
+      // The stored copy is the file `fileName` in the temp folder and holds exactly these
+      // bytes, so the extraction takes them instead of reading that file back.
+      await mediaStore.saveBytes(privateCopy, TEMP_RELATIVE_FOLDER, archive);
       signal.throwIfAborted();
-      // The stored copy holds the downloaded bytes: read back, it would give them again.
-      const picked = await this._extract(readBack, signal, stored === readBack ? decoding : null);
+      const fontFile = await this._extract(archive, signal);
       if (abandoned()) return;
-      if (picked === null) {
+      if (fontFile === null) {
         showToast('No font file found in the archive.');
       } else {
-        // The font file holds what was just written to it: those bytes, decoded while the
-        // file was written, are registered.
-        await this._register(picked.path, picked.font, signal);
+        // The font file holds what was just written to it: those bytes are registered.
+        await this._register(fontFile.path, fontFile.bytes, signal);
         showToast('Font file extracted!');
         this.notifyListeners();
       }
@@ -148,22 +142,24 @@ export class PreviewProvider extends ChangeNotifier {
    * Gives the written file's path, or null when there is none or anything failed.
    */
   async extractAndPickFontFileAndroid(archivePath: string, signal?: AbortSignal): Promise<string | null> {
-    return (await this._extract(archivePath, signal, null))?.path ?? null;
+    let archive: Uint8Array;
+    try {
+      archive = await this._facilities.files.readFile(archivePath);
+    } catch (error) {
+      this._extractionFailed(error, signal);
+      return null;
+    }
+    return (await this._extract(archive, signal))?.path ?? null;
   }
 
   /**
-   * The extraction; `decoded`, when given, is the archive at `archivePath` already being
-   * decoded from bytes in memory, and takes the place of reading and decoding the file.
-   * Gives the written file and the font being decoded from what was written to it.
+   * The extraction from the archive's bytes: the font file written into the temp folder;
+   * null when the archive holds no font file or anything failed (said on the console).
    */
-  private async _extract(
-    archivePath: string,
-    signal: AbortSignal | undefined,
-    decoded: Promise<Decoded> | null,
-  ): Promise<Picked | null> {
-    const { files } = this._facilities;
+  private async _extract(archive: Uint8Array, signal: AbortSignal | undefined): Promise<FontFile | null> {
+    const { files, zipEntryLimitBytes } = this._facilities;
     try {
-      const { chosen } = await (decoded ?? this._decode(await files.readFile(archivePath), signal));
+      const entry = firstFontEntry(ZipArchive.open(archive, { maxEntryBytes: zipEntryLimitBytes }));
 
       const temp = await files.stat(TEMP_FOLDER);
       if (temp) {
@@ -174,14 +170,14 @@ export class PreviewProvider extends ChangeNotifier {
         console.log('Created destination directory: ' + TEMP_FOLDER);
       }
 
-      if (chosen === null) {
+      if (entry === null) {
         console.log('No font file found in the archive.');
         return null;
       }
 
       // The base name comes from the archive: joinPath refuses one that is not a single
       // component (a NUL, say), so the file lands in the temp folder and nowhere else.
-      const target = joinPath(TEMP_FOLDER, chosen.base);
+      const target = joinPath(TEMP_FOLDER, entry.base);
       console.log('Processing font file: ' + target);
       const existing = await files.stat(target);
       if (existing?.type === 'directory') {
@@ -191,41 +187,24 @@ export class PreviewProvider extends ChangeNotifier {
         console.log('File already exists at: ' + target + '. Overwriting.');
       }
 
-      const content = await chosen.content;
+      const content = await entry.entry.read(signal);
       const parent = parentPath(target);
       if (parent !== null) await files.mkdirs(parent);
-      const written = files.writeFile(target, content, { signal });
-      // The renderer decodes the font while its file is written; it is added only once
-      // the file stands (or never, when the write fails).
-      const font = quietly(this._facilities.fonts.load(target, content));
-      await written;
+      await files.writeFile(target, content, { signal });
       console.log('Successfully wrote font file: ' + target);
       console.log('Font file extracted at: ' + target);
-      return { path: target, font };
+      return { path: target, bytes: content };
     } catch (error) {
-      // An abandoned fetch stops quietly; its caller drops the result.
-      if (signal?.aborted) return null;
-      console.log('Error extracting file: ' + String(error));
-      console.log('Stacktrace: ' + (error instanceof Error ? (error.stack ?? '') : ''));
+      this._extractionFailed(error, signal);
       return null;
     }
   }
 
-  /**
-   * Decodes the archive and picks its first regular file whose base name ends with
-   * ".otf" or ".ttf"; that entry alone is inflated, starting at once.
-   */
-  private async _decode(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<Decoded> {
-    const archive = ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
-    for (const entry of archive.entries) {
-      if (!entry.isFile) continue;
-      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-      const lower = base.toLowerCase();
-      if (lower.endsWith('.otf') || lower.endsWith('.ttf')) {
-        return { chosen: { base, content: quietly(entry.read(signal)) } };
-      }
-    }
-    return { chosen: null };
+  /** The console lines of a failed extraction; an abandoned fetch stops quietly instead. */
+  private _extractionFailed(error: unknown, signal: AbortSignal | undefined): void {
+    if (signal?.aborted) return;
+    console.log('Error extracting file: ' + String(error));
+    console.log('Stacktrace: ' + (error instanceof Error ? (error.stack ?? '') : ''));
   }
 
   /**
@@ -233,15 +212,14 @@ export class PreviewProvider extends ChangeNotifier {
    * `fontFamily`. Failures reach the caller; an abort before the family is set leaves it.
    */
   async loadFont(fontPath: string, signal?: AbortSignal): Promise<void> {
-    const bytes = await this._facilities.files.readFile(fontPath);
-    await this._register(fontPath, this._facilities.fonts.load(fontPath, bytes), signal);
+    await this._register(fontPath, await this._facilities.files.readFile(fontPath), signal);
   }
 
-  /** Registers `font`, decoded from the font file at `fontPath`, as `loadFont` does. */
-  private async _register(fontPath: string, font: Promise<LoadedFont>, signal: AbortSignal | undefined): Promise<void> {
-    const loaded = await font;
+  /** Registers `bytes`, what the font file at `fontPath` holds, as `loadFont` does. */
+  private async _register(fontPath: string, bytes: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
+    const font = await this._facilities.fonts.load(fontPath, bytes);
     signal?.throwIfAborted();
-    loaded.add();
+    font.add();
     this.fontFamily = fontPath;
     this.notifyListeners();
   }

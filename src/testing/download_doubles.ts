@@ -60,6 +60,10 @@ export class ScriptedDownloader implements HttpDownloader {
   }
 
   async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<void> {
+    await this.downloadBytes(url, filePath, options);
+  }
+
+  async downloadBytes(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array> {
     this.requests.push({ url, path: filePath });
     const { signal } = options;
     signal?.throwIfAborted();
@@ -84,6 +88,7 @@ export class ScriptedDownloader implements HttpDownloader {
     const parent = parentPath(filePath);
     if (parent !== null) await this._files.mkdirs(parent);
     await this._files.writeFile(filePath, script.body, { signal });
+    return script.body;
   }
 }
 
@@ -116,6 +121,12 @@ export class RecordingMediaStore extends FilesMediaStore {
     this.saves.push({ sourcePath, relativeFolder });
     if (this.failSaveWith) throw this.failSaveWith;
     return super.saveFile(sourcePath, relativeFolder);
+  }
+
+  override async saveBytes(sourcePath: string, relativeFolder: string, content: Uint8Array): Promise<string> {
+    this.saves.push({ sourcePath, relativeFolder });
+    if (this.failSaveWith) throw this.failSaveWith;
+    return super.saveBytes(sourcePath, relativeFolder, content);
   }
 }
 
