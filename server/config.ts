@@ -9,9 +9,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AdUnits, AppConfig, AppLinks, FirebaseWebConfig } from '../src/contracts/app_config.ts';
+import { HOUSE_AD_FORMATS, type HouseAdFormat } from '../src/contracts/house_ad.ts';
 
-export const AD_FORMATS = ['native', 'banner', 'interstitial', 'appOpen'] as const;
-export type AdFormat = (typeof AD_FORMATS)[number];
+export const AD_FORMATS = HOUSE_AD_FORMATS;
+export type AdFormat = HouseAdFormat;
 
 export interface HouseAdBehaviour {
   /** Probability (0..1) that a request that did not fail gets a creative. */

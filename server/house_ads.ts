@@ -6,22 +6,12 @@
 //   (nothing changes when any part is bad).
 import { randomUUID } from 'node:crypto';
 import { adImagePath } from './ad_images.ts';
+import type { HouseCreative } from '../src/contracts/house_ad.ts';
 import type { AppLinks } from '../src/contracts/app_config.ts';
 import { AD_FORMATS, ConfigError, parseHouseAdBehaviour, type AdFormat, type HouseAdBehaviour } from './config.ts';
 
-export interface HouseAdCreative {
-  id: string;
-  format: AdFormat;
-  headline: string;
-  body: string;
-  imageUrl: string;
-  callToAction: string;
-  advertiser: string;
-  clickUrl: string;
-}
-
 export type AdDecision =
-  | { kind: 'fill'; creative: HouseAdCreative; latencyMs: number }
+  | { kind: 'fill'; creative: HouseCreative; latencyMs: number }
   | { kind: 'noFill'; latencyMs: number }
   | { kind: 'failure'; latencyMs: number };
 

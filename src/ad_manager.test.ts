@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdManager } from './ad_manager.ts';
 import { ConsentManager } from './consent_manager.ts';
-import { FakeAds, type FakeInterstitialAd } from './platform/ads_fake.ts';
-import { ScriptedConsent } from './platform/consent.ts';
+import { FakeAds, type FakeInterstitialAd } from './testing/ads_fake.ts';
+import { ScriptedConsent } from './testing/scripted_consent.ts';
 
 const UNITS = { banner: 'unit-banner', interstitial: 'unit-interstitial' };
 
@@ -12,13 +12,13 @@ let lines: string[];
 beforeEach(() => {
   AdManager.resetForTesting();
   ads = new FakeAds();
-  AdManager.useFacilities({ ads, adUnits: UNITS });
+  // The AdManager that start-up makes gives the class-wide operations their facilities.
+  new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: UNITS });
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
 });
 
 afterEach(() => {
-  AdManager.useFacilities(null);
   AdManager.resetForTesting();
   vi.restoreAllMocks();
 });
@@ -172,7 +172,7 @@ describe('banners', () => {
 
 describe('ads start', () => {
   function start(consent: ScriptedConsent) {
-    const manager = new AdManager(new ConsentManager(consent));
+    const manager = new AdManager(new ConsentManager(consent), { ads, adUnits: UNITS });
     manager.initialize();
     return manager;
   }

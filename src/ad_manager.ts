@@ -2,28 +2,42 @@
 //
 // Class-wide state (one value each per run): `adsStartRequested`, `interstitialAd`,
 // `isInterstitialLoaded`, `interstitialRequestCount`. The class-wide operations need no
-// instance: `showBanner()` (a view: nothing until its banner's view arrives, then the
-// framed banner), `futureBanner()`, `loadInterstitialAd()` and `showInterstitialAd()`,
-// which shows the loaded interstitial on the second call after each completed load.
-// The facilities (ads, ad unit identifiers) come from the platform unless a test has set
-// them with `AdManager.useFacilities`; `AdManager.resetForTesting()` restores launch state.
-import { ConsentManager } from './consent_manager.ts';
-import {
-  BANNER_SIZE,
-  asMobileAds,
-  defaultAdRequest,
-  type AdView,
-  type BannerAd,
-  type InterstitialAd,
-  type MobileAds,
-} from './platform/ads.ts';
+// instance: `showBanner()` (a new banner's `PendingBanner`, which a banner slot view
+// draws: nothing until the banner's view arrives, then the framed banner),
+// `futureBanner()`, `loadInterstitialAd()` and `showInterstitialAd()`, which shows the
+// loaded interstitial on the second call after each completed load.
+// Start-up makes the one `AdManager` of a run and hands it the ads facility and the ad
+// unit identifiers; the class-wide operations use those of the newest `AdManager`.
+// `AdManager.resetForTesting()` restores launch state.
+import type { ConsentManager } from './consent_manager.ts';
+import { BANNER_SIZE, defaultAdRequest, type AdView, type BannerAd, type InterstitialAd, type MobileAds } from './platform/ads.ts';
 import type { AdUnits } from './contracts/app_config.ts';
-import { platform } from './platform/platform.ts';
-import { BannerSlot } from './views/ad_container_widget.ts';
 
 export interface AdManagerFacilities {
   ads: MobileAds;
   adUnits: Pick<AdUnits, 'banner' | 'interstitial'>;
+}
+
+/** A banner on its way: its view once the banner's load request was accepted, never when it failed. */
+export class PendingBanner {
+  /** The wait for the banner's view. */
+  readonly banner: Promise<AdView>;
+  private _adView: AdView | null = null;
+
+  constructor(banner: Promise<AdView>) {
+    this.banner = banner;
+    banner.then(
+      (view) => (this._adView = view),
+      () => {
+        // The load request failed: there is no view to show, now or later.
+      },
+    );
+  }
+
+  /** The banner's view, once it has arrived. */
+  get adView(): AdView | null {
+    return this._adView;
+  }
 }
 
 export class AdManager {
@@ -39,28 +53,27 @@ export class AdManager {
   private static _facilities: AdManagerFacilities | null = null;
 
   readonly consentManager: ConsentManager;
+  private readonly _ads: MobileAds;
 
-  constructor(consentManager: ConsentManager) {
+  /** `facilities` serve this manager's start and, from now on, the class-wide operations. */
+  constructor(consentManager: ConsentManager, facilities: AdManagerFacilities) {
     this.consentManager = consentManager;
-  }
-
-  /** Sets the facilities every operation uses (null: the platform's again). */
-  static useFacilities(facilities: AdManagerFacilities | null): void {
+    this._ads = facilities.ads;
     AdManager._facilities = facilities;
   }
 
-  /** Launch state of the class-wide fields, for tests. */
+  /** Launch state of the class-wide fields, for tests: no `AdManager` made yet. */
   static resetForTesting(): void {
     AdManager.adsStartRequested = false;
     AdManager.interstitialAd = null;
     AdManager.isInterstitialLoaded = false;
     AdManager.interstitialRequestCount = 0;
+    AdManager._facilities = null;
   }
 
   private static get _f(): AdManagerFacilities {
-    if (AdManager._facilities) return AdManager._facilities;
-    const p = platform();
-    return { ads: asMobileAds(p.ads), adUnits: p.config.adUnits };
+    if (!AdManager._facilities) throw new Error('The ads are used before start-up made the AdManager.');
+    return AdManager._facilities;
   }
 
   /** Starts consent gathering and the first start attempt; returns at once. */
@@ -80,13 +93,13 @@ export class AdManager {
     // Both attempts may be waiting for their answer at once: only the first true one starts.
     if (allowed && !AdManager.adsStartRequested) {
       AdManager.adsStartRequested = true;
-      void AdManager._f.ads.initialize();
+      void this._ads.initialize();
     }
   }
 
-  /** A new banner's slot: no space until the banner's view is there, then the framed banner. */
-  static showBanner(): BannerSlot {
-    return new BannerSlot(AdManager.futureBanner());
+  /** A new banner, for a banner slot to draw: no space until its view is there, then the framed banner. */
+  static showBanner(): PendingBanner {
+    return new PendingBanner(AdManager.futureBanner());
   }
 
   /** Creates and loads a new banner; yields its view once the load request was accepted. */

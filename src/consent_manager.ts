@@ -1,20 +1,12 @@
 // Brings the user's advertising consent up to date at launch, showing the consent form
 // when a decision is still to be made, and answers whether ads may be requested.
 import type { Consent, ConsentRequestParameters, FormError } from './platform/consent.ts';
-import { platform } from './platform/platform.ts';
-
-/** The platform's consent facility. */
-export function platformConsent(): Consent {
-  const consent = (platform() as { consent?: Consent }).consent;
-  if (!consent) throw new Error('The platform has no consent facility.');
-  return consent;
-}
 
 export class ConsentManager {
   private readonly _consent: Consent;
 
-  constructor(consent?: Consent) {
-    this._consent = consent ?? platformConsent();
+  constructor(consent: Consent) {
+    this._consent = consent;
   }
 
   /**

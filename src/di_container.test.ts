@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { init, ServiceLocator, sl } from './di_container.ts';
-import { FakeAds } from './platform/ads_fake.ts';
+import { FakeAds } from './testing/ads_fake.ts';
 import { DEFAULT_CONFIG } from './platform/config.ts';
 import { MemoryDatabase } from './platform/database_memory.ts';
 import { QUILLIX_FOLDER } from './platform/paths.ts';

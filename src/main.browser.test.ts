@@ -4,7 +4,7 @@ import { ServiceLocator } from './di_container.ts';
 import { MyApp, startApp } from './main.ts';
 import { AppNavigator } from './navigator.ts';
 import { DEFAULT_CONFIG } from './platform/config.ts';
-import { ScriptedConsent } from './platform/consent.ts';
+import { ScriptedConsent } from './testing/scripted_consent.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChangeNotifier } from './provider/change_notifier.ts';
 

@@ -19,6 +19,7 @@ import { openRoute } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
 import { setToasts } from './utils.ts';
+import { houseAdViews } from './views/house_ad_views.ts';
 
 export const APP_TITLE = 'Quillix';
 
@@ -46,7 +47,7 @@ export async function startApp(p: Platform, hooks: StartUpHooks): Promise<void> 
   await p.mediaStore.initialize();
   p.mediaStore.setApplicationFolder('MediaStorePlugin');
   void p.orientation.lockPortraitUp();
-  new AdManager(new ConsentManager(p.consent)).initialize();
+  new AdManager(new ConsentManager(p.consent), { ads: p.ads, adUnits: p.config.adUnits }).initialize();
   await hooks.init();
   p.permissions
     .request(['storage', 'manageExternalStorage'])
@@ -67,7 +68,11 @@ export function createFirstScreen(p: Platform): HTMLElement {
 
 export async function main(): Promise<void> {
   const config = await loadAppConfig();
-  const p = await createPlatform(config);
+  const p = await createPlatform(config, {
+    // The consent form is loaded only when a launch needs it.
+    showConsentForm: (texts) => import('./views/consent_dialog.ts').then((m) => m.showConsentDialog(texts)),
+    houseAds: houseAdViews,
+  });
   setPlatform(p);
   setToasts(p.toasts);
   await startApp(p, {

@@ -1,22 +1,14 @@
 // Shows an app-open ad, if one is loaded, every time the app comes back to the foreground.
 import type { AppState, AppStateEvents } from '../platform/app_state.ts';
-import { platform } from '../platform/platform.ts';
 import type { AppOpenAdManager } from './app_open_manager.ts';
-
-/** The platform's app-state facility. */
-export function platformAppState(): AppStateEvents {
-  const appState = (platform() as { appState?: AppStateEvents }).appState;
-  if (!appState) throw new Error('The platform has no app-state facility.');
-  return appState;
-}
 
 export class AppLifecycleReactor {
   readonly appOpenAdManager: AppOpenAdManager;
   private readonly _appState: AppStateEvents;
 
-  constructor(appOpenAdManager: AppOpenAdManager, appState?: AppStateEvents) {
+  constructor(appOpenAdManager: AppOpenAdManager, appState: AppStateEvents) {
     this.appOpenAdManager = appOpenAdManager;
-    this._appState = appState ?? platformAppState();
+    this._appState = appState;
   }
 
   /** Starts the app-state reports and follows them for the rest of the run. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { ScriptedAppState } from '../platform/app_state.ts';
 import { AppLifecycleReactor } from './app_lifecycle_manager.ts';
 import { AppOpenAdManager } from './app_open_manager.ts';

@@ -1,8 +1,7 @@
 // Keeps at most one loaded app-open ad, shows it on request unless one is on screen, and
 // loads the next one after each dismissal. An ad loaded long ago is shown like a fresh
 // one: there is no expiry. Every step writes its console line.
-import { asMobileAds, defaultAdRequest, type AppOpenAd, type MobileAds } from '../platform/ads.ts';
-import { platform } from '../platform/platform.ts';
+import { defaultAdRequest, type AppOpenAd, type MobileAds } from '../platform/ads.ts';
 
 export class AppOpenAdManager {
   readonly adUnitId: string;
@@ -12,9 +11,9 @@ export class AppOpenAdManager {
   isShowingAd = false;
   private readonly _ads: MobileAds;
 
-  constructor(adUnitId: string, ads?: MobileAds) {
+  constructor(adUnitId: string, ads: MobileAds) {
     this.adUnitId = adUnitId;
-    this._ads = ads ?? asMobileAds(platform().ads);
+    this._ads = ads;
   }
 
   /** Requests one app-open ad and returns without waiting for it. */

@@ -9,13 +9,14 @@
 //   returned: with null when no form was needed or the user finished it, else with a form
 //   error (also when the consent information was never updated, or a form is already up);
 // - `canRequestAds()` never rejects.
-// The browser adapter (`BrowserConsent`) shows the app's own consent form (a Material
-// dialog) whenever no decision is stored; the decision ("accepted" or "declined" — the
-// house ads carry no personalisation, so both allow ads) is kept in localStorage under
-// "quillixAdConsent", and the form's texts come from the service's /api/consent.
+// The browser adapter (`BrowserConsent`) shows the app's own consent form (the dialog of
+// the view layer, handed in as `showForm` at start-up) whenever no decision is stored;
+// the decision ("accepted" or "declined" — the house ads carry no personalisation, so
+// both allow ads) is kept in localStorage under "quillixAdConsent", and the form's texts
+// come from the service's /api/consent.
 // `canRequestAds()` is true exactly when a decision is stored. The debug settings of the
 // request parameters have no effect there: the house ads know no geography.
-// Test double: `ScriptedConsent`.
+// Test double: `ScriptedConsent` (testing/scripted_consent.ts).
 
 export interface FormError {
   errorCode: number;
@@ -79,12 +80,10 @@ export interface BrowserConsentOptions {
   fetch?: typeof fetch;
   storage?: () => Storage;
   /** Shows the form and resolves with the user's decision. */
-  showForm?: (texts: ConsentTexts) => Promise<ConsentDecision>;
+  showForm: (texts: ConsentTexts) => Promise<ConsentDecision>;
   /** How long the update waits for the texts (default 10 s). */
   timeoutMs?: number;
 }
-
-const showDialog = (texts: ConsentTexts) => import('../views/consent_dialog.ts').then((m) => m.showConsentDialog(texts));
 
 export class BrowserConsent implements Consent {
   private readonly _baseUrl: string;
@@ -95,11 +94,11 @@ export class BrowserConsent implements Consent {
   private _texts: ConsentTexts | null = null;
   private _formShowing = false;
 
-  constructor(options: BrowserConsentOptions = {}) {
+  constructor(options: BrowserConsentOptions) {
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._storage = options.storage ?? (() => localStorage);
-    this._showForm = options.showForm ?? showDialog;
+    this._showForm = options.showForm;
     this._timeoutMs = options.timeoutMs ?? 10_000;
   }
 
@@ -174,66 +173,5 @@ export class BrowserConsent implements Consent {
     } catch (error) {
       return { errorCode: ConsentErrorCode.internal, message: `The consent decision could not be stored: ${String(error)}` };
     }
-  }
-}
-
-/**
- * Test double. `canRequestAds` answers `canRequest`; an update fails with `updateFailure`
- * when one is set; the form is "required" while `formRequired` is true and, when shown,
- * completes with `formOutcome` (its error, and the `canRequest` it leaves behind) — at once,
- * or, with `holdForm`, when the test calls `finishForm()`. Every call is logged in `calls`.
- */
-export class ScriptedConsent implements Consent {
-  canRequest: boolean;
-  updateFailure: FormError | null = null;
-  formRequired = false;
-  formOutcome: { error: FormError | null; canRequest: boolean } = { error: null, canRequest: true };
-  holdForm = false;
-  readonly calls: string[] = [];
-  readonly updates: ConsentRequestParameters[] = [];
-  private _heldForm: (() => void) | null = null;
-
-  constructor(canRequest = false) {
-    this.canRequest = canRequest;
-  }
-
-  requestConsentInfoUpdate(parameters: ConsentRequestParameters, onSuccess: () => void, onFailure: (error: FormError) => void): void {
-    this.calls.push('update');
-    this.updates.push(parameters);
-    const failure = this.updateFailure;
-    queueMicrotask(() => (failure ? onFailure(failure) : onSuccess()));
-  }
-
-  loadAndShowConsentFormIfRequired(onComplete: (error: FormError | null) => void): void {
-    if (!this.formRequired) {
-      this.calls.push('form not required');
-      queueMicrotask(() => onComplete(null));
-      return;
-    }
-    this.calls.push('form shown');
-    const finish = () => {
-      this.formRequired = false;
-      this.canRequest = this.formOutcome.canRequest;
-      this.calls.push('form finished');
-      onComplete(this.formOutcome.error);
-    };
-    if (this.holdForm) this._heldForm = finish;
-    else queueMicrotask(finish);
-  }
-
-  async canRequestAds(): Promise<boolean> {
-    this.calls.push(`canRequestAds ${this.canRequest}`);
-    return this.canRequest;
-  }
-
-  /** Whether a held form waits for `finishForm()`. */
-  get formShowing(): boolean {
-    return this._heldForm !== null;
-  }
-
-  finishForm(): void {
-    const finish = this._heldForm;
-    this._heldForm = null;
-    finish?.();
   }
 }

@@ -1,10 +1,12 @@
 // Chooses the adapters of every facility, in one place. Without a Firebase web config
 // the embedded service is the backend; with one, the catalogue, the remote settings and
 // performance collection go through the Firebase SDK, whose modules are loaded only then.
-import { HouseAds } from './ads.ts';
+// What the adapters draw with (the consent form, the house-ad elements) comes from the
+// view layer, handed in by start-up.
+import { HouseAds, type HouseAdViews } from './ads_house.ts';
 import { VisibilityAppState } from './app_state.ts';
 import type { AppConfig } from '../contracts/app_config.ts';
-import { BrowserConsent } from './consent.ts';
+import { BrowserConsent, type ConsentDecision, type ConsentTexts } from './consent.ts';
 import { ServiceCrashReporter } from './crash_reporting.ts';
 import type { CatalogueDatabase } from './database.ts';
 import { HttpDatabase, LocalStorageStore } from './database_http.ts';
@@ -24,6 +26,14 @@ import { HttpRemoteSettings, type RemoteSettings } from './remote_settings.ts';
 import { BrowserShareSheet } from './share_sheet.ts';
 import { DomToasts } from './toasts.ts';
 import { BrowserUrlLauncher } from './url_launcher.ts';
+
+/** The view layer's parts that adapters show. */
+export interface PlatformViews {
+  /** Shows the consent form and resolves with the user's decision. */
+  showConsentForm(texts: ConsentTexts): Promise<ConsentDecision>;
+  /** The elements the house ads are drawn with. */
+  houseAds: HouseAdViews;
+}
 
 interface Backend {
   firebase: FirebaseCore;
@@ -64,7 +74,7 @@ function siteStorage(): Storage {
   return new MemoryStorage();
 }
 
-export async function createPlatform(config: AppConfig): Promise<Platform> {
+export async function createPlatform(config: AppConfig, views: PlatformViews): Promise<Platform> {
   const storage = siteStorage();
   const backend = config.firebase ? await firebaseBackend(config.firebase) : embeddedBackend(storage);
   const files = new OpfsFileSystem();
@@ -84,8 +94,8 @@ export async function createPlatform(config: AppConfig): Promise<Platform> {
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(files),
     filePicker: new BrowserFilePicker(files),
-    ads: new HouseAds(),
-    consent: new BrowserConsent({ storage: () => storage }),
+    ads: new HouseAds({ views: views.houseAds }),
+    consent: new BrowserConsent({ storage: () => storage, showForm: (texts) => views.showConsentForm(texts) }),
     appState: new VisibilityAppState(),
   };
 }

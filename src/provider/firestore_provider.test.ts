@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { AdError, AdErrorCode, type Ads, type NativeAdRequest } from '../platform/ads.ts';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryRemoteSettings, type RemoteValue } from '../platform/remote_settings.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';

@@ -1,18 +1,19 @@
 // The catalogue model: reads the three remote settings, loads the catalogue ten
 // documents at a time (whole, by top category, by subcategory), searches titles by
 // their beginning, holds the category taxonomy, and places native ad slots between the
-// fonts of the main list.
+// fonts of the main list (the slot operations are done by `NativeAdSlots`).
 //
 // Overlapping requests: a main-list page is dropped when a newer first-page or filtered
 // fetch, or `resetFilters`, began after it (a next page also when its list was replaced
 // or its cursor moved meanwhile); a search page is dropped when a newer search, an
 // empty query or `resetFilters` came after it. The busy flags belong to the newest
 // request that set them: only that request clears them, both at once, when it ends.
-import { FontInfo, FontType } from '../model/font_info.ts';
-import { defaultAdRequest, emptyAdView, type Ads, type NativeAd } from '../platform/ads.ts';
+import { FontInfo } from '../model/font_info.ts';
+import type { Ads } from '../platform/ads.ts';
 import type { CatalogueDatabase, DocumentSnapshot, QueryResult, WhereCondition } from '../platform/database.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { NativeAdSlots } from './native_ad_slots.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
 
 export interface FirestoreProviderDeps {
@@ -65,7 +66,7 @@ export class FirestoreProvider extends ChangeNotifier {
   nativeAdInterval = 12;
   collectionName = 'fonts';
 
-  private readonly _ads: Ads;
+  private readonly _adSlots: NativeAdSlots;
   private _mainQuery: MainListQuery = WHOLE_CATALOGUE;
   /** Bumped when a first-page or filtered fetch begins, and by `resetFilters`. */
   private _mainRequest = 0;
@@ -75,14 +76,13 @@ export class FirestoreProvider extends ChangeNotifier {
   private _search = 0;
   /** The newest request that set the busy flags. */
   private _flagsOwner = 0;
-  private readonly _slotAds = new WeakMap<FontInfo, NativeAd>();
 
   constructor(deps: FirestoreProviderDeps) {
     super();
     this.firestore = deps.database;
     this.remoteConfig = deps.remoteSettings;
-    this._ads = deps.ads;
     this.nativeAdUnitId = deps.nativeAdUnitId;
+    this._adSlots = new NativeAdSlots(this, deps.ads);
   }
 
   // ---- remote settings ----------------------------------------------------------------
@@ -295,93 +295,23 @@ export class FirestoreProvider extends ChangeNotifier {
 
   /** Inserts a slot after every `nativeAdInterval`-th font counted, in place. */
   _insertAdPlaceholders(page: FontInfo[]): void {
-    if (!this.nativeAdEnabled) return;
-    let i = 0;
-    while (i < page.length) {
-      if (page[i].type !== FontType.font) {
-        i += 1;
-        continue;
-      }
-      this.fontCounter += 1;
-      if (this.nativeAdInterval === 0) {
-        throw new RangeError('The native ad interval is 0, so no ad slot position can be computed.');
-      }
-      if (this.fontCounter % this.nativeAdInterval === 0) {
-        page.splice(i + 1, 0, FontInfo.slot());
-        i += 2;
-      } else {
-        i += 1;
-      }
-    }
+    this._adSlots.insertAdPlaceholders(page);
   }
 
   /** Requests an ad, one after another, for every slot of `fonts` still loading. */
-  async _loadNativeAdBetweenList(): Promise<void> {
-    if (!this.nativeAdEnabled) return;
-    const list = this.fonts;
+  _loadNativeAdBetweenList(): Promise<void> {
     const epoch = this._mainEpoch;
-    for (let i = 0; i < list.length; i++) {
-      // Once the list is replaced, the new list's own fetch requests its slots.
-      if (epoch !== this._mainEpoch) return;
-      if (list[i].type === FontType.loadingAd) await this._loadNativeAd(i);
-    }
+    return this._adSlots.loadNativeAdBetweenList(() => epoch !== this._mainEpoch);
   }
 
   /** Requests an ad for the loading slot at `index` of `fonts`; ends when the request was answered. */
-  async _loadNativeAd(index: number): Promise<void> {
-    if (!this.nativeAdEnabled) return;
-    const list = this.fonts;
-    const slot = Number.isInteger(index) ? list[index] : undefined;
-    if (!slot || slot.type !== FontType.loadingAd) return;
-    let ad: NativeAd | null = null;
-    try {
-      ad = this._ads.createNativeAd({
-        adUnitId: this.nativeAdUnitId,
-        factoryId: 'adFactory',
-        templateStyle: { templateType: 'medium' },
-        request: defaultAdRequest(),
-        listener: {
-          onAdLoaded: (loaded) => this._onSlotLoaded(slot, loaded),
-          onAdFailedToLoad: (failed, error) => {
-            console.log(`Native Ad failed to load at index ${index}: ${String(error)}`);
-            failed.dispose();
-            this._markAdAsFailed(index, list);
-          },
-          onAdImpression: () => console.log(`Native ad impression at index ${index}`),
-        },
-      });
-      await ad.load();
-    } catch (error) {
-      console.log(`Error while loading native ad at index ${index}: ${String(error)}`);
-      ad?.dispose();
-      this._markAdAsFailed(index, list);
-    }
+  _loadNativeAd(index: number): Promise<void> {
+    return this._adSlots.loadNativeAd(index);
   }
 
   /** Turns the slot at `index` of `list` (the list the request was made for) into a failed slot. */
   _markAdAsFailed(index: number, list: FontInfo[] = this.fonts): void {
-    const slot = list[index];
-    if (!slot || slot.type === FontType.font) return;
-    this._releaseSlotAd(slot, null);
-    slot.type = FontType.failedToLoadAd;
-    slot.adView = emptyAdView();
-    this.notifyListeners();
-  }
-
-  private _onSlotLoaded(slot: FontInfo, ad: NativeAd): void {
-    const view = ad.view();
-    this._releaseSlotAd(slot, ad);
-    this._slotAds.set(slot, ad);
-    slot.type = FontType.loadedAd;
-    slot.adView = view;
-    this.notifyListeners();
-  }
-
-  /** Disposes the ad a slot showed so far, unless it is `keep`: a later answer decides the slot. */
-  private _releaseSlotAd(slot: FontInfo, keep: NativeAd | null): void {
-    const previous = this._slotAds.get(slot);
-    if (previous && previous !== keep) previous.dispose();
-    this._slotAds.delete(slot);
+    this._adSlots.markAdAsFailed(index, list);
   }
 }
 

@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FONT_INFO_KEYS, FontInfo } from '../model/font_info.ts';
 import { previewArchiveName, savedArchiveName } from '../model/file_names.ts';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../platform/font_registry.ts';

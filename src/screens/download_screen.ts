@@ -1,6 +1,7 @@
 // The downloads library: `DownloadScreen` lists the Quillix folder with an extract button
 // on every archive; `FolderContentsScreen` lists one folder below it and shares its files.
 import { AdManager } from '../ad_manager.ts';
+import { BannerSlot } from '../views/ad_container_widget.ts';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { ModelController, ScopeController, type AppScope } from '../app_scope.ts';
@@ -89,7 +90,7 @@ export class DownloadScreen extends LitElement {
 
   constructor(options: Partial<DownloadScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => AdManager.showBanner(), ...options };
+    this._options = { showBanner: () => new BannerSlot(AdManager.showBanner()), ...options };
   }
 
   static override styles = [

@@ -1,6 +1,7 @@
 // The favourites screen: the user's favourite fonts as cards, oldest first, each with
 // "Preview" (a fresh interstitial is requested, none is shown) and "Remove".
 import { AdManager } from '../ad_manager.ts';
+import { BannerSlot } from '../views/ad_container_widget.ts';
 import '@lit-labs/virtualizer';
 import '@material/web/button/text-button.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
@@ -26,7 +27,7 @@ export interface FavoriteScreenOptions {
 
 const DEFAULTS: FavoriteScreenOptions = {
   loadInterstitial: () => AdManager.loadInterstitialAd(),
-  showBanner: () => AdManager.showBanner(),
+  showBanner: () => new BannerSlot(AdManager.showBanner()),
   openPreview: (navigator, entry, options) => navigator.open({ screen: 'preview', entry, ...options }),
 };
 

@@ -8,6 +8,7 @@ import '@material/web/iconbutton/icon-button.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
+import { BannerSlot } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -232,7 +233,7 @@ export class HomeScreen extends LitElement {
         ? nothing
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       <div class="body">${this._renderContent()}</div>
-      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? AdManager.showBanner() : nothing}</footer>
+      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(AdManager.showBanner()) : nothing}</footer>
       <app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>
     `;
   }

@@ -4,6 +4,7 @@
 // PreviewProvider; leaving the screen clears the font and the text, so the next preview
 // starts empty with the size and colour kept.
 import { AdManager } from '../ad_manager.ts';
+import { BannerSlot } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
@@ -343,7 +344,7 @@ export class PreviewScreen extends LitElement {
         ></md-outlined-text-field>
         ${this._renderSize()}
       </div>
-      <div class="bottom-bar">${AdManager.showBanner()}</div>
+      <div class="bottom-bar">${new BannerSlot(AdManager.showBanner())}</div>
       ${this._renderCharacterMap()} ${this._renderColors()}
     `;
   }

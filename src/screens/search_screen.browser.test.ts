@@ -1,7 +1,7 @@
 import { userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdManager } from '../ad_manager.ts';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';

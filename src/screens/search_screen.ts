@@ -5,6 +5,7 @@ import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
+import { BannerSlot } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -119,7 +120,7 @@ export class SearchScreen extends LitElement {
         />
       </q-app-bar>
       <div class="body">${this._renderBody()}</div>
-      <footer class="banner-slot">${AdManager.showBanner()}</footer>
+      <footer class="banner-slot">${new BannerSlot(AdManager.showBanner())}</footer>
     `;
   }
 }

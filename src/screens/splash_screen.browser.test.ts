@@ -1,7 +1,7 @@
 import { userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppOpenAdManager } from '../admob/app_open_manager.ts';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { ScriptedAppState } from '../platform/app_state.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';

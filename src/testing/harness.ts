@@ -2,8 +2,10 @@
 // first screen, so a browser test clicks and types as a user does.
 import { AdManager } from '../ad_manager.ts';
 import { ModelRoot, type AppScope } from '../app_scope.ts';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { ConsentManager } from '../consent_manager.ts';
+import { FakeAds } from './ads_fake.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
+import { ScriptedConsent } from './scripted_consent.ts';
 import type { ServiceKey } from '../di_container.ts';
 import { MyApp } from '../main.ts';
 import { AppNavigator } from '../navigator.ts';
@@ -29,10 +31,10 @@ export async function mountApp(
   instances: [ServiceKey<ChangeNotifier>, ChangeNotifier][] = [],
   addresses: Partial<Pick<AppScope, 'links' | 'contactEmail'>> = {},
 ): Promise<Mounted> {
-  // Screens call the class-wide ad operations; here they go to a fake that never answers,
-  // so a banner slot stays empty and writes nothing.
+  // Screens call the class-wide ad operations; here the AdManager made as start-up makes it
+  // sends them to a fake that never answers, so a banner slot stays empty and writes nothing.
   AdManager.resetForTesting();
-  AdManager.useFacilities({ ads: new FakeAds('hold'), adUnits: DEFAULT_CONFIG.adUnits });
+  new AdManager(new ConsentManager(new ScriptedConsent()), { ads: new FakeAds('hold'), adUnits: DEFAULT_CONFIG.adUnits });
   const byType = new Map(instances);
   const models = new ModelRoot(<T,>(type: ServiceKey<T>) => {
     const model = byType.get(type as ServiceKey<ChangeNotifier>);

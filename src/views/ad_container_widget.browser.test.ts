@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdManager } from '../ad_manager.ts';
+import { AdManager, PendingBanner } from '../ad_manager.ts';
+import { ConsentManager } from '../consent_manager.ts';
 import { BANNER_SIZE, type AdView } from '../platform/ads.ts';
-import { FakeAdView, FakeAds } from '../platform/ads_fake.ts';
+import { FakeAdView, FakeAds } from '../testing/ads_fake.ts';
+import { ScriptedConsent } from '../testing/scripted_consent.ts';
 import { AdContainerWidget, BannerSlot } from './ad_container_widget.ts';
 
 const attached: HTMLElement[] = [];
 afterEach(() => {
   for (const element of attached.splice(0)) element.remove();
-  AdManager.useFacilities(null);
   AdManager.resetForTesting();
 });
 
@@ -47,7 +48,7 @@ function parts(slot: BannerSlot) {
 describe('banner slot', () => {
   it('takes no space until the view arrives, then frames a box as wide as the screen and 50 high with the AD badge', async () => {
     const wait = deferred<AdView>();
-    const slot = new BannerSlot(wait.promise);
+    const slot = new BannerSlot(new PendingBanner(wait.promise));
     const holder = column(Math.max(500, innerWidth + 100), slot);
     await slot.updateComplete;
     expect(size(slot)).toEqual([0, 0]);
@@ -80,7 +81,7 @@ describe('banner slot', () => {
   });
 
   it('keeps the box within a column narrower than the screen', async () => {
-    const slot = new BannerSlot(Promise.resolve(new FakeAdView('banner', BANNER_SIZE)));
+    const slot = new BannerSlot(new PendingBanner(Promise.resolve(new FakeAdView('banner', BANNER_SIZE))));
     column(300, slot);
     await expect.poll(() => parts(slot).box).not.toBeNull();
     await parts(slot).container!.updateComplete;
@@ -89,7 +90,7 @@ describe('banner slot', () => {
 
   it('keeps taking no space when the wait for the view fails', async () => {
     const wait = deferred<AdView>();
-    const slot = new BannerSlot(wait.promise);
+    const slot = new BannerSlot(new PendingBanner(wait.promise));
     column(400, slot);
     wait.reject(new Error('request refused'));
     await wait.promise.catch(() => {});
@@ -100,8 +101,8 @@ describe('banner slot', () => {
 
   it('gives two banners shown at once two banner objects and two views', async () => {
     const ads = new FakeAds('hold');
-    AdManager.useFacilities({ ads, adUnits: { banner: 'b', interstitial: 'i' } });
-    const slots = [AdManager.showBanner(), AdManager.showBanner()];
+    new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: { banner: 'b', interstitial: 'i' } });
+    const slots = [new BannerSlot(AdManager.showBanner()), new BannerSlot(AdManager.showBanner())];
     column(400, slots[0]);
     column(400, slots[1]);
     await expect.poll(() => slots.every((slot) => parts(slot).box !== null)).toBe(true);

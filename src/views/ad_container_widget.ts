@@ -1,9 +1,11 @@
 // Banner views. `AdContainerWidget` frames a banner as an ad: its child on white with an
 // "AD" badge over the child's top-left corner, the frame inset 20 on the left and right.
-// `BannerSlot` is what `AdManager.showBanner()` returns: it takes no space until its
-// banner's view has arrived (and keeps taking none when that wait fails), then shows the
-// framed box, as wide as the screen at that moment (never wider than its space) and 50 high.
+// `BannerSlot` draws the banner that `AdManager.showBanner()` hands back: it takes no
+// space until the banner's view has arrived (and keeps taking none when that wait fails),
+// then shows the framed box, as wide as the screen at that moment (never wider than its
+// space) and 50 high.
 import { LitElement, css, html, nothing } from 'lit';
+import type { PendingBanner } from '../ad_manager.ts';
 import type { AdView } from '../platform/ads.ts';
 
 export const BANNER_BOX_HEIGHT = 50;
@@ -51,14 +53,14 @@ export class AdContainerWidget extends LitElement {
 export class BannerSlot extends LitElement {
   static override properties = { _view: { state: true } };
   declare _view: AdView | null;
-  /** The wait for this slot's banner view. */
-  readonly banner: Promise<AdView>;
+  /** The banner this slot draws. */
+  readonly banner: PendingBanner;
 
-  constructor(banner: Promise<AdView>) {
+  constructor(banner: PendingBanner) {
     super();
     this._view = null;
     this.banner = banner;
-    banner.then(
+    banner.banner.then(
       (view) => {
         this._view = view;
         this.toggleAttribute('has-ad', true);
@@ -67,11 +69,6 @@ export class BannerSlot extends LitElement {
         // The load request failed: the slot goes on taking no space.
       },
     );
-  }
-
-  /** The banner's view, once it has arrived. */
-  get adView(): AdView | null {
-    return this._view;
   }
 
   static override styles = css`

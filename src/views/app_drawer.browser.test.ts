@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { FakeAds } from '../platform/ads_fake.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryCrashReporter } from '../platform/crash_reporting.ts';
 import { MemoryDatabase } from '../platform/database_memory.ts';
 import { ScriptedFilePicker } from '../platform/file_picker.ts';

@@ -2,8 +2,7 @@ import { userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserConsent, CONSENT_STORAGE_KEY, type ConsentTexts, type FormError } from '../platform/consent.ts';
 import { deepQueryAll, visibleText } from '../testing/harness.ts';
-import './consent_dialog.ts';
-import type { ConsentDialog } from './consent_dialog.ts';
+import { showConsentDialog, type ConsentDialog } from './consent_dialog.ts';
 
 const TEXTS: ConsentTexts = {
   title: 'Your privacy',
@@ -20,7 +19,7 @@ afterEach(() => {
 
 /** Starts the consent flow of a launch with the app's own form; resolves when it ends. */
 function gather(): { done: Promise<FormError | null>; consent: BrowserConsent } {
-  const consent = new BrowserConsent({ fetch: async () => Response.json(TEXTS) });
+  const consent = new BrowserConsent({ fetch: async () => Response.json(TEXTS), showForm: showConsentDialog });
   const done = new Promise<FormError | null>((resolve) => {
     consent.requestConsentInfoUpdate({}, () => consent.loadAndShowConsentFormIfRequired(resolve), resolve);
   });

@@ -17,6 +17,7 @@ import {
   AdError,
   AdErrorCode,
   MEDIUM_NATIVE_SIZE,
+  defaultAdRequest,
   type AdSize,
   type AdView,
   type AdsInitializationStatus,
@@ -29,7 +30,7 @@ import {
   type MobileAds,
   type NativeAd,
   type NativeAdRequest,
-} from './ads.ts';
+} from '../platform/ads.ts';
 
 export type FakeAdOutcome = 'fill' | 'noFill' | 'fail' | 'requestFailure' | 'hold';
 export type FakeAdFormat = 'native' | 'banner' | 'interstitial' | 'appOpen';
@@ -373,4 +374,29 @@ export class FakeAds implements MobileAds {
     if (outcome === 'hold') return;
     this.schedule(() => (outcome === 'fill' ? load.triggerLoaded() : load.triggerFailed(failure(outcome))));
   }
+}
+
+/** What a native ad request's listener heard, in order. */
+export type HeardNative = ['loaded', NativeAd] | ['failed', NativeAd, AdError] | ['impression', NativeAd];
+
+/**
+ * A native ad request as the catalogue list makes it, whose listener records what it hears
+ * in `heard`; `answered` resolves at the first load answer.
+ */
+export function nativeRequest(adUnitId = 'house-native') {
+  const heard: HeardNative[] = [];
+  let settle: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (settle = resolve));
+  const request: NativeAdRequest = {
+    adUnitId,
+    factoryId: 'adFactory',
+    templateStyle: { templateType: 'medium' },
+    request: defaultAdRequest(),
+    listener: {
+      onAdLoaded: (ad) => (heard.push(['loaded', ad]), settle()),
+      onAdFailedToLoad: (ad, error) => (heard.push(['failed', ad, error]), settle()),
+      onAdImpression: (ad) => heard.push(['impression', ad]),
+    },
+  };
+  return { request, heard, answered };
 }

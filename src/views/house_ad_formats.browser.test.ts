@@ -1,18 +1,21 @@
 import { userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HouseAdFormat, HouseCreative } from '../contracts/house_ad.ts';
 import {
   BANNER_SIZE,
-  HouseAds,
   defaultAdRequest,
   type AdError,
   type AppOpenAd,
   type BannerAd,
   type FullScreenAdLoadCallback,
-  type HouseCreative,
   type InterstitialAd,
-} from './ads.ts';
+} from '../platform/ads.ts';
+import { HouseAds } from '../platform/ads_house.ts';
+import type { HouseAdOverlay } from './house_ad_overlay.ts';
+import { houseAdViews } from './house_ad_views.ts';
+import type { HouseBanner } from './house_banner.ts';
 
-const base = (format: string): HouseCreative => ({
+const base = (format: HouseAdFormat): HouseCreative => ({
   id: `${format}-1`,
   format,
   headline: 'Quillix: free fonts in your pocket',
@@ -26,7 +29,7 @@ const base = (format: string): HouseCreative => ({
 const attached: HTMLElement[] = [];
 afterEach(() => {
   for (const element of attached.splice(0)) element.remove();
-  for (const dialog of document.querySelectorAll('dialog.house-full-screen-ad')) dialog.remove();
+  for (const overlay of document.querySelectorAll('q-house-ad-overlay')) overlay.remove();
 });
 
 function attach(element: HTMLElement): HTMLElement {
@@ -38,7 +41,11 @@ function attach(element: HTMLElement): HTMLElement {
 async function loadedBanner(creative: Partial<HouseCreative>, opened: string[] = []) {
   let loaded: (ad: BannerAd) => void = () => {};
   const arrived = new Promise<BannerAd>((resolve) => (loaded = resolve));
-  const ads = new HouseAds({ fetch: async () => Response.json({ ...base('banner'), ...creative }), openUrl: (url) => opened.push(url) });
+  const ads = new HouseAds({
+    views: houseAdViews,
+    fetch: async () => Response.json({ ...base('banner'), ...creative }),
+    openUrl: (url) => opened.push(url),
+  });
   const banner = ads.createBannerAd({
     size: BANNER_SIZE,
     adUnitId: 'house-banner',
@@ -51,9 +58,10 @@ async function loadedBanner(creative: Partial<HouseCreative>, opened: string[] =
     },
   });
   await banner.load();
-  const element = attach(banner.view().render());
+  const element = attach(banner.view().render()) as HouseBanner;
   await arrived;
-  return { banner, element };
+  await element.updateComplete;
+  return { banner, element, root: element.shadowRoot! };
 }
 
 type Loader<A> = (ads: HouseAds, callback: FullScreenAdLoadCallback<A>) => Promise<void>;
@@ -64,7 +72,11 @@ const LOADERS: { interstitial: Loader<InterstitialAd>; appOpen: Loader<AppOpenAd
 };
 
 async function loadedFullScreen<F extends keyof typeof LOADERS>(format: F, creative: Partial<HouseCreative> = {}, opened: string[] = []) {
-  const ads = new HouseAds({ fetch: async () => Response.json({ ...base(format), ...creative }), openUrl: (url) => opened.push(url) });
+  const ads = new HouseAds({
+    views: houseAdViews,
+    fetch: async () => Response.json({ ...base(format), ...creative }),
+    openUrl: (url) => opened.push(url),
+  });
   const load = LOADERS[format] as Loader<InterstitialAd | AppOpenAd>;
   const ad = await new Promise<InterstitialAd | AppOpenAd>((resolve, reject) => void load(ads, { onAdLoaded: resolve, onAdFailedToLoad: reject }));
   const heard: string[] = [];
@@ -76,23 +88,24 @@ async function loadedFullScreen<F extends keyof typeof LOADERS>(format: F, creat
   return { ad, heard };
 }
 
-const overlay = () => document.querySelector<HTMLDialogElement>('dialog.house-full-screen-ad');
+const overlay = () =>
+  document.querySelector<HouseAdOverlay>('q-house-ad-overlay')?.shadowRoot?.querySelector<HTMLDialogElement>('dialog.house-full-screen-ad') ?? null;
 
 describe('house banner view', () => {
   it('is 320 × 50 before and after its creative arrives, and shows the creative image', async () => {
-    const { banner, element } = await loadedBanner({});
+    const { banner, element, root } = await loadedBanner({});
     const rect = element.getBoundingClientRect();
     expect([rect.width, rect.height]).toEqual([320, 50]);
-    expect(element.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/files/ads/banner.svg`);
-    expect(element.querySelector('button')?.getAttribute('aria-label')).toBe('Quillix: free fonts in your pocket');
+    expect(root.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/files/ads/banner.svg`);
+    expect(root.querySelector('button')?.getAttribute('aria-label')).toBe('Quillix: free fonts in your pocket');
     expect(banner.view().render()).toBe(element);
   });
 
   it('shows markup in a creative without an image as plain text', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">';
-    const { element } = await loadedBanner({ imageUrl: 'javascript:alert(1)', headline: hostile });
-    expect(element.querySelector('button')?.textContent).toBe(hostile);
-    expect(element.querySelectorAll('img, script')).toHaveLength(0);
+    const { root } = await loadedBanner({ imageUrl: 'javascript:alert(1)', headline: hostile });
+    expect(root.querySelector('button')?.textContent).toBe(hostile);
+    expect(root.querySelectorAll('img, script')).toHaveLength(0);
   });
 
   it.each([
@@ -101,16 +114,17 @@ describe('house banner view', () => {
     ['data:text/html,hi', []],
   ])('a click with the click address %j opens %j', async (clickUrl, expected) => {
     const opened: string[] = [];
-    const { element } = await loadedBanner({ clickUrl }, opened);
-    element.querySelector('button')!.click();
+    const { root } = await loadedBanner({ clickUrl }, opened);
+    root.querySelector('button')!.click();
     expect(opened).toEqual(expected);
   });
 
   it('shows nothing once disposed, at the same size', async () => {
     const opened: string[] = [];
-    const { banner, element } = await loadedBanner({}, opened);
+    const { banner, element, root } = await loadedBanner({}, opened);
     banner.dispose();
-    expect(element.children).toHaveLength(0);
+    await element.updateComplete;
+    expect(root.children).toHaveLength(0);
     expect(element.getBoundingClientRect().height).toBe(50);
   });
 });
@@ -130,7 +144,7 @@ describe('house full-screen ads', () => {
     expect([rect.width, rect.height]).toEqual([innerWidth, innerHeight]);
     const close = dialog.querySelector<HTMLButtonElement>('button.close-ad')!;
     expect(close.textContent).toBe('Close ad');
-    expect(document.activeElement).toBe(close);
+    expect((dialog.getRootNode() as ShadowRoot).activeElement).toBe(close);
     expect(dialog.querySelector('.headline')?.textContent).toBe('Quillix: free fonts in your pocket');
     expect(dialog.querySelector('img')?.getAttribute('src')).toBe(`${location.origin}/files/ads/${format}.svg`);
 

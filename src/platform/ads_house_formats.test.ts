@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { FakeAds } from '../testing/ads_fake.ts';
 import {
   AdError,
   AdErrorCode,
   BANNER_SIZE,
-  HouseAds,
   asMobileAds,
   defaultAdRequest,
-  parseCreative,
   type AppOpenAd,
   type BannerAd,
   type FullScreenAdLoadRequest,
   type InterstitialAd,
 } from './ads.ts';
-import { FakeAds } from './ads_fake.ts';
+import { HouseAds } from './ads_house.ts';
+import { parseCreative } from './ads_house_creatives.ts';
 
 const creative = (format: string) => ({
   id: `${format}-1`,

@@ -1,36 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  AdError,
-  AdErrorCode,
-  HouseAds,
-  defaultAdRequest,
-  parseNativeCreative,
-  safeClickUrl,
-  safeImageUrl,
-  type NativeAd,
-  type NativeAdRequest,
-} from './ads.ts';
-import { FakeAds } from './ads_fake.ts';
-
-type Heard = ['loaded', NativeAd] | ['failed', NativeAd, AdError] | ['impression', NativeAd];
-
-function nativeRequest(adUnitId = 'house-native') {
-  const heard: Heard[] = [];
-  let settle: () => void = () => {};
-  const answered = new Promise<void>((resolve) => (settle = resolve));
-  const request: NativeAdRequest = {
-    adUnitId,
-    factoryId: 'adFactory',
-    templateStyle: { templateType: 'medium' },
-    request: defaultAdRequest(),
-    listener: {
-      onAdLoaded: (ad) => (heard.push(['loaded', ad]), settle()),
-      onAdFailedToLoad: (ad, error) => (heard.push(['failed', ad, error]), settle()),
-      onAdImpression: (ad) => heard.push(['impression', ad]),
-    },
-  };
-  return { request, heard, answered };
-}
+import { nativeRequest } from '../testing/ads_fake.ts';
+import { AdError, AdErrorCode, type NativeAd } from './ads.ts';
+import { HouseAds } from './ads_house.ts';
+import { parseCreative, safeClickUrl, safeImageUrl } from './ads_house_creatives.ts';
 
 const creative = {
   id: 'c1',
@@ -132,7 +104,7 @@ describe('HouseAds native ads', () => {
 
 describe('creative checks', () => {
   it('reads missing texts as empty', () => {
-    expect(parseNativeCreative({ id: 'x' })).toEqual({
+    expect(parseCreative({ id: 'x' }, 'native')).toEqual({
       id: 'x', format: '', headline: '', body: '', imageUrl: '', callToAction: '', advertiser: '', clickUrl: '',
     });
   });
@@ -159,46 +131,5 @@ describe('creative checks', () => {
     ['https://', null],
   ])('opens the click address %j as %j', (raw, expected) => {
     expect(safeClickUrl(raw)).toBe(expected);
-  });
-});
-
-describe('FakeAds', () => {
-  it('answers scripted outcomes in order and records every request', async () => {
-    const ads = new FakeAds();
-    ads.script('noFill', 'requestFailure', 'fill');
-    const results = [nativeRequest('a'), nativeRequest('b'), nativeRequest('c')];
-    const made = results.map(({ request }) => ads.createNativeAd(request));
-    await made[0].load();
-    await expect(made[1].load()).rejects.toThrow(AdError);
-    await made[2].load();
-    await ads.settle();
-    expect(ads.requests.map((r) => r.adUnitId)).toEqual(['a', 'b', 'c']);
-    expect(results[0].heard.map(([kind]) => kind)).toEqual(['failed']);
-    expect(results[1].heard).toEqual([]);
-    expect(results[2].heard.map(([kind]) => kind)).toEqual(['loaded']);
-  });
-
-  it('holds an answer until the test triggers it, and ignores triggers after dispose', async () => {
-    const ads = new FakeAds('hold');
-    const { request, heard } = nativeRequest();
-    await ads.createNativeAd(request).load();
-    await ads.settle();
-    expect(heard).toEqual([]);
-    const [ad] = ads.nativeAds;
-    ad.triggerLoaded();
-    ad.triggerImpression();
-    ad.dispose();
-    ad.triggerFailed();
-    expect(heard.map(([kind]) => kind)).toEqual(['loaded', 'impression']);
-  });
-
-  it('delivers a delayed answer only after the delay, and settle waits for it', async () => {
-    const ads = new FakeAds();
-    ads.delayMs = 5;
-    const { request, heard } = nativeRequest();
-    await ads.createNativeAd(request).load();
-    expect(heard).toEqual([]);
-    await ads.settle();
-    expect(heard.map(([kind]) => kind)).toEqual(['loaded']);
   });
 });

@@ -1,0 +1,11 @@
+// The elements the house ads are drawn with, handed to the ads facility at start-up.
+import type { HouseAdViews } from '../platform/ads_house.ts';
+import { HouseAdOverlay } from './house_ad_overlay.ts';
+import { HouseBanner } from './house_banner.ts';
+import { HouseNativeAdCard } from './house_native_ad_card.ts';
+
+export const houseAdViews: HouseAdViews = {
+  nativeAd: (creative, image) => Object.assign(new HouseNativeAdCard(), { creative, image }),
+  banner: (size) => Object.assign(new HouseBanner(), { width: size.width, height: size.height }),
+  fullScreenAd: (creative, image, immersive) => Object.assign(new HouseAdOverlay(), { creative, image, immersive }),
+};
