@@ -117,7 +117,7 @@ async function adSpace(page: Page) {
   return page.evaluate(() => {
     const found: Element[] = [];
     const walk = (root: ParentNode) => {
-      found.push(...root.querySelectorAll('q-banner-slot, .house-native-ad'));
+      found.push(...root.querySelectorAll('q-banner-slot, q-house-native-ad'));
       for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
     };
     walk(document);
@@ -128,10 +128,10 @@ async function adSpace(page: Page) {
           const rect = slot.getBoundingClientRect();
           const frame = slot.shadowRoot?.querySelector('ad-container-widget');
           const view = frame?.shadowRoot?.querySelector('.banner-box')?.firstElementChild;
-          return { width: rect.width, height: rect.height, creative: (view?.childElementCount ?? 0) > 0 };
+          return { width: rect.width, height: rect.height, creative: (view?.shadowRoot?.childElementCount ?? 0) > 0 };
         }),
       nativeAds: found.filter((el) => el.tagName !== 'Q-BANNER-SLOT').length,
-      fullScreen: document.querySelectorAll('dialog.house-full-screen-ad').length,
+      fullScreen: document.querySelectorAll('q-house-ad-overlay').length,
     };
   });
 }

@@ -4,6 +4,7 @@ import { ServiceLocator } from './di_container.ts';
 import { MyApp, startApp } from './main.ts';
 import { AppNavigator } from './navigator.ts';
 import { DEFAULT_CONFIG } from './platform/config.ts';
+import { FakeAds } from './testing/ads_fake.ts';
 import { ScriptedConsent } from './testing/scripted_consent.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChangeNotifier } from './provider/change_notifier.ts';
@@ -55,6 +56,8 @@ function scriptedStartUp(permission: 'granted' | 'denied' | 'fails') {
     },
     orientation: { lockPortraitUp: () => (log.push('portrait'), new Promise<boolean>(() => {})) },
     consent: new LoggingConsent(log),
+    ads: new FakeAds(),
+    config: DEFAULT_CONFIG,
     permissions: {
       request: async (kinds: string[]) => {
         log.push('permissions ' + kinds.join('+'));

@@ -6,6 +6,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { HouseCreative } from '../contracts/house_ad.ts';
+import { callToActionStyles } from './house_ad_styles.ts';
 
 const SAFE_AREA_PADDING =
   'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
@@ -53,94 +54,90 @@ export class HouseAdOverlay extends LitElement {
   private readonly _dismiss = () => this.dispatchEvent(new Event('ad-dismiss'));
   private readonly _click = () => this.dispatchEvent(new Event('ad-click'));
 
-  static override styles = css`
-    dialog {
-      position: fixed;
-      inset: 0;
-      width: 100%;
-      height: 100%;
-      max-width: none;
-      max-height: none;
-      margin: 0;
-      border: none;
-      box-sizing: border-box;
-      background: var(--md-sys-color-surface, #fff);
-      color: var(--md-sys-color-on-surface, #1d1b20);
-      font-family: Roboto, sans-serif;
-      overflow: hidden;
-    }
-    .column {
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-      height: 100%;
-      box-sizing: border-box;
-      padding: 8px 16px 24px;
-    }
-    .bar {
-      display: flex;
-      flex: none;
-      align-items: center;
-      gap: 8px;
-    }
-    .badge {
-      padding: 2px 4px;
-      background: #000;
-      color: #fff;
-      font-size: 10px;
-      font-weight: 700;
-    }
-    .advertiser {
-      flex: 1;
-      font-size: 14px;
-      opacity: 0.7;
-    }
-    .close-ad {
-      flex: none;
-      height: 40px;
-      padding: 0 16px;
-      border: 1px solid var(--md-sys-color-outline, #857371);
-      border-radius: 20px;
-      background: transparent;
-      color: inherit;
-      font: inherit;
-      font-weight: 500;
-      cursor: pointer;
-    }
-    .image {
-      flex: 1;
-      min-height: 0;
-      width: 100%;
-      object-fit: contain;
-      cursor: pointer;
-    }
-    .space {
-      flex: 1;
-    }
-    .headline {
-      flex: none;
-      margin: 0;
-      font-size: 24px;
-      font-weight: 500;
-    }
-    .body {
-      flex: none;
-      margin: 0;
-      font-size: 16px;
-      line-height: 24px;
-    }
-    .call-to-action {
-      flex: none;
-      height: 48px;
-      border: none;
-      border-radius: 24px;
-      background: var(--md-sys-color-primary, #ff5353);
-      color: var(--md-sys-color-on-primary, #fff);
-      font: inherit;
-      font-weight: 500;
-      cursor: pointer;
-    }
-  `;
+  static override styles = [
+    callToActionStyles,
+    css`
+      dialog {
+        position: fixed;
+        inset: 0;
+        width: 100%;
+        height: 100%;
+        max-width: none;
+        max-height: none;
+        margin: 0;
+        border: none;
+        box-sizing: border-box;
+        background: var(--md-sys-color-surface, #fff);
+        color: var(--md-sys-color-on-surface, #1d1b20);
+        font-family: Roboto, sans-serif;
+        overflow: hidden;
+      }
+      .column {
+        display: flex;
+        flex-direction: column;
+        gap: 12px;
+        height: 100%;
+        box-sizing: border-box;
+        padding: 8px 16px 24px;
+      }
+      .bar {
+        display: flex;
+        flex: none;
+        align-items: center;
+        gap: 8px;
+      }
+      .badge {
+        padding: 2px 4px;
+        background: #000;
+        color: #fff;
+        font-size: 10px;
+        font-weight: 700;
+      }
+      .advertiser {
+        flex: 1;
+        font-size: 14px;
+        opacity: 0.7;
+      }
+      .close-ad {
+        flex: none;
+        height: 40px;
+        padding: 0 16px;
+        border: 1px solid var(--md-sys-color-outline, #857371);
+        border-radius: 20px;
+        background: transparent;
+        color: inherit;
+        font: inherit;
+        font-weight: 500;
+        cursor: pointer;
+      }
+      .image {
+        flex: 1;
+        min-height: 0;
+        width: 100%;
+        object-fit: contain;
+        cursor: pointer;
+      }
+      .space {
+        flex: 1;
+      }
+      .headline {
+        flex: none;
+        margin: 0;
+        font-size: 24px;
+        font-weight: 500;
+      }
+      .body {
+        flex: none;
+        margin: 0;
+        font-size: 16px;
+        line-height: 24px;
+      }
+      .call-to-action {
+        height: 48px;
+        border-radius: 24px;
+      }
+    `,
+  ];
 
   override render() {
     const c = this.creative;

@@ -4,6 +4,7 @@
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import type { HouseCreative } from '../contracts/house_ad.ts';
 import { MEDIUM_NATIVE_SIZE } from '../platform/ads.ts';
+import { callToActionStyles } from './house_ad_styles.ts';
 
 export class HouseNativeAdCard extends LitElement {
   static override properties = { creative: { attribute: false }, image: { attribute: false } };
@@ -19,63 +20,59 @@ export class HouseNativeAdCard extends LitElement {
     this.addEventListener('click', () => this.dispatchEvent(new Event('ad-click')));
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      width: ${unsafeCSS(MEDIUM_NATIVE_SIZE.width)}px;
-      height: ${unsafeCSS(MEDIUM_NATIVE_SIZE.height)}px;
-      cursor: pointer;
-    }
-    .ad {
-      box-sizing: border-box;
-      height: 100%;
-      display: flex;
-      flex-direction: column;
-      gap: 8px;
-      padding: 12px;
-      overflow: hidden;
-      border-radius: 12px;
-      background: var(--md-sys-color-surface-container-low, #fff);
-      color: var(--md-sys-color-on-surface, #1d1b20);
-      font-family: Roboto, sans-serif;
-    }
-    .advertiser {
-      flex: none;
-      font-size: 12px;
-      opacity: 0.7;
-    }
-    .image {
-      flex: none;
-      width: 100%;
-      height: 190px;
-      object-fit: cover;
-      border-radius: 8px;
-    }
-    .headline {
-      flex: none;
-      font-size: 18px;
-      font-weight: 500;
-      line-height: 24px;
-    }
-    .body {
-      flex: 1;
-      overflow: hidden;
-      font-size: 14px;
-      line-height: 20px;
-    }
-    .call-to-action {
-      flex: none;
-      align-self: stretch;
-      height: 40px;
-      border: none;
-      border-radius: 20px;
-      background: var(--md-sys-color-primary, #ff5353);
-      color: var(--md-sys-color-on-primary, #fff);
-      font: inherit;
-      font-weight: 500;
-      cursor: pointer;
-    }
-  `;
+  static override styles = [
+    callToActionStyles,
+    css`
+      :host {
+        display: block;
+        width: ${unsafeCSS(MEDIUM_NATIVE_SIZE.width)}px;
+        height: ${unsafeCSS(MEDIUM_NATIVE_SIZE.height)}px;
+        cursor: pointer;
+      }
+      .ad {
+        box-sizing: border-box;
+        height: 100%;
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+        padding: 12px;
+        overflow: hidden;
+        border-radius: 12px;
+        background: var(--md-sys-color-surface-container-low, #fff);
+        color: var(--md-sys-color-on-surface, #1d1b20);
+        font-family: Roboto, sans-serif;
+      }
+      .advertiser {
+        flex: none;
+        font-size: 12px;
+        opacity: 0.7;
+      }
+      .image {
+        flex: none;
+        width: 100%;
+        height: 190px;
+        object-fit: cover;
+        border-radius: 8px;
+      }
+      .headline {
+        flex: none;
+        font-size: 18px;
+        font-weight: 500;
+        line-height: 24px;
+      }
+      .body {
+        flex: 1;
+        overflow: hidden;
+        font-size: 14px;
+        line-height: 20px;
+      }
+      .call-to-action {
+        align-self: stretch;
+        height: 40px;
+        border-radius: 20px;
+      }
+    `,
+  ];
 
   override render() {
     const c = this.creative;
