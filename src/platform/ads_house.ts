@@ -40,8 +40,8 @@ export interface HouseAdViews {
   nativeAd(creative: HouseCreative, image: string | null): HTMLElement;
   /** A banner's place of `size`, empty until it is shown a creative. */
   banner(size: AdSize): HouseBannerElement;
-  /** The full-screen overlay of `creative`, not yet on screen. */
-  fullScreenAd(creative: HouseCreative, image: string | null, immersive: boolean): HouseFullScreenElement;
+  /** The full-screen overlay of `creative`, not yet on screen (made once its code has loaded). */
+  fullScreenAd(creative: HouseCreative, image: string | null, immersive: boolean): Promise<HouseFullScreenElement>;
 }
 
 export interface HouseBannerElement extends HTMLElement {
@@ -336,16 +336,17 @@ abstract class HouseFullScreenAd<A> {
       this._failToShow(new AdError(AdErrorCode.invalidRequest, why));
       return;
     }
-    // From here the ad counts as on screen: a `dispose()` while the overlay is drawn takes it away.
+    // From here the ad counts as on screen: a `dispose()` while the overlay is made or drawn takes it away.
     this._state = 'showing';
     const env = this._env;
     try {
       const doc = env.document();
-      const overlay = env.views().fullScreenAd(this.creative, safeImageUrl(this.creative.imageUrl, imageOrigin(env)), this._immersive);
+      this._returnFocus = deepActiveElement(doc);
+      const overlay = await env.views().fullScreenAd(this.creative, safeImageUrl(this.creative.imageUrl, imageOrigin(env)), this._immersive);
+      if (this._state !== 'showing') return;
       this._overlay = overlay;
       overlay.addEventListener('ad-dismiss', () => this._dismiss());
       openOnClick(overlay, env, () => this.creative);
-      this._returnFocus = deepActiveElement(doc);
       doc.body.append(overlay);
       await overlay.open();
     } catch (error) {

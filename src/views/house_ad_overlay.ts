@@ -4,7 +4,6 @@
 // system bars. "Close ad" and Escape raise "ad-dismiss", the image and the call-to-action
 // "ad-click"; the ads facility decides what either leads to.
 import { LitElement, css, html, nothing } from 'lit';
-import { styleMap } from 'lit/directives/style-map.js';
 import type { HouseCreative } from '../contracts/house_ad.ts';
 import { callToActionStyles } from './house_ad_styles.ts';
 
@@ -143,14 +142,14 @@ export class HouseAdOverlay extends LitElement {
     const c = this.creative;
     if (!c) return nothing;
     // Immersive or not decides how much of the screen the overlay may cover.
-    const padding = { padding: this.immersive ? '0' : SAFE_AREA_PADDING };
+    const padding = `padding: ${this.immersive ? '0' : SAFE_AREA_PADDING}`;
     return html`<dialog
       class="house-full-screen-ad"
       aria-label="Advertisement"
       data-ad-id=${c.id}
       data-format=${c.format}
       data-immersive=${String(this.immersive)}
-      style=${styleMap(padding)}
+      style=${padding}
       @cancel=${(event: Event) => {
         event.preventDefault();
         this._dismiss();
