@@ -14,7 +14,7 @@ import { init } from './di_container.ts';
 import { AppNavigator } from './navigator.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
-import { setPlatform, type Platform } from './platform/platform.ts';
+import type { Platform } from './platform/platform.ts';
 import { openRoute } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
@@ -73,7 +73,6 @@ export async function main(): Promise<void> {
     showConsentForm: (texts) => import('./views/consent_dialog.ts').then((m) => m.showConsentDialog(texts)),
     houseAds: houseAdViews,
   });
-  setPlatform(p);
   setToasts(p.toasts);
   await startApp(p, {
     prepareBindings: () => prepareBindings(),

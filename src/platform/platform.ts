@@ -1,6 +1,7 @@
 // The one platform object of a run: every facility the app reaches, chosen once at
 // start-up (see create_platform.ts). Start-up hands each model what it uses through the
-// model's constructor (the registrations of di_container.ts), so a test hands in doubles.
+// model's constructor (the registrations of di_container.ts), so a test hands in doubles;
+// nothing reaches the platform any other way.
 import type { MobileAds } from './ads.ts';
 import type { AppStateEvents } from './app_state.ts';
 import type { AppConfig } from '../contracts/app_config.ts';
@@ -45,16 +46,4 @@ export interface Platform {
   ads: MobileAds;
   consent: Consent;
   appState: AppStateEvents;
-}
-
-let current: Platform | undefined;
-
-export function setPlatform(value: Platform): void {
-  current = value;
-}
-
-/** The platform of this run; an error before start-up has chosen one. */
-export function platform(): Platform {
-  if (!current) throw new Error('The platform is used before start-up chose one.');
-  return current;
 }
