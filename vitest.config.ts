@@ -12,8 +12,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          exclude: ['**/*.browser.test.ts', '**/*.emulator.test.ts', 'node_modules/**'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        // Against the Cloud Firestore emulator, which the global set-up starts once for the run.
+        test: {
+          name: 'firestore',
+          environment: 'node',
+          include: ['src/**/*.emulator.test.ts', 'server/**/*.emulator.test.ts', 'e2e/**/*.emulator.test.ts'],
+          globalSetup: ['scripts/firestore_emulator.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -9,9 +9,14 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const given = env.CHROME_PATH;
   if (given) return isExecutable(given) ? given : undefined;
+  return findOnPath(NAMES, env);
+}
+
+/** The first executable of one of `names` in the folders of PATH. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }

@@ -88,8 +88,23 @@ describe('configuration', () => {
     ['a missing ad format', { houseAds: { native: VALID.houseAds.native } }, 'houseAds.banner must be an object'],
     ['the zip entry limit', { zipEntryLimitBytes: 0 }, 'zipEntryLimitBytes must be an integer'],
     ['the crash limits', { crash: { ...VALID.crash, perMinute: 0 } }, 'crash.perMinute must be an integer from 1'],
+    ['emulator without a port', { firestoreEmulator: '127.0.0.1' }, 'firestoreEmulator must be host:port'],
+    ['emulator with a scheme', { firestoreEmulator: 'http://127.0.0.1:8085' }, 'firestoreEmulator must be host:port'],
+    ['emulator with a path', { firestoreEmulator: '127.0.0.1:8085/x' }, 'firestoreEmulator must be host:port'],
+    ['emulator port 0', { firestoreEmulator: '127.0.0.1:0' }, 'firestoreEmulator must be host:port'],
+    ['emulator with a CSP separator', { firestoreEmulator: "a:1; script-src 'unsafe-inline'" }, 'firestoreEmulator must be host:port'],
   ])('refuses a bad %s in the file', (_name, change, message) => {
     expect(() => parseConfig({ ...VALID, ...change }, { baseDir: '/p' })).toThrow(message);
+  });
+
+  it('takes a Firestore emulator from the file or QUILLIX_FIRESTORE_EMULATOR, in Firebase mode only', () => {
+    const firebase = JSON.stringify({ apiKey: 'k', projectId: 'demo-p', appId: 'a' });
+    expect(load({ QUILLIX_FIREBASE: firebase, QUILLIX_FIRESTORE_EMULATOR: 'localhost:8085' }).firestoreEmulator).toBe('localhost:8085');
+    expect(load({ QUILLIX_FIREBASE: firebase, QUILLIX_FIRESTORE_EMULATOR: ' ' }).firestoreEmulator).toBeNull();
+    expect(parseConfig({ ...VALID, firestoreEmulator: '127.0.0.1:8085' }, { baseDir: '/p' }).firestoreEmulator).toBe('127.0.0.1:8085');
+    expect(() => load({ QUILLIX_FIRESTORE_EMULATOR: '127.0.0.1:8085' })).toThrow(
+      'firestoreEmulator is set, but firebase is not: the emulator is read only in Firebase mode',
+    );
   });
 
   it('warns about unknown keys by name and goes on', () => {
@@ -101,6 +116,8 @@ describe('configuration', () => {
 
   it('makes a public config of exactly the app fields', () => {
     const config = parseConfig(VALID, { baseDir: '/p' });
-    expect(Object.keys(publicConfig(config)).sort()).toEqual(['adUnits', 'contactEmail', 'firebase', 'links', 'zipEntryLimitBytes']);
+    expect(Object.keys(publicConfig(config)).sort()).toEqual([
+      'adUnits', 'contactEmail', 'firebase', 'firestoreEmulator', 'links', 'zipEntryLimitBytes',
+    ]);
   });
 });

@@ -49,6 +49,8 @@ export interface ServerConfig {
   /** Absolute path of the built app. */
   staticDir: string;
   firebase: FirebaseWebConfig | null;
+  /** "host:port" of the Cloud Firestore emulator the app reads in Firebase mode; null: the cloud. */
+  firestoreEmulator: string | null;
   adUnits: AdUnits;
   links: AppLinks;
   contactEmail: string;
@@ -67,7 +69,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_CONFIG_PATH = resolve(PROJECT_ROOT, 'quillix.config.json');
 
 const TOP_LEVEL_KEYS = new Set([
-  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'adUnits', 'links', 'contactEmail',
+  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'firestoreEmulator', 'adUnits', 'links', 'contactEmail',
   'remoteSettings', 'houseAds', 'zipEntryLimitBytes', 'crash',
 ]);
 const FIREBASE_KEYS = [
@@ -102,8 +104,11 @@ export function loadConfig(options: LoadConfigOptions = {}): ServerConfig {
     throw new ConfigError(`the config file ${path} is not valid JSON`);
   }
   const fileDir = dirname(path);
-  const config = parseConfig(raw, { baseDir: fileDir, warn: options.warn, source: path });
-  return applyEnvironment(config, env, cwd);
+  const config = applyEnvironment(parseConfig(raw, { baseDir: fileDir, warn: options.warn, source: path }), env, cwd);
+  if (config.firestoreEmulator !== null && config.firebase === null) {
+    throw new ConfigError('firestoreEmulator is set, but firebase is not: the emulator is read only in Firebase mode');
+  }
+  return config;
 }
 
 export interface ParseConfigOptions {
@@ -134,6 +139,7 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
     dataDir: folder(obj.dataDir ?? 'data', 'dataDir', options.baseDir),
     staticDir: folder(obj.staticDir ?? 'dist', 'staticDir', options.baseDir),
     firebase: parseFirebase(obj.firebase ?? null, 'firebase'),
+    firestoreEmulator: emulatorHost(obj.firestoreEmulator ?? null, 'firestoreEmulator'),
     adUnits: {
       banner: adUnit(ads.banner, 'adUnits.banner'),
       interstitial: adUnit(ads.interstitial, 'adUnits.interstitial'),
@@ -163,7 +169,8 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
 
 /**
  * Applies QUILLIX_HOST, QUILLIX_PORT (or PORT), QUILLIX_ALLOWED_HOSTS (names separated by
- * commas), QUILLIX_DATA_DIR, QUILLIX_FIREBASE, QUILLIX_STATIC_DIR.
+ * commas), QUILLIX_DATA_DIR, QUILLIX_FIREBASE, QUILLIX_FIRESTORE_EMULATOR (empty: none),
+ * QUILLIX_STATIC_DIR.
  */
 export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, cwd: string): ServerConfig {
   const result: ServerConfig = { ...config };
@@ -193,6 +200,10 @@ export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, c
     }
     result.firebase = parseFirebase(raw, 'QUILLIX_FIREBASE');
   }
+  if (env.QUILLIX_FIRESTORE_EMULATOR !== undefined) {
+    const value = env.QUILLIX_FIRESTORE_EMULATOR.trim();
+    result.firestoreEmulator = emulatorHost(value === '' ? null : value, 'QUILLIX_FIRESTORE_EMULATOR');
+  }
   return result;
 }
 
@@ -200,6 +211,7 @@ export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, c
 export function publicConfig(config: ServerConfig): AppConfig {
   return {
     firebase: config.firebase ? { ...config.firebase } : null,
+    firestoreEmulator: config.firebase ? config.firestoreEmulator : null,
     adUnits: { ...config.adUnits },
     links: { ...config.links },
     contactEmail: config.contactEmail,
@@ -299,6 +311,17 @@ function folder(raw: unknown, path: string, baseDir: string): string {
   const value = text(raw, path);
   if (value.includes('\0')) throw new ConfigError(`${path} must be a folder path`);
   return isAbsolute(value) ? value : resolve(baseDir, value);
+}
+
+/** "host:port" with a host name or an IPv4 address, as a Content-Security-Policy source can name it. */
+function emulatorHost(raw: unknown, path: string): string | null {
+  if (raw === null) return null;
+  const value = text(raw, path);
+  const match = /^([A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?):(\d{1,5})$/.exec(value);
+  if (!match || Number(match[2]) < 1 || Number(match[2]) > 65535) {
+    throw new ConfigError(`${path} must be host:port (a host name or an IPv4 address, and a port from 1 to 65535)`);
+  }
+  return value;
 }
 
 function adUnit(raw: unknown, path: string): string {

@@ -30,6 +30,7 @@ describe('start-up endpoints', () => {
     const config = testConfig();
     expect(body).toEqual({
       firebase: null,
+      firestoreEmulator: null,
       adUnits: config.adUnits,
       links: config.links,
       contactEmail: config.contactEmail,

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
+import type { ServerConfig } from './config.ts';
 import { makeTempDir, rawGet, startTestServer, testConfig } from './test_support.ts';
 
 const SECRET = 'top secret outside the served folders';
@@ -117,17 +118,35 @@ describe('demo files', () => {
 });
 
 describe('with Firebase configured', () => {
-  it('lets the app connect to https: addresses as well', async () => {
+  const firebase = { apiKey: 'public-web-key', projectId: 'p', appId: 'a' };
+
+  async function configAnswer(change: Partial<ServerConfig>): Promise<{ csp: string; body: Record<string, unknown> }> {
     const dir = await makeTempDir();
-    const config = testConfig((c) => ({ ...c, firebase: { apiKey: 'public-web-key', projectId: 'p', appId: 'a' } }));
-    const firebaseServer = await startTestServer(dir.path, { config });
+    const firebaseServer = await startTestServer(dir.path, { config: testConfig((c) => ({ ...c, ...change })) });
     try {
       const response = await rawGet(firebaseServer.url, '/config.json');
-      expect(response.headers['content-security-policy']).toContain("connect-src 'self' https:;");
-      expect(JSON.parse(response.body.toString()).firebase).toEqual({ apiKey: 'public-web-key', projectId: 'p', appId: 'a' });
+      return { csp: String(response.headers['content-security-policy']), body: JSON.parse(response.body.toString()) };
     } finally {
       await firebaseServer.close();
       await dir.remove();
     }
+  }
+
+  it('lets the app connect to https: addresses as well', async () => {
+    const { csp, body } = await configAnswer({ firebase });
+    expect(csp).toContain("connect-src 'self' https:;");
+    expect(body.firebase).toEqual(firebase);
+    expect(body.firestoreEmulator).toBeNull();
+  });
+
+  it('adds the configured Firestore emulator origin, and only that, to the sources the app may connect to', async () => {
+    const { csp, body } = await configAnswer({ firebase, firestoreEmulator: '127.0.0.1:8085' });
+    expect(csp).toContain("connect-src 'self' https: http://127.0.0.1:8085;");
+    expect(csp).not.toMatch(/connect-src[^;]*http:(?!\/\/127\.0\.0\.1:8085)/);
+    expect(body.firestoreEmulator).toBe('127.0.0.1:8085');
+    // Without Firebase the app reads no emulator, and the policy stays the embedded one.
+    const embedded = await configAnswer({ firestoreEmulator: '127.0.0.1:8085' });
+    expect(embedded.csp).toBe(CSP);
+    expect(embedded.body.firestoreEmulator).toBeNull();
   });
 });

@@ -28,6 +28,8 @@ export interface AppLinks {
 export interface AppConfig {
   /** Absent (null): the embedded service is the backend. */
   firebase: FirebaseWebConfig | null;
+  /** "host:port" of a Cloud Firestore emulator that Firebase mode reads instead of the cloud; null: none. */
+  firestoreEmulator: string | null;
   adUnits: AdUnits;
   links: AppLinks;
   contactEmail: string;

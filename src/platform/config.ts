@@ -4,6 +4,7 @@ import type { AppConfig, FirebaseWebConfig } from '../contracts/app_config.ts';
 
 export const DEFAULT_CONFIG: AppConfig = {
   firebase: null,
+  firestoreEmulator: null,
   adUnits: {
     banner: 'house-banner',
     interstitial: 'house-interstitial',
@@ -39,6 +40,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
   const limit = obj.zipEntryLimitBytes;
   return {
     firebase: isFirebaseConfig(obj.firebase) ? obj.firebase : null,
+    firestoreEmulator: typeof obj.firestoreEmulator === 'string' ? obj.firestoreEmulator : null,
     adUnits: {
       banner: text(ads.banner, DEFAULT_CONFIG.adUnits.banner),
       interstitial: text(ads.interstitial, DEFAULT_CONFIG.adUnits.interstitial),

@@ -42,7 +42,7 @@ interface Backend {
   performance: PerformanceMonitoring;
 }
 
-async function firebaseBackend(config: NonNullable<AppConfig['firebase']>): Promise<Backend> {
+async function firebaseBackend(config: NonNullable<AppConfig['firebase']>, firestoreEmulator: string | null): Promise<Backend> {
   const [{ FirestoreDatabase }, { FirebaseRemoteSettings }] = await Promise.all([
     import('./database_firestore.ts'),
     import('./remote_settings_firebase.ts'),
@@ -51,7 +51,7 @@ async function firebaseBackend(config: NonNullable<AppConfig['firebase']>): Prom
   const app = () => core.requireApp();
   return {
     firebase: core,
-    database: new FirestoreDatabase({ app }),
+    database: new FirestoreDatabase({ app, emulatorHost: firestoreEmulator ?? undefined }),
     remoteSettings: new FirebaseRemoteSettings({ app }),
     performance: new FirebasePerformance(core),
   };
@@ -76,7 +76,7 @@ function siteStorage(): Storage {
 
 export async function createPlatform(config: AppConfig, views: PlatformViews): Promise<Platform> {
   const storage = siteStorage();
-  const backend = config.firebase ? await firebaseBackend(config.firebase) : embeddedBackend(storage);
+  const backend = config.firebase ? await firebaseBackend(config.firebase, config.firestoreEmulator) : embeddedBackend(storage);
   const files = new OpfsFileSystem();
   return {
     config,

@@ -1,9 +1,7 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, doc, getFirestore, setDoc } from 'firebase/firestore';
-import type { Firestore, QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
+import type { QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { CatalogueQueryError, type DocumentSnapshot } from './database.ts';
-import { runDatabaseContract } from '../testing/database_contract.ts';
 import { FirestoreDatabase, type FirestoreSdk } from './database_firestore.ts';
 
 // The SDK seam: every call is recorded as [name, ...arguments]; the values handed back are
@@ -165,27 +163,3 @@ describe('FirestoreDatabase at the SDK seam', () => {
     release();
   });
 });
-
-// Against the Firestore emulator, when one runs on this machine. Each setup uses its own
-// project id, so every run starts from an empty database.
-const emulatorHost = String(import.meta.env.FIRESTORE_EMULATOR_HOST ?? '');
-const emulatorIsLocal = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/.test(emulatorHost);
-
-if (emulatorIsLocal) {
-  let run = 0;
-  runDatabaseContract('FirestoreDatabase on the emulator', async (docs) => {
-    const projectId = `quillix-contract-${Date.now()}-${run++}`;
-    const seedApp = initializeApp({ projectId, apiKey: 'emulator', appId: 'emulator' }, `${projectId}-seed`);
-    const seedDb: Firestore = getFirestore(seedApp);
-    const at = emulatorHost.lastIndexOf(':');
-    connectFirestoreEmulator(seedDb, emulatorHost.slice(0, at).replace(/^\[|\]$/g, ''), Number(emulatorHost.slice(at + 1)));
-    for (const d of docs) await setDoc(doc(seedDb, d.collection, d.id), d.data);
-    const queryApp = initializeApp({ projectId, apiKey: 'emulator', appId: 'emulator' }, `${projectId}-query`);
-    return new FirestoreDatabase({ app: queryApp, emulatorHost });
-  });
-} else {
-  const reason = emulatorHost
-    ? `FIRESTORE_EMULATOR_HOST=${emulatorHost} is not on this machine`
-    : 'FIRESTORE_EMULATOR_HOST is not set';
-  it.skip(`catalogue database contract on the Firestore emulator (skipped: ${reason})`, () => {});
-}

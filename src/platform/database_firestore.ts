@@ -127,16 +127,23 @@ export class FirestoreDatabase implements CatalogueDatabase {
     const db = this._persistent
       ? this._sdk.initializeFirestore(app, { localCache: this._sdk.persistentLocalCache() })
       : this._sdk.getFirestore(app);
-    const emulator = this._options.emulatorHost;
-    if (emulator) {
-      const at = emulator.lastIndexOf(':');
-      const port = Number(emulator.slice(at + 1));
-      if (at <= 0 || !Number.isInteger(port)) throw new Error(`The emulator address "${emulator}" is not host:port.`);
-      this._sdk.connectFirestoreEmulator(db, emulator.slice(0, at).replace(/^\[|\]$/g, ''), port);
+    if (this._options.emulatorHost) {
+      const { host, port } = parseEmulatorHost(this._options.emulatorHost);
+      this._sdk.connectFirestoreEmulator(db, host, port);
     }
     this._db = db;
     return db;
   }
+}
+
+/** "host:port" (an IPv6 host in brackets) as the SDK's `connectFirestoreEmulator` takes it. */
+export function parseEmulatorHost(address: string): { host: string; port: number } {
+  const at = address.lastIndexOf(':');
+  const port = Number(address.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`The emulator address "${address}" is not host:port.`);
+  }
+  return { host: address.slice(0, at).replace(/^\[|\]$/g, ''), port };
 }
 
 function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
