@@ -5,12 +5,14 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addFonts } from './catalogue_add.ts';
+import { runPush } from './catalogue_push.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
 const USAGE = 'usage: npm run catalogue -- add <folder> [--data <dir>]';
 
 export async function runCatalogueCli(args: readonly string[], print: (line: string) => void = console.log): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'push') return runPush(rest, print);
   if (command !== 'add') {
     print(USAGE);
     return 2;

@@ -8,8 +8,9 @@
 // - `ready()`, handed to `body`, resolves with the emulator's "host:port" once it answers
 //   (the first call waits, the later ones do not), or rejects after `READY_TIMEOUT_MS`
 //   naming the emulator's log;
-// - `demoProjectId(purpose)` is a new "demo-" project id at every call: the emulator keeps
-//   one database per project, so each caller starts from an empty one.
+// - `demoProjectId(purpose)` is a new "demo-" project id at every call (a short lower-case
+//   purpose): the emulator keeps one database per project, so each caller starts from an
+//   empty one.
 import { describe, inject } from 'vitest';
 
 export type FirestoreEmulatorInfo = { host: string; logPath: string } | { host: null; skipped: string };
@@ -56,7 +57,10 @@ async function untilAnswering(host: string, logPath: string): Promise<void> {
 
 let projects = 0;
 
+/** A project id as Firebase takes them: at most 30 lower-case letters, digits and hyphens. */
 export function demoProjectId(purpose: string): string {
   projects += 1;
-  return `demo-quillix-${purpose}-${Date.now().toString(36)}-${projects}`;
+  const id = `demo-${purpose}-${Date.now().toString(36)}-${projects}`;
+  if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(id)) throw new Error(`"${purpose}" makes the project id ${id}, which Firebase would not take.`);
+  return id;
 }
