@@ -2,7 +2,7 @@
 // home list, both chip rows, a search that pages, and a favourite that survives a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './support.ts';
+import { scrollListToEnd, startE2E, type E2E } from './support.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -22,13 +22,6 @@ function recordQueries(page: Page): QueryBody[] {
     if (request.url().endsWith('/api/catalogue/query')) bodies.push(request.postDataJSON() as QueryBody);
   });
   return bodies;
-}
-
-async function scrollListToEnd(page: Page, listSelector: string) {
-  await page.locator(listSelector).evaluate((list) => {
-    list.scrollTop = list.scrollHeight;
-    list.dispatchEvent(new Event('scroll'));
-  });
 }
 
 describe('catalogue screens end to end', () => {

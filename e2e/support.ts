@@ -17,7 +17,7 @@
 //   browser's storage; `limitStorage(app, bytes)` sets the origin's storage quota (CDP).
 // - `seedFonts(e2e, fonts)` puts archives into the service's files and catalogue
 //   documents linking to them; `openTab(e2e, app)` opens the app in a second tab that
-//   shares the first one's storage.
+//   shares the first one's storage; `scrollListToEnd(page, list)` asks a list for its next page.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -299,6 +299,14 @@ export async function openTab(e2e: E2E, app: AppPage): Promise<AppPage> {
       await passSplash(page);
     },
   };
+}
+
+/** Scrolls a list of the app (its selector) to its end, as a finger would, so the next page is asked for. */
+export async function scrollListToEnd(page: Page, listSelector: string): Promise<void> {
+  await page.locator(listSelector).evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+  });
 }
 
 /** From the home screen: searches `title` and opens the preview of its one card. */

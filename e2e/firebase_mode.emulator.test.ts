@@ -1,0 +1,146 @@
+// The built app in Firebase mode, its catalogue in the Cloud Firestore emulator: the service
+// builds the demo catalogue, `catalogue push` writes it to a "demo-" project with its links
+// under the service's /files/, and the app, configured with that project and the emulator,
+// pages, filters and searches it in Chromium. Remote Config has no emulator and Google's
+// servers are out of reach (every request off this machine gets a 503 from the test, never
+// the network): the app falls back to its in-app defaults, so it reads the collection "fonts"
+// and places no ad slots.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoProjectId, describeOnEmulator } from '../src/testing/firestore_emulator.ts';
+import { pushCatalogue } from '../server/catalogue_push.ts';
+import { CatalogueStore } from '../server/catalogue_store.ts';
+import type { CatalogueQuery } from '../server/catalogue_query.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
+import { testConfig } from '../server/test_support.ts';
+import { scrollListToEnd, startE2E, type E2E } from './support.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The answer to every request off this machine: Google's services, out of reach. */
+const GOOGLE_UNAVAILABLE = {
+  status: 503,
+  contentType: 'application/json',
+  body: JSON.stringify({ error: { code: 503, message: 'out of reach in this test', status: 'UNAVAILABLE' } }),
+};
+
+/**
+ * Page errors the journey allows: the Firebase SDK leaves one failed Installations request
+ * (Performance Monitoring's, as Remote Config reports its own) without a handler.
+ */
+const sdkErrorsOnly = (errors: string[]) => errors.filter((error) => !/^Installations: .*\(installations\/request-failed\)\.$/.test(error));
+
+/** Titles of the embedded catalogue for a query, in its order: what the app must show. */
+function embeddedTitles(e2e: E2E, query: Omit<CatalogueQuery, 'collection' | 'startAfter' | 'limit'>): string[] {
+  const db = openDatabase(e2e.server.dataDir);
+  try {
+    const rows = new CatalogueStore(db).query({ collection: DEFAULT_COLLECTION, startAfter: null, limit: 100, ...query });
+    return rows.map((row) => (JSON.parse(row.data) as { title: string }).title);
+  } finally {
+    db.close();
+  }
+}
+
+/** The title of the last card a list shows once scrolled to its end. */
+async function lastTitleAtEnd(page: Page, screen: string): Promise<string> {
+  await scrollListToEnd(page, `${screen} lit-virtualizer`);
+  return (await page.locator(`${screen} font-list-item h2`).last().innerText()).trim();
+}
+
+describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready) => {
+  let e2e: E2E;
+  let emulatorHost: string;
+
+  beforeAll(async () => {
+    emulatorHost = await ready();
+    const projectId = demoProjectId('app');
+    const firebase = { apiKey: 'demo-api-key', projectId, appId: '1:000000000000:web:0000000000000000' };
+    e2e = await startE2E({ config: testConfig((c) => ({ ...c, firebase, firestoreEmulator: emulatorHost })) });
+    const pushed = await pushCatalogue({
+      dataDir: e2e.server.dataDir,
+      projectId,
+      collection: 'fonts',
+      filesBase: `${e2e.server.url}/files/`,
+      emulatorHost,
+      print: () => {},
+    });
+    expect(pushed.refused).toBe(0);
+  });
+
+  afterAll(() => e2e?.close());
+
+  it('pages, filters and searches the pushed demo catalogue, on its default remote settings', async () => {
+    const toEmulator: string[] = [];
+    const toService: string[] = [];
+    const app = await e2e.openApp('/', {
+      beforeLoad: async (page) => {
+        await page.route((url) => !LOOPBACK.has(url.hostname), (route) => route.fulfill(GOOGLE_UNAVAILABLE));
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (url.host === emulatorHost) toEmulator.push(url.pathname);
+          if (url.pathname.startsWith('/api/catalogue/')) toService.push(url.pathname);
+        });
+      },
+    });
+    const { page } = app;
+    const byCreation = embeddedTitles(e2e, { where: [], orderBy: { field: 'createdAt', direction: 'asc' } });
+    const cards = page.locator('home-screen font-list-item');
+
+    // First page, then two more: each ends with the font the catalogue order puts there.
+    await expect.poll(() => cards.first().locator('h2').innerText()).toBe(byCreation[0]);
+    await expect.poll(() => lastTitleAtEnd(page, 'home-screen')).toBe(byCreation[19]);
+    await expect.poll(() => lastTitleAtEnd(page, 'home-screen')).toBe(byCreation[29]);
+
+    // The pushed links point under the service's files, and the logos load from there.
+    const logo = cards.first().locator('img').first();
+    await expect.poll(() => logo.getAttribute('src')).toMatch(new RegExp(`^${e2e.server.url}/files/logos/`));
+    await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    // A top category, then one of its subcategories.
+    await page.locator('home-screen md-filter-chip[label="Fancy"]').click();
+    await expect.poll(async () => {
+      const categories = await cards.locator('.categories').allInnerTexts();
+      return categories.length > 0 && categories.every((text) => text.startsWith('(Fancy >'));
+    }).toBe(true);
+    await expect.poll(() => page.locator('home-screen md-filter-chip[label="Horror"]').count()).toBe(1);
+    await page.locator('home-screen md-filter-chip[label="Horror"]').click();
+    await expect.poll(() => cards.locator('h2').allInnerTexts()).toEqual(
+      embeddedTitles(e2e, {
+        where: [
+          { field: 'topCategory', op: '==', value: 'Fancy' },
+          { field: 'subCategory', op: '==', value: 'Horror' },
+        ],
+        orderBy: null,
+      }),
+    );
+
+    // A search whose matches fill more than one page: the last one shown is the last match.
+    const startingWithS = embeddedTitles(e2e, {
+      where: [
+        { field: 'title', op: '>=', value: 'S' },
+        { field: 'title', op: '<=', value: 'S\uF8FF' },
+      ],
+      orderBy: { field: 'title', direction: 'asc' },
+    });
+    expect(startingWithS.length).toBeGreaterThan(10);
+    await page.getByRole('button', { name: 'Search fonts' }).click();
+    await page.getByPlaceholder('Enter Font Name').fill('s');
+    await expect.poll(() => page.locator('search-screen font-list-item h2').first().innerText()).toBe(startingWithS[0]);
+    await expect.poll(() => lastTitleAtEnd(page, 'search-screen')).toBe(startingWithS.at(-1));
+
+    // Remote Config could not be reached: the documented line, and the defaults stand.
+    expect(app.console.some((line) => line.startsWith('Error while fetching remote config: '))).toBe(true);
+    expect(app.console.filter((line) => line.startsWith('Enable Native Ad: ') || line.startsWith('Collection: '))).toEqual([]);
+    // Every catalogue answer came from the emulator, none from the service, and the policy let it through.
+    expect(toEmulator.length).toBeGreaterThan(0);
+    expect(toService).toEqual([]);
+    expect(app.console.filter((line) => /Content Security Policy|Refused to connect/.test(line))).toEqual([]);
+    expect(sdkErrorsOnly(app.errors)).toEqual([]);
+
+    // Again after a reload, now under the service worker.
+    await app.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => cards.first().locator('h2').innerText()).toBe(byCreation[0]);
+    expect(sdkErrorsOnly(app.errors)).toEqual([]);
+  });
+});
