@@ -11,7 +11,8 @@
 //   the Firestore tests are skipped; an emulator that is there but fails is an error;
 // - the emulator runs in a session of its own under a guard shell that holds a pipe from
 //   this process: the teardown ends every process of that session, and when this process
-//   dies without a teardown (killed, crashed) the pipe closes and the guard ends them.
+//   dies without a teardown (killed, crashed) the pipe closes and the guard ends them; when
+//   the emulator ends on its own, so does the guard, and the teardown prints its output.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, openSync, closeSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -45,6 +46,8 @@ export interface StartedEmulator {
   host: string;
   /** The emulator's output. */
   logPath: string;
+  /** Resolves when the emulator's processes have ended, stopped or on their own. */
+  ended: Promise<void>;
   /** Ends every process of the emulator; resolves with its output when it had ended on its own. */
   stop(): Promise<{ endedEarly: boolean; output: string }>;
 }
@@ -66,10 +69,17 @@ export async function startFirestoreEmulator(gcloud: string): Promise<StartedEmu
     CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true',
     CLOUDSDK_CORE_DISABLE_USAGE_REPORTING: 'true',
   };
-  // The guard: gcloud in the background, then a read of stdin that returns only when this
-  // process closes the pipe (or dies), and then the end of gcloud's process group (it makes
-  // one of its own, holding the emulator) and of the guard's.
-  const guard = '"$0" "$@" </dev/null & gcloud=$!; read -r _; kill -TERM -- -"$gcloud" "$gcloud" 2>/dev/null; kill -TERM 0';
+  // The guard: gcloud in the background, and a read of stdin that returns only when this
+  // process closes the pipe (or dies). When either ends, the guard ends gcloud's process
+  // group (gcloud makes one of its own, which holds the emulator) and then its own.
+  const guard = [
+    'exec 3<&0',
+    '"$0" "$@" </dev/null & gcloud=$!',
+    'read -r _ <&3 & watcher=$!',
+    'wait -n "$gcloud" "$watcher"',
+    'kill -TERM -- -"$gcloud" "$gcloud" "$watcher" 2>/dev/null',
+    'kill -TERM 0',
+  ].join('\n');
   const child = spawn('bash', ['-c', guard, gcloud, 'emulators', 'firestore', 'start', `--host-port=127.0.0.1:${port}`], {
     detached: true,
     stdio: ['pipe', log, log],
@@ -78,9 +88,12 @@ export async function startFirestoreEmulator(gcloud: string): Promise<StartedEmu
   closeSync(log);
   let endedEarly = false;
   let stopping = false;
-  child.once('exit', () => {
-    if (!stopping) endedEarly = true;
-  });
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      if (!stopping) endedEarly = true;
+      resolve();
+    }),
+  );
   // Neither the child nor the pipe keeps this process alive: the pipe's end is the guard's cue.
   child.unref();
   (child.stdin as Socket | null)?.unref();
@@ -88,6 +101,7 @@ export async function startFirestoreEmulator(gcloud: string): Promise<StartedEmu
   return {
     host: `127.0.0.1:${port}`,
     logPath,
+    ended,
     stop: () =>
       (stopped ??= (async () => {
         stopping = true;
