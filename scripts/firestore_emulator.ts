@@ -176,7 +176,7 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   const lookup = findFirestoreEmulator();
   if (!lookup.found) {
-    console.log(`Firestore emulator: skipped, ${lookup.reason}; the tests against it are skipped.`);
+    console.log(`Firestore tests skipped: ${lookup.reason}.`);
     project.provide('firestoreEmulator', { host: null, skipped: lookup.reason } satisfies FirestoreEmulatorInfo);
     return undefined;
   }
