@@ -24,6 +24,8 @@ export default defineConfig({
           include: ['src/**/*.emulator.test.ts', 'server/**/*.emulator.test.ts', 'e2e/**/*.emulator.test.ts'],
           globalSetup: ['scripts/firestore_emulator.ts'],
           testTimeout: 60_000,
+          // A page under a loaded machine can take seconds to draw what a poll waits for.
+          expect: { poll: { timeout: 5_000 } },
           hookTimeout: 120_000,
         },
       },
@@ -35,6 +37,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           testTimeout: 20_000,
+          // A page under a loaded machine can take seconds to draw what a poll waits for.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,
@@ -50,6 +54,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           testTimeout: 60_000,
+          // A page under a loaded machine can take seconds to draw what a poll waits for.
+          expect: { poll: { timeout: 5_000 } },
           hookTimeout: 120_000,
           fileParallelism: false,
         },

@@ -267,7 +267,8 @@ describe('journeys end to end', () => {
     const stored = crashReports(e2e).find((report) => report.message.includes('journey probe: thrown'))!;
     expect(stored.url).toBe('/');
     expect(stored.stack).toContain('journey probe: thrown');
-    expect(errors).toEqual(expect.arrayContaining(['journey probe: thrown']));
+    // Playwright's page-error event can reach the test after the report reached the service.
+    await expect.poll(() => errors).toEqual(expect.arrayContaining(['journey probe: thrown']));
 
     // Still responding: the search opens and finds a font.
     await home.getByRole('button', { name: 'Search fonts' }).click();
