@@ -35,6 +35,8 @@ export interface ZipBenchResult {
   chromium?: ZipTimings;
 }
 
+/** A made-up origin the bench page is served from, never fetched from the network. */
+const BENCH_ORIGIN = 'http://zip-bench.invalid';
 const FONTS_PER_ARCHIVE = 4;
 const MAX_FONTS = 64;
 const WARM_UP = 3;
@@ -137,16 +139,27 @@ function timings(times: { fflate: number[]; ours: number[]; concurrent: number[]
 async function measureInChromium(archives: readonly Uint8Array[]): Promise<ZipTimings | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
-  const source = readFileSync(fileURLToPath(new URL('../src/platform/zip.ts', import.meta.url)), 'utf8');
-  const reader = ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, useDefineForClassFields: false },
-  }).outputText + '\nglobalThis.quillixZip = { ZipArchive };\n';
   const fflate = join(dirname(createRequire(import.meta.url).resolve('fflate/package.json')), 'umd', 'index.js');
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
     const page = await browser.newPage();
+    // The page takes the reader's modules from the source tree, each compiled on request.
+    await page.route(`${BENCH_ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>zip bench</title>' });
+      if (!path.startsWith('/src/') || path.includes('..')) return route.abort();
+      const source = readFileSync(fileURLToPath(new URL(`..${path}`, import.meta.url)), 'utf8');
+      const body = ts.transpileModule(source, {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, useDefineForClassFields: false },
+      }).outputText;
+      return route.fulfill({ contentType: 'text/javascript', body });
+    });
+    await page.goto(`${BENCH_ORIGIN}/`);
     await page.addScriptTag({ path: fflate });
-    await page.addScriptTag({ content: reader, type: 'module' });
+    await page.addScriptTag({
+      type: 'module',
+      content: "import { ZipArchive } from '/src/platform/zip.ts';\nglobalThis.quillixZip = { ZipArchive };\n",
+    });
     await page.waitForFunction(() => 'quillixZip' in globalThis);
     const encoded = archives.map((a) => Buffer.from(a).toString('base64'));
     const measureSource = measure.toString();

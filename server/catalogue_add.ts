@@ -3,7 +3,11 @@
 // - each file is handled on its own: a bad one is reported with a message and
 //   the others still go in;
 // - a document is written only after its archive, logo and character map;
-// - titles stay unique in the catalogue; ids are slugs made unique.
+// - titles stay unique in the catalogue; ids are slugs made unique;
+// - no file larger than `zipEntryLimitBytes` is read, and an archive's entries are
+//   inflated one at a time within that limit (the app's own limit for an entry; it
+//   holds an archive whole when it previews it), so memory stays within about twice
+//   the limit whatever the files hold.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { CatalogueStore } from './catalogue_store.ts';
@@ -12,7 +16,7 @@ import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts
 import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
 import { fallbackFont } from './fonts/package_fonts.ts';
-import { isFontEntryName, readZip, writeZip, ZipError } from './fonts/zip_archive.ts';
+import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError } from './fonts/zip_archive.ts';
 import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/contracts/taxonomy.ts';
 
 export interface AddResult {
@@ -34,7 +38,17 @@ class AddError extends Error {}
 
 const SIDE_KEYS = ['title', 'author', 'topCategory', 'subCategory'] as const;
 
-export async function addFonts(folder: string, dataDir: string, signal?: AbortSignal): Promise<AddResult[]> {
+/** Named after a refusal for size, so that the operator knows which setting it was. */
+const LIMIT_SETTING = ' (zipEntryLimitBytes)';
+
+export interface AddOptions {
+  /** The largest file read, and the largest size an archive entry may inflate to. */
+  zipEntryLimitBytes: number;
+  signal?: AbortSignal;
+}
+
+export async function addFonts(folder: string, dataDir: string, options: AddOptions): Promise<AddResult[]> {
+  const { zipEntryLimitBytes, signal } = options;
   let names: string[];
   try {
     names = (await readdir(folder)).sort();
@@ -51,7 +65,8 @@ export async function addFonts(folder: string, dataDir: string, signal?: AbortSi
     for (const name of names) {
       signal?.throwIfAborted();
       const path = join(folder, name);
-      if ((await stat(path)).isDirectory()) continue;
+      const info = await stat(path);
+      if (info.isDirectory()) continue;
       const ext = extname(name).toLowerCase();
       if (ext === '.json') {
         if (!bases.has(baseName(name))) {
@@ -60,7 +75,10 @@ export async function addFonts(folder: string, dataDir: string, signal?: AbortSi
         continue;
       }
       try {
-        const entry = await prepareEntry(folder, name, ext);
+        if (info.size > zipEntryLimitBytes && (ext === '.ttf' || ext === '.otf' || ext === '.zip')) {
+          throw new AddError(`the file is ${info.size} bytes, over the limit of ${zipEntryLimitBytes} bytes${LIMIT_SETTING}`);
+        }
+        const entry = await prepareEntry(folder, name, ext, zipEntryLimitBytes);
         if (titles.has(entry.title)) throw new AddError(`a font titled "${entry.title}" is already in the catalogue`);
         const id = uniqueId(db, slugify(entry.title));
         await writeEntryFiles(join(dataDir, 'files'), id, entry.files);
@@ -84,7 +102,7 @@ export async function addFonts(folder: string, dataDir: string, signal?: AbortSi
         results.push({ file: name, ok: true, message: entry.title, id });
       } catch (error) {
         if (!(error instanceof AddError || error instanceof FontError || error instanceof ZipError)) throw error;
-        results.push({ file: name, ok: false, message: error.message });
+        results.push({ file: name, ok: false, message: error instanceof ZipLimitError ? error.message + LIMIT_SETTING : error.message });
       }
     }
     return results;
@@ -101,7 +119,7 @@ interface PreparedEntry {
   files: { zip: Uint8Array; logoSvg: string; characterMapSvg: string };
 }
 
-async function prepareEntry(folder: string, name: string, ext: string): Promise<PreparedEntry> {
+async function prepareEntry(folder: string, name: string, ext: string, zipEntryLimitBytes: number): Promise<PreparedEntry> {
   const bytes = new Uint8Array(await readFile(join(folder, name)));
   let font: Font;
   let zip: Uint8Array;
@@ -109,10 +127,14 @@ async function prepareEntry(folder: string, name: string, ext: string): Promise<
     font = readFont(bytes);
     zip = zipForFont(name, bytes, font);
   } else if (ext === '.zip') {
-    const entries = readZip(bytes);
-    const candidates = entries.filter((e) => isFontEntryName(e.name));
+    const candidates = openZip(bytes, zipEntryLimitBytes).filter((e) => e.isFile && isFontEntryName(e.name));
     if (candidates.length === 0) throw new AddError('the zip archive holds no .ttf or .otf file');
-    const readable = candidates.map((e) => tryFont(e.bytes)).find((f) => f !== null);
+    // One entry inflated at a time; an entry the app could not read refuses the archive.
+    let readable: Font | null = null;
+    for (const candidate of candidates) {
+      readable = tryFont(candidate.read());
+      if (readable) break;
+    }
     if (!readable) throw new AddError('the zip archive’s .ttf/.otf files are not readable fonts');
     font = readable;
     zip = bytes;

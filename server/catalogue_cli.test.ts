@@ -63,7 +63,7 @@ describe('catalogue add', () => {
       'badside.ttf': 'badside.json is not valid JSON',
       'nofont.zip': 'the zip archive holds no .ttf or .otf file',
       'notfont.ttf': 'not a TrueType or OpenType font',
-      'notzip.zip': 'not a zip archive',
+      'notzip.zip': 'Not a ZIP archive: no end of central directory record',
       'orphan.json': 'side file without a .ttf, .otf or .zip of the same name',
       'readme.md': 'not a font or zip archive (expected .ttf, .otf or .zip)',
     });

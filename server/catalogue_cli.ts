@@ -37,16 +37,18 @@ export async function runCatalogueCli(args: readonly string[], print: (line: str
     print(USAGE);
     return 2;
   }
+  let config;
   try {
-    dataDir = dataDir !== undefined ? resolve(dataDir) : loadConfig().dataDir;
+    config = loadConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     print(`configuration error: ${error.message}`);
     return 2;
   }
+  dataDir = dataDir !== undefined ? resolve(dataDir) : config.dataDir;
   let results;
   try {
-    results = await addFonts(resolve(folder), dataDir);
+    results = await addFonts(resolve(folder), dataDir, { zipEntryLimitBytes: config.zipEntryLimitBytes });
   } catch (error) {
     print(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -5,7 +5,7 @@ import type { RunningServer } from './app.ts';
 import { openDatabase, readMeta } from './database.ts';
 import { DEMO_MARKER } from './demo/demo_catalogue.ts';
 import { readFont } from './fonts/font_file.ts';
-import { isFontEntryName, readZip, type ArchiveEntry } from './fonts/zip_archive.ts';
+import { isFontEntryName, openZip, type ArchiveEntry } from './fonts/zip_archive.ts';
 import { isCategoryPair, TOP_CATEGORIES } from '../src/contracts/taxonomy.ts';
 import { makeTempDir, postJson, startTestServer } from './test_support.ts';
 
@@ -35,7 +35,8 @@ beforeAll(async () => {
   for (const doc of docs) {
     const response = await fetch(new URL(doc.data.downloadLink, server.url));
     expect(response.headers.get('content-type')).toBe('application/zip');
-    archives.set(doc.id, readZip(new Uint8Array(await response.arrayBuffer())));
+    const entries = openZip(new Uint8Array(await response.arrayBuffer()), 64 * 1024 * 1024);
+    archives.set(doc.id, entries.map((e) => ({ name: e.name, bytes: e.read() })));
   }
 }, 120_000);
 

@@ -1,9 +1,11 @@
 // Helpers for the service's tests: temporary data folders, a service on a
-// free loopback port, and raw HTTP requests whose path is sent exactly as given.
+// free loopback port, raw HTTP requests whose path is sent exactly as given, and
+// zip archives that lie about their entries.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { startServer, type RunningServer, type StartServerOptions } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 
@@ -58,4 +60,75 @@ export async function postJson(origin: string, path: string, body: unknown): Pro
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** One entry of `rawZip`: its data as stored and the fields its records declare (which may lie). */
+export interface RawZipEntry {
+  name: string;
+  /** The bytes as stored: raw deflate data for method 8. */
+  payload: Uint8Array;
+  method: 0 | 8;
+  crc: number;
+  /** The decompressed size the records declare. */
+  size: number;
+}
+
+/** A zip archive laid out field by field, so that its records can declare what its data is not. */
+export function rawZip(entries: readonly RawZipEntry[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = encoder.encode(entry.name);
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at); // version needed
+      header.writeUInt16LE(0x0800, at + 2); // UTF-8 names
+      header.writeUInt16LE(entry.method, at + 4);
+      header.writeUInt32LE(entry.crc, at + 10);
+      header.writeUInt32LE(entry.payload.length, at + 14);
+      header.writeUInt32LE(entry.size, at + 18);
+      header.writeUInt16LE(name.length, at + 22);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    fields(local, 4);
+    locals.push(local, Buffer.from(name), Buffer.from(entry.payload));
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix
+    fields(central, 6);
+    central.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, Buffer.from(name));
+    offset += 30 + name.length + entry.payload.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return new Uint8Array(Buffer.concat([...locals, directory, end]));
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * `mebibytes` MiB of zero bytes as raw deflate data (about a thousandth of the size), and
+ * their CRC-32. Each MiB is one block after a full flush, so one block serves for all.
+ */
+export function deflatedZeros(mebibytes: number): { payload: Uint8Array; crc: number } {
+  const zeros = Buffer.alloc(MIB);
+  const block = deflateRawSync(zeros, { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  const payload = new Uint8Array(block.length * mebibytes + 2);
+  let crc = 0;
+  for (let i = 0; i < mebibytes; i++) {
+    payload.set(block, i * block.length);
+    crc = crc32(zeros, crc);
+  }
+  // An empty final block (fixed codes) ends the stream.
+  payload.set([0x03, 0x00], block.length * mebibytes);
+  return { payload, crc };
 }

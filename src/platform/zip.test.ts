@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32.ts';
+import { crc32 } from '../contracts/crc32.ts';
+import { decodeUtf8 } from '../contracts/zip_directory.ts';
 import { ZipArchive, ZipError } from './zip.ts';
 import { CENTRAL, END, endRecord, fixture, header, setU16, setU32, u32 } from './testdata/zip/fixtures.ts';
 
@@ -122,6 +123,26 @@ describe('ZipArchive entries', () => {
 
   it('decodes UTF-8 names and unflagged code page 437 names', () => {
     expect(names(ZipArchive.open(fixture('names.zip')))).toEqual(['Schrift/Größe.ttf', 'café.ttf']);
+  });
+
+  it('decodes UTF-8 as the platform decoder does, malformed sequences included', () => {
+    const next = random(0x7e57);
+    // Bytes around every boundary of the encoding: ASCII, continuations, each lead byte range.
+    const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    const lenient = new TextDecoder('utf-8');
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    for (let round = 0; round < 20_000; round++) {
+      const bytes = Uint8Array.from({ length: Math.floor(next() * 8) }, () => (next() < 0.8 ? pool[Math.floor(next() * pool.length)] : Math.floor(next() * 256)));
+      let expected: string | null;
+      try {
+        expected = strict.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      expect([decodeUtf8(bytes, false), decodeUtf8(bytes, true)], String(bytes)).toEqual([lenient.decode(bytes), expected]);
+    }
+    const long = new TextEncoder().encode('Schrift 😀 '.repeat(2000));
+    expect(decodeUtf8(long, true)).toBe(lenient.decode(long));
   });
 
   it('reads an archive that is a view into a larger buffer', async () => {

@@ -1,0 +1,56 @@
+import { deflateRawSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from '../../src/contracts/crc32.ts';
+import { ZipArchive } from '../../src/platform/zip.ts';
+import { deflatedZeros, rawZip, type RawZipEntry } from '../test_support.ts';
+import { openZip, writeZip } from './zip_archive.ts';
+
+const LIMIT = 1024 * 1024;
+const text = new TextEncoder().encode('Read me first.\n'.repeat(100));
+const deflated = new Uint8Array(deflateRawSync(text));
+const good: RawZipEntry = { name: 'readme.txt', method: 8, payload: deflated, crc: crc32(text), size: text.length };
+
+/**
+ * What a reader makes of each entry: its content's length, or the message it refuses it
+ * with (without the inflater's own words, which differ between inflaters).
+ */
+async function outcomes(read: () => Promise<(() => Promise<Uint8Array>)[]>): Promise<(number | string)[]> {
+  try {
+    const entries = await read();
+    const results: (number | string)[] = [];
+    for (const entry of entries) results.push(await entry().then((c) => c.length, (e: Error) => `${e.name}: ${e.message.replace(/ \(.*\)$/, '')}`));
+    return results;
+  } catch (error) {
+    return [`${(error as Error).name}: ${(error as Error).message}`];
+  }
+}
+
+describe('the service reads archives as the app does', () => {
+  it.each<[string, Uint8Array, RegExp]>([
+    ['an ordinary archive', writeZip([{ name: 'a.txt', bytes: text }, { name: 'Fonts\\b.ttf', bytes: new Uint8Array(5000) }]), /^1500,5000$/],
+    ['a stored entry', rawZip([{ ...good, method: 0, payload: text }]), /^1500$/],
+    ['a bad CRC', rawZip([{ ...good, crc: good.crc ^ 1 }]), /CRC-32 mismatch/],
+    ['corrupt deflate data', rawZip([{ ...good, payload: Uint8Array.from(deflated, (b, i) => (i === 0 ? 0xff : b)) }]), /corrupt deflate data/],
+    ['deflate data cut short', rawZip([{ ...good, payload: deflated.subarray(0, deflated.length >> 1) }]), /corrupt deflate data/],
+    ['a declared size larger than the content', rawZip([{ ...good, size: text.length + 1 }]), /inflates to 1500 bytes, not its declared 1501/],
+    ['a declared size smaller than the content', rawZip([{ ...good, size: text.length - 1 }]), /inflates to more than its declared 1499 bytes/],
+    ['a stored entry whose sizes differ', rawZip([{ ...good, method: 0, payload: text, size: 14 }]), /stored but its sizes differ/],
+    ['a bomb declared past the limit', rawZip([{ name: 'Bomb.ttf', method: 8, ...deflatedZeros(64), size: 64 * LIMIT }]), /is 67108864 bytes, over the limit of 1048576 bytes/],
+    ['a bomb declaring the limit', rawZip([{ name: 'Bomb.ttf', method: 8, ...deflatedZeros(64), size: LIMIT }]), /inflates past the limit of 1048576 bytes/],
+    ['a bomb declaring 1000 bytes', rawZip([{ name: 'Bomb.ttf', method: 8, ...deflatedZeros(64), size: 1000 }]), /inflates to more than its declared 1000 bytes/],
+    ['an empty file', new Uint8Array(0), /no end of central directory record/],
+    ['text', new TextEncoder().encode('just some text, not a zip'), /no end of central directory record/],
+  ])('%s', async (_label, archive, expected) => {
+    const ours = await outcomes(async () => openZip(archive, LIMIT).map((e) => async () => e.read()));
+    const app = await outcomes(async () => ZipArchive.open(archive, { maxEntryBytes: LIMIT }).entries.map((e) => () => e.read()));
+    expect(ours).toEqual(app);
+    expect(ours.join()).toMatch(expected);
+  });
+
+  it('names entries as the app does', () => {
+    const archive = writeZip([{ name: 'Fonts\\b.ttf', bytes: text }, { name: 'folder/', bytes: new Uint8Array(0) }]);
+    const app = ZipArchive.open(archive).entries.map((e) => [e.name, e.isFile, e.size]);
+    expect(openZip(archive, LIMIT).map((e) => [e.name, e.isFile, e.size])).toEqual(app);
+    expect(app).toEqual([['Fonts/b.ttf', true, 1500], ['folder/', false, 0]]);
+  });
+});
