@@ -4,12 +4,15 @@
 //   the others still go in;
 // - a document is written only after its archive, logo and character map;
 // - titles stay unique in the catalogue; ids are slugs made unique;
+// - a title or author that cannot stand as a name (see catalogue_names.ts) refuses
+//   the file, saying where the name came from;
 // - no file larger than `zipEntryLimitBytes` is read, and an archive's entries are
 //   inflated one at a time within that limit (the app's own limit for an entry; it
 //   holds an archive whole when it previews it), so memory stays within about twice
 //   the limit whatever the files hold.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { nameProblem } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { DEFAULT_COLLECTION, openDatabase, type SqliteDatabase } from './database.ts';
 import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts';
@@ -141,12 +144,14 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
   } else {
     throw new AddError('not a font or zip archive (expected .ttf, .otf or .zip)');
   }
-  const side = await readSideFile(folder, baseName(name));
-  const title = (side.title ?? familyName(font)) || baseName(name);
+  const base = baseName(name);
+  const side = await readSideFile(folder, base);
+  const title = checkedName('title', base, side.title, familyName(font), base);
+  const author = checkedName('author', base, side.author, authorName(font), 'Unknown');
   const { topCategory, subCategory } = categories(side);
   return {
     title,
-    author: (side.author ?? authorName(font)) || 'Unknown',
+    author,
     topCategory,
     subCategory,
     files: { zip, logoSvg: logoSvg(font, title, fallbackFont()), characterMapSvg: characterMapSvg(font) },
@@ -187,6 +192,20 @@ async function readSideFile(folder: string, base: string): Promise<SideInfo> {
     info[key as (typeof SIDE_KEYS)[number]] = value.trim();
   }
   return info;
+}
+
+/**
+ * The title or author from the side file, else from the font's name table, else `fallback`;
+ * refused with what is wrong with it and where it came from.
+ */
+function checkedName(key: 'title' | 'author', base: string, fromSide: string | undefined, fromFont: string, fallback: string): string {
+  const [text, source] =
+    fromSide !== undefined ? [fromSide, `${base}.json: ${key}`]
+    : fromFont !== '' ? [fromFont, `the ${key} from the font’s name table`]
+    : [fallback, `the ${key} from the file name`];
+  const problem = nameProblem(text);
+  if (problem === null) return text;
+  throw new AddError(fromSide !== undefined ? `${source} ${problem}` : `${source} ${problem}; give a ${key} in ${base}.json`);
 }
 
 function categories(side: SideInfo): { topCategory: string; subCategory: string } {

@@ -1,10 +1,12 @@
 // `npm run catalogue -- add` against hostile files: zip bombs, whose cost in memory is
-// measured in a child process against an ordinary archive added the same way.
+// measured in a child process against an ordinary archive added the same way, and
+// titles and authors that could not stand as a name.
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCatalogueCli } from './catalogue_cli.ts';
 import { DEFAULT_CONFIG_PATH, PROJECT_ROOT } from './config.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
 import { writeZip } from './fonts/zip_archive.ts';
@@ -99,4 +101,52 @@ describe('zip bombs', () => {
     // which lets tens of MiB pass first, but the cost does not grow with what the bombs hold.
     expect(run.maxRss - reference.maxRss).toBeLessThan(32 * LIMIT);
   }, 120_000);
+});
+
+/** Anton with every Windows name-table text "Anton" changed in its first letter to `first`. */
+function antonNamed(first: string): Uint8Array {
+  const bytes = new Uint8Array(anton);
+  const pattern = Buffer.from('\x00A\x00n\x00t\x00o\x00n', 'latin1');
+  const code = first.charCodeAt(0);
+  for (let at = Buffer.from(bytes.buffer).indexOf(pattern); at >= 0; at = Buffer.from(bytes.buffer).indexOf(pattern, at + 1)) {
+    bytes[at] = code >> 8;
+    bytes[at + 1] = code & 0xff;
+  }
+  return bytes;
+}
+
+describe('titles and authors that cannot stand as a name', () => {
+  const side = (info: Record<string, string>) => new TextEncoder().encode(JSON.stringify(info));
+  const cases: [string, Record<string, Uint8Array>, string][] = [
+    ['long', { 'long.json': side({ title: 'T'.repeat(3000) }) }, 'long.json: title is 3000 characters long, over the limit of 200'],
+    ['longauthor', { 'longauthor.json': side({ title: 'Long Author', author: 'é'.repeat(201) }) }, 'longauthor.json: author is 201 characters long, over the limit of 200'],
+    ['rlo', { 'rlo.json': side({ title: 'zx\u202egnp.exe' }) }, 'rlo.json: title holds a bidirectional control character (U+202E), which reorders how text reads'],
+    ['isolate', { 'isolate.json': side({ title: 'Isolated', author: 'A\u2067B\u2069' }) }, 'isolate.json: author holds a bidirectional control character (U+2067), which reorders how text reads'],
+    ['nul', { 'nul.json': side({ title: 'Cut\u0000Here' }) }, 'nul.json: title holds a control character or line break (U+0000)'],
+    ['c1', { 'c1.json': side({ title: 'Next\u0085Line' }) }, 'c1.json: title holds a control character or line break (U+0085)'],
+    ['separator', { 'separator.json': side({ title: 'Two\u2028Lines' }) }, 'separator.json: title holds a control character or line break (U+2028)'],
+    ['surrogate', { 'surrogate.json': new TextEncoder().encode('{"title": "Half \\ud83d pair"}') }, 'surrogate.json: title holds a lone surrogate (U+D83D), which is not text'],
+    ['nametable', {}, 'the title from the font’s name table holds a bidirectional control character (U+202E), which reorders how text reads; give a title in nametable.json'],
+  ];
+
+  it('refuses each with its own message and adds the fonts whose names are fine', async () => {
+    const folder = join(dir.path, 'names');
+    await mkdir(folder);
+    for (const [base, files] of cases) {
+      await writeFile(join(folder, `${base}.ttf`), base === 'nametable' ? antonNamed('\u202e') : anton);
+      for (const [name, bytes] of Object.entries(files)) await writeFile(join(folder, name), bytes);
+    }
+    // Names at the limit and in any script are fine; joiners and marks are part of them.
+    const fine = { '200.json': { title: 'L'.repeat(200), author: 'A'.repeat(200) }, 'arabic.json': { title: 'خط عربي', author: 'مؤلف' }, 'joined.json': { title: 'Emoji 👩\u200d💻 Sans' } };
+    for (const [name, info] of Object.entries(fine)) {
+      await writeFile(join(folder, name), JSON.stringify(info));
+      await writeFile(join(folder, name.replace('.json', '.ttf')), anton);
+    }
+    const lines: string[] = [];
+    const status = await runCatalogueCli(['add', folder, '--data', join(dir.path, 'data-names')], (line) => lines.push(line));
+    expect(status).toBe(1);
+    const failed = Object.fromEntries(lines.filter((l) => l.startsWith('Failed ')).map((l) => [l.slice(7, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]));
+    expect(failed).toEqual(Object.fromEntries(cases.map(([base, , message]) => [`${base}.ttf`, message])));
+    expect(lines.filter((l) => l.startsWith('Added ')).map((l) => l.slice(6, l.indexOf(':')))).toEqual(['200.ttf', 'arabic.ttf', 'joined.ttf']);
+  }, 60_000);
 });

@@ -25,6 +25,27 @@ describe('archive file names', () => {
     expect(savedArchiveName(title)).toBe(saved);
   });
 
+  const bytes = (name: string): number => new TextEncoder().encode(name).length;
+  const a245 = 'a'.repeat(245);
+
+  it.each([
+    ['3,000 letters', 'T'.repeat(3000), 'T'.repeat(246) + '.zip', 't'.repeat(246) + '.zip'],
+    ['two-byte letters, cut between letters', 'é'.repeat(200), 'é'.repeat(123) + '.zip', 'é'.repeat(123) + '.zip'],
+    ['four-byte emoji, never half of one', '😀'.repeat(100), '😀'.repeat(61) + '.zip', '😀'.repeat(61) + '.zip'],
+    ['a blank left at the end by the cut', a245 + ' b', a245 + '_.zip', a245 + '_.zip'],
+    ['exactly the most that fits', 'x'.repeat(246), 'x'.repeat(246) + '.zip', 'x'.repeat(246) + '.zip'],
+    ['a right-to-left override', 'zx\u202egnp.exe', 'zx_gnp.exe.zip', 'zx_gnp.exe.zip'],
+    ['embeddings, isolates and marks', '\u202aa\u202bb\u202cc\u2066d\u2067e\u2068f\u2069g\u200eh\u200fi\u061cj', '_a_b_c_d_e_f_g_h_i_j.zip', '_a_b_c_d_e_f_g_h_i_j.zip'],
+    ['a lone surrogate', 'Half \ud83d pair', 'Half _ pair.zip', 'half _ pair.zip'],
+  ])('%s: kept within 250 bytes, free of bidi controls', (_label, title, preview, saved) => {
+    expect(previewArchiveName(title)).toBe(preview);
+    expect(savedArchiveName(title)).toBe(saved);
+    for (const name of [previewArchiveName(title), savedArchiveName(title)]) {
+      expect(bytes(name)).toBeLessThanOrEqual(250);
+      expect(name).not.toMatch(/\p{Bidi_Control}|\p{Cs}/u);
+    }
+  });
+
   it.each(['a/b', '..', '.', '', '\u0000', ' ', '/x/', '\\'])('%j gives one valid path component', (title) => {
     for (const name of [previewArchiveName(title), savedArchiveName(title)]) {
       expect(splitPath('/' + name)).toEqual([name]);

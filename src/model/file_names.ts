@@ -1,16 +1,25 @@
 // Archive file names made from font titles. A title becomes one path component: every
-// character that cannot stand in one ("/", "\", NUL and other control characters) or that
-// the platform's save would not keep ("#", "?", "%", and blanks at either end, which the
-// save trims) becomes "_"; a name of "." or ".." becomes underscores too, and a title that
-// leaves nothing becomes "font". A title without such characters is kept exactly.
+// character that cannot stand in one ("/", "\", NUL and other control characters, and lone
+// surrogates, which are not text), that would make the name read in another order than it
+// is written (bidirectional controls: embeddings, overrides, isolates, marks) or that the
+// platform's save would not keep ("#", "?", "%", and blanks at either end, which the save
+// trims) becomes "_"; a name of "." or ".." becomes underscores too, and a title that
+// leaves nothing becomes "font". The name, extension included, is cut to at most
+// `MAX_FILE_NAME_BYTES` bytes of UTF-8 between two characters, below the 255 bytes a file
+// system allows. A title without such characters, short enough, is kept exactly.
 
 // eslint-disable-next-line no-control-regex -- control characters are what this replaces
-const UNSAFE_CHARACTER = /[/\\#?%\u0000-\u001f\u007f-\u009f]/g;
+const UNSAFE_CHARACTER = /[/\\#?%\u0000-\u001f\u007f-\u009f]|\p{Bidi_Control}|\p{Cs}/gu;
 const EDGE_BLANKS = /^\s+|\s+$/g;
+const EXTENSION = '.zip';
 
-/** `title` as one safe file name component (without an extension). */
+/** The longest name made here, in bytes of UTF-8. */
+export const MAX_FILE_NAME_BYTES = 250;
+
+/** `title` as one safe file name component, with room left for the extension. */
 export function safeFileStem(title: string): string {
-  let stem = title.replace(UNSAFE_CHARACTER, '_');
+  let stem = cutToBytes(title.replace(UNSAFE_CHARACTER, '_'), MAX_FILE_NAME_BYTES - EXTENSION.length);
+  // After the cut, so that a blank the cut leaves at the end is seen; "_" is never longer.
   stem = stem.replace(EDGE_BLANKS, (blanks) => '_'.repeat(blanks.length));
   if (stem === '.' || stem === '..') stem = '_'.repeat(stem.length);
   return stem === '' ? 'font' : stem;
@@ -18,10 +27,23 @@ export function safeFileStem(title: string): string {
 
 /** The archive name for a preview: the title as it is, followed by ".zip". */
 export function previewArchiveName(title: string): string {
-  return safeFileStem(title) + '.zip';
+  return safeFileStem(title) + EXTENSION;
 }
 
 /** The archive name for a saved download: the title in lower case, followed by ".zip". */
 export function savedArchiveName(title: string): string {
-  return safeFileStem(title.toLowerCase()) + '.zip';
+  return safeFileStem(title.toLowerCase()) + EXTENSION;
+}
+
+/** The longest beginning of `text` (whole characters) that takes at most `maxBytes` bytes of UTF-8. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const point = character.codePointAt(0) ?? 0;
+    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+    if (bytes > maxBytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
 }

@@ -4,6 +4,7 @@
 // assertions say what the list holds (the entry shown, or the page failed as a whole),
 // which console line and toasts came, that no address outside http(s) was ever fetched,
 // and that nothing was written where it does not belong.
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FONT_INFO_KEYS, FontInfo } from '../model/font_info.ts';
 import { previewArchiveName, savedArchiveName } from '../model/file_names.ts';
@@ -14,7 +15,7 @@ import { RecordingFontRegistry } from '../platform/font_registry.ts';
 import { FetchHttpDownloader } from '../platform/http_download.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
-import { ScriptedPathProvider } from '../platform/paths.ts';
+import { QUILLIX_FOLDER, ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingToasts } from '../platform/toasts.ts';
 import { RecordingMediaStore } from '../testing/download_doubles.ts';
@@ -260,26 +261,28 @@ describe('1 MB titles', () => {
     expect(FontInfoSerialization.decode(stored[0]).title).toBe(huge);
   });
 
-  it('cannot name a file: the preview and the save fail with their messages and write nothing', async () => {
+  it('name files of at most 250 bytes: the preview and the save go through', async () => {
     const files = new MemoryFileSystem();
     const fetched: string[] = [];
+    const archive = zipSync({ 'Huge.ttf': new Uint8Array([0, 1, 0, 0, ...strToU8('font bytes')]) });
     const downloader = new FetchHttpDownloader(files, {
       fetch: async (input) => {
         fetched.push(String(input));
-        return new Response(new Uint8Array([0x50, 0x4b, 5, 6, ...new Array<number>(18).fill(0)]));
+        return new Response(archive);
       },
     });
     const mediaStore = await RecordingMediaStore.ready(files);
-    const preview = new PreviewProvider({ files, downloader, mediaStore, fonts: new RecordingFontRegistry(), paths: new ScriptedPathProvider(), zipEntryLimitBytes: MB });
+    const fonts = new RecordingFontRegistry();
+    const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths: new ScriptedPathProvider(), zipEntryLimitBytes: MB });
     await preview.downloadExtractAndroid('https://fonts.example/huge.zip', previewArchiveName(huge));
-    expect(toasts.messages).toEqual(['Error during download and extract.']);
-    expect(lines.some((l) => l.startsWith('PathError: ') && l.includes('longer than 255 bytes'))).toBe(true);
+    expect(preview.fontFamily).toBe(`${TEMP_FOLDER}/Huge.ttf`);
+    expect(await files.exists(`${TEMP_FOLDER}/${'T'.repeat(246)}.zip`)).toBe(true);
 
     const saver = new DownloadZipProvider({ downloader, mediaStore, paths: new ScriptedPathProvider(), showInterstitial: () => {} });
     await saver.downloadAndSaveFileAndroid('https://fonts.example/huge.zip', savedArchiveName(huge));
-    expect(toasts.messages.slice(1)).toEqual(['Something went wrong!']);
-    expect(fetched).toEqual([]);
-    expect(await files.list('/')).toEqual([]);
+    expect(toasts.messages).toEqual(['Font file extracted!', 'Downloading Started!', 'Downloaded!']);
+    expect(await files.exists(`${QUILLIX_FOLDER}/${'t'.repeat(246)}.zip`)).toBe(true);
+    expect(fetched).toEqual(['https://fonts.example/huge.zip', 'https://fonts.example/huge.zip']);
     // A console line stays readable: the name is cut, not printed whole.
     expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(2000);
   });

@@ -1,0 +1,32 @@
+// Titles and authors of catalogue entries. Callers may rely on: `nameProblem(text)` is null
+// for a text that can stand as a font's title or author wherever it is shown, searched,
+// stored or made into a file name, and otherwise says what is wrong with it, one message
+// for each kind of fault, naming the first character at fault:
+// - control characters and line breaks (C0, DEL, C1, U+2028, U+2029): they cut or break
+//   the lines and indexes the name goes into;
+// - bidirectional controls (embeddings, overrides, isolates, marks): they make a name
+//   read in another order than it is stored, e.g. a file name ending "exe.zip";
+// - lone surrogates: half a character, which UTF-8 cannot store;
+// - more than `MAX_NAME_CHARACTERS` characters: a longer name cannot be a file name.
+
+export const MAX_NAME_CHARACTERS = 200;
+
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+const BIDI_CONTROL = /\p{Bidi_Control}/u;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export function nameProblem(text: string): string | null {
+  const control = CONTROL.exec(text);
+  if (control) return `holds a control character or line break (${codePoint(control[0])})`;
+  const bidi = BIDI_CONTROL.exec(text);
+  if (bidi) return `holds a bidirectional control character (${codePoint(bidi[0])}), which reorders how text reads`;
+  const lone = LONE_SURROGATE.exec(text);
+  if (lone) return `holds a lone surrogate (${codePoint(lone[0])}), which is not text`;
+  const length = [...text].length;
+  if (length > MAX_NAME_CHARACTERS) return `is ${length} characters long, over the limit of ${MAX_NAME_CHARACTERS}`;
+  return null;
+}
+
+function codePoint(character: string): string {
+  return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
