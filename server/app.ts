@@ -1,6 +1,8 @@
 // The embedded Quillix service. Callers may rely on:
-// - `startServer(options)` opens (or creates) the data folder's database,
-//   builds the demo catalogue on first start unless told not to, listens and
+// - `startServer(options)` opens (or creates) the data folder's database, refusing
+//   one that SQLite's quick check finds damaged (`DatabaseError`, naming the file),
+//   sweeps what stopped catalogue writers left (see catalogue_files.ts) and says
+//   so in one line, builds the demo catalogue on first start unless told not to, listens and
 //   resolves with the origin it serves (e.g. "http://127.0.0.1:41234", no
 //   trailing slash) and a `close()` that stops listening and closes the database;
 // - every response carries the security headers; an error answer is JSON
@@ -15,11 +17,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAdImages } from './ad_images.ts';
+import { lockCatalogue, lockedMessage, sweepLeftovers, sweptLine } from './catalogue_files.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { CrashReports } from './crash_reports.ts';
 import { openDatabase, type SqliteDatabase } from './database.ts';
-import { ensureDemoCatalogue } from './demo/demo_catalogue.ts';
+import { demoCatalogueBuilt, ensureDemoCatalogue } from './demo/demo_catalogue.ts';
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './house_ads.ts';
 import { hostAllowed, normaliseHostNames, requestHost } from './host_guard.ts';
@@ -86,7 +89,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   try {
     const filesDir = join(config.dataDir, 'files');
     await ensureFileFolders(filesDir);
-    if (options.demoCatalogue ?? true) await ensureDemoCatalogue(db, config.dataDir, { signal: options.signal, log });
+    await prepareCatalogue(db, config.dataDir, filesDir, options.demoCatalogue ?? true, { signal: options.signal, log });
     await ensureAdImages(filesDir);
     options.signal?.throwIfAborted();
     const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -116,6 +119,29 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       return closed;
     },
   };
+}
+
+/**
+ * Sweeps leftovers and builds the demo catalogue when it is due, holding the catalogue's
+ * lock; while another process holds it, nothing is swept and a due build cannot start.
+ */
+async function prepareCatalogue(
+  db: SqliteDatabase, dataDir: string, filesDir: string, demo: boolean, options: { signal?: AbortSignal; log: (line: string) => void },
+): Promise<void> {
+  const lock = lockCatalogue(dataDir);
+  try {
+    if (lock) {
+      const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
+      if (swept) options.log(swept);
+    } else {
+      options.log(`Leftover files not swept: ${lockedMessage(dataDir)}`);
+    }
+    if (!demo || demoCatalogueBuilt(db)) return;
+    if (!lock) throw new Error(`${lockedMessage(dataDir)}; start again when it has finished`);
+    await ensureDemoCatalogue(db, dataDir, options);
+  } finally {
+    lock?.release();
+  }
 }
 
 interface AppParts {

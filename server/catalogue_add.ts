@@ -3,7 +3,9 @@
 // - each file is handled on its own: a bad one is reported with a message and
 //   the others still go in;
 // - a document is written only after its archive, logo and character map;
-// - titles stay unique in the catalogue; ids are slugs made unique;
+// - titles stay unique in the catalogue; ids are slugs made unique; with `replace`,
+//   a font of a title already there updates that entry in place (its id, links and
+//   place in the order stay; its files and fields are the new ones);
 // - a title or author that cannot stand as a name (see catalogue_names.ts) refuses
 //   the file, saying where the name came from;
 // - no file larger than `zipEntryLimitBytes` is read, and an archive's entries are
@@ -14,7 +16,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { nameProblem } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
-import { DEFAULT_COLLECTION, openDatabase, type SqliteDatabase } from './database.ts';
+import { removeUnlinked } from './catalogue_files.ts';
+import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
 import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts';
 import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
@@ -28,6 +31,8 @@ export interface AddResult {
   /** The new entry's title, or what was wrong with the file. */
   message: string;
   id?: string;
+  /** True when the file updated an entry of its title. */
+  replaced?: boolean;
 }
 
 interface SideInfo {
@@ -47,10 +52,13 @@ const LIMIT_SETTING = ' (zipEntryLimitBytes)';
 export interface AddOptions {
   /** The largest file read, and the largest size an archive entry may inflate to. */
   zipEntryLimitBytes: number;
+  /** Update the entry of a title already in the catalogue instead of refusing the file. */
+  replace?: boolean;
   signal?: AbortSignal;
 }
 
-export async function addFonts(folder: string, dataDir: string, options: AddOptions): Promise<AddResult[]> {
+/** Adds the fonts of `folder` to the catalogue in `db`, their files under `filesDir`. */
+export async function addFonts(folder: string, db: SqliteDatabase, filesDir: string, options: AddOptions): Promise<AddResult[]> {
   const { zipEntryLimitBytes, signal } = options;
   let names: string[];
   try {
@@ -58,60 +66,58 @@ export async function addFonts(folder: string, dataDir: string, options: AddOpti
   } catch (error) {
     throw new Error(`cannot read the folder ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
   }
-  const db = openDatabase(dataDir);
-  try {
-    const store = new CatalogueStore(db);
-    const titles = existingTitles(db);
-    const bases = new Set(names.filter((n) => /\.(ttf|otf|zip)$/i.test(n)).map(baseName));
-    const results: AddResult[] = [];
-    let order = 0;
-    for (const name of names) {
-      signal?.throwIfAborted();
-      const path = join(folder, name);
-      const info = await stat(path);
-      if (info.isDirectory()) continue;
-      const ext = extname(name).toLowerCase();
-      if (ext === '.json') {
-        if (!bases.has(baseName(name))) {
-          results.push({ file: name, ok: false, message: 'side file without a .ttf, .otf or .zip of the same name' });
-        }
-        continue;
+  const store = new CatalogueStore(db);
+  const titles = existingTitles(db);
+  const bases = new Set(names.filter((n) => /\.(ttf|otf|zip)$/i.test(n)).map(baseName));
+  const results: AddResult[] = [];
+  let order = 0;
+  for (const name of names) {
+    signal?.throwIfAborted();
+    const path = join(folder, name);
+    const info = await stat(path);
+    if (info.isDirectory()) continue;
+    const ext = extname(name).toLowerCase();
+    if (ext === '.json') {
+      if (!bases.has(baseName(name))) {
+        results.push({ file: name, ok: false, message: 'side file without a .ttf, .otf or .zip of the same name' });
       }
-      try {
-        if (info.size > zipEntryLimitBytes && (ext === '.ttf' || ext === '.otf' || ext === '.zip')) {
-          throw new AddError(`the file is ${info.size} bytes, over the limit of ${zipEntryLimitBytes} bytes${LIMIT_SETTING}`);
-        }
-        const entry = await prepareEntry(folder, name, ext, zipEntryLimitBytes);
-        if (titles.has(entry.title)) throw new AddError(`a font titled "${entry.title}" is already in the catalogue`);
-        const id = uniqueId(db, slugify(entry.title));
-        await writeEntryFiles(join(dataDir, 'files'), id, entry.files);
-        const createdAt = new Date(Date.now() + order).toISOString();
-        order += 1;
-        store.insertDocuments([
-          {
-            collection: DEFAULT_COLLECTION,
-            id,
-            data: {
-              title: entry.title,
-              author: entry.author,
-              topCategory: entry.topCategory,
-              subCategory: entry.subCategory,
-              ...entryLinks(id),
-              createdAt,
-            },
-          },
-        ]);
-        titles.add(entry.title);
-        results.push({ file: name, ok: true, message: entry.title, id });
-      } catch (error) {
-        if (!(error instanceof AddError || error instanceof FontError || error instanceof ZipError)) throw error;
-        results.push({ file: name, ok: false, message: error instanceof ZipLimitError ? error.message + LIMIT_SETTING : error.message });
-      }
+      continue;
     }
-    return results;
-  } finally {
-    db.close();
+    try {
+      if (info.size > zipEntryLimitBytes && (ext === '.ttf' || ext === '.otf' || ext === '.zip')) {
+        throw new AddError(`the file is ${info.size} bytes, over the limit of ${zipEntryLimitBytes} bytes${LIMIT_SETTING}`);
+      }
+      const entry = await prepareEntry(folder, name, ext, zipEntryLimitBytes);
+      const existing = titles.get(entry.title);
+      if (existing && !options.replace) throw new AddError(`a font titled "${entry.title}" is already in the catalogue`);
+      const id = existing?.id ?? uniqueId(db, slugify(entry.title));
+      await writeEntryFiles(filesDir, id, entry.files);
+      const createdAt = existing?.createdAt ?? new Date(Date.now() + order).toISOString();
+      order += 1;
+      store.insertDocuments([
+        {
+          collection: DEFAULT_COLLECTION,
+          id,
+          data: {
+            title: entry.title,
+            author: entry.author,
+            topCategory: entry.topCategory,
+            subCategory: entry.subCategory,
+            ...entryLinks(id),
+            createdAt,
+          },
+        },
+      ]);
+      // An entry whose links named other files leaves them behind: they go once unlinked.
+      if (existing) await removeUnlinked(db, filesDir, existing.links);
+      titles.set(entry.title, { id, createdAt, links: Object.values(entryLinks(id)) });
+      results.push({ file: name, ok: true, message: entry.title, id, replaced: existing !== undefined });
+    } catch (error) {
+      if (!(error instanceof AddError || error instanceof FontError || error instanceof ZipError)) throw error;
+      results.push({ file: name, ok: false, message: error instanceof ZipLimitError ? error.message + LIMIT_SETTING : error.message });
+    }
   }
+  return results;
 }
 
 interface PreparedEntry {
@@ -226,11 +232,25 @@ function tryFont(bytes: Uint8Array): Font | null {
   }
 }
 
-function existingTitles(db: SqliteDatabase): Set<string> {
-  const rows = db.prepare('SELECT title FROM documents WHERE collection = ? AND title IS NOT NULL').all(DEFAULT_COLLECTION) as {
-    title: unknown;
-  }[];
-  return new Set(rows.map((r) => r.title).filter((t): t is string => typeof t === 'string'));
+interface ExistingEntry {
+  id: string;
+  createdAt: string;
+  /** Its link fields, as stored. */
+  links: unknown[];
+}
+
+/** The entries of the catalogue by title. */
+function existingTitles(db: SqliteDatabase): Map<string, ExistingEntry> {
+  const rows = db
+    .prepare('SELECT id, title, createdAt, logoUrl, characterMapUrl, downloadLink FROM documents WHERE collection = ? AND title IS NOT NULL')
+    .all(DEFAULT_COLLECTION) as Record<string, unknown>[];
+  const entries = new Map<string, ExistingEntry>();
+  for (const row of rows) {
+    if (typeof row.title !== 'string' || typeof row.id !== 'string') continue;
+    const createdAt = typeof row.createdAt === 'string' ? row.createdAt : new Date().toISOString();
+    entries.set(row.title, { id: row.id, createdAt, links: [row.logoUrl, row.characterMapUrl, row.downloadLink] });
+  }
+  return entries;
 }
 
 function uniqueId(db: SqliteDatabase, slug: string): string {

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCatalogueCli } from './catalogue_cli.ts';
 import { PROJECT_ROOT } from './config.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
 import { writeZip } from './fonts/zip_archive.ts';
+import { seedDocuments } from './seed.ts';
 import { makeTempDir, postJson, startTestServer } from './test_support.ts';
 
 const creepster = readPackageFile('@expo-google-fonts/creepster', packageFontFiles('@expo-google-fonts/creepster', false)[0]);
@@ -107,6 +108,98 @@ describe('catalogue add', () => {
     expect(run.stdout).toContain('cannot read the folder');
     const usage = spawnSync(process.execPath, ['--import', 'tsx', 'server/catalogue_cli.ts'], { cwd: PROJECT_ROOT, encoding: 'utf8' });
     expect(usage.status).toBe(2);
-    expect(usage.stdout).toContain('usage: npm run catalogue -- add <folder> [--data <dir>]');
+    expect(usage.stdout).toContain('usage: npm run catalogue -- <command> [--data <dir>]');
+  });
+});
+
+describe('catalogue list, remove and add --replace', () => {
+  let data: string;
+  const run = async (...args: string[]) => {
+    const out: string[] = [];
+    const code = await runCatalogueCli([...args, '--data', data], (line) => out.push(line));
+    return { code, out };
+  };
+  const exists = (path: string) => stat(join(data, 'files', path)).then(() => true, () => false);
+
+  beforeAll(async () => {
+    data = join(dir.path, 'operated');
+    const fonts = join(dir.path, 'operated-in');
+    await mkdir(fonts);
+    await writeFile(join(fonts, 'creepy.ttf'), creepster);
+    await writeFile(join(fonts, 'creepy.json'), JSON.stringify({ title: 'My Creepy', author: 'Font Diner', topCategory: 'Fancy', subCategory: 'Horror' }));
+    await writeFile(join(fonts, 'anton.ttf'), anton);
+    expect((await run('add', fonts)).code).toBe(0);
+    // Documents put in by other means: one with a licence, one sharing a logo, one whose
+    // stored title holds what a title may no longer hold.
+    await seedDocuments(data, [
+      { collection: 'fonts', id: 'licensed', data: { title: 'Licensed', author: 'A', topCategory: 'Basic', subCategory: 'Serif', createdAt: '9000', licence: 'OFL-1.1' } },
+      { collection: 'fonts', id: 'sharer', data: { title: 'Sharer', author: 'B', topCategory: 'Basic', subCategory: 'Serif', createdAt: '9001', logoUrl: '/files/logos/my-creepy.svg' } },
+      { collection: 'fonts', id: 'legacy', data: { title: 'zx\u202egnp.exe\u0000', author: 'C "Q"', topCategory: 'Basic', subCategory: 'Serif', createdAt: '9002' } },
+    ]);
+  }, 60_000);
+
+  it('lists every entry on one line, in the catalogue’s order, its licence where it has one', async () => {
+    expect(await run('list')).toEqual({
+      code: 0,
+      out: [
+        '"Anton" by Vernon Adams (Basic > Various) (anton)',
+        '"My Creepy" by Font Diner (Fancy > Horror) (my-creepy)',
+        '"Licensed" by A (Basic > Serif), licence OFL-1.1 (licensed)',
+        '"Sharer" by B (Basic > Serif) (sharer)',
+        '"zx\\u202egnp.exe\\u0000" by C \\"Q\\" (Basic > Serif) (legacy)',
+        `5 entries in ${data}`,
+      ],
+    });
+  });
+
+  it('updates an entry in place with --replace, and adds a title that is not there', async () => {
+    const fonts = join(dir.path, 'operated-replace');
+    await mkdir(fonts);
+    await writeFile(join(fonts, 'creepy.ttf'), anton);
+    await writeFile(join(fonts, 'creepy.json'), JSON.stringify({ title: 'My Creepy', author: 'New Hand', topCategory: 'Fancy', subCategory: 'Retro' }));
+    await writeFile(join(fonts, 'fresh.ttf'), creepster);
+    await writeFile(join(fonts, 'fresh.json'), JSON.stringify({ title: 'Fresh' }));
+    const before = await readFile(join(data, 'files', 'archives', 'my-creepy.zip'));
+    expect(await run('add', fonts, '--replace')).toEqual({
+      code: 0,
+      out: ['Replaced creepy.ttf: "My Creepy" (my-creepy)', 'Added fresh.ttf: "Fresh" (fresh)', `1 added, 1 replaced, 0 failed, in ${data}`],
+    });
+    expect((await run('list')).out.slice(0, 3)).toEqual([
+      '"Anton" by Vernon Adams (Basic > Various) (anton)',
+      '"My Creepy" by New Hand (Fancy > Retro) (my-creepy)',
+      '"Fresh" by Font Diner, Inc (Basic > Various) (fresh)',
+    ]);
+    expect(await readFile(join(data, 'files', 'archives', 'my-creepy.zip'))).not.toEqual(before);
+    // Without --replace the title is still refused.
+    const again = await run('add', fonts);
+    expect(again.code).toBe(1);
+    expect(again.out[0]).toBe('Failed creepy.ttf: a font titled "My Creepy" is already in the catalogue');
+  }, 30_000);
+
+  it('removes entries with their files, keeps a file another entry links to, and fails for a title not there', async () => {
+    expect(await run('remove', 'Anton', 'Nobody', 'My Creepy')).toEqual({
+      code: 1,
+      out: [
+        'Removed "Anton" (anton) and 3 of its files',
+        'Failed "Nobody": no font titled "Nobody" in the catalogue',
+        'Removed "My Creepy" (my-creepy) and 2 of its files',
+        `2 removed, 1 failed, in ${data}`,
+      ],
+    });
+    expect(await Promise.all(['archives/anton.zip', 'logos/anton.svg', 'archives/my-creepy.zip', 'charmaps/my-creepy.svg'].map(exists))).toEqual([false, false, false, false]);
+    expect(await exists('logos/my-creepy.svg')).toBe(true);
+    expect(await exists('archives/fresh.zip')).toBe(true);
+    expect((await run('list')).out.map((l) => l.slice(0, l.indexOf('"', 1) + 1))).toEqual(['"Fresh"', '"Licensed"', '"Sharer"', '"zx\\u202egnp.exe\\u0000"', '']);
+  }, 30_000);
+
+  it.each([
+    [['remove']],
+    [['list', 'extra']],
+    [['list', '--replace']],
+    [['add', '--replace']],
+  ])('%j is a wrong command line: the usage and status 2', async (args) => {
+    const out: string[] = [];
+    expect(await runCatalogueCli(args, (line) => out.push(line))).toBe(2);
+    expect(out.join('\n')).toContain('usage: npm run catalogue -- <command> [--data <dir>]');
   });
 });

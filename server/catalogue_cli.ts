@@ -1,43 +1,58 @@
-// The catalogue tool: `npm run catalogue -- add <folder> [--data <dir>]`.
-// Adds every .ttf, .otf and .zip of the folder to the catalogue of the data
-// folder (default: the configured one), reports each file, and exits with a
-// non-zero status when any file failed.
-import { resolve } from 'node:path';
+// The catalogue tool: `npm run catalogue -- <command> [--data <dir>]`, on the catalogue of
+// the data folder (default: the configured one):
+//   add <folder> [--replace]  adds every .ttf, .otf and .zip of the folder (--replace: a
+//                             title already there updates its entry);
+//   list                      one line per entry;
+//   remove <title>...         removes the entries of those titles and their files;
+//   push ...                  writes the entries to a Firestore collection (catalogue_push.ts).
+// Each prints one line per file or entry and a summary, and exits with 1 when anything
+// failed (2 for a wrong command line). Every command first checks the database (a damaged
+// one stops it) and sweeps what a stopped command left (see catalogue_files.ts); add and
+// remove hold the catalogue's lock throughout, and stop when another process holds it.
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addFonts } from './catalogue_add.ts';
 import { runPush } from './catalogue_push.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { lockCatalogue, lockedMessage, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
+import { listEntries, shown } from './catalogue_list.ts';
+import { removeFonts } from './catalogue_remove.ts';
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import { openDatabase, type SqliteDatabase } from './database.ts';
 
-const USAGE = 'usage: npm run catalogue -- add <folder> [--data <dir>]';
+const USAGE = [
+  'usage: npm run catalogue -- <command> [--data <dir>]',
+  '  add <folder> [--replace]   add the .ttf, .otf and .zip files of a folder (--replace: update entries of the same title)',
+  '  list                       list the entries',
+  '  remove <title>...          remove entries and their files',
+  '  push --project <id> --collection <name> --files-base <url>   write the entries to a Firestore collection',
+].join('\n');
 
-export async function runCatalogueCli(args: readonly string[], print: (line: string) => void = console.log): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === 'push') return runPush(rest, print);
-  if (command !== 'add') {
-    print(USAGE);
+type Print = (line: string) => void;
+
+interface CommandLine {
+  command: 'add' | 'list' | 'remove';
+  /** The words after the command that are not options. */
+  words: string[];
+  dataDir?: string;
+  replace: boolean;
+}
+
+/** A command's open catalogue: its database, files folder, and the lock when it holds it. */
+interface Catalogue {
+  db: SqliteDatabase;
+  dataDir: string;
+  filesDir: string;
+  lock: CatalogueLock | null;
+}
+
+export async function runCatalogueCli(args: readonly string[], print: Print = console.log): Promise<number> {
+  if (args[0] === 'push') return runPush(args.slice(1), print);
+  const line = parseCommandLine(args);
+  if (typeof line === 'string') {
+    print(line);
     return 2;
   }
-  let folder: string | undefined;
-  let dataDir: string | undefined;
-  for (let i = 0; i < rest.length; i++) {
-    if (rest[i] === '--data') {
-      dataDir = rest[++i];
-      if (dataDir === undefined) {
-        print(`--data needs a folder\n${USAGE}`);
-        return 2;
-      }
-    } else if (folder === undefined && !rest[i].startsWith('--')) {
-      folder = rest[i];
-    } else {
-      print(`unexpected argument ${rest[i]}\n${USAGE}`);
-      return 2;
-    }
-  }
-  if (folder === undefined) {
-    print(USAGE);
-    return 2;
-  }
-  let config;
+  let config: ServerConfig;
   try {
     config = loadConfig();
   } catch (error) {
@@ -45,17 +60,97 @@ export async function runCatalogueCli(args: readonly string[], print: (line: str
     print(`configuration error: ${error.message}`);
     return 2;
   }
-  dataDir = dataDir !== undefined ? resolve(dataDir) : config.dataDir;
-  let results;
+  const dataDir = line.dataDir !== undefined ? resolve(line.dataDir) : config.dataDir;
+  let catalogue: Catalogue | undefined;
   try {
-    results = await addFonts(resolve(folder), dataDir, { zipEntryLimitBytes: config.zipEntryLimitBytes });
+    catalogue = await openCatalogue(dataDir, line.command !== 'list', print);
+    if (line.command === 'add') return await add(catalogue, resolve(line.words[0]), config, line.replace, print);
+    if (line.command === 'remove') return await remove(catalogue, line.words, print);
+    return list(catalogue, print);
   } catch (error) {
     print(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
+  } finally {
+    catalogue?.lock?.release();
+    catalogue?.db.close();
   }
-  for (const r of results) print(r.ok ? `Added ${r.file}: "${r.message}" (${r.id})` : `Failed ${r.file}: ${r.message}`);
+}
+
+/** The command line, or what is wrong with it (with the usage). */
+function parseCommandLine(args: readonly string[]): CommandLine | string {
+  const [command, ...rest] = args;
+  if (command !== 'add' && command !== 'list' && command !== 'remove') return USAGE;
+  const line: CommandLine = { command, words: [], replace: false };
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--data') {
+      line.dataDir = rest[++i];
+      if (line.dataDir === undefined) return `--data needs a folder\n${USAGE}`;
+    } else if (rest[i] === '--replace' && command === 'add') {
+      line.replace = true;
+    } else if (rest[i].startsWith('--')) {
+      return `unexpected argument ${rest[i]}\n${USAGE}`;
+    } else {
+      line.words.push(rest[i]);
+    }
+  }
+  const wanted = { add: [1, 1], list: [0, 0], remove: [1, Infinity] }[command];
+  if (line.words.length < wanted[0]) return USAGE;
+  if (line.words.length > wanted[1]) return `unexpected argument ${line.words[wanted[1]]}\n${USAGE}`;
+  return line;
+}
+
+/**
+ * Opens the database (which checks it), takes the catalogue's lock (required to change
+ * the catalogue) and, holding it, sweeps leftovers.
+ */
+async function openCatalogue(dataDir: string, changes: boolean, print: Print): Promise<Catalogue> {
+  const db = openDatabase(dataDir);
+  const filesDir = join(dataDir, 'files');
+  const lock = lockCatalogue(dataDir);
+  try {
+    if (!lock && changes) throw new Error(`${lockedMessage(dataDir)}; try again when it has finished`);
+    if (lock) {
+      const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
+      if (swept) print(swept);
+    } else {
+      print(`Leftover files not swept: ${lockedMessage(dataDir)}`);
+    }
+  } catch (error) {
+    lock?.release();
+    db.close();
+    throw error;
+  }
+  return { db, dataDir, filesDir, lock };
+}
+
+async function add(catalogue: Catalogue, folder: string, config: ServerConfig, replace: boolean, print: Print): Promise<number> {
+  const results = await addFonts(folder, catalogue.db, catalogue.filesDir, { zipEntryLimitBytes: config.zipEntryLimitBytes, replace });
+  for (const r of results) {
+    if (!r.ok) print(`Failed ${r.file}: ${r.message}`);
+    else print(`${r.replaced ? 'Replaced' : 'Added'} ${r.file}: "${shown(r.message)}" (${r.id})`);
+  }
   const failed = results.filter((r) => !r.ok).length;
-  print(`${results.length - failed} added, ${failed} failed, in ${dataDir}`);
+  const replaced = results.filter((r) => r.replaced).length;
+  const counts = replace ? `${results.length - failed - replaced} added, ${replaced} replaced` : `${results.length - failed} added`;
+  print(`${counts}, ${failed} failed, in ${catalogue.dataDir}`);
+  return failed > 0 ? 1 : 0;
+}
+
+function list(catalogue: Catalogue, print: Print): number {
+  const lines = listEntries(catalogue.db);
+  for (const line of lines) print(line);
+  print(`${lines.length} ${lines.length === 1 ? 'entry' : 'entries'} in ${catalogue.dataDir}`);
+  return 0;
+}
+
+async function remove(catalogue: Catalogue, titles: readonly string[], print: Print): Promise<number> {
+  const results = await removeFonts(catalogue.db, catalogue.filesDir, titles);
+  for (const r of results) {
+    if (!r.ok) print(`Failed "${shown(r.title)}": ${r.message}`);
+    else print(`Removed "${shown(r.title)}" (${r.message}) and ${r.files?.length ?? 0} of its files`);
+  }
+  const failed = results.filter((r) => !r.ok).length;
+  print(`${results.length - failed} removed, ${failed} failed, in ${catalogue.dataDir}`);
   return failed > 0 ? 1 : 0;
 }
 

@@ -1,6 +1,9 @@
 // The service's SQLite database, one file in the data folder. Callers may rely on:
 // - `openDatabase(dataDir)` creates the folder, the file and the schema when
 //   missing and returns an open connection (WAL mode); the caller closes it;
+// - a file that SQLite's quick check finds damaged, or that is not a database,
+//   is not used: `openDatabase` throws `DatabaseError` naming the file and the
+//   first problem found, before anything is read or written;
 // - one row per catalogue document in `documents`: the document's data as
 //   given (JSON text) plus the eight catalogue fields as indexed generated
 //   columns, so filters and orderings never parse JSON per row;
@@ -58,14 +61,41 @@ CREATE TABLE IF NOT EXISTS crash_reports (
 );
 `;
 
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
 export function openDatabase(dataDir: string): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const problems = quickCheck(db);
+    if (problems.length > 0) throw damaged(file, problems);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+  } catch (error) {
+    db.close();
+    if (error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code)) throw damaged(file, [error.message]);
+    throw error;
+  }
   return db;
+}
+
+/** What SQLite's quick check finds wrong with the file (pages, records, indexes); empty when nothing. */
+function quickCheck(db: SqliteDatabase): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((r) => r.quick_check).filter((line) => line !== 'ok');
+}
+
+function damaged(file: string, problems: readonly string[]): DatabaseError {
+  const more = problems.length > 1 ? `, and ${problems.length - 1} more` : '';
+  return new DatabaseError(
+    `the database file ${file} is damaged (SQLite quick check: ${problems[0]}${more}); ` +
+      'restore it from a backup, or move it away to start afresh',
+  );
 }
 
 export function readMeta(db: SqliteDatabase, key: string): string | undefined {

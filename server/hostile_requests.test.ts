@@ -12,6 +12,7 @@ import type { RunningServer } from './app.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { CrashReports } from './crash_reports.ts';
 import { openDatabase } from './database.ts';
+import { seedDocuments } from './seed.ts';
 import { makeTempDir, startTestServer, testConfig } from './test_support.ts';
 
 const SECRET = 'secret beside the served folders';
@@ -39,6 +40,8 @@ beforeAll(async () => {
   await mkdir(join(dataDir, 'files', 'archives'), { recursive: true });
   await writeFile(join(dataDir, 'secret.txt'), SECRET);
   await writeFile(join(dataDir, 'files', 'archives', 'a.zip'), 'PK\x05\x06' + '\0'.repeat(18));
+  // A document links to the archive, or the start would sweep it as a leftover.
+  await seedDocuments(dataDir, [{ collection: 'fonts', id: 'a', data: { title: 'A', downloadLink: '/files/archives/a.zip' } }]);
   server = await startTestServer(dataDir, {
     staticDir: dist,
     testControls: true,
@@ -405,7 +408,7 @@ describe('after all of it', () => {
     const db = openDatabase(dataDir);
     try {
       expect(new CatalogueStore(db).collections()).toEqual(['fonts']);
-      expect((db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n).toBe(0);
+      expect(db.prepare('SELECT id FROM documents').all()).toEqual([{ id: 'a' }]);
     } finally {
       db.close();
     }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
+import { seedDocuments } from './seed.ts';
 import { makeTempDir, rawGet, startTestServer, testConfig } from './test_support.ts';
 
 const SECRET = 'top secret outside the served folders';
@@ -31,6 +32,8 @@ beforeAll(async () => {
   await writeFile(join(files, 'archives', 'a.zip'), 'PK\x05\x06' + '\0'.repeat(18));
   await writeFile(join(files, 'logos', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(files, 'logos', 'a.png'), '\x89PNG');
+  // A document links to the catalogue files, or the start would sweep them as leftovers.
+  await seedDocuments(join(dir.path, 'data'), [{ collection: 'fonts', id: 'a', data: { title: 'A', logoUrl: '/files/logos/a.svg', downloadLink: '/files/archives/a.zip' } }]);
   server = await startTestServer(join(dir.path, 'data'), { staticDir: dist });
 });
 

@@ -26,6 +26,11 @@ export interface DemoBuildResult {
   count: number;
 }
 
+/** True once the database records a finished build of the demo catalogue. */
+export function demoCatalogueBuilt(db: SqliteDatabase): boolean {
+  return readMeta(db, DEMO_MARKER) !== undefined;
+}
+
 /** Builds the demo catalogue unless the database says it has been built. */
 export async function ensureDemoCatalogue(
   db: SqliteDatabase,
