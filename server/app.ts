@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { ensureAdImages } from './ad_images.ts';
 import { lockCatalogue, lockedMessage, sweepLeftovers, sweptLine } from './catalogue_files.ts';
 import { CatalogueStore } from './catalogue_store.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
+import { loadConfig, serviceOrigin, type ServerConfig } from './config.ts';
 import { CrashReports } from './crash_reports.ts';
 import { openDatabase, type SqliteDatabase } from './database.ts';
 import { demoCatalogueBuilt, ensureDemoCatalogue } from './demo/demo_catalogue.ts';
@@ -102,7 +102,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const url = `http://${displayHost(config.host)}:${port}`;
+  const url = serviceOrigin(config.host, port);
   if (!existsSync(join(config.staticDir, 'index.html'))) {
     log(`The app is not built (no ${join(config.staticDir, 'index.html')}): run npm run build. The API is served meanwhile.`);
   }
@@ -248,10 +248,4 @@ function clientMessage(error: FastifyError, status: number): string {
   if (status === 413) return 'body: too large';
   if (status === 404) return 'not found';
   return error.message.slice(0, 200);
-}
-
-function displayHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
 }

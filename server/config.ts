@@ -207,6 +207,15 @@ export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, c
   return result;
 }
 
+/**
+ * The origin at which a service listening on `host` and `port` is reached from this
+ * machine: a wildcard address is reached on loopback.
+ */
+export function serviceOrigin(host: string, port: number): string {
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
 /** What the browser may see: exactly the app's `AppConfig`. */
 export function publicConfig(config: ServerConfig): AppConfig {
   return {
