@@ -403,7 +403,7 @@ describe('slow clients', () => {
 });
 
 describe('after all of it', () => {
-  it('has answered no request with a 500 and stored no document', () => {
+  it('has answered no request with a 500 and stored no document besides the one seeded', () => {
     expect(logged.filter((line) => line.startsWith('Request failed'))).toEqual([]);
     const db = openDatabase(dataDir);
     try {
