@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.ts';
+import { previewArchiveName, savedArchiveName } from '../src/model/file_names.ts';
 import { opfsTree, recordToasts, seedFonts, startE2E, type AppPage, type E2E } from './support.ts';
 
 const QUILLIX = '/storage/emulated/0/Download/Quillix';
@@ -162,21 +163,24 @@ describe('hostile catalogue documents end to end', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a 1 MB title shows in its card, cut; its archive cannot be named, so preview and save fail with their toasts', async () => {
+  it('a 1 MB title shows in its card, cut; its archives are named within 250 bytes, so preview and save work', async () => {
     const app = await e2e.openApp();
     const { page, errors } = app;
     const toasts = await recordToasts(page);
+    const title = 'Hostile Huge ' + 'T'.repeat(MIB);
     const card = await searchCard(app, 'Hostile Huge', 'Hostile Huge TTTT');
     // Shown cut with an ellipsis: a megabyte laid out in a wrapping heading held the page for minutes.
-    expect(await card.locator('h2').evaluate((el) => el.textContent ?? '')).toBe(('Hostile Huge ' + 'T'.repeat(MIB)).slice(0, 300) + '…');
+    expect(await card.locator('h2').evaluate((el) => el.textContent ?? '')).toBe(title.slice(0, 300) + '…');
     await card.getByRole('button', { name: 'Preview' }).click();
     const screen = page.locator('preview-screen');
     await screen.locator('md-outlined-text-field input').pressSequentially('A');
-    await expect.poll(async () => (await toasts()).at(-1)).toBe('Error during download and extract.');
+    await expect.poll(async () => (await toasts()).at(-1)).toBe('Font file extracted!');
     await screen.getByRole('button', { name: 'Download archive' }).click();
-    await expect.poll(async () => (await toasts()).at(-1)).toBe('Something went wrong!');
+    await expect.poll(async () => (await toasts()).at(-1)).toBe('Downloaded!');
     const tree = Object.keys(await opfsTree(page));
-    expect(tree.filter((path) => path.includes('TTTTTTTT'))).toEqual([]);
+    expect(tree).toContain(`${QUILLIX}/temp/${previewArchiveName(title)}`);
+    expect(tree).toContain(`${QUILLIX}/${savedArchiveName(title)}`);
+    expect(new TextEncoder().encode(savedArchiveName(title)).length).toBeLessThanOrEqual(250);
     expect(errors).toEqual([]);
   });
 });
