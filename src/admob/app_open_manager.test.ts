@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAds } from '../testing/ads_fake.ts';
-import { ScriptedAppState } from '../platform/app_state.ts';
+import { ScriptedAppState } from '../testing/scripted_app_state.ts';
 import { AppLifecycleReactor } from './app_lifecycle_manager.ts';
 import { AppOpenAdManager } from './app_open_manager.ts';
 

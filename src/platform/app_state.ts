@@ -6,7 +6,8 @@
 //   of `appStateStream` once: 'foreground' when the page becomes visible, 'background'
 //   when it is hidden; a listener hears only the changes after it subscribed;
 // - `listen` returns a subscription whose `cancel()` stops the reports to that listener.
-// Adapters: `VisibilityAppState` (the page's `visibilitychange`); `ScriptedAppState` (tests).
+// Adapter: `VisibilityAppState` (the page's `visibilitychange`). Test double: `ScriptedAppState`
+// (testing/scripted_app_state.ts).
 
 export type AppState = 'foreground' | 'background';
 
@@ -25,7 +26,7 @@ export interface AppStateEvents {
 }
 
 /** Listeners of one stream, told in the order they subscribed. */
-class Listeners implements AppStateStream {
+export class Listeners implements AppStateStream {
   private readonly _listeners = new Set<{ onData: (state: AppState) => void }>();
 
   listen(onData: (state: AppState) => void): AppStateSubscription {
@@ -55,23 +56,5 @@ export class VisibilityAppState implements AppStateEvents {
     this._document.addEventListener('visibilitychange', () => {
       this._stream.emit(this._document.visibilityState === 'hidden' ? 'background' : 'foreground');
     });
-  }
-}
-
-/** Test double: `emit` plays a state change; it is reported only once `start()` was called. */
-export class ScriptedAppState implements AppStateEvents {
-  startCalls = 0;
-  private readonly _stream = new Listeners();
-
-  get appStateStream(): AppStateStream {
-    return this._stream;
-  }
-
-  start(): void {
-    this.startCalls++;
-  }
-
-  emit(state: AppState): void {
-    if (this.startCalls > 0) this._stream.emit(state);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryCrashReporter, ServiceCrashReporter } from './crash_reporting.ts';
+import { ServiceCrashReporter } from './crash_reporting.ts';
+import { MemoryCrashReporter } from '../testing/memory_crash_reporter.ts';
 
 describe('crash reporting', () => {
   it('records uncaught errors and unhandled rejections of the window, not the resize-loop notice', () => {

@@ -23,7 +23,8 @@ export function toCrashReport(error: unknown): CrashReport {
   return { message: message.slice(0, MAX_FIELD), ...(stack ? { stack: stack.slice(0, MAX_FIELD) } : {}) };
 }
 
-abstract class HookingCrashReporter implements CrashReporter {
+/** The window hooks every reporter shares; a reporter says only how to record. */
+export abstract class HookingCrashReporter implements CrashReporter {
   abstract recordError(error: unknown): void;
 
   hookGlobalErrors(target: Window): void {
@@ -63,13 +64,5 @@ export class ServiceCrashReporter extends HookingCrashReporter {
     })
       .catch((sendError: unknown) => console.log('Crash report not sent: ' + String(sendError)))
       .finally(() => this._sending--);
-  }
-}
-
-/** Test double: keeps the reports. */
-export class MemoryCrashReporter extends HookingCrashReporter {
-  readonly reports: CrashReport[] = [];
-  recordError(error: unknown): void {
-    this.reports.push(toCrashReport(error));
   }
 }

@@ -9,8 +9,8 @@
 //   than the ordered one, an unknown operator) is rejected with an error, never answered;
 // - the answer says whether it was served from the local cache (`fromCache`), which only
 //   happens after `enablePersistence()` when the server could not be reached.
-// Adapters: `MemoryDatabase` (test double), `HttpDatabase` (the embedded service),
-// `FirestoreDatabase` (Cloud Firestore, loaded on demand).
+// Adapters: `HttpDatabase` (the embedded service), `FirestoreDatabase` (Cloud Firestore,
+// loaded on demand). Test double: `MemoryDatabase` (testing/memory_database.ts).
 import { isQueryOperator, isRangeOperator, type QueryCondition } from '../contracts/catalogue_query.ts';
 
 /** One filter of a query, as the service also takes it. */

@@ -3,7 +3,7 @@ import type { WireQuery } from '../contracts/catalogue_query.ts';
 import { CatalogueQueryError, type CatalogueQuery } from './database.ts';
 import { runDatabaseContract } from '../testing/database_contract.ts';
 import { CACHE_STORE_KEY, HttpDatabase, MapStore, type KeyValueStore } from './database_http.ts';
-import { MemoryDatabase } from './database_memory.ts';
+import { MemoryDatabase } from '../testing/memory_database.ts';
 
 // A stand-in for the service's query endpoint behind an absolute address, answering from a
 // MemoryDatabase, so the contract runs through the real wire format: JSON bodies, the cursor

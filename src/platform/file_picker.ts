@@ -71,15 +71,3 @@ export class BrowserFilePicker implements FilePicker {
     });
   }
 }
-
-/** Test double: answers each pick with the next scripted path (null: cancelled); records the requests. */
-export class ScriptedFilePicker implements FilePicker {
-  readonly requests: FilePickerOptions[] = [];
-
-  constructor(public answers: (string | null)[] = []) {}
-
-  async pickFile(options: FilePickerOptions): Promise<string | null> {
-    this.requests.push(options);
-    return this.answers.length > 0 ? (this.answers.shift() ?? null) : null;
-  }
-}

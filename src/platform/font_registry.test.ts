@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cssFontFamily, FontDataError, RecordingFontRegistry, sniffFontFormat } from './font_registry.ts';
+import { cssFontFamily, FontDataError, sniffFontFormat } from './font_registry.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 const withTail = (head: Uint8Array) => new Uint8Array([...head, 0, 12, 0, 128]);

@@ -12,8 +12,8 @@
 //   then by the browser's own loading. A rejected registration changes nothing: a font
 //   registered earlier under that family stays.
 // - Registering again under the same family replaces the earlier font.
-// - `RecordingFontRegistry` is the test double: it applies the same signature test and
-//   records every accepted registration.
+// - `RecordingFontRegistry` (testing/recording_font_registry.ts) is the test double: it
+//   applies the same signature test and records every accepted registration.
 
 export interface FontRegistry {
   register(family: string, bytes: Uint8Array): Promise<void>;
@@ -57,7 +57,8 @@ export function sniffFontFormat(bytes: Uint8Array): FontFormat | null {
   return SIGNATURES.find(([value]) => value === signature)?.[1] ?? null;
 }
 
-function checkFontData(family: string, bytes: Uint8Array): void {
+/** Rejects an empty family and bytes without a font signature, as every registry does. */
+export function checkFontData(family: string, bytes: Uint8Array): void {
   if (family === '') throw new FontDataError('A font needs a family name; it is empty.');
   if (sniffFontFormat(bytes) === null) {
     throw new FontDataError(
@@ -109,27 +110,5 @@ export class BrowserFontRegistry implements FontRegistry {
         this._faces.set(family, face);
       },
     };
-  }
-}
-
-/** Test double: checks the signature as the browser adapter does and records the rest. */
-export class RecordingFontRegistry implements FontRegistry {
-  readonly registered: { family: string; bytes: Uint8Array }[] = [];
-  /** When set, the next registrations reject with it, as a browser refusing the font would. */
-  failWith: Error | null = null;
-
-  async register(family: string, bytes: Uint8Array): Promise<void> {
-    (await this.load(family, bytes)).add();
-  }
-
-  async load(family: string, bytes: Uint8Array): Promise<LoadedFont> {
-    checkFontData(family, bytes);
-    if (this.failWith) throw this.failWith;
-    const copy = bytes.slice();
-    return { add: () => void this.registered.push({ family, bytes: copy }) };
-  }
-
-  get families(): string[] {
-    return this.registered.map((r) => r.family);
   }
 }

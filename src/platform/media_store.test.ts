@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PathError } from './files.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { FilesMediaStore, mimeTypeFor, RecordingHandOff } from './media_store.ts';
+import { FilesMediaStore, mimeTypeFor } from './media_store.ts';
+import { RecordingHandOff } from '../testing/recording_hand_off.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from './paths.ts';
 
 const PRIVATE_COPY = `${PRIVATE_DOWNLOADS}/open sans.zip`;

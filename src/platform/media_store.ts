@@ -171,11 +171,3 @@ export function browserDownloadHandOff(doc: Document = document): DownloadHandOf
     }
   };
 }
-
-/** Test double of the hand-off: records what it was given. */
-export class RecordingHandOff {
-  readonly handed: { fileName: string; bytes: Uint8Array }[] = [];
-  readonly handOff: DownloadHandOff = (bytes, fileName) => {
-    this.handed.push({ fileName, bytes: bytes.slice() });
-  };
-}

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizePath } from './files.ts';
-import {
-  FixedPathProvider,
-  PRIVATE_DOWNLOADS,
-  PUBLIC_DOWNLOADS,
-  QUILLIX_FOLDER,
-  ScriptedPathProvider,
-  TEMP_FOLDER,
-} from './paths.ts';
+import { FixedPathProvider, PRIVATE_DOWNLOADS, PUBLIC_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from './paths.ts';
+import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 
 describe('paths', () => {
   it('names the app folders as the app shows them', () => {

@@ -1,6 +1,7 @@
 // Path lookup: the app's fixed places in its file tree, and the app's private downloads
 // folder as the platform reports it. The browser has one fixed private folder in the same
-// tree; the test double can be told to report none, as a platform without one would.
+// tree; the test double (testing/scripted_path_provider.ts) can be told to report none, as a
+// platform without one would.
 
 /** The phone's public Downloads folder. */
 export const PUBLIC_DOWNLOADS = '/storage/emulated/0/Download';
@@ -19,16 +20,5 @@ export interface PathProvider {
 export class FixedPathProvider implements PathProvider {
   async getPrivateDownloadsDirectory(): Promise<string | null> {
     return PRIVATE_DOWNLOADS;
-  }
-}
-
-/** Test double: reports `privateDownloads` (settable, null for none) and counts the lookups. */
-export class ScriptedPathProvider implements PathProvider {
-  lookups = 0;
-  constructor(public privateDownloads: string | null = PRIVATE_DOWNLOADS) {}
-
-  async getPrivateDownloadsDirectory(): Promise<string | null> {
-    this.lookups++;
-    return this.privateDownloads;
   }
 }

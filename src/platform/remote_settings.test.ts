@@ -1,13 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { RemoteConfig, Value } from 'firebase/remote-config';
 import { describe, expect, it } from 'vitest';
-import {
-  HttpRemoteSettings,
-  MemoryRemoteSettings,
-  textToBool,
-  textToInt,
-  type RemoteValue,
-} from './remote_settings.ts';
+import { HttpRemoteSettings, textToBool, textToInt, type RemoteValue } from './remote_settings.ts';
+import { MemoryRemoteSettings } from '../testing/memory_remote_settings.ts';
 import { FirebaseRemoteSettings, type RemoteConfigSdk } from './remote_settings_firebase.ts';
 
 const DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' };

@@ -10,8 +10,9 @@
 //   active values as they were; it resolves true when it activated values that differ
 //   from the active ones, false otherwise. Within the minimum fetch interval of the
 //   last successful fetch it asks the server nothing.
-// Adapters: `MemoryRemoteSettings` (test double), `HttpRemoteSettings` (the embedded
-// service's `GET /api/settings`), `FirebaseRemoteSettings` (remote_settings_firebase.ts).
+// Adapters: `HttpRemoteSettings` (the embedded service's `GET /api/settings`),
+// `FirebaseRemoteSettings` (remote_settings_firebase.ts). Test double: `MemoryRemoteSettings`
+// (testing/memory_remote_settings.ts).
 
 export type RemoteValue = string | number | boolean;
 
@@ -125,31 +126,6 @@ export abstract class FetchingRemoteSettings implements RemoteSettings {
     } finally {
       clearTimeout(timer);
     }
-  }
-}
-
-/** Test double: the server's values are set by the test, and the fetch can be made to fail. */
-export class MemoryRemoteSettings extends FetchingRemoteSettings {
-  serverValues: Record<string, RemoteValue>;
-  /** While set, every fetch rejects with it. */
-  failWith: unknown = null;
-  /** How many times the server was asked. */
-  fetchCount = 0;
-
-  constructor(serverValues: Record<string, RemoteValue> = {}, now?: () => number) {
-    super(now);
-    this.serverValues = serverValues;
-  }
-
-  /** The fetch settings last taken. */
-  get fetchSettings(): FetchSettings {
-    return this.settings;
-  }
-
-  protected async fetchValues(): Promise<Record<string, RemoteValue>> {
-    this.fetchCount++;
-    if (this.failWith !== null) throw this.failWith;
-    return { ...this.serverValues };
   }
 }
 

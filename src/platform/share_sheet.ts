@@ -112,15 +112,3 @@ export class BrowserShareSheet implements ShareSheet {
     }
   }
 }
-
-/** Test double: records every request; answers with `result` (or rejects with it). */
-export class RecordingShareSheet implements ShareSheet {
-  readonly requests: ShareRequest[] = [];
-  result: ShareResult | Error = 'success';
-
-  async shareFile(request: ShareRequest): Promise<ShareResult> {
-    this.requests.push(request);
-    if (this.result instanceof Error) throw this.result;
-    return this.result;
-  }
-}

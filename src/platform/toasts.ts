@@ -65,11 +65,3 @@ export class DomToasts implements Toasts {
     return region;
   }
 }
-
-/** Test double: records every message in order. */
-export class RecordingToasts implements Toasts {
-  readonly messages: string[] = [];
-  show(message: string): void {
-    this.messages.push(message);
-  }
-}

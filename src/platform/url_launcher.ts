@@ -52,15 +52,3 @@ export class BrowserUrlLauncher implements UrlLauncher {
     return anchor.dispatchEvent(click);
   }
 }
-
-/** Test double: records every address asked for; answers with `answer` (or rejects with it). */
-export class RecordingUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-  answer: boolean | Error = true;
-
-  async launch(url: string): Promise<boolean> {
-    this.launched.push(url);
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
-  }
-}

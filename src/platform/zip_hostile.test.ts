@@ -14,11 +14,12 @@ import { DownloadProvider } from '../provider/download_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { resolveInside, type FileContent, type FileEntry, type WriteOptions } from './files.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { RecordingFontRegistry } from './font_registry.ts';
-import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider, TEMP_FOLDER } from './paths.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
+import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from './paths.ts';
+import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
-import { RecordingShareSheet } from './share_sheet.ts';
-import { RecordingToasts } from './toasts.ts';
+import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { ZipArchive } from './zip.ts';
 
 const inlined = import.meta.glob<string>('./testdata/hostile/*.zip', { query: '?url&inline', import: 'default', eager: true });

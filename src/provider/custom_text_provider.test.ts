@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedFilePicker } from '../platform/file_picker.ts';
+import { ScriptedFilePicker } from '../testing/scripted_file_picker.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { RecordingFontRegistry } from '../platform/font_registry.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import { CustomTextProvider } from './custom_text_provider.ts';
 

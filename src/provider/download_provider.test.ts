@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FileEntry } from '../platform/files.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { RecordingShareSheet } from '../platform/share_sheet.ts';
+import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { DownloadProvider, entryName, isArchive, isFolder } from './download_provider.ts';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, ScriptedPathProvider } from '../platform/paths.ts';
+import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER } from '../platform/paths.ts';
+import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import { DownloadZipProvider } from './download_zip_provider.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';

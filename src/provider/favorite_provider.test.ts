@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FontInfo } from '../model/font_info.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { FAVORITES_KEY, FavouriteProvider, FontInfoSerialization } from './favorite_provider.ts';
 
 const font = (title: string, extra: Record<string, string> = {}) =>

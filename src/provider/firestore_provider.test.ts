@@ -1,7 +1,7 @@
 // The catalogue model: its remote settings and what it holds once made.
 import { describe, expect, it } from 'vitest';
-import { MemoryDatabase } from '../platform/database_memory.ts';
-import { MemoryRemoteSettings } from '../platform/remote_settings.ts';
+import { MemoryDatabase } from '../testing/memory_database.ts';
+import { MemoryRemoteSettings } from '../testing/memory_remote_settings.ts';
 import { FakeAds } from '../testing/ads_fake.ts';
 import { catalogue, consoleLines, fontDoc, lastQuery, range, setup, titles } from '../testing/catalogue_fixtures.ts';
 import { FirestoreProvider } from './firestore_provider.ts';

@@ -1,8 +1,10 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { FontDataError, RecordingFontRegistry } from '../platform/font_registry.ts';
-import { PRIVATE_DOWNLOADS, ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
+import { FontDataError } from '../platform/font_registry.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
+import { PRIVATE_DOWNLOADS, TEMP_FOLDER } from '../platform/paths.ts';
+import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';

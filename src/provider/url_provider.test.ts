@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingUrlLauncher } from '../platform/url_launcher.ts';
+import { RecordingUrlLauncher } from '../testing/recording_url_launcher.ts';
 import { UrlProvider } from './url_provider.ts';
 
 describe('UrlProvider.urlLauncher', () => {

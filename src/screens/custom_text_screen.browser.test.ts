@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import lobsterUrl from '../../node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf?url';
-import { ScriptedFilePicker } from '../platform/file_picker.ts';
+import { ScriptedFilePicker } from '../testing/scripted_file_picker.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { BrowserFontRegistry, cssFontFamily } from '../platform/font_registry.ts';
 import { useTestToasts } from '../testing/test_platform.ts';

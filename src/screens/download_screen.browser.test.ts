@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { RecordingShareSheet } from '../platform/share_sheet.ts';
+import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';

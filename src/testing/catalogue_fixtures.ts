@@ -3,8 +3,9 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import type { Ads } from '../platform/ads.ts';
-import { MemoryDatabase, type SeedDocument } from '../platform/database_memory.ts';
-import { MemoryRemoteSettings, type RemoteValue } from '../platform/remote_settings.ts';
+import { MemoryDatabase, type SeedDocument } from './memory_database.ts';
+import type { RemoteValue } from '../platform/remote_settings.ts';
+import { MemoryRemoteSettings } from './memory_remote_settings.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { FakeAds } from './ads_fake.ts';
 

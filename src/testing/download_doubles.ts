@@ -5,10 +5,10 @@
 import type { ServiceKey } from '../di_container.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { parentPath } from '../platform/files.ts';
-import { RecordingFontRegistry } from '../platform/font_registry.ts';
+import { RecordingFontRegistry } from './recording_font_registry.ts';
 import { DownloadError, type DownloadOptions, type HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
-import { ScriptedPathProvider } from '../platform/paths.ts';
+import { ScriptedPathProvider } from './scripted_path_provider.ts';
 import type { ChangeNotifier } from '../provider/change_notifier.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';

@@ -3,7 +3,8 @@
 // that names it, so a test states every platform service its subject uses.
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import type { Platform } from '../platform/platform.ts';
-import { RecordingToasts, type Toasts } from '../platform/toasts.ts';
+import type { Toasts } from '../platform/toasts.ts';
+import { RecordingToasts } from './recording_toasts.ts';
 import { setToasts } from '../utils.ts';
 
 export function createTestPlatform(given: Partial<Platform> = {}): Platform {

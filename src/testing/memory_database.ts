@@ -14,7 +14,7 @@ import {
   type DocumentSnapshot,
   type QueryResult,
   type WhereCondition,
-} from './database.ts';
+} from '../platform/database.ts';
 
 export interface SeedDocument {
   collection: string;

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { runDatabaseContract } from '../testing/database_contract.ts';
-import { MemoryDatabase } from './database_memory.ts';
-import { CatalogueQueryError, compareUtf8 } from './database.ts';
+import { CatalogueQueryError } from '../platform/database.ts';
+import { runDatabaseContract } from './database_contract.ts';
+import { MemoryDatabase } from './memory_database.ts';
 
 runDatabaseContract('MemoryDatabase', async (docs) => new MemoryDatabase(docs));
-
-describe('compareUtf8', () => {
-  it.each([
-    ['a', 'b', -1],
-    ['B', 'a', -1],
-    ['z', 'é', -1],
-    ['\uF8FF', '😀', -1],
-    ['\uFFFF', '𐀀', -1],
-    ['ab', 'a', 1],
-    ['same', 'same', 0],
-  ])('%j against %j', (a, b, sign) => {
-    expect(Math.sign(compareUtf8(a, b))).toBe(sign);
-  });
-});
 
 describe('MemoryDatabase', () => {
   const seed = [
