@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 // The layers point down: screens → views → models → platform, and the app and the
 // service meet only in src/contracts. Each zone names who imports (`target`) and what it
 // may not import (`from`). Tests and test support may reach across layers; they are no
-// layer of the product.
+// layer of the product, and no product file imports them.
 const MODELS = ['./src/provider', './src/model', './src/ad_manager.ts', './src/consent_manager.ts', './src/admob'];
 const UI = ['./src/views', './src/screens'];
 const LAYERS = [
@@ -31,6 +31,11 @@ const LAYERS = [
     from: '.',
     except: ['./src/contracts'],
     message: 'A contract imports nothing outside src/contracts: it is read by the browser and by Node.',
+  },
+  {
+    target: './src',
+    from: './src/testing',
+    message: 'Product code does not import test support: doubles and contract suites are for tests only.',
   },
 ];
 const TEST_FILES = ['**/*.test.ts', 'src/testing/**', 'e2e/**', 'bench/**', 'scripts/**'];
