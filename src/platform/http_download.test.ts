@@ -78,6 +78,9 @@ function route(req: IncomingMessage, res: ServerResponse): void {
 
 beforeAll(async () => {
   server = createServer(route);
+  // An idle connection is kept for the whole run: with Node's 5 s default, a loaded machine can
+  // reuse a connection in the moment the server closes it, and the fetch fails with ECONNRESET.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
