@@ -24,6 +24,7 @@ import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
 import { fallbackFont } from './fonts/package_fonts.ts';
 import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError } from './fonts/zip_archive.ts';
 import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/contracts/taxonomy.ts';
+import { searchWords } from '../src/contracts/search_words.ts';
 
 export interface AddResult {
   file: string;
@@ -105,6 +106,7 @@ export async function addFonts(folder: string, db: SqliteDatabase, filesDir: str
             subCategory: entry.subCategory,
             ...entryLinks(id),
             createdAt,
+            searchWords: searchWords(entry.title, entry.author),
           },
         },
       ]);

@@ -8,9 +8,11 @@ import {
   isQueryOperator,
   isRangeOperator,
   QUERY_OPERATORS,
+  wordQueryProblem,
   type QueryCondition,
   type WireQuery,
 } from '../src/contracts/catalogue_query.ts';
+import { SEARCH_WORDS_FIELD } from '../src/contracts/search_words.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
 import { CATALOGUE_FIELDS, type CatalogueField } from './database.ts';
 
@@ -19,8 +21,11 @@ export const MAX_CONDITIONS = 16;
 export const MAX_VALUE_LENGTH = 1024;
 export const MAX_DOCUMENT_ID_LENGTH = 256;
 
-/** A query whose every field is one of the catalogue's. */
-export type CatalogueQuery = WireQuery<CatalogueField>;
+/** A field a condition may name: one of the catalogue's, or the search words of a word query. */
+export type ConditionField = CatalogueField | typeof SEARCH_WORDS_FIELD;
+
+/** A query whose every field is one of the catalogue's (its order field always is). */
+export type CatalogueQuery = Omit<WireQuery<ConditionField>, 'orderBy'> & { orderBy: WireQuery<CatalogueField>['orderBy'] };
 
 export class QueryError extends Error {
   override name = 'QueryError';
@@ -50,6 +55,8 @@ export function parseCatalogueQuery(body: unknown): CatalogueQuery {
       `orderBy.field: must be "${rangeFields[0]}", the field of the range conditions, not "${orderBy.field}"`,
     );
   }
+  const wordProblem = wordQueryProblem(where, orderBy !== null);
+  if (wordProblem !== null) throw new QueryError(wordProblem);
   return { collection, where, orderBy, startAfter, limit };
 }
 
@@ -60,7 +67,7 @@ function parseCollection(raw: unknown): string {
   return raw;
 }
 
-function parseWhere(raw: unknown): QueryCondition<CatalogueField>[] {
+function parseWhere(raw: unknown): QueryCondition<ConditionField>[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new QueryError('where: must be a list of conditions');
   if (raw.length > MAX_CONDITIONS) throw new QueryError(`where: at most ${MAX_CONDITIONS} conditions`);
@@ -68,7 +75,7 @@ function parseWhere(raw: unknown): QueryCondition<CatalogueField>[] {
     const path = `where[${index}]`;
     const obj = objectOf(item, path);
     refuseUnknownKeys(obj, CONDITION_KEYS, path);
-    const field = parseField(obj.field, `${path}.field`);
+    const field = parseField(obj.field, `${path}.field`, CONDITION_FIELDS);
     if (obj.op === undefined) throw new QueryError(`${path}.op: is required`);
     if (!isQueryOperator(obj.op)) {
       throw new QueryError(`${path}.op: unknown operator ${quote(obj.op)} (allowed: ${QUERY_OPERATORS.join(' ')})`);
@@ -84,7 +91,7 @@ function parseOrderBy(raw: unknown): CatalogueQuery['orderBy'] {
   if (raw === undefined || raw === null) return null;
   const obj = objectOf(raw, 'orderBy');
   refuseUnknownKeys(obj, ORDER_KEYS, 'orderBy');
-  const field = parseField(obj.field, 'orderBy.field');
+  const field = parseField(obj.field, 'orderBy.field', CATALOGUE_FIELDS);
   const direction = obj.direction ?? 'asc';
   if (direction !== 'asc' && direction !== 'desc') {
     throw new QueryError(`orderBy.direction: unknown direction ${quote(direction)} (allowed: asc desc)`);
@@ -107,12 +114,14 @@ function parseLimit(raw: unknown): number {
   return raw;
 }
 
-function parseField(raw: unknown, path: string): CatalogueField {
+const CONDITION_FIELDS: readonly ConditionField[] = [...CATALOGUE_FIELDS, SEARCH_WORDS_FIELD];
+
+function parseField<F extends string>(raw: unknown, path: string, allowed: readonly F[]): F {
   if (raw === undefined) throw new QueryError(`${path}: is required`);
-  if (typeof raw !== 'string' || !(CATALOGUE_FIELDS as readonly string[]).includes(raw)) {
+  if (typeof raw !== 'string' || !(allowed as readonly string[]).includes(raw)) {
     throw new QueryError(`${path}: unknown field ${quote(raw)}`);
   }
-  return raw as CatalogueField;
+  return raw as F;
 }
 
 function objectOf(raw: unknown, path: string): Record<string, unknown> {

@@ -5,6 +5,8 @@
 //   order is ordered by its field, no order and no range = by id, a strict
 //   start-after cursor, a limit; a document whose order field is missing or
 //   null is not part of an ordered query, and cannot be its cursor;
+// - a word query is answered from the `search_words` index (search_words.ts),
+//   by document id, never by reading every document;
 // - an unknown collection or cursor document is a `QueryError`;
 // - every value reaches SQL as a bound parameter; only allow-listed names are
 //   written into the statement text;
@@ -94,6 +96,8 @@ export class CatalogueStore {
     if (!this.collectionExists.get(query.collection)) {
       throw new QueryError(`collection: unknown collection ${quote(query.collection)}`);
     }
+    const word = query.where.find((c) => c.op === 'array-contains');
+    if (word) return this.buildWordQuery(query, word.value);
     const conditions = ['collection = ?'];
     const params: SqlValue[] = [query.collection];
     for (const c of query.where) {
@@ -124,6 +128,30 @@ export class CatalogueStore {
     params.push(query.limit);
     return {
       sql: `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
+      params,
+    };
+  }
+
+  /** The documents whose search words hold `word`, by id, through the index of words. */
+  private buildWordQuery(query: CatalogueQuery, word: string): BuiltQuery {
+    const conditions = ['w.collection = ?', 'w.word = ?'];
+    const params: SqlValue[] = [query.collection, word];
+    for (const c of query.where) {
+      if (c.op !== '==') continue;
+      conditions.push(`d."${c.field}" = ?`);
+      params.push(c.value);
+    }
+    if (query.startAfter !== null) {
+      this.cursorValue(query.collection, query.startAfter, 'id');
+      conditions.push('w.id > ?');
+      params.push(query.startAfter);
+    }
+    params.push(query.limit);
+    return {
+      sql:
+        'SELECT d.id AS id, d.data AS data FROM search_words w ' +
+        'JOIN documents d ON d.collection = w.collection AND d.id = w.id ' +
+        `WHERE ${conditions.join(' AND ')} ORDER BY w.id ASC LIMIT ?`,
       params,
     };
   }

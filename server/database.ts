@@ -7,10 +7,12 @@
 // - one row per catalogue document in `documents`: the document's data as
 //   given (JSON text) plus the eight catalogue fields as indexed generated
 //   columns, so filters and orderings never parse JSON per row;
-// - text is compared with SQLite's BINARY collation, i.e. by UTF-8 bytes.
+// - text is compared with SQLite's BINARY collation, i.e. by UTF-8 bytes;
+// - the documents' search words are indexed as search_words.ts says.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { prepareSearchWords } from './search_words.ts';
 
 export type SqliteDatabase = Database.Database;
 
@@ -76,6 +78,7 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
+    prepareSearchWords(db);
   } catch (error) {
     db.close();
     if (error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code)) throw damaged(file, [error.message]);

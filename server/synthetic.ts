@@ -1,12 +1,13 @@
 // A synthetic catalogue of any size for benchmarks and load tests. Callers may
 // rely on: the same count and seed give the same documents; document i has
 // createdAt stamps rising with i (one second apart), titles spread over many
-// initials, categories from the taxonomy, and links that reuse the demo
-// catalogue's files.
+// initials, categories from the taxonomy, links that reuse the demo
+// catalogue's files, and the search words of their title and author.
 import { CatalogueStore, type StoredDocument } from './catalogue_store.ts';
 import { DEFAULT_COLLECTION, openDatabase } from './database.ts';
 import { DEMO_FONTS } from './demo/demo_fonts.ts';
 import { entryLinks } from './fonts/catalogue_entry.ts';
+import { searchWords } from '../src/contracts/search_words.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../src/contracts/taxonomy.ts';
 
 export interface SyntheticOptions {
@@ -38,17 +39,20 @@ export function* syntheticDocuments(count: number, options: SyntheticOptions = {
     const top = TOP_CATEGORIES[next() % TOP_CATEGORIES.length];
     const subs = SUB_CATEGORIES[top];
     const demo = DEMO_FONTS[i % DEMO_FONTS.length];
+    const title = `${FIRST_WORDS[next() % FIRST_WORDS.length]} ${SECOND_WORDS[next() % SECOND_WORDS.length]} ${i}`;
+    const author = AUTHORS[next() % AUTHORS.length];
     yield {
       collection,
       // Ids in another order than the stamps, as real document ids are.
       id: `${next().toString(36).padStart(7, '0')}-${i}`,
       data: {
-        title: `${FIRST_WORDS[next() % FIRST_WORDS.length]} ${SECOND_WORDS[next() % SECOND_WORDS.length]} ${i}`,
-        author: AUTHORS[next() % AUTHORS.length],
+        title,
+        author,
         topCategory: top,
         subCategory: subs[next() % subs.length],
         ...entryLinks(demo.slug),
         createdAt: new Date(FIRST_STAMP + i * 1000).toISOString(),
+        searchWords: searchWords(title, author),
       },
     };
   }

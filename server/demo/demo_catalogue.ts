@@ -12,6 +12,7 @@ import { writeZip, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue_store.ts';
 import { DEFAULT_COLLECTION, readMeta, writeMeta, type SqliteDatabase } from '../database.ts';
 import { DEMO_FONTS, demoCreatedAt, type DemoFont } from './demo_fonts.ts';
+import { searchWords } from '../../src/contracts/search_words.ts';
 import { join } from 'node:path';
 
 export const DEMO_MARKER = 'demoCatalogue';
@@ -58,7 +59,7 @@ export async function ensureDemoCatalogue(
 }
 
 export interface DemoEntry {
-  data: Record<string, string>;
+  data: Record<string, string | string[]>;
   files: { zip: Uint8Array; logoSvg: string; characterMapSvg: string };
   archiveNames: string[];
 }
@@ -84,14 +85,16 @@ export function buildDemoEntry(demo: DemoFont, index: number): DemoEntry {
   }
   entries.push({ name: licence.name, bytes: utf8(licence.text) });
 
-  // The record's field order: title, author, categories, the three links, stamp.
-  const data: Record<string, string> = {
+  // The record's field order: title, author, categories, the three links, stamp;
+  // then the words it is found by.
+  const data: Record<string, string | string[]> = {
     title,
     author,
     topCategory: demo.topCategory,
     subCategory: demo.subCategory,
     ...entryLinks(demo.slug),
     createdAt: demoCreatedAt(index),
+    searchWords: searchWords(title, author),
   };
   return {
     data,

@@ -5,13 +5,19 @@
 //
 // What either side may rely on:
 // - `where` lists equality and range conditions on fields, each compared with a text;
-//   every operator but "==" is a range, and all range conditions are on one field;
+//   "<", "<=", ">" and ">=" bound a range, and all range conditions are on one field;
+// - a word query has one "array-contains" condition on `searchWords` whose value is a
+//   search word (see search_words.ts); it finds the documents whose `searchWords` list
+//   holds that word (a document without the list is never found), may add equality
+//   conditions, and takes neither a range nor an order: it goes by document id;
 // - `orderBy` is absent (null) for the order by document id;
 // - `startAfter` is the id of the last document of an earlier page, or null;
 // - the answer is `{ docs: [{ id, data }] }`, in the query's order.
 
+import { SEARCH_WORDS_FIELD, searchWordProblem } from './search_words.ts';
+
 /** The comparison operators a condition may use, "==" first. */
-export const QUERY_OPERATORS = ['==', '<', '<=', '>', '>='] as const;
+export const QUERY_OPERATORS = ['==', '<', '<=', '>', '>=', 'array-contains'] as const;
 export type QueryOperator = (typeof QUERY_OPERATORS)[number];
 
 export type OrderDirection = 'asc' | 'desc';
@@ -42,7 +48,36 @@ export function isQueryOperator(op: unknown): op is QueryOperator {
   return (QUERY_OPERATORS as readonly unknown[]).includes(op);
 }
 
-/** True for the operators that bound a range (all but "=="). */
+/** True for the operators that bound a range. */
 export function isRangeOperator(op: QueryOperator): boolean {
-  return op !== '==';
+  return op === '<' || op === '<=' || op === '>' || op === '>=';
+}
+
+/**
+ * What breaks the rules of a word query in `where` (`ordered`: the query names an
+ * order), naming the part at fault; null when the conditions keep them, also when
+ * there is no word condition at all.
+ */
+export function wordQueryProblem(where: readonly QueryCondition[], ordered: boolean): string | null {
+  let word = -1;
+  for (const [i, condition] of where.entries()) {
+    const isWord = condition.op === 'array-contains';
+    if (!isWord && condition.field === SEARCH_WORDS_FIELD) {
+      return `where[${i}].op: "${SEARCH_WORDS_FIELD}" is only compared with "array-contains"`;
+    }
+    if (!isWord) continue;
+    if (condition.field !== SEARCH_WORDS_FIELD) {
+      return `where[${i}].field: "array-contains" applies to "${SEARCH_WORDS_FIELD}" only, not ${JSON.stringify(condition.field)}`;
+    }
+    if (word >= 0) return `where[${i}]: a query holds at most one "array-contains" condition`;
+    const problem = typeof condition.value === 'string' ? searchWordProblem(condition.value) : 'is not a text';
+    if (problem !== null) return `where[${i}].value: the search word ${problem}`;
+    word = i;
+  }
+  if (word < 0) return null;
+  if (where.some((condition) => isRangeOperator(condition.op))) {
+    return 'where: a word query takes no range condition (<, <=, > or >=)';
+  }
+  if (ordered) return 'orderBy: a word query is ordered by document id and takes no order of its own';
+  return null;
 }

@@ -6,12 +6,15 @@
 // - a query without `orderBy` is ordered by document id; ties of an ordered field by id;
 // - `startAfter` is strict: the page begins after the cursor document's position;
 // - a bad query (limit not a positive integer, two range fields, a range on a field other
-//   than the ordered one, an unknown operator) is rejected with an error, never answered;
+//   than the ordered one, an unknown operator, a word query that breaks its rules) is
+//   rejected with an error, never answered;
+// - a word query (`array-contains` on `searchWords`, see contracts/catalogue_query.ts)
+//   finds the documents whose `searchWords` list holds the word, by document id;
 // - the answer says whether it was served from the local cache (`fromCache`), which only
 //   happens after `enablePersistence()` when the server could not be reached.
 // Adapters: `HttpDatabase` (the embedded service), `FirestoreDatabase` (Cloud Firestore,
 // loaded on demand). Test double: `MemoryDatabase` (testing/memory_database.ts).
-import { isQueryOperator, isRangeOperator, type QueryCondition } from '../contracts/catalogue_query.ts';
+import { isQueryOperator, isRangeOperator, wordQueryProblem, type QueryCondition } from '../contracts/catalogue_query.ts';
 
 /** One filter of a query, as the service also takes it. */
 export type WhereCondition = QueryCondition;
@@ -90,6 +93,8 @@ export function validateQuery(q: CatalogueQuery): void {
         `"${rangeField}", but it is ordered by "${q.orderBy}".`,
     );
   }
+  const wordProblem = wordQueryProblem(q.where ?? [], q.orderBy !== undefined);
+  if (wordProblem !== null) throw new CatalogueQueryError(`Invalid query: ${wordProblem}.`);
   if (q.startAfter !== undefined && q.startAfter !== null && typeof q.startAfter.id !== 'string') {
     throw new CatalogueQueryError('Invalid query: the start-after cursor is not a document.');
   }

@@ -154,6 +154,7 @@ function hasField(data: Record<string, unknown>, field: string): boolean {
 
 function matches(data: Record<string, unknown>, condition: WhereCondition): boolean {
   const value = hasField(data, condition.field) ? data[condition.field] : undefined;
+  if (condition.op === 'array-contains') return Array.isArray(value) && value.includes(condition.value);
   // A text filter only ever matches text values.
   if (typeof value !== 'string') return false;
   const c = compareUtf8(value, condition.value);

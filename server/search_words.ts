@@ -1,0 +1,65 @@
+// The index of the documents' search words in SQLite. Callers may rely on:
+// - `search_words` holds one row (collection, word, id) for every text in a
+//   document's `searchWords` list; triggers keep it in step with every insert,
+//   update and delete of `documents`, whoever writes them, so a word query
+//   reads only the rows of its word (the primary key, in id order);
+// - a document whose `searchWords` is missing or not a list has no rows, and
+//   so is not found by a word query;
+// - `prepareSearchWords` makes the table and triggers when missing; a
+//   database that had no table yet was made before search words existed, so
+//   in the same transaction each of its documents without the field gets the
+//   search words of its title and author (as the service writes them for new
+//   documents), and the rows of every document's words are filled in.
+import type Database from 'better-sqlite3';
+import { searchWords } from '../src/contracts/search_words.ts';
+
+const WORDS_OF = (row: 'NEW' | 'OLD') =>
+  `SELECT ${row}.collection, value, ${row}.id FROM json_each(${row}.data, '$.searchWords') ` +
+  `WHERE json_type(${row}.data, '$.searchWords') = 'array' AND type = 'text'`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS search_words (
+  collection TEXT NOT NULL,
+  word TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, word, id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS search_words_insert AFTER INSERT ON documents BEGIN
+  INSERT OR IGNORE INTO search_words (collection, word, id) ${WORDS_OF('NEW')};
+END;
+CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE ON documents BEGIN
+  DELETE FROM search_words WHERE collection = OLD.collection AND id = OLD.id;
+  INSERT OR IGNORE INTO search_words (collection, word, id) ${WORDS_OF('NEW')};
+END;
+CREATE TRIGGER IF NOT EXISTS search_words_delete AFTER DELETE ON documents BEGIN
+  DELETE FROM search_words WHERE collection = OLD.collection AND id = OLD.id;
+END;
+`;
+
+export function prepareSearchWords(db: Database.Database): void {
+  const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_words'").get();
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    if (existed !== undefined) return;
+    const missing = db
+      .prepare(
+        "SELECT rowid AS row, json_extract(data, '$.title') AS title, json_extract(data, '$.author') AS author " +
+          "FROM documents WHERE json_type(data, '$.searchWords') IS NULL",
+      )
+      .all() as { row: number; title: unknown; author: unknown }[];
+    const fill = db.prepare("UPDATE documents SET data = json_set(data, '$.searchWords', json(?)) WHERE rowid = ?");
+    for (const doc of missing) {
+      fill.run(JSON.stringify(searchWords(textOf(doc.title), textOf(doc.author))), doc.row);
+    }
+    // Documents that already had the field were written before the triggers were.
+    db.exec(
+      'INSERT OR IGNORE INTO search_words (collection, word, id) ' +
+        "SELECT d.collection, w.value, d.id FROM documents d, json_each(d.data, '$.searchWords') w " +
+        "WHERE json_type(d.data, '$.searchWords') = 'array' AND w.type = 'text'",
+    );
+  })();
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

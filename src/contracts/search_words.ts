@@ -1,0 +1,89 @@
+// The words a catalogue entry is found by, and the folding that makes them. The service
+// writes `searchWords` into every document it adds; the app folds what the user typed
+// the same way and asks for the documents whose `searchWords` contain it.
+//
+// What either side may rely on:
+// - folding is NFKD, lower case, combining marks removed; every run of characters that
+//   are neither letters nor digits becomes one space ("Crème-Brûlée" → "creme brulee");
+// - a document's search words are the prefixes, at least `MIN_SEARCH_WORD_LENGTH` and at
+//   most `MAX_SEARCH_WORD_LENGTH` characters (code points) long, of its folded title and
+//   author read from the start of each of their words: "Spline Sans" gives "sp", "spl",
+//   …, "spline", "spline s", …, "spline sans" and "sa", "san", "sans", so both a word
+//   and the words after it ("sans mo" in "Noto Sans Mono") are found;
+// - each word's own prefixes come first (title, then author), the longer runs across
+//   words after them, no word twice, and at most `MAX_SEARCH_WORDS` in all;
+// - a query word is what `searchWordOf` makes of the typed text: at least two and at
+//   most 24 characters, cut at 24 (the app then checks the whole text against the
+//   entry with `matchesSearchText`).
+
+/** The document field that holds the search words. */
+export const SEARCH_WORDS_FIELD = 'searchWords';
+/** The fewest characters of a search word: a single letter matches almost everything. */
+export const MIN_SEARCH_WORD_LENGTH = 2;
+/** The most characters of a search word; longer text is found by its first 24. */
+export const MAX_SEARCH_WORD_LENGTH = 24;
+/** The most search words one document carries. */
+export const MAX_SEARCH_WORDS = 128;
+
+/** `text` folded: NFKD, lower case, no combining marks, other runs of non-letters as one space, trimmed. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFKD')
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** The search words of a document with this title and author. */
+export function searchWords(title: string, author: string): string[] {
+  const words = new Set<string>();
+  const runs: string[][] = [];
+  for (const text of [title, author]) {
+    const parts = foldText(text).split(' ').filter((part) => part !== '');
+    for (let i = 0; i < parts.length; i++) runs.push(parts.slice(i));
+  }
+  // First every word on its own, then the runs that go on past a word's end.
+  for (const run of runs) addPrefixes(words, [...run[0]]);
+  for (const run of runs) addPrefixes(words, [...run.join(' ')]);
+  return [...words];
+}
+
+function addPrefixes(words: Set<string>, chars: string[]): void {
+  const longest = Math.min(chars.length, MAX_SEARCH_WORD_LENGTH);
+  for (let n = MIN_SEARCH_WORD_LENGTH; n <= longest && words.size < MAX_SEARCH_WORDS; n++) {
+    // A prefix ending in a space finds the same as the one without it.
+    if (chars[n - 1] !== ' ') words.add(chars.slice(0, n).join(''));
+  }
+}
+
+/** The word to look for when the user typed `text`; null when it has too few letters to ask for. */
+export function searchWordOf(text: string): string | null {
+  const word = [...foldText(text)].slice(0, MAX_SEARCH_WORD_LENGTH).join('').trimEnd();
+  return [...word].length < MIN_SEARCH_WORD_LENGTH ? null : word;
+}
+
+/** True when a word of `text`, read on to its end, begins with the folded text `folded`. */
+export function matchesSearchText(text: string, folded: string): boolean {
+  const parts = foldText(text).split(' ');
+  for (let i = 0; i < parts.length; i++) {
+    if (parts.slice(i).join(' ').startsWith(folded)) return true;
+  }
+  return false;
+}
+
+/**
+ * What is wrong with `value` as the word of a word query, as a phrase to follow the
+ * value's name ("is empty"); null when it is a word `searchWordOf` could have made.
+ */
+export function searchWordProblem(value: string): string | null {
+  if (value === '') return 'is empty';
+  if (/\p{Cc}/u.test(value)) return 'holds a control character';
+  const length = [...value].length;
+  if (length > MAX_SEARCH_WORD_LENGTH) return `is longer than ${MAX_SEARCH_WORD_LENGTH} characters`;
+  if (length < MIN_SEARCH_WORD_LENGTH) return `is shorter than ${MIN_SEARCH_WORD_LENGTH} characters`;
+  const folded = searchWordOf(value);
+  if (folded !== value) return `is not a folded search word (folded it reads ${JSON.stringify(folded ?? '')})`;
+  return null;
+}
