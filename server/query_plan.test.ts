@@ -29,6 +29,7 @@ const base: CatalogueQuery = { collection: 'fonts', where: [], orderBy: null, st
 const byCreated = { field: 'createdAt', direction: 'asc' } as const;
 const fancy = { field: 'topCategory', op: '==', value: 'Fancy' } as const;
 const horror = { field: 'subCategory', op: '==', value: 'Horror' } as const;
+const sans = { field: 'searchWords', op: 'array-contains', value: 'sans' } as const;
 const prefix = [
   { field: 'title', op: '>=', value: 'G' },
   { field: 'title', op: '<=', value: 'G\uF8FF' },
@@ -45,6 +46,9 @@ const SHAPES: [string, () => CatalogueQuery][] = [
   ['title prefix by title', () => ({ ...base, where: [...prefix], orderBy: { field: 'title', direction: 'asc' } })],
   ['title prefix, next page', () => ({ ...base, where: [...prefix], orderBy: { field: 'title', direction: 'asc' }, startAfter: cursor })],
   ['whole collection, unordered', () => ({ ...base })],
+  ['word', () => ({ ...base, where: [sans] })],
+  ['word, next page', () => ({ ...base, where: [sans], startAfter: cursor })],
+  ['word and top category', () => ({ ...base, where: [sans, fancy] })],
 ];
 
 describe('query plans', () => {
@@ -52,10 +56,17 @@ describe('query plans', () => {
     const plan = store.explain(make());
     expect(plan.length).toBeGreaterThan(0);
     for (const line of plan) {
-      expect(line, plan.join(' | ')).not.toMatch(/^SCAN documents$/);
+      expect(line, plan.join(' | ')).not.toMatch(/^SCAN /);
       expect(line, plan.join(' | ')).not.toMatch(/TEMP B-TREE/);
-      if (line.includes('documents')) expect(line, plan.join(' | ')).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
+      if (/^SEARCH /.test(line)) expect(line, plan.join(' | ')).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
     }
+  });
+
+  it('a word query reads only the rows of its word, then each of its documents by id', () => {
+    expect(store.explain({ ...base, where: [sans] })).toEqual([
+      'SEARCH w USING PRIMARY KEY (collection=? AND word=?)',
+      'SEARCH d USING INDEX sqlite_autoindex_documents_1 (collection=? AND id=?)',
+    ]);
   });
 
   it('a query the indexes do not serve is caught by the same check', () => {
