@@ -68,7 +68,8 @@ describe('hostile word queries', () => {
     expect(response.status).toBe(400);
     const answer = (await response.json()) as { error: string };
     expect(answer.error).toContain(message);
-    expect(answer.error).not.toMatch(/sqlite|[\u0000\u001b]|\n\s+at /i);
+    expect(answer.error).not.toMatch(/sqlite/i);
+    expect(answer.error).not.toMatch(/\p{Cc}/u);
   });
 
   it('refuses a word query with an order of its own, and an order on the search words', async () => {
