@@ -1,7 +1,10 @@
 // The catalogue model: reads the three remote settings, loads the catalogue ten
 // documents at a time (whole, by top category, by subcategory), searches titles by
 // their beginning, holds the category taxonomy, and places native ad slots between the
-// fonts of the main list (the slot operations are done by `NativeAdSlots`).
+// fonts of the main list (the slot operations are done by `NativeAdSlots`). Under the
+// title search it finds "more matches": entries with a word of their title or author
+// beginning with the search text (see contracts/search_words.ts), leaving out every
+// entry the title search itself finds.
 //
 // Overlapping requests: a main-list page is dropped when a newer first-page or filtered
 // fetch, or `resetFilters`, began after it (a next page also when its list was replaced
@@ -10,11 +13,12 @@
 // request that set them: only that request clears them, both at once, when it ends.
 import { FontInfo } from '../model/font_info.ts';
 import type { Ads } from '../platform/ads.ts';
-import type { CatalogueDatabase, DocumentSnapshot, QueryResult, WhereCondition } from '../platform/database.ts';
+import { compareUtf8, type CatalogueDatabase, type DocumentSnapshot, type QueryResult, type WhereCondition } from '../platform/database.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { NativeAdSlots } from './native_ad_slots.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
+import { SEARCH_WORDS_FIELD, foldText, matchesSearchText, searchWordOf } from '../contracts/search_words.ts';
 
 export interface FirestoreProviderDeps {
   database: CatalogueDatabase;
@@ -24,6 +28,9 @@ export interface FirestoreProviderDeps {
 }
 
 export const PAGE_SIZE = 10;
+
+/** The most queries one page of more matches makes while it skips entries the title search shows. */
+export const MORE_MATCHES_ROUNDS = 5;
 
 export const REMOTE_DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' } as const;
 
@@ -62,6 +69,18 @@ export class FirestoreProvider extends ChangeNotifier {
   selectedSubCategory: string | null = null;
   readonly topCategories: readonly string[] = TOP_CATEGORIES;
   readonly subCategories: Readonly<Record<string, readonly string[]>> = SUB_CATEGORIES;
+  /** The last title search page came back short: no further title page follows. */
+  isSearchComplete = false;
+  /** Entries with a word of the title or author beginning with the text, that the title search does not find. */
+  moreMatches: FontInfo[] = [];
+  /** Paging cursor of the more matches. */
+  lastMoreMatchDocument: DocumentSnapshot | null = null;
+  /** The text whose more matches are held; null before the first or after a new title search. */
+  moreMatchesQuery: string | null = null;
+  /** A page of more matches is under way. */
+  isMoreMatchesLoading = false;
+  /** Every more match of `moreMatchesQuery` is in `moreMatches`. */
+  moreMatchesComplete = false;
   nativeAdEnabled = false;
   nativeAdInterval = 12;
   collectionName = 'fonts';
@@ -76,6 +95,8 @@ export class FirestoreProvider extends ChangeNotifier {
   private _search = 0;
   /** The newest request that set the busy flags. */
   private _flagsOwner = 0;
+  /** Bumped whenever the more matches are cleared. */
+  private _moreMatches = 0;
 
   constructor(deps: FirestoreProviderDeps) {
     super();
@@ -178,6 +199,8 @@ export class FirestoreProvider extends ChangeNotifier {
     this.lastDocument = null;
     this.lastSearchDocument = null;
     this.fontCounter = 0;
+    this.isSearchComplete = false;
+    this._clearMoreMatches();
     this._mainQuery = WHOLE_CATALOGUE;
     this._mainRequest++;
     this._mainEpoch++;
@@ -234,6 +257,8 @@ export class FirestoreProvider extends ChangeNotifier {
     if (query === '') {
       this.searchResults = [];
       this.lastSearchDocument = null;
+      this.isSearchComplete = false;
+      this._clearMoreMatches();
       this._search++;
       return;
     }
@@ -241,6 +266,8 @@ export class FirestoreProvider extends ChangeNotifier {
       this.searchResults = [];
       this.lastSearchDocument = null;
       this.fontCounter = 0;
+      this.isSearchComplete = false;
+      this._clearMoreMatches();
       this._search++;
     }
     const search = this._search;
@@ -251,7 +278,7 @@ export class FirestoreProvider extends ChangeNotifier {
     this.notifyListeners();
     let changed = false;
     try {
-      const prefix = query.charAt(0).toUpperCase() + query.slice(1);
+      const prefix = titlePrefix(query);
       const result = await this.firestore.query({
         collection: this.collectionName,
         where: [
@@ -263,6 +290,7 @@ export class FirestoreProvider extends ChangeNotifier {
         limit: PAGE_SIZE,
       });
       if (search !== this._search || this.lastSearchDocument !== cursor) return;
+      this.isSearchComplete = result.docs.length < PAGE_SIZE;
       if (result.docs.length > 0) {
         // The cursor moves first: a page that fails conversion is skipped by the next request.
         this.lastSearchDocument = lastOf(result);
@@ -275,6 +303,78 @@ export class FirestoreProvider extends ChangeNotifier {
     } finally {
       if (this._releaseFlags(flags) || changed) this.notifyListeners();
     }
+  }
+
+  // ---- more matches -------------------------------------------------------------------
+
+  /**
+   * The first page of the more matches of `query`, or with `isNextPage` the next page of
+   * those already held for it. A page holds up to ten entries; documents the title search
+   * finds are skipped, and for them up to `MORE_MATCHES_ROUNDS` queries are made.
+   */
+  async searchMoreMatches(query: string, isNextPage = false): Promise<void> {
+    if (!isNextPage || query !== this.moreMatchesQuery) {
+      this._clearMoreMatches();
+      this.moreMatchesQuery = query;
+    } else if (this.isMoreMatchesLoading || this.moreMatchesComplete) {
+      return;
+    }
+    const word = searchWordOf(query);
+    if (word === null) {
+      // Too few letters to ask for: the title search is all there is.
+      this.moreMatchesComplete = true;
+      this.notifyListeners();
+      return;
+    }
+    const run = this._moreMatches;
+    const prefix = titlePrefix(query);
+    const folded = foldText(query);
+    const page: FontInfo[] = [];
+    let cursor = this.lastMoreMatchDocument;
+    this.isMoreMatchesLoading = true;
+    this.notifyListeners();
+    try {
+      let complete = false;
+      for (let round = 0; round < MORE_MATCHES_ROUNDS && page.length < PAGE_SIZE && !complete; round++) {
+        const result = await this.firestore.query({
+          collection: this.collectionName,
+          where: [{ field: SEARCH_WORDS_FIELD, op: 'array-contains', value: word }],
+          startAfter: cursor,
+          limit: PAGE_SIZE,
+        });
+        if (run !== this._moreMatches) return;
+        complete = result.docs.length < PAGE_SIZE;
+        for (const doc of result.docs) {
+          if (page.length === PAGE_SIZE) {
+            complete = false;
+            break;
+          }
+          cursor = doc;
+          const entry = moreMatchOf(doc, prefix, folded);
+          if (entry) page.push(entry);
+        }
+      }
+      this.moreMatchesComplete = complete;
+    } catch (error) {
+      console.log('Error searching more matches: ' + String(error));
+    } finally {
+      if (run === this._moreMatches) {
+        // What was read before a failure stays, and the next page goes on after it.
+        if (page.length > 0) this.moreMatches = [...this.moreMatches, ...page];
+        this.lastMoreMatchDocument = cursor;
+        this.isMoreMatchesLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private _clearMoreMatches(): void {
+    this.moreMatches = [];
+    this.lastMoreMatchDocument = null;
+    this.moreMatchesQuery = null;
+    this.isMoreMatchesLoading = false;
+    this.moreMatchesComplete = false;
+    this._moreMatches++;
   }
 
   // ---- busy flags ---------------------------------------------------------------------
@@ -313,6 +413,34 @@ export class FirestoreProvider extends ChangeNotifier {
   _markAdAsFailed(index: number, list: FontInfo[] = this.fonts): void {
     this._adSlots.markAdAsFailed(index, list);
   }
+}
+
+/** The title search's prefix: `query` with its first UTF-16 unit upper-cased. */
+function titlePrefix(query: string): string {
+  return query.charAt(0).toUpperCase() + query.slice(1);
+}
+
+/** True when the title search for `prefix` finds `title`. */
+function inTitleSearch(title: string, prefix: string): boolean {
+  return compareUtf8(title, prefix) >= 0 && compareUtf8(title, prefix + '\uF8FF') <= 0;
+}
+
+/**
+ * The entry of a more-matches document, or null when the title search already finds it
+ * or its own title and author do not hold the whole folded text (the word asked for is
+ * cut at its longest, and a document's words are only as good as their writer).
+ * A document that does not convert is reported and skipped: the rest of the page stands.
+ */
+function moreMatchOf(doc: DocumentSnapshot, prefix: string, folded: string): FontInfo | null {
+  let entry: FontInfo;
+  try {
+    entry = FontInfo.fromFirestore(doc.data());
+  } catch (error) {
+    console.log('Error searching more matches: ' + String(error));
+    return null;
+  }
+  if (inTitleSearch(entry.title, prefix)) return null;
+  return matchesSearchText(entry.title, folded) || matchesSearchText(entry.author, folded) ? entry : null;
 }
 
 function toEntries(result: QueryResult): FontInfo[] {

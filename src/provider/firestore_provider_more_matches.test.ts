@@ -1,0 +1,137 @@
+// The catalogue model's more matches: entries with a word of their title or author
+// beginning with the search text, under the title search and without its entries.
+import { describe, expect, it } from 'vitest';
+import { searchWords } from '../contracts/search_words.ts';
+import { consoleLines, fontDoc, range, setup, titles } from '../testing/catalogue_fixtures.ts';
+
+const lines = consoleLines();
+
+/** A document with the search words the service writes. */
+const worded = (n: number, title: string, author = `Author ${n}`, fields: Record<string, unknown> = {}) =>
+  fontDoc(n, { title, author, searchWords: searchWords(title, author), ...fields });
+
+const wordQueries = (queries: { where?: readonly { op: string; value: string }[] }[]) =>
+  queries.filter((q) => q.where?.some((w) => w.op === 'array-contains'));
+
+describe('more matches', () => {
+  const docs = [
+    worded(1, 'Spline Sans'),
+    worded(2, 'Sans Forgetica'),
+    worded(3, 'sans lower'),
+    worded(4, 'Noto Sáns Mono'),
+    worded(5, 'Sans😀'),
+    worded(6, 'Serif Only', 'Vernon Adams'),
+    worded(7, 'Anton', 'Vernon Adams'),
+    fontDoc(8, { title: 'Plain Sans' }), // no search words: never found by them
+  ];
+
+  it('finds titles and authors by any word, whatever the case and accents, leaving out the title search\'s entries', async () => {
+    const { db, provider } = setup({ docs });
+    await provider.searchFonts('sans');
+    expect(titles(provider.searchResults)).toEqual(['Sans Forgetica']);
+    await provider.searchMoreMatches('sans');
+    // "Sans😀" lies above the title search's U+F8FF bound, so only the word search finds it.
+    expect(titles(provider.moreMatches)).toEqual(['Spline Sans', 'sans lower', 'Noto Sáns Mono', 'Sans😀']);
+    expect(wordQueries(db.queries)).toEqual([
+      { collection: 'fonts', where: [{ field: 'searchWords', op: 'array-contains', value: 'sans' }], startAfter: null, limit: 10 },
+    ]);
+    expect([provider.moreMatchesQuery, provider.moreMatchesComplete, provider.isMoreMatchesLoading]).toEqual(['sans', true, false]);
+
+    await provider.searchMoreMatches('vernon');
+    expect(titles(provider.moreMatches)).toEqual(['Serif Only', 'Anton']);
+    await provider.searchMoreMatches('noto sans m');
+    expect(titles(provider.moreMatches)).toEqual(['Noto Sáns Mono']);
+  });
+
+  it('pages ten at a time, skipping what the title search shows, until a short page ends them', async () => {
+    const many = [
+      ...range(1, 14).map((n) => worded(n, `Mono ${String(n).padStart(2, '0')}`)),
+      ...range(15, 37).map((n) => worded(n, `Space Mono ${n}`)),
+    ];
+    const { db, provider } = setup({ docs: many });
+    await provider.searchMoreMatches('mono');
+    // The first 14 documents by id are title matches: two queries fill the page.
+    expect(titles(provider.moreMatches)).toEqual(range(15, 24).map((n) => `Space Mono ${n}`));
+    expect(wordQueries(db.queries)).toHaveLength(3);
+    expect(provider.moreMatchesComplete).toBe(false);
+    await provider.searchMoreMatches('mono', true);
+    await provider.searchMoreMatches('mono', true);
+    expect(titles(provider.moreMatches)).toEqual(range(15, 37).map((n) => `Space Mono ${n}`));
+    expect(provider.moreMatchesComplete).toBe(true);
+    const asked = db.queries.length;
+    await provider.searchMoreMatches('mono', true);
+    expect(db.queries.length).toBe(asked);
+  });
+
+  it('asks for nothing when the text has fewer than two letters', async () => {
+    const { db, provider } = setup({ docs });
+    for (const text of ['s', ' ', '!!']) {
+      await provider.searchMoreMatches(text);
+      expect([provider.moreMatches, provider.moreMatchesComplete]).toEqual([[], true]);
+    }
+    expect(db.queries).toEqual([]);
+  });
+
+  it('checks the whole text when the word asked for is cut at 24 characters', async () => {
+    const long = worded(1, 'Extraordinarily Condensed Alpha');
+    const other = worded(2, 'Extraordinarily Condensed Beta');
+    const { db, provider } = setup({ docs: [long, other] });
+    await provider.searchMoreMatches('condensed alpha');
+    expect(titles(provider.moreMatches)).toEqual(['Extraordinarily Condensed Alpha']);
+    await provider.searchMoreMatches('extraordinarily condensed beta');
+    expect(wordQueries(db.queries).at(-1)?.where?.[0].value).toBe('extraordinarily condense');
+    expect(titles(provider.moreMatches)).toEqual(['Extraordinarily Condensed Beta']);
+  });
+
+  it('drops a page that arrives after a new title search began, and clears its busy flag', async () => {
+    const { db, provider } = setup({ docs });
+    db.hold(1);
+    const running = provider.searchMoreMatches('sans');
+    expect(provider.isMoreMatchesLoading).toBe(true);
+    const held = await db.nextHeld();
+    await provider.searchFonts('vernon');
+    expect([provider.moreMatchesQuery, provider.isMoreMatchesLoading]).toEqual([null, false]);
+    held.release();
+    await running;
+    expect(provider.moreMatches).toEqual([]);
+  });
+
+  it('keeps what it has when a query fails, says so, and goes on from there next time', async () => {
+    const { db, provider } = setup({ docs });
+    db.failNext(1, new Error('offline'));
+    await provider.searchMoreMatches('sans');
+    expect(lines).toEqual(['Error searching more matches: Error: offline']);
+    expect([provider.moreMatches, provider.moreMatchesComplete, provider.isMoreMatchesLoading]).toEqual([[], false, false]);
+    await provider.searchMoreMatches('sans', true);
+    expect(titles(provider.moreMatches)).toEqual(['Spline Sans', 'sans lower', 'Noto Sáns Mono', 'Sans😀']);
+  });
+
+  it('skips a document that does not convert, with one line, and shows the rest', async () => {
+    const bad = worded(9, 'Broken Sans', 'x', { createdAt: 12 });
+    const { provider } = setup({ docs: [...docs, bad] });
+    await provider.searchMoreMatches('sans');
+    expect(titles(provider.moreMatches)).toEqual(['Spline Sans', 'sans lower', 'Noto Sáns Mono', 'Sans😀']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Error searching more matches: /);
+  });
+
+  it('is cleared by a new title search, an empty one and resetFilters', async () => {
+    const { provider } = setup({ docs });
+    for (const clear of [() => provider.searchFonts('x'), () => provider.searchFonts(''), () => provider.resetFilters()]) {
+      await provider.searchMoreMatches('sans');
+      expect(provider.moreMatches.length).toBeGreaterThan(0);
+      await clear();
+      expect([provider.moreMatches, provider.moreMatchesQuery, provider.lastMoreMatchDocument]).toEqual([[], null, null]);
+    }
+  });
+
+  it('tells when the title search has no further page', async () => {
+    const { provider } = setup({ docs: range(1, 12).map((n) => worded(n, `Gothic ${n}`)) });
+    await provider.searchFonts('Gothic');
+    expect(provider.isSearchComplete).toBe(false);
+    await provider.searchFonts('Gothic', true);
+    expect(provider.isSearchComplete).toBe(true);
+    await provider.searchFonts('Gothic');
+    expect(provider.isSearchComplete).toBe(false);
+  });
+});
