@@ -1,6 +1,8 @@
 // Finds catalogue fonts by the beginning of their title: every change of the text asks
 // for the first page of matches, and scrolling near the end of the results asks for
-// the next. The results belong to the catalogue model and outlive the screen.
+// the next. Once the title matches are all there, a heading "More matches" follows with
+// the fonts that have a word of their title or author beginning with the text, paged by
+// the same scroll rule. The results belong to the catalogue model and outlive the screen.
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
@@ -17,7 +19,9 @@ import '../views/font_list_item.ts';
 import '../views/loading_widget.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
-type Row = ListRow<FontInfo>;
+/** The heading row between the title matches and the more matches. */
+const MORE_MATCHES_HEADING = Symbol('more-matches');
+type Row = ListRow<FontInfo | typeof MORE_MATCHES_HEADING>;
 
 export class SearchScreen extends LitElement {
   static override properties = { _searchQuery: { state: true } };
@@ -56,6 +60,13 @@ export class SearchScreen extends LitElement {
     input:focus-visible {
       box-shadow: 0 2px 0 var(--md-sys-color-primary);
     }
+    h2 {
+      margin: 0;
+      padding: 16px 16px 4px;
+      font-size: 14px;
+      font-weight: 500;
+      color: var(--md-sys-color-on-surface-variant);
+    }
   `,
   ];
 
@@ -72,10 +83,28 @@ export class SearchScreen extends LitElement {
     // With no query of its own (a reopened screen showing earlier results) there is
     // nothing to continue: an empty query would only clear the results.
     if (this._searchQuery === '') return;
-    if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
+    if (!isNearEnd(list) || catalogue.isNextPage || catalogue.isLoading) return;
+    if (!catalogue.isSearchComplete) {
       void catalogue.searchFonts(this._searchQuery, true);
+    } else if (catalogue.moreMatchesQuery === this._searchQuery) {
+      // The model asks for nothing while a page runs or after the last one.
+      void catalogue.searchMoreMatches(this._searchQuery, true);
     }
   };
+
+  /** The more matches start once the title matches of the text typed here are all there. */
+  override updated(): void {
+    const catalogue = this._catalogue.value;
+    if (
+      this._searchQuery !== '' &&
+      catalogue.isSearchComplete &&
+      !catalogue.isLoading &&
+      !catalogue.isNextPage &&
+      catalogue.moreMatchesQuery !== this._searchQuery
+    ) {
+      void catalogue.searchMoreMatches(this._searchQuery);
+    }
+  }
 
   /** A card's "Preview" or "Download": the interstitial rule, then the preview. */
   private readonly _onPreviewRequest = (event: PreviewRequestEvent): void => {
@@ -86,6 +115,9 @@ export class SearchScreen extends LitElement {
     if (row === END_INDICATOR) {
       return endIndicatorRow('Loading more results');
     }
+    if (row === MORE_MATCHES_HEADING) {
+      return html`<h2 role="listitem">More matches</h2>`;
+    }
     return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
   };
 
@@ -93,8 +125,14 @@ export class SearchScreen extends LitElement {
     const catalogue = this._catalogue.value;
     if (catalogue.isLoading) return html`<is-loading-widget></is-loading-widget>`;
     const results = catalogue.searchResults;
-    if (results.length === 0) return emptyView('No fonts found', 'Try searching a different font.');
-    const rows = withEndIndicator(results, catalogue.isNextPage);
+    const more = catalogue.moreMatches;
+    if (results.length === 0 && more.length === 0) {
+      if (catalogue.isMoreMatchesLoading) return html`<is-loading-widget></is-loading-widget>`;
+      return emptyView('No fonts found', 'Try searching a different font.');
+    }
+    const entries: (FontInfo | typeof MORE_MATCHES_HEADING)[] =
+      more.length === 0 ? results : [...results, MORE_MATCHES_HEADING, ...more];
+    const rows = withEndIndicator(entries, catalogue.isNextPage || catalogue.isMoreMatchesLoading);
     return html`<lit-virtualizer
       scroller
       role="list"
