@@ -116,7 +116,7 @@ export class SearchScreen extends LitElement {
       return endIndicatorRow('Loading more results');
     }
     if (row === MORE_MATCHES_HEADING) {
-      return html`<h2 role="listitem">More matches</h2>`;
+      return html`<div role="listitem"><h2>More matches</h2></div>`;
     }
     return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
   };
