@@ -1,5 +1,5 @@
 // Catalogue query benchmark: `npx tsx bench/catalogue.ts`.
-// On a synthetic catalogue of 100,000 documents it times the app's four query
+// On a synthetic catalogue of 100,000 documents it times the app's five query
 // shapes through the service over loopback HTTP and directly on SQLite, plus a
 // trivial loopback round trip (GET /api/settings), and reports each median and
 // the ratio service / (direct + round trip) against the goal of 3x.
@@ -63,6 +63,7 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
           orderBy: { field: 'title', direction: 'asc' },
         },
       ],
+      ['word page', { ...base, where: [{ field: 'searchWords', op: 'array-contains', value: 'sans' }] }],
     ];
 
     const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, demoCatalogue: false, log: () => {} });

@@ -13,9 +13,11 @@
 import type Database from 'better-sqlite3';
 import { searchWords } from '../src/contracts/search_words.ts';
 
+// The texts of the list: elements of an array have whole-number keys, while a text or
+// an object in the field's place gives a row without a key or with text keys.
 const WORDS_OF = (row: 'NEW' | 'OLD') =>
   `SELECT ${row}.collection, value, ${row}.id FROM json_each(${row}.data, '$.searchWords') ` +
-  `WHERE json_type(${row}.data, '$.searchWords') = 'array' AND type = 'text'`;
+  "WHERE type = 'text' AND typeof(key) = 'integer'";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_words (
@@ -55,7 +57,7 @@ export function prepareSearchWords(db: Database.Database): void {
     db.exec(
       'INSERT OR IGNORE INTO search_words (collection, word, id) ' +
         "SELECT d.collection, w.value, d.id FROM documents d, json_each(d.data, '$.searchWords') w " +
-        "WHERE json_type(d.data, '$.searchWords') = 'array' AND w.type = 'text'",
+        "WHERE w.type = 'text' AND typeof(w.key) = 'integer'",
     );
   })();
 }
