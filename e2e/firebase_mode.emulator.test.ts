@@ -1,9 +1,9 @@
 // The built app in Firebase mode, its catalogue in the Cloud Firestore emulator: the service
 // builds the demo catalogue, `catalogue push` writes it to a "demo-" project with its links
 // under the service's /files/, and the app, configured with that project and the emulator,
-// pages, filters and searches it in Chromium. Remote Config has no emulator and Google's
-// servers are out of reach (every request off this machine gets a 503 from the test, never
-// the network): the app falls back to its in-app defaults, so it reads the collection "fonts"
+// pages, filters and searches it (by a title's beginning and by a word) in Chromium.
+// Remote Config has no emulator and Google's servers are out of reach (every request off
+// this machine gets a 503 from the test, never the network): the app falls back to its in-app defaults, so it reads the collection "fonts"
 // and places no ad slots.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { CatalogueStore } from '../server/catalogue_store.ts';
 import type { CatalogueQuery } from '../server/catalogue_query.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
 import { testConfig } from '../server/test_support.ts';
-import { scrollListToEnd, startE2E, type E2E } from './support.ts';
+import { scrollListToEnd, searchRows, startE2E, type E2E } from './support.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -127,6 +127,11 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
     await page.getByPlaceholder('Enter Font Name').fill('s');
     await expect.poll(() => page.locator('search-screen font-list-item h2').first().innerText()).toBe(startingWithS[0]);
     await expect.poll(() => lastTitleAtEnd(page, 'search-screen')).toBe(startingWithS.at(-1));
+    // A word inside titles: the title match first, then the word query's "More matches".
+    await page.getByPlaceholder('Enter Font Name').fill('mono');
+    await expect
+      .poll(() => searchRows(page))
+      .toEqual(['Monoton', 'More matches', 'Rubik Mono One', 'Share Tech Mono', 'Space Mono']);
 
     // Remote Config could not be reached: the documented line, and the defaults stand.
     expect(app.console.some((line) => line.startsWith('Error while fetching remote config: '))).toBe(true);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchWords } from '../src/contracts/search_words.ts';
-import { scrollListToEnd, seedFonts, startE2E, type E2E } from './support.ts';
+import { scrollListToEnd, searchRows, seedFonts, startE2E, type E2E } from './support.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -25,16 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-/** The search list's rows, top to bottom: a card's title, or the heading "More matches". */
-function rows(page: Page): Promise<string[]> {
-  return page.locator('search-screen lit-virtualizer').evaluate((list) =>
-    [...list.children].flatMap((row) => {
-      const heading = (row.tagName === 'FONT-LIST-ITEM' ? row.shadowRoot : row)?.querySelector('h2');
-      return heading?.textContent ? [heading.textContent.trim()] : [];
-    }),
-  );
-}
-
 async function search(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Enter Font Name').fill(text);
 }
@@ -44,9 +34,9 @@ describe('more matches end to end', () => {
     const { page, errors } = await e2e.openApp();
     await page.getByRole('button', { name: 'Search fonts' }).click();
     await search(page, 'mono');
-    await expect.poll(() => rows(page)).toEqual(['Monoton', 'More matches', 'Rubik Mono One', 'Share Tech Mono', 'Space Mono']);
+    await expect.poll(() => searchRows(page)).toEqual(['Monoton', 'More matches', 'Rubik Mono One', 'Share Tech Mono', 'Space Mono']);
     await search(page, 'gothic');
-    await expect.poll(() => rows(page)).toEqual(['More matches', 'League Gothic']);
+    await expect.poll(() => searchRows(page)).toEqual(['More matches', 'League Gothic']);
     expect(errors).toEqual([]);
   });
 
@@ -54,7 +44,7 @@ describe('more matches end to end', () => {
     const { page } = await e2e.openApp();
     await page.getByRole('button', { name: 'Search fonts' }).click();
     await search(page, 'Vernon');
-    await expect.poll(() => rows(page)).toEqual(['More matches', 'Anton', 'Bangers', 'Monoton', 'Pacifico']);
+    await expect.poll(() => searchRows(page)).toEqual(['More matches', 'Anton', 'Bangers', 'Monoton', 'Pacifico']);
     await page.getByRole('heading', { name: 'More matches' }).waitFor();
   });
 
@@ -69,14 +59,14 @@ describe('more matches end to end', () => {
     await search(page, 'zine');
     const titles = Array.from({ length: 23 }, (_, i) => `Tide Zine ${String(i).padStart(2, '0')}`);
     const list = 'search-screen lit-virtualizer';
-    await expect.poll(() => rows(page)).toContain(titles[0]);
-    expect((await rows(page))[0]).toBe('More matches');
+    await expect.poll(() => searchRows(page)).toContain(titles[0]);
+    expect((await searchRows(page))[0]).toBe('More matches');
     // Scrolling on as a reader would: each arrival of a page is followed by the next scroll.
     const seen: string[][] = [];
     await expect
       .poll(async () => {
         await scrollListToEnd(page, list);
-        seen.push(await rows(page));
+        seen.push(await searchRows(page));
         return seen.at(-1)?.at(-1);
       }, { timeout: 15_000 })
       .toBe(titles[22]);

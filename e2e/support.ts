@@ -309,6 +309,16 @@ export async function scrollListToEnd(page: Page, listSelector: string): Promise
   });
 }
 
+/** The search list's rows, top to bottom: a card's title, or the heading "More matches". */
+export function searchRows(page: Page): Promise<string[]> {
+  return page.locator('search-screen lit-virtualizer').evaluate((list) =>
+    [...list.children].flatMap((row) => {
+      const heading = (row.tagName === 'FONT-LIST-ITEM' ? row.shadowRoot : row)?.querySelector('h2');
+      return heading?.textContent ? [heading.textContent.trim()] : [];
+    }),
+  );
+}
+
 /** From the home screen: searches `title` and opens the preview of its one card. */
 export async function openPreviewBySearch(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Search fonts' }).click();
