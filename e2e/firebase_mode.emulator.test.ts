@@ -3,8 +3,8 @@
 // under the service's /files/, and the app, configured with that project and the emulator,
 // pages, filters and searches it (by a title's beginning and by a word) in Chromium.
 // Remote Config has no emulator and Google's servers are out of reach (every request off
-// this machine gets a 503 from the test, never the network): the app falls back to its in-app defaults, so it reads the collection "fonts"
-// and places no ad slots.
+// this machine gets a 503 from the test, never the network): the app falls back to its
+// in-app defaults, so it reads the collection "fonts" and places no ad slots.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoProjectId, describeOnEmulator } from '../src/testing/firestore_emulator.ts';
