@@ -6,12 +6,13 @@ import { openDatabase, readMeta } from './database.ts';
 import { DEMO_MARKER } from './demo/demo_catalogue.ts';
 import { readFont } from './fonts/font_file.ts';
 import { isFontEntryName, openZip, type ArchiveEntry } from './fonts/zip_archive.ts';
+import { searchWords } from '../src/contracts/search_words.ts';
 import { isCategoryPair, TOP_CATEGORIES } from '../src/contracts/taxonomy.ts';
 import { makeTempDir, postJson, startTestServer } from './test_support.ts';
 
 interface Doc {
   id: string;
-  data: Record<string, string>;
+  data: Record<string, string> & { searchWords?: string[] };
 }
 
 let server: RunningServer;
@@ -53,10 +54,11 @@ describe('demo catalogue', () => {
     expect(docs.some((d) => d.data.topCategory === 'Fancy' && d.data.subCategory === 'Horror')).toBe(true);
   });
 
-  it('gives every document the eight text fields, root-relative links and ISO stamps', () => {
-    for (const { id, data } of docs) {
+  it('gives every document the eight text fields, root-relative links, ISO stamps and its search words', () => {
+    for (const { id, data: { searchWords: words, ...data } } of docs) {
       expect(Object.keys(data)).toEqual(['title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'createdAt']);
       for (const value of Object.values(data)) expect(typeof value === 'string' && value !== '', id).toBe(true);
+      expect(words, id).toEqual(searchWords(data.title, data.author));
       expect(data.logoUrl).toBe(`/files/logos/${id}.svg`);
       expect(data.characterMapUrl).toBe(`/files/charmaps/${id}.svg`);
       expect(data.downloadLink).toBe(`/files/archives/${id}.zip`);
