@@ -22,6 +22,7 @@ import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts
 import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
 import { fallbackFont } from './fonts/package_fonts.ts';
+import { webFont, WebFontError } from './fonts/web_font.ts';
 import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError } from './fonts/zip_archive.ts';
 import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/contracts/taxonomy.ts';
 import { searchWords } from '../src/contracts/search_words.ts';
@@ -92,7 +93,8 @@ export async function addFonts(folder: string, db: SqliteDatabase, filesDir: str
       const existing = titles.get(entry.title);
       if (existing && !options.replace) throw new AddError(`a font titled "${entry.title}" is already in the catalogue`);
       const id = existing?.id ?? uniqueId(db, slugify(entry.title));
-      await writeEntryFiles(filesDir, id, entry.files);
+      const files = { ...entry.files, webFont: webFontOrNone(entry.firstFont) };
+      await writeEntryFiles(filesDir, id, files);
       const createdAt = existing?.createdAt ?? new Date(Date.now() + order).toISOString();
       order += 1;
       store.insertDocuments([
@@ -104,7 +106,7 @@ export async function addFonts(folder: string, db: SqliteDatabase, filesDir: str
             author: entry.author,
             topCategory: entry.topCategory,
             subCategory: entry.subCategory,
-            ...entryLinks(id),
+            ...entryLinks(id, files.webFont),
             createdAt,
             searchWords: searchWords(entry.title, entry.author),
           },
@@ -128,12 +130,15 @@ interface PreparedEntry {
   topCategory: string;
   subCategory: string;
   files: { zip: Uint8Array; logoSvg: string; characterMapSvg: string };
+  /** The font file the preview picks: the file itself, or a zip's first font entry. */
+  firstFont: Uint8Array;
 }
 
 async function prepareEntry(folder: string, name: string, ext: string, zipEntryLimitBytes: number): Promise<PreparedEntry> {
   const bytes = new Uint8Array(await readFile(join(folder, name)));
   let font: Font;
   let zip: Uint8Array;
+  let firstFont: Uint8Array = bytes;
   if (ext === '.ttf' || ext === '.otf') {
     font = readFont(bytes);
     zip = zipForFont(name, bytes, font);
@@ -146,6 +151,7 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
       readable = tryFont(candidate.read());
       if (readable) break;
     }
+    firstFont = candidates[0].read();
     if (!readable) throw new AddError('the zip archive’s .ttf/.otf files are not readable fonts');
     font = readable;
     zip = bytes;
@@ -163,7 +169,18 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
     topCategory,
     subCategory,
     files: { zip, logoSvg: logoSvg(font, title, fallbackFont()), characterMapSvg: characterMapSvg(font) },
+    firstFont,
   };
+}
+
+/** An entry whose first font the encoder cannot take goes in without a web font: its cards keep the logo. */
+function webFontOrNone(fontBytes: Uint8Array): Uint8Array | undefined {
+  try {
+    return webFont(fontBytes);
+  } catch (error) {
+    if (error instanceof WebFontError) return undefined;
+    throw error;
+  }
 }
 
 function zipForFont(name: string, bytes: Uint8Array, font: Font): Uint8Array {

@@ -88,7 +88,15 @@ describe('catalogue add', () => {
         expect(logo.status).toBe(200);
         expect(await logo.text()).not.toMatch(/<script/i);
         expect((await fetch(new URL(data.characterMapUrl, server.url))).status).toBe(200);
+        const font = await fetch(new URL(data.fontUrl, server.url));
+        expect(font.headers.get('content-type'), id).toBe('font/woff2');
+        expect(new TextDecoder().decode(new Uint8Array(await font.arrayBuffer()).subarray(0, 4)), id).toBe('wOF2');
       }
+      // The web font is made from the font the preview picks: the file, or the zip's first font.
+      // Its header gives the size of the font it decodes to, within the padding the encoding changes.
+      const sizes = await Promise.all(docs.map(async (d) => new DataView(await (await fetch(new URL(d.data.fontUrl, server.url))).arrayBuffer()).getUint32(16)));
+      const sources = [creepster, awesome, anton].map((f) => f.byteLength);
+      sizes.forEach((size, i) => expect(Math.abs(size - sources[i]) / sources[i]).toBeLessThan(0.01));
       const kept = docs.find((d) => d.data.title === 'Anton')!;
       expect(new Uint8Array(await readFile(join(dataDir, 'files', 'archives', `${kept.id}.zip`)))).toEqual(keptZip);
       const made = await fetch(new URL(docs[0].data.downloadLink, server.url));

@@ -54,9 +54,10 @@ describe('demo catalogue', () => {
     expect(docs.some((d) => d.data.topCategory === 'Fancy' && d.data.subCategory === 'Horror')).toBe(true);
   });
 
-  it('gives every document the eight text fields, root-relative links, ISO stamps and its search words', () => {
+  it('gives every document the eight text fields and its web font, root-relative links, ISO stamps and its search words', () => {
     for (const { id, data: { searchWords: words, ...data } } of docs) {
-      expect(Object.keys(data)).toEqual(['title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'createdAt']);
+      expect(Object.keys(data)).toEqual(['title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'fontUrl', 'createdAt']);
+      expect(data.fontUrl).toMatch(new RegExp(`^/files/webfonts/${id}-[0-9a-f]{12}\\.woff2$`));
       for (const value of Object.values(data)) expect(typeof value === 'string' && value !== '', id).toBe(true);
       expect(words, id).toEqual(searchWords(data.title, data.author));
       expect(data.logoUrl).toBe(`/files/logos/${id}.svg`);
@@ -107,6 +108,24 @@ describe('demo catalogue', () => {
     const fonts = withFork!.filter(isFontEntryName);
     expect(fonts[0]).toMatch(/^__MACOSX\/\._.+\.ttf$/);
     expect(fonts[1]).toBe(fonts[0].replace('__MACOSX/._', ''));
+  });
+
+  it('serves each web font as WOFF2 of the first font of its archive, cached for a year', async () => {
+    for (const { id, data } of docs) {
+      const response = await fetch(new URL(data.fontUrl, server.url));
+      expect(response.status, id).toBe(200);
+      expect(response.headers.get('content-type'), id).toBe('font/woff2');
+      expect(response.headers.get('cache-control'), id).toBe('public, max-age=31536000, immutable');
+      const woff2 = new Uint8Array(await response.arrayBuffer());
+      expect(new TextDecoder().decode(woff2.subarray(0, 4)), id).toBe('wOF2');
+      const first = archives.get(id)!.find((e) => isFontEntryName(e.name) && !e.name.startsWith('__MACOSX/'))!;
+      // The header gives the size of the font it decodes to, within the padding the encoding changes.
+      const decoded = new DataView(woff2.buffer).getUint32(16);
+      expect(Math.abs(decoded - first.bytes.byteLength) / first.bytes.byteLength, id).toBeLessThan(0.01);
+      expect(woff2.byteLength, id).toBeLessThan(first.bytes.byteLength);
+    }
+    const other = await fetch(new URL(docs[0].data.logoUrl, server.url));
+    expect(other.headers.get('cache-control')).toBe('public, max-age=86400');
   });
 
   it('serves inert logo and character map SVGs', async () => {

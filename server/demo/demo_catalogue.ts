@@ -6,7 +6,8 @@
 // - every archive holds the font file(s), the licence text and a readme.
 import { readFont, familyName, authorName, fontName, type Font } from '../fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from '../fonts/glyph_svg.ts';
-import { entryLinks, writeEntryFiles } from '../fonts/catalogue_entry.ts';
+import { entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
+import { cachedWebFont } from '../fonts/web_font.ts';
 import { fallbackFont, packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZip, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue_store.ts';
@@ -44,7 +45,7 @@ export async function ensureDemoCatalogue(
   const docs: StoredDocument[] = [];
   for (const [index, font] of DEMO_FONTS.entries()) {
     options.signal?.throwIfAborted();
-    const entry = buildDemoEntry(font, index);
+    const entry = await buildDemoEntry(font, index);
     await writeEntryFiles(filesDir, font.slug, entry.files);
     docs.push({ collection: DEFAULT_COLLECTION, id: font.slug, data: entry.data });
   }
@@ -60,11 +61,11 @@ export async function ensureDemoCatalogue(
 
 export interface DemoEntry {
   data: Record<string, string | string[]>;
-  files: { zip: Uint8Array; logoSvg: string; characterMapSvg: string };
+  files: EntryFiles;
   archiveNames: string[];
 }
 
-export function buildDemoEntry(demo: DemoFont, index: number): DemoEntry {
+export async function buildDemoEntry(demo: DemoFont, index: number): Promise<DemoEntry> {
   const fontFiles = demo.files ?? packageFontFiles(demo.package, demo.allStyles ?? false);
   const fonts = fontFiles.map((file) => ({ file, bytes: readPackageFile(demo.package, file) }));
   const main = readFont(fonts[0].bytes);
@@ -85,20 +86,22 @@ export function buildDemoEntry(demo: DemoFont, index: number): DemoEntry {
   }
   entries.push({ name: licence.name, bytes: utf8(licence.text) });
 
-  // The record's field order: title, author, categories, the three links, stamp;
+  // The web font is made from the first font file, the one the preview picks.
+  const webFont = await cachedWebFont(fonts[0].bytes);
+  // The record's field order: title, author, categories, the links, stamp;
   // then the words it is found by.
   const data: Record<string, string | string[]> = {
     title,
     author,
     topCategory: demo.topCategory,
     subCategory: demo.subCategory,
-    ...entryLinks(demo.slug),
+    ...entryLinks(demo.slug, webFont),
     createdAt: demoCreatedAt(index),
     searchWords: searchWords(title, author),
   };
   return {
     data,
-    files: { zip: writeZip(entries), logoSvg: logoSvg(main, title, fallbackFont()), characterMapSvg: characterMapSvg(main) },
+    files: { zip: writeZip(entries), logoSvg: logoSvg(main, title, fallbackFont()), characterMapSvg: characterMapSvg(main), webFont },
     archiveNames: entries.map((e) => e.name),
   };
 }

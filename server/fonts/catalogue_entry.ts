@@ -1,30 +1,36 @@
 // The files and links of one catalogue entry. Callers may rely on:
 // - every entry's files live in the data folder's `files/` as
-//   `archives/<slug>.zip`, `logos/<slug>.svg` and `charmaps/<slug>.svg`, and
-//   its document links to them by root-relative paths under `/files/`;
+//   `archives/<slug>.zip`, `logos/<slug>.svg`, `charmaps/<slug>.svg` and, when it
+//   has one, its web font `webfonts/<slug>-<digest>.woff2`, and its document links
+//   to them by root-relative paths under `/files/` (the web font as `fontUrl`);
 // - `slugify` gives a name made of [a-z0-9-] only, so it is safe as a file name.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 
 export interface EntryLinks {
   logoUrl: string;
   characterMapUrl: string;
   downloadLink: string;
+  fontUrl?: string;
 }
 
 export interface EntryFiles {
   zip: Uint8Array;
   logoSvg: string;
   characterMapSvg: string;
+  /** WOFF2 bytes of the entry's first font. */
+  webFont?: Uint8Array;
 }
 
-export const FILE_KINDS = ['archives', 'logos', 'charmaps', 'ads'] as const;
+export const FILE_KINDS = ['archives', 'logos', 'charmaps', 'webfonts', 'ads'] as const;
 
-export function entryLinks(slug: string): EntryLinks {
+export function entryLinks(slug: string, webFont?: Uint8Array): EntryLinks {
   return {
     logoUrl: `/files/logos/${slug}.svg`,
     characterMapUrl: `/files/charmaps/${slug}.svg`,
     downloadLink: `/files/archives/${slug}.zip`,
+    ...(webFont ? { fontUrl: `/files/webfonts/${webFontFileName(slug, webFont)}` } : {}),
   };
 }
 
@@ -36,17 +42,23 @@ export function entryPaths(filesDir: string, slug: string): { zip: string; logo:
   };
 }
 
+/** The web font's file name carries a digest of its bytes: a name never changes content, so it is cached for good. */
+export function webFontFileName(slug: string, woff2: Uint8Array): string {
+  return `${slug}-${createHash('sha256').update(woff2).digest('hex').slice(0, 12)}.woff2`;
+}
+
 export async function ensureFileFolders(filesDir: string): Promise<void> {
   for (const kind of FILE_KINDS) await mkdir(join(filesDir, kind), { recursive: true });
 }
 
-/** Writes the three files; each appears whole or not at all. */
+/** Writes the entry's files; each appears whole or not at all. */
 export async function writeEntryFiles(filesDir: string, slug: string, files: EntryFiles): Promise<void> {
   await ensureFileFolders(filesDir);
   const paths = entryPaths(filesDir, slug);
   await writeWhole(paths.zip, files.zip);
   await writeWhole(paths.logo, files.logoSvg);
   await writeWhole(paths.characterMap, files.characterMapSvg);
+  if (files.webFont) await writeWhole(join(filesDir, 'webfonts', webFontFileName(slug, files.webFont)), files.webFont);
 }
 
 export async function writeWhole(path: string, content: Uint8Array | string): Promise<void> {

@@ -39,11 +39,16 @@ export class FontInfo implements FontInfoFields {
   readonly characterMapUrl: string;
   readonly downloadLink: string;
   readonly createdAt: string;
+  /**
+   * Web address of a web font of the entry's first font, for drawing a sample text in the
+   * lists; empty when the document has none. Not part of the stored JSON form.
+   */
+  readonly fontUrl: string;
   type: FontType;
   /** For an ad slot, what the list shows in its place; null for fonts and slots still loading. */
   adView: AdView | null;
 
-  constructor(fields: FontInfoFields, type: FontType = FontType.font, adView: AdView | null = null) {
+  constructor(fields: FontInfoFields, type: FontType = FontType.font, adView: AdView | null = null, fontUrl = '') {
     this.title = fields.title;
     this.author = fields.author;
     this.topCategory = fields.topCategory;
@@ -52,6 +57,7 @@ export class FontInfo implements FontInfoFields {
     this.characterMapUrl = fields.characterMapUrl;
     this.downloadLink = fields.downloadLink;
     this.createdAt = fields.createdAt;
+    this.fontUrl = fontUrl;
     this.type = type;
     this.adView = adView;
   }
@@ -73,7 +79,9 @@ export class FontInfo implements FontInfoFields {
         throw new TypeError(`The field "${key}" holds ${describe(value)}, not text.`);
       }
     }
-    return new FontInfo(fields);
+    // The optional web font: anything but text (Firestore documents may lack it) reads as none.
+    const fontUrl = typeof data.fontUrl === 'string' && Object.prototype.hasOwnProperty.call(data, 'fontUrl') ? data.fontUrl : '';
+    return new FontInfo(fields, FontType.font, null, fontUrl);
   }
 
   /** A freshly placed ad slot: eight empty texts, still loading, no view. */
