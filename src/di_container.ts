@@ -12,6 +12,8 @@ import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
+import { ListFontLoader } from './provider/list_font_loader.ts';
+import { SampleTextProvider } from './provider/sample_text_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
 import { PreviewProvider } from './provider/preview_provider.ts';
 import { UrlProvider } from './provider/url_provider.ts';
@@ -91,6 +93,7 @@ export async function init(p: Platform): Promise<void> {
       }),
   );
   sl.registerFactory(UrlProvider, () => new UrlProvider(p.urlLauncher));
+  sl.registerFactory(SampleTextProvider, () => new SampleTextProvider(sl.get(Preferences), new ListFontLoader({ fonts: p.fonts })));
   sl.registerFactory(
     DownloadZipProvider,
     () =>

@@ -11,7 +11,8 @@
 //   signature (TrueType 0x00010000, "true", "typ1", OpenType "OTTO", "wOFF", "wOF2"),
 //   then by the browser's own loading. A rejected registration changes nothing: a font
 //   registered earlier under that family stays.
-// - Registering again under the same family replaces the earlier font.
+// - Registering again under the same family replaces the earlier font; `remove` takes a
+//   family's font out of the renderer (nothing is drawn in it afterwards).
 // - `RecordingFontRegistry` (testing/recording_font_registry.ts) is the test double: it
 //   applies the same signature test and records every accepted registration.
 
@@ -19,6 +20,8 @@ export interface FontRegistry {
   register(family: string, bytes: Uint8Array): Promise<void>;
   /** Decodes the font for `family`; it is used once the result's `add` is called. */
   load(family: string, bytes: Uint8Array): Promise<LoadedFont>;
+  /** Takes the font registered under `family` out of the renderer; nothing when there is none. */
+  remove(family: string): void;
 }
 
 /** A decoded font, not yet usable. */
@@ -110,5 +113,11 @@ export class BrowserFontRegistry implements FontRegistry {
         this._faces.set(family, face);
       },
     };
+  }
+
+  remove(family: string): void {
+    const face = this._faces.get(family);
+    if (face) this._fonts.delete(face);
+    this._faces.delete(family);
   }
 }

@@ -10,6 +10,9 @@ import type { FontInfo } from '../model/font_info.ts';
 import type { AppNavigator, PreviewOptions } from '../navigator.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import { listLogo } from '../views/list_sample.ts';
+import '../views/sample_bar.ts';
 import '../views/app_bar.ts';
 import { icon } from '../views/icons.ts';
 import '../views/network_image.ts';
@@ -33,6 +36,7 @@ const DEFAULTS: FavoriteScreenOptions = {
 
 export class FavoriteScreen extends LitElement {
   private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _sample = new ModelController(this, SampleTextProvider);
   // Observed so that the list redraws with the catalogue as well; nothing of it is read.
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _scope = new ScopeController(this);
@@ -107,7 +111,9 @@ export class FavoriteScreen extends LitElement {
     const title = shownText(entry.title);
     return html`<div class="item" role="listitem">
       <article class="card" aria-label=${title}>
-        <network-image src=${entry.logoUrl} alt=${title + ' logo'} loader="rotating" loader-size="100"></network-image>
+        ${this._sample.value.sample === ''
+          ? html`<network-image src=${entry.logoUrl} alt=${title + ' logo'} loader="rotating" loader-size="100"></network-image>`
+          : listLogo(entry, this._sample.value, 100)}
         <h2>${title}</h2>
         <div class="author">by ${shownText(entry.author)}</div>
         <div class="actions">
@@ -141,6 +147,7 @@ export class FavoriteScreen extends LitElement {
 
   override render() {
     return html`<q-app-bar headline="Favorites" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
+      ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : ''}
       <div class="body">${this._renderBody()}</div>
       <footer class="banner-slot">${this._banner}</footer>`;
   }

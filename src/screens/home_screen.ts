@@ -13,6 +13,8 @@ import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import { sampleTextButton } from '../views/sample_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
 import '../views/app_bar.ts';
 import type { AppDrawer, DrawerNavigateEvent } from '../views/app_drawer.ts';
@@ -31,6 +33,7 @@ export const HOME_LIST_KEY = 'homeScreenList';
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
   /** Scroll offsets of lists that are re-created, by key. */
   readonly _pageStorageBucket = new Map<string, number>();
@@ -168,7 +171,7 @@ export class HomeScreen extends LitElement {
     }
     const catalogue = this._catalogue.value;
     if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
-      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
+      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value}></font-list-item>`;
     }
     if (row.type === FontType.loadedAd && row.adView) {
       return html`<div class="ad" role="listitem"><div class="ad-box">${row.adView.render()}</div></div>`;
@@ -224,6 +227,7 @@ export class HomeScreen extends LitElement {
           @click=${() => this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show()}
           >${icon('menu')}</md-icon-button
         >
+        ${sampleTextButton(this._sample.value)}
         <md-icon-button slot="actions" aria-label="Search fonts" @click=${() => this._scope.scope.navigator.open({ screen: 'search' })}
           >${icon('search')}</md-icon-button
         >
@@ -232,6 +236,7 @@ export class HomeScreen extends LitElement {
       ${subNames === null
         ? nothing
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
+      ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderContent()}</div>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(AdManager.showBanner()) : nothing}</footer>
       <app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>

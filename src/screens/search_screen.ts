@@ -5,13 +5,15 @@
 // the same scroll rule. The results belong to the catalogue model and outlive the screen.
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
-import { LitElement, css, html, type TemplateResult } from 'lit';
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
 import { BannerSlot } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import '../views/sample_bar.ts';
 import '../views/app_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
 import type { PreviewRequestEvent } from '../views/font_list_item.ts';
@@ -30,6 +32,7 @@ export class SearchScreen extends LitElement {
 
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
 
   constructor() {
@@ -118,7 +121,7 @@ export class SearchScreen extends LitElement {
     if (row === MORE_MATCHES_HEADING) {
       return html`<div role="listitem"><h2>More matches</h2></div>`;
     }
-    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value}></font-list-item>`;
+    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value}></font-list-item>`;
   };
 
   private _renderBody(): TemplateResult {
@@ -157,6 +160,7 @@ export class SearchScreen extends LitElement {
           @input=${this._onInput}
         />
       </q-app-bar>
+      ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderBody()}</div>
       <footer class="banner-slot">${new BannerSlot(AdManager.showBanner())}</footer>
     `;

@@ -2,7 +2,8 @@
 // The service worker: the app shell is precached at install so the app starts offline;
 // catalogue images (logos, character maps) are kept in a bounded cache, served from it
 // first (an image over `MAX_CACHED_IMAGE_BYTES` is shown but not kept, so that a catalogue
-// of huge images cannot fill the phone's storage); /config.json is fetched from the network first, the last copy kept for offline
+// of huge images cannot fill the phone's storage), and the lists' web fonts (`.woff2`) the
+// same way in a cache of their own; /config.json is fetched from the network first, the last copy kept for offline
 // starts. A new version waits until every page of the old one is closed, so an update is
 // taken at the next start and never mid-use. The catalogue answers are cached by the app.
 
@@ -19,6 +20,10 @@ const CONFIG_CACHE = 'quillix-config';
 const MAX_IMAGES = 300;
 const MAX_IMAGE_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_CACHED_IMAGE_BYTES = 4 * 1024 * 1024;
+const FONT_CACHE = 'quillix-list-fonts';
+const MAX_FONTS = 200;
+// The lists load no font over 8 MiB, so none larger is kept.
+const MAX_CACHED_FONT_BYTES = 8 * 1024 * 1024;
 const STORED_AT = 'x-quillix-stored-at';
 
 self.addEventListener('install', (event) => {
@@ -47,7 +52,9 @@ self.addEventListener('fetch', (event) => {
   } else if (sameOrigin && url.pathname === '/config.json') {
     event.respondWith(networkFirst(request, CONFIG_CACHE));
   } else if (isCatalogueImage(url, request)) {
-    event.respondWith(imageCacheFirst(request));
+    event.respondWith(cacheFirst(request, IMAGE_CACHE, MAX_IMAGES, MAX_CACHED_IMAGE_BYTES));
+  } else if (isListFont(url)) {
+    event.respondWith(cacheFirst(request, FONT_CACHE, MAX_FONTS, MAX_CACHED_FONT_BYTES));
   } else if (sameOrigin && PRECACHE.includes(url.pathname)) {
     event.respondWith(fromShell(url.pathname, request));
   }
@@ -56,6 +63,11 @@ self.addEventListener('fetch', (event) => {
 function isCatalogueImage(url: URL, request: Request): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return request.destination === 'image' && !PRECACHE.includes(url.pathname);
+}
+
+function isListFont(url: URL): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return url.pathname.endsWith('.woff2') && !PRECACHE.includes(url.pathname);
 }
 
 async function fromShell(path: string, request: Request): Promise<Response> {
@@ -76,19 +88,19 @@ async function networkFirst(request: Request, cacheName: string): Promise<Respon
   }
 }
 
-async function imageCacheFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(IMAGE_CACHE);
+async function cacheFirst(request: Request, cacheName: string, maxEntries: number, maxBytes: number): Promise<Response> {
+  const cache = await caches.open(cacheName);
   const cached = await cache.match(request);
   if (cached && Date.now() - Number(cached.headers.get(STORED_AT) ?? 0) < MAX_IMAGE_AGE_MS) return cached;
   const response = await fetch(request);
   // Only plain, successful answers are kept (an opaque cross-origin one hides its status).
-  if (response.ok && response.type !== 'opaque' && !(Number(response.headers.get('content-length')) > MAX_CACHED_IMAGE_BYTES)) {
-    const body = await boundedBody(response.clone(), MAX_CACHED_IMAGE_BYTES);
+  if (response.ok && response.type !== 'opaque' && !(Number(response.headers.get('content-length')) > maxBytes)) {
+    const body = await boundedBody(response.clone(), maxBytes);
     if (body) {
       const headers = new Headers(response.headers);
       headers.set(STORED_AT, String(Date.now()));
       await cache.put(request, new Response(body, { status: response.status, statusText: response.statusText, headers }));
-      await trim(cache);
+      await trim(cache, maxEntries);
     }
   }
   return response;
@@ -112,8 +124,8 @@ async function boundedBody(response: Response, max: number): Promise<Blob | null
   }
 }
 
-/** Keeps the newest MAX_IMAGES entries; keys come back in insertion order. */
-async function trim(cache: Cache): Promise<void> {
+/** Keeps the newest `maxEntries` entries; keys come back in insertion order. */
+async function trim(cache: Cache, maxEntries: number): Promise<void> {
   const keys = await cache.keys();
-  for (const key of keys.slice(0, Math.max(0, keys.length - MAX_IMAGES))) await cache.delete(key);
+  for (const key of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(key);
 }

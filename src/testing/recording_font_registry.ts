@@ -19,6 +19,11 @@ export class RecordingFontRegistry implements FontRegistry {
     return { add: () => void this.registered.push({ family, bytes: copy }) };
   }
 
+  remove(family: string): void {
+    const index = this.registered.findIndex((r) => r.family === family);
+    if (index >= 0) this.registered.splice(index, 1);
+  }
+
   get families(): string[] {
     return this.registered.map((r) => r.family);
   }

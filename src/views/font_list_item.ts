@@ -7,7 +7,9 @@ import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing } from 'lit';
 import type { FontInfo } from '../model/font_info.ts';
 import type { FavouriteProvider } from '../provider/favorite_provider.ts';
+import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { icon } from './icons.ts';
+import { listLogo } from './list_sample.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
 
@@ -24,13 +26,17 @@ export class FontListItem extends LitElement {
   static override properties = {
     fontInfo: { attribute: false },
     favouriteProvider: { attribute: false },
+    sampleProvider: { attribute: false },
   };
   /** The catalogue entry shown, always a font. */
   declare fontInfo: FontInfo;
   /** The app-wide favourites store, read for the heart and changed by it. */
   declare favouriteProvider: FavouriteProvider;
+  /** The shared sample text; while it is not empty the card draws it in its own font. */
+  declare sampleProvider: SampleTextProvider | undefined;
 
   private _observed: FavouriteProvider | undefined;
+  private _observedSample: SampleTextProvider | undefined;
   private readonly _onFavourites = () => this.requestUpdate();
 
   static override styles = css`
@@ -98,6 +104,8 @@ export class FontListItem extends LitElement {
     super.disconnectedCallback();
     this._observed?.removeListener(this._onFavourites);
     this._observed = undefined;
+    this._observedSample?.removeListener(this._onFavourites);
+    this._observedSample = undefined;
   }
 
   override willUpdate(): void {
@@ -106,7 +114,13 @@ export class FontListItem extends LitElement {
 
   // The heart follows the store directly, so a change made on any card shows on every card.
   private _observe(): void {
-    if (!this.isConnected || this._observed === this.favouriteProvider) return;
+    if (!this.isConnected) return;
+    if (this._observedSample !== this.sampleProvider) {
+      this._observedSample?.removeListener(this._onFavourites);
+      this._observedSample = this.sampleProvider;
+      this._observedSample?.addListener(this._onFavourites);
+    }
+    if (this._observed === this.favouriteProvider) return;
     this._observed?.removeListener(this._onFavourites);
     this._observed = this.favouriteProvider;
     this._observed?.addListener(this._onFavourites);
@@ -131,7 +145,7 @@ export class FontListItem extends LitElement {
     const favourite = this.favouriteProvider?.isFavorite(info) ?? false;
     const title = shownText(info.title);
     return html`<article class="card" aria-label=${title}>
-      <network-image src=${info.logoUrl} alt=${title + ' logo'} loader-size="100"></network-image>
+      ${listLogo(info, this.sampleProvider, 40)}
       <h2>${title}</h2>
       <div class="meta">
         <span class="author">by ${shownText(info.author)}</span>

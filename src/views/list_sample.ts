@@ -1,0 +1,128 @@
+// A card's sample: the shared sample text drawn in the card's own font, on one line cut
+// with an ellipsis, in the logo's place. Until the font is loaded (and for good when the
+// entry has none, or it cannot be loaded) the logo stays, in a box already as high as the
+// sample line, so the card does not change height when the font arrives.
+import { LitElement, css, html, type PropertyValues, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { FontInfo } from '../model/font_info.ts';
+import { cssFontFamily } from '../platform/font_registry.ts';
+import type { ListFontLoader } from '../provider/list_font_loader.ts';
+import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import './network_image.ts';
+import { shownText } from './shown_text.ts';
+
+export class ListSample extends LitElement {
+  static override properties = {
+    fontInfo: { attribute: false },
+    loader: { attribute: false },
+    text: { type: String },
+    size: { type: Number },
+    logoHeight: { type: Number, attribute: 'logo-height' },
+    _family: { state: true },
+  };
+  declare fontInfo: FontInfo;
+  declare loader: ListFontLoader;
+  /** The sample text; not empty. */
+  declare text: string;
+  /** Its size in pixels. */
+  declare size: number;
+  /** The logo box's height without a sample; the box is never lower. */
+  declare logoHeight: number;
+  declare _family: string | null;
+
+  private _withdraw: (() => void) | null = null;
+  private _requested: FontInfo | null = null;
+
+  constructor() {
+    super();
+    this.text = '';
+    this.size = 32;
+    this.logoHeight = 40;
+    this._family = null;
+  }
+
+  static override styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      width: 100%;
+      overflow: hidden;
+    }
+    network-image {
+      width: 100%;
+      height: 100%;
+    }
+    .sample {
+      width: 100%;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      line-height: 1.25;
+      unicode-bidi: plaintext;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._request();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._release();
+  }
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('fontInfo') || changed.has('loader')) this._request();
+  }
+
+  private _request(): void {
+    if (!this.isConnected || !this.fontInfo || !this.loader || this._requested === this.fontInfo) return;
+    this._release();
+    this._requested = this.fontInfo;
+    const entry = this.fontInfo;
+    this._withdraw = this.loader.request(entry, (family) => {
+      if (this._requested === entry) this._family = family;
+    });
+  }
+
+  private _release(): void {
+    this._withdraw?.();
+    this._withdraw = null;
+    this._requested = null;
+    this._family = null;
+  }
+
+  override render() {
+    const height = Math.max(this.logoHeight, Math.ceil(this.size * 1.25));
+    this.style.height = `${height}px`;
+    const info = this.fontInfo;
+    if (this._family === null) {
+      return html`<network-image src=${info?.logoUrl ?? ''} alt=${shownText(info?.title ?? '') + ' logo'} loader-size="100"></network-image>`;
+    }
+    const style = { fontFamily: cssFontFamily(this._family), fontSize: `${this.size}px` };
+    return html`<div class="sample" data-family=${this._family} style=${styleMap(style)}>${this.text}</div>`;
+  }
+}
+
+customElements.define('list-sample', ListSample);
+
+/** The logo box of a card: the logo as it always was while the sample is empty, else the sample. */
+export function listLogo(info: FontInfo, sample: SampleTextProvider | undefined, logoHeight: number): TemplateResult {
+  if (!sample || sample.sample === '') {
+    return html`<network-image src=${info.logoUrl} alt=${shownText(info.title) + ' logo'} loader-size="100"></network-image>`;
+  }
+  return html`<list-sample
+    .fontInfo=${info}
+    .loader=${sample.loader}
+    .text=${sample.sample}
+    .size=${sample.size}
+    .logoHeight=${logoHeight}
+  ></list-sample>`;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'list-sample': ListSample;
+  }
+}

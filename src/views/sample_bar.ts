@@ -1,0 +1,73 @@
+// The sample bar the home, search and favourites screens show under their app bar: the
+// text field "Sample text" and the slider "Sample size" (16 to 96 px). Both write the one
+// shared sample (`SampleTextProvider`); `sampleTextButton` is the app-bar button that
+// shows or hides the bar.
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/slider/slider.js';
+import '@material/web/textfield/outlined-text-field.js';
+import type { MdSlider } from '@material/web/slider/slider.js';
+import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { SAMPLE_SIZE_MAX, SAMPLE_SIZE_MIN, type SampleTextProvider } from '../provider/sample_text_provider.ts';
+import { icon } from './icons.ts';
+
+/** The app-bar button "Sample text", pressed while the bar is shown. */
+export function sampleTextButton(provider: SampleTextProvider, slot = 'actions'): TemplateResult {
+  return html`<md-icon-button
+    slot=${slot}
+    aria-label="Sample text"
+    aria-pressed=${provider.barShown ? 'true' : 'false'}
+    @click=${() => provider.toggleBar()}
+    >${icon(provider.barShown ? 'text_fields-fill' : 'text_fields')}</md-icon-button
+  >`;
+}
+
+export class SampleBar extends LitElement {
+  static override properties = { provider: { attribute: false } };
+  /** The shared sample this bar shows and changes. */
+  declare provider: SampleTextProvider;
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      padding: 4px 20px;
+      flex: none;
+    }
+    md-outlined-text-field {
+      width: 100%;
+    }
+    md-slider {
+      width: 100%;
+    }
+  `;
+
+  override render() {
+    const provider = this.provider;
+    if (!provider) return nothing;
+    return html`<md-outlined-text-field
+        label="Sample text"
+        .value=${live(provider.sample)}
+        @input=${(event: Event) => provider.setSample((event.target as MdOutlinedTextField).value)}
+      ></md-outlined-text-field>
+      <md-slider
+        aria-label="Sample size"
+        min=${SAMPLE_SIZE_MIN}
+        max=${SAMPLE_SIZE_MAX}
+        step="1"
+        labeled
+        .value=${live(provider.size)}
+        @input=${(event: Event) => provider.setSize((event.target as MdSlider).value ?? provider.size)}
+      ></md-slider>`;
+  }
+}
+
+customElements.define('sample-bar', SampleBar);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'sample-bar': SampleBar;
+  }
+}
