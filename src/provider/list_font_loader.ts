@@ -46,6 +46,9 @@ interface Slot {
 
 export class ListFontError extends Error {}
 
+// Numbered across the page, so that no two loaders ever give one family to two fonts.
+let nextFamily = 1;
+
 /** The address to fetch: http(s), or root-relative resolved against `base`; null otherwise. */
 export function listFontUrl(address: string, base: string): string | null {
   const rootRelative = address.startsWith('/') && !address.startsWith('//') && !address.startsWith('/\\');
@@ -71,7 +74,6 @@ export class ListFontLoader {
   private readonly _refused = new Set<string>();
   private _running = 0;
   private _clock = 0;
-  private _nextFamily = 1;
 
   constructor(options: ListFontLoaderOptions) {
     this._fonts = options.fonts;
@@ -144,7 +146,7 @@ export class ListFontLoader {
   private async _load(slot: Slot): Promise<void> {
     try {
       const bytes = await this._fetchBytes(slot.url);
-      const family = `Quillix list ${this._nextFamily++}`;
+      const family = `Quillix list ${nextFamily++}`;
       (await this._fonts.load(family, bytes)).add();
       slot.family = family;
       slot.state = 'ready';

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import robotoUrl from '../../node_modules/@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import { FontInfo } from '../model/font_info.ts';
+import { BrowserFontRegistry } from '../platform/font_registry.ts';
+import { LIST_FONT_ERROR, ListFontLoader, listFontUrl } from './list_font_loader.ts';
+
+const BASE = 'http://127.0.0.1:8080/';
+const roboto = fetch(robotoUrl).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+
+function entry(title: string, fontUrl: string): FontInfo {
+  return FontInfo.fromFirestore({ title, fontUrl });
+}
+
+interface Pending {
+  url: string;
+  answer(response: Response): void;
+}
+
+/** A fetch whose answers the test gives, one request at a time, recording each request. */
+function scriptedFetch() {
+  const pending: Pending[] = [];
+  const requested: string[] = [];
+  const fn = ((input: RequestInfo | URL) =>
+    new Promise<Response>((resolve) => {
+      const url = String(input);
+      requested.push(url);
+      pending.push({ url, answer: resolve });
+    })) as typeof fetch;
+  return { fn, pending, requested };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+function fontResponse(bytes: Uint8Array, init: ResponseInit = {}): Response {
+  return new Response(bytes.slice(), { status: 200, headers: { 'content-type': 'font/woff2' }, ...init });
+}
+
+function redirected(to: string, bytes: Uint8Array): Response {
+  const response = fontResponse(bytes);
+  Object.defineProperty(response, 'redirected', { value: true });
+  Object.defineProperty(response, 'url', { value: to });
+  return response;
+}
+
+describe('list font loader', () => {
+  it('fetches in request order, six at a time, and reuses a loaded font for every card of the address', async () => {
+    const bytes = await roboto;
+    const net = scriptedFetch();
+    const fonts = document.fonts;
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(fonts), fetch: net.fn, baseUrl: BASE, log: () => {} });
+    const ready: string[] = [];
+    for (let i = 0; i < 10; i++) loader.request(entry(`F${i}`, `/files/webfonts/f${i}.woff2`), (family) => ready.push(`${i}:${family}`));
+    expect(net.requested).toEqual([0, 1, 2, 3, 4, 5].map((i) => `${BASE}files/webfonts/f${i}.woff2`));
+    net.pending.shift()!.answer(fontResponse(bytes));
+    await until(() => net.requested.length === 7);
+    expect(net.requested[6]).toBe(`${BASE}files/webfonts/f6.woff2`);
+    await until(() => ready.length === 1);
+    const family = ready[0].split(':')[1];
+    expect(family.startsWith('/')).toBe(false);
+    expect([...fonts].some((f) => f.family === family || f.family === `"${family}"`)).toBe(true);
+    // A second card of the same entry gets the same family at once, with no request.
+    const again: string[] = [];
+    loader.request(entry('F0', '/files/webfonts/f0.woff2'), (f) => again.push(f));
+    expect(again).toEqual([family]);
+    expect(net.requested).toHaveLength(7);
+  });
+
+  it('withdrawn requests that have not started fetch nothing', () => {
+    const net = scriptedFetch();
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => {} });
+    const withdraw = Array.from({ length: 8 }, (_, i) => loader.request(entry(`W${i}`, `/w${i}.woff2`), () => {}));
+    withdraw[6]();
+    net.pending.shift()!.answer(new Response(null, { status: 404 }));
+    return until(() => net.requested.length === 7).then(() => expect(net.requested.at(-1)).toBe(`${BASE}w7.woff2`));
+  });
+
+  it('keeps at most the limit registered, removing the least recently shown', async () => {
+    const bytes = await roboto;
+    const registry = new BrowserFontRegistry();
+    const answer = (async () => fontResponse(bytes)) as typeof fetch;
+    const loader = new ListFontLoader({ fonts: registry, fetch: answer, baseUrl: BASE, log: () => {}, maxRegistered: 5 });
+    const families: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const withdraw = loader.request(entry(`L${i}`, `/l${i}.woff2`), (f) => families.push(f));
+      await until(() => families.length === i + 1);
+      withdraw();
+    }
+    expect(loader.registeredCount).toBe(5);
+    // Only the five shown last are left in the page's fonts.
+    const left = [...document.fonts].map((f) => f.family.replace(/"/g, '')).filter((f) => families.includes(f));
+    expect(left).toEqual(families.slice(-5));
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'not http(s)'],
+    ['data:font/woff2;base64,AAAA', 'not http(s)'],
+    ['files/relative.woff2', 'not http(s)'],
+    ['//evil.example/f.woff2', 'not http(s)'],
+  ])('never fetches %s and says so once', (fontUrl) => {
+    const net = scriptedFetch();
+    const lines: string[] = [];
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: (l) => lines.push(l) });
+    loader.request(entry('Bad', fontUrl), () => expect.unreachable());
+    loader.request(entry('Bad', fontUrl), () => expect.unreachable());
+    expect(net.requested).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${LIST_FONT_ERROR}Bad: `));
+    expect(listFontUrl(fontUrl, BASE)).toBeNull();
+  });
+
+  const hostile: [string, (bytes: Uint8Array) => Response, RegExp][] = [
+    ['a failed request', () => new Response('no', { status: 500 }), /answered 500/],
+    ['bytes that are not a font', () => new Response('<html>hello</html>', { status: 200 }), /not a font/],
+    ['a redirect to another origin', (b) => redirected('http://other.example/f.woff2', b), /redirected/],
+    ['a body over the limit', () => new Response(new Uint8Array(2048), { status: 200 }), /larger than 1024 bytes/],
+    ['a body over the limit by its length header', () => new Response(new Uint8Array(8), { headers: { 'content-length': '99999' } }), /larger/],
+  ];
+  it.each(hostile)('leaves the logo for %s, with one console line naming the entry', async (_, make, reason) => {
+    const bytes = await roboto;
+    const lines: string[] = [];
+    const loader = new ListFontLoader({
+      fonts: new BrowserFontRegistry(),
+      fetch: (async () => make(bytes)) as typeof fetch,
+      baseUrl: BASE,
+      log: (l) => lines.push(l),
+      maxBytes: 1024,
+    });
+    let drawn = false;
+    loader.request(entry('Hostile One', 'https://cdn.example/h.woff2'), () => (drawn = true));
+    await until(() => lines.length === 1);
+    expect(lines[0].startsWith(`${LIST_FONT_ERROR}Hostile One: `)).toBe(true);
+    expect(lines[0]).toMatch(reason);
+    expect(drawn).toBe(false);
+    expect(loader.registeredCount).toBe(0);
+  });
+
+  it('asks for nothing for an entry without a web font', () => {
+    const net = scriptedFetch();
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => expect.unreachable() });
+    loader.request(entry('Plain', ''), () => expect.unreachable());
+    expect(net.requested).toEqual([]);
+  });
+});
