@@ -84,6 +84,11 @@ export class FontInfo implements FontInfoFields {
     return new FontInfo(fields, FontType.font, null, fontUrl);
   }
 
+  /** The same font entry with the given web font. */
+  withFontUrl(fontUrl: string): FontInfo {
+    return new FontInfo(this, this.type, this.adView, fontUrl);
+  }
+
   /** A freshly placed ad slot: eight empty texts, still loading, no view. */
   static slot(): FontInfo {
     return new FontInfo(emptyFields(), FontType.loadingAd);

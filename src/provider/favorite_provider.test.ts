@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FontInfo } from '../model/font_info.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
-import { FAVORITES_KEY, FavouriteProvider, FontInfoSerialization } from './favorite_provider.ts';
+import { FAVORITE_FONT_URLS_KEY, FAVORITES_KEY, FavouriteProvider, FontInfoSerialization } from './favorite_provider.ts';
 
 const font = (title: string, extra: Record<string, string> = {}) =>
   FontInfo.fromFirestore({ title, author: 'by ' + title, createdAt: '1', ...extra });
@@ -94,6 +94,20 @@ describe('FavouriteProvider', () => {
     expect(stored).toEqual(expect.arrayContaining([...corrupt, good]));
     expect(stored).toHaveLength(5);
     log.mockRestore();
+  });
+
+  it('keeps the web fonts beside the favourites, leaving their stored texts as they were', () => {
+    const prefs = new MemoryPreferences();
+    const first = new FavouriteProvider(prefs);
+    first.addToFavorites(font('A', { fontUrl: '/files/webfonts/a.woff2' }));
+    first.addToFavorites(font('B'));
+    expect(prefs.getStringList(FAVORITES_KEY)!.map((t) => Object.keys(JSON.parse(t) as object)).every((k) => !k.includes('fontUrl'))).toBe(true);
+    prefs.setStringList(FAVORITE_FONT_URLS_KEY, [...prefs.getStringList(FAVORITE_FONT_URLS_KEY)!, 'not json', '[1, 2]']);
+    const again = new FavouriteProvider(prefs);
+    expect(again.favorites.map((f) => [f.title, f.fontUrl, f.author])).toEqual([
+      ['A', '/files/webfonts/a.woff2', 'by A'],
+      ['B', '', 'by B'],
+    ]);
   });
 
   it('announces once when constructed, also with nothing stored', () => {

@@ -6,6 +6,12 @@ import type { Preferences } from '../platform/preferences.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 export const FAVORITES_KEY = 'favoriteFonts';
+/**
+ * The favourites' web fonts, which their stored JSON form does not carry: one text
+ * `[title, fontUrl]` (JSON) per favourite that has one, so the compare view can draw the
+ * sample after a restart. "favoriteFonts" stays exactly as it is.
+ */
+export const FAVORITE_FONT_URLS_KEY = 'favoriteFontUrls';
 
 /** The JSON form of an entry: the eight texts, in their fixed order. */
 export const FontInfoSerialization = {
@@ -74,7 +80,8 @@ export class FavouriteProvider extends ChangeNotifier {
           this._unreadable.push(text);
         }
       }
-      this._favorites = favorites;
+      const urls = this._storedFontUrls();
+      this._favorites = favorites.map((f) => (urls.has(f.title) ? f.withFontUrl(urls.get(f.title)!) : f));
       if (this._unreadable.length > 0) {
         console.log(`Kept ${this._unreadable.length} stored favorite(s) unread: they are not valid entries.`);
       }
@@ -85,5 +92,24 @@ export class FavouriteProvider extends ChangeNotifier {
   private _save(): void {
     const texts = [...this._unreadable, ...this._favorites.map((favorite) => FontInfoSerialization.encode(favorite))];
     void this._prefs.setStringList(FAVORITES_KEY, texts);
+    const urls = this._favorites.filter((f) => f.fontUrl !== '').map((f) => JSON.stringify([f.title, f.fontUrl]));
+    // Written only when it changes, so favourites without web fonts never touch this key.
+    if (JSON.stringify(urls) !== JSON.stringify(this._prefs.getStringList(FAVORITE_FONT_URLS_KEY) ?? [])) {
+      void this._prefs.setStringList(FAVORITE_FONT_URLS_KEY, urls);
+    }
+  }
+
+  /** Title → web font of the stored favourites; a text that does not read back is left out. */
+  private _storedFontUrls(): Map<string, string> {
+    const urls = new Map<string, string>();
+    for (const text of this._prefs.getStringList(FAVORITE_FONT_URLS_KEY) ?? []) {
+      try {
+        const pair: unknown = JSON.parse(text);
+        if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') urls.set(pair[0], pair[1]);
+      } catch {
+        // Only the sample's font is lost: the favourite keeps its logo.
+      }
+    }
+    return urls;
   }
 }
