@@ -1,0 +1,247 @@
+// List sample benchmark: `npx tsx bench/list_sample.ts`.
+// Against the real service and the built app in Chromium, over a catalogue of 1,000
+// entries whose web fonts are all distinct addresses (the demo catalogue's WOFF2 files,
+// each address made its own by a query), it measures:
+// - from the sample typed to every on-screen card drawn in its font, against the least work
+//   in the same page from a letter typed into a plain field: fetch those cards' files six at
+//   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio;
+// - scrolling all 1,000 entries with a sample: the list faces registered at the end (at most
+//   80) and the renderer's JS heap growth after garbage collection;
+// - the bytes fetched per card against the size of the font file its WOFF2 is made from.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { startServer } from '../server/app.ts';
+import { CatalogueStore } from '../server/catalogue_store.ts';
+import { loadConfig } from '../server/config.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
+import { syntheticDocuments } from '../server/synthetic.ts';
+import { CONSENT_STORAGE_KEY, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
+
+export const GOAL_RATIO = 1.3;
+const HEAP_GOAL_MIB = 32;
+const FACE_LIMIT = 80;
+const ENTRIES = 1000;
+const COLLECTION = 'benchlist';
+const SAMPLE = 'Quick wafting zephyrs';
+const FIELD_ID = 'bench-reference-field';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** 1,000 entries, each with a web font address of its own over the demo catalogue's files. */
+function writeCatalogue(dataDir: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    const store = new CatalogueStore(db);
+    const rows = db.prepare('SELECT data FROM documents WHERE collection = ?').all(DEFAULT_COLLECTION) as { data: string }[];
+    const demo = rows.map((row) => (JSON.parse(row.data) as { fontUrl: string }).fontUrl);
+    const docs = [...syntheticDocuments(ENTRIES, { collection: COLLECTION })].map((doc, i) => ({
+      ...doc,
+      data: { ...doc.data, fontUrl: `${demo[i % demo.length]}?copy=${i}` },
+    }));
+    store.insertDocuments(docs);
+  } finally {
+    db.close();
+  }
+}
+
+/** In the page: the on-screen cards of the home list, and whether each draws the sample in a loaded face. */
+function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
+  const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
+  const out: { fontUrl: string; drawn: boolean }[] = [];
+  for (const card of home.querySelectorAll('font-list-item')) {
+    const rect = card.getBoundingClientRect();
+    if (rect.bottom <= 0 || rect.top >= innerHeight || rect.height === 0) continue;
+    const sample = card.shadowRoot?.querySelector('list-sample')?.shadowRoot?.querySelector<HTMLElement>('.sample');
+    const family = sample?.dataset.family ?? '';
+    const drawn = family !== '' && [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded');
+    out.push({ fontUrl: (card as HTMLElement & { fontInfo: { fontUrl: string } }).fontInfo.fontUrl, drawn });
+  }
+  return out;
+}
+
+/** Arms the timer: from the sample field's input to every on-screen card drawn in its face. */
+function armAppTimer(cardsSource: string): void {
+  const cards = new Function(`return (${cardsSource})()`) as () => { drawn: boolean }[];
+  const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
+  const input = home.querySelector('sample-bar')!.shadowRoot!.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
+  const bench = window as unknown as { __sampleMs: Promise<number> };
+  bench.__sampleMs = new Promise((resolve) => {
+    input.addEventListener(
+      'input',
+      () => {
+        const t0 = performance.now();
+        const check = () => {
+          const shown = cards();
+          if (shown.length > 0 && shown.every((c) => c.drawn)) resolve(performance.now() - t0);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      },
+      { once: true },
+    );
+  });
+}
+
+/** The least work in the page, from a letter typed into a plain field: fetch six at a time, FontFace each, draw. */
+function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string; fieldId: string }): Promise<number> {
+  return (async () => {
+    const field = document.createElement('input');
+    field.id = fieldId;
+    document.body.append(field);
+    await new Promise((resolve) => field.addEventListener('input', resolve, { once: true }));
+    field.remove();
+    const t0 = performance.now();
+    const queue = urls.map((url) => url + '&reference=' + Math.random().toString(36).slice(2));
+    const spans: HTMLElement[] = [];
+    const worker = async () => {
+      for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+        const bytes = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+        const family = 'bench-reference-' + Math.random().toString(36).slice(2);
+        const face = new FontFace(family, bytes);
+        await face.load();
+        document.fonts.add(face);
+        const span = document.createElement('div');
+        span.style.cssText = `font-family: "${family}"; font-size: 32px; white-space: nowrap; overflow: hidden`;
+        span.textContent = text;
+        document.body.append(span);
+        spans.push(span);
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const elapsed = performance.now() - t0;
+    for (const span of spans) span.remove();
+    return elapsed;
+  })();
+}
+
+async function openHome(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  // tsx names nested functions through a `__name` helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
+  const page = await context.newPage();
+  await page.goto(url);
+  await passSplash(page);
+  await page.locator('home-screen font-list-item').first().waitFor();
+  return page;
+}
+
+async function typedRound(browser: Browser, url: string): Promise<{ app: number; reference: number; perCard: number[] }> {
+  const page = await openHome(browser, url);
+  try {
+    const fetched = new Map<string, number>();
+    page.on('response', (response) => {
+      if (!response.url().includes('.woff2')) return;
+      void response.body().then((body) => fetched.set(response.url(), body.byteLength), () => {});
+    });
+    await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
+    await page.locator('home-screen sample-bar').waitFor();
+    await page.evaluate(armAppTimer, onScreenCards.toString());
+    await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
+    const app = await page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
+    const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, url).href);
+    const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
+    await page.locator('#' + FIELD_ID).press('A');
+    const reference = await measured;
+    const perCard = urls.map((u) => fetched.get(u) ?? 0);
+    return { app, reference, perCard };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function scrollAll(browser: Browser, url: string, print: (line: string) => void): Promise<{ faces: number; heapGrowthMiB: number }> {
+  const page = await openHome(browser, url);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
+    await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
+    await page.waitForFunction(`(${onScreenCards.toString()})().every((c) => c.drawn)`, undefined, { timeout: 30_000 });
+    const before = await heap();
+    const list = page.locator('home-screen lit-virtualizer');
+    let shown = 0;
+    // Bounded: a screen at a time until every entry has been on screen.
+    for (let step = 0; step < 4000 && shown < ENTRIES; step++) {
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page
+        .waitForFunction(`(${onScreenCards.toString()})().every((c) => c.drawn)`, undefined, { timeout: 10_000 })
+        .catch(() => {});
+      shown = await list.evaluate((el) => {
+        const cards = [...(el.getRootNode() as ShadowRoot).querySelectorAll('font-list-item')];
+        const titles = cards.map((c) => (c as HTMLElement & { fontInfo?: { title: string } }).fontInfo?.title ?? '');
+        const last = titles.map((t) => Number(t.split(' ').at(-1))).filter(Number.isFinite);
+        return last.length ? Math.max(...last) + 1 : 0;
+      });
+    }
+    const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '').startsWith('Quillix list')).length);
+    const heapGrowthMiB = ((await heap()) - before) / (1024 * 1024);
+    print(`entries scrolled past with the sample: ${shown}`);
+    return { faces, heapGrowthMiB };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function main(options: { rounds?: number; print?: (line: string) => void } = {}): Promise<void> {
+  const rounds = options.rounds ?? 5;
+  const print = options.print ?? ((line: string) => console.log(line));
+  if (!existsSync('dist/index.html')) {
+    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-'));
+  const base = configWithoutFullScreenAds(loadConfig({ env: {} }));
+  const config = { ...base, remoteSettings: { ...base.remoteSettings, collection: COLLECTION } };
+  let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  // The demo catalogue is built by the first start; the 1,000 entries are added beside it.
+  await server.close();
+  writeCatalogue(dataDir);
+  server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  try {
+    const app: number[] = [];
+    const reference: number[] = [];
+    const perCard: number[] = [];
+    // The first round warms the service and the browser; it is not counted.
+    for (let i = 0; i <= rounds; i++) {
+      const times = await typedRound(browser, server.url + '/');
+      if (i === 0) continue;
+      app.push(times.app);
+      reference.push(times.reference);
+      perCard.push(...times.perCard);
+    }
+    const ratio = median(app) / median(reference);
+    print(`sample typed to every on-screen card drawn in its font: ${median(app).toFixed(1)} ms (median of ${rounds})`);
+    print(`least work from a typed letter (those files six at a time, FontFace each, draw): ${median(reference).toFixed(1)} ms (median of ${rounds})`);
+    print(`list sample / least work: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'within' : 'OVER'}`);
+    const fetchedMean = perCard.reduce((a, b) => a + b, 0) / Math.max(1, perCard.length);
+    print(`bytes fetched per card: ${Math.round(fetchedMean)} (mean over ${perCard.length} cards)`);
+
+    const scroll = await scrollAll(browser, server.url + '/', print);
+    print(`list faces registered after scrolling ${ENTRIES} entries: ${scroll.faces} (limit ${FACE_LIMIT}): ${scroll.faces <= FACE_LIMIT ? 'within' : 'OVER'}`);
+    print(`renderer JS heap growth after GC: ${scroll.heapGrowthMiB.toFixed(1)} MiB (goal ≤ ${HEAP_GOAL_MIB}): ${scroll.heapGrowthMiB <= HEAP_GOAL_MIB ? 'within' : 'OVER'}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
