@@ -1,7 +1,8 @@
 // List sample benchmark: `npx tsx bench/list_sample.ts`.
 // Against the real service and the built app in Chromium, over a catalogue of 1,000
 // entries whose web fonts are all distinct addresses (the demo catalogue's WOFF2 files,
-// each address made its own by a query), it measures:
+// each address made its own by a query; the demo documents themselves are taken out), it
+// measures:
 // - from the sample typed to every on-screen card drawn in its font, against the least work
 //   in the same page from a letter typed into a plain field: fetch those cards' files six at
 //   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio;
@@ -27,7 +28,6 @@ export const GOAL_RATIO = 1.3;
 const HEAP_GOAL_MIB = 32;
 const FACE_LIMIT = 80;
 const ENTRIES = 1000;
-const COLLECTION = 'benchlist';
 const SAMPLE = 'Quick wafting zephyrs';
 const FIELD_ID = 'bench-reference-field';
 
@@ -44,11 +44,15 @@ function writeCatalogue(dataDir: string): void {
     const store = new CatalogueStore(db);
     const rows = db.prepare('SELECT data FROM documents WHERE collection = ?').all(DEFAULT_COLLECTION) as { data: string }[];
     const demo = rows.map((row) => (JSON.parse(row.data) as { fontUrl: string }).fontUrl);
-    const docs = [...syntheticDocuments(ENTRIES, { collection: COLLECTION })].map((doc, i) => ({
+    const docs = [...syntheticDocuments(ENTRIES)].map((doc, i) => ({
       ...doc,
       data: { ...doc.data, fontUrl: `${demo[i % demo.length]}?copy=${i}` },
     }));
-    store.insertDocuments(docs);
+    // The 1,000 take the demo documents' place (their files stay), so the list holds them alone.
+    db.transaction(() => {
+      db.prepare('DELETE FROM documents WHERE collection = ?').run(DEFAULT_COLLECTION);
+      store.insertDocuments(docs);
+    })();
   } finally {
     db.close();
   }
@@ -101,7 +105,12 @@ function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string
     await new Promise((resolve) => field.addEventListener('input', resolve, { once: true }));
     field.remove();
     const t0 = performance.now();
-    const queue = urls.map((url) => url + '&reference=' + Math.random().toString(36).slice(2));
+    // An address of its own, so nothing comes from a cache the app filled.
+    const queue = urls.map((url) => {
+      const own = new URL(url);
+      own.searchParams.set('reference', Math.random().toString(36).slice(2));
+      return own.href;
+    });
     const spans: HTMLElement[] = [];
     const worker = async () => {
       for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
@@ -207,8 +216,7 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_CHROMIUM);
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-'));
-  const base = configWithoutFullScreenAds(loadConfig({ env: {} }));
-  const config = { ...base, remoteSettings: { ...base.remoteSettings, collection: COLLECTION } };
+  const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
   let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
   // The demo catalogue is built by the first start; the 1,000 entries are added beside it.
   await server.close();
