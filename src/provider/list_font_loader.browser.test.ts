@@ -34,9 +34,6 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-/** Requests start in a microtask after they are made; this resolves after it has run. */
-const afterScheduledStarts = () => new Promise<void>((resolve) => queueMicrotask(resolve));
-
 function fontResponse(bytes: Uint8Array, init: ResponseInit = {}): Response {
   return new Response(bytes.slice(), { status: 200, headers: { 'content-type': 'font/woff2' }, ...init });
 }
@@ -56,7 +53,6 @@ describe('list font loader', () => {
     const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(fonts), fetch: net.fn, baseUrl: BASE, log: () => {} });
     const ready: string[] = [];
     for (let i = 0; i < 10; i++) loader.request(entry(`F${i}`, `/files/webfonts/f${i}.woff2`), (family) => ready.push(`${i}:${family}`));
-    await until(() => net.requested.length === 6);
     expect(net.requested).toEqual([0, 1, 2, 3, 4, 5].map((i) => `${BASE}files/webfonts/f${i}.woff2`));
     net.pending.shift()!.answer(fontResponse(bytes));
     await until(() => net.requested.length === 7);
@@ -72,12 +68,11 @@ describe('list font loader', () => {
     expect(net.requested).toHaveLength(7);
   });
 
-  it('withdrawn requests that have not started fetch nothing', async () => {
+  it('withdrawn requests that have not started fetch nothing', () => {
     const net = scriptedFetch();
     const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => {} });
     const withdraw = Array.from({ length: 8 }, (_, i) => loader.request(entry(`W${i}`, `/w${i}.woff2`), () => {}));
     withdraw[6]();
-    await until(() => net.requested.length === 6);
     net.pending.shift()!.answer(new Response(null, { status: 404 }));
     return until(() => net.requested.length === 7).then(() => expect(net.requested.at(-1)).toBe(`${BASE}w7.woff2`));
   });
@@ -104,13 +99,12 @@ describe('list font loader', () => {
     ['data:font/woff2;base64,AAAA', 'not http(s)'],
     ['files/relative.woff2', 'not http(s)'],
     ['//evil.example/f.woff2', 'not http(s)'],
-  ])('never fetches %s and says so once', async (fontUrl) => {
+  ])('never fetches %s and says so once', (fontUrl) => {
     const net = scriptedFetch();
     const lines: string[] = [];
     const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: (l) => lines.push(l) });
     loader.request(entry('Bad', fontUrl), () => expect.unreachable());
     loader.request(entry('Bad', fontUrl), () => expect.unreachable());
-    await afterScheduledStarts();
     expect(net.requested).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^${LIST_FONT_ERROR}Bad: `));
@@ -143,32 +137,10 @@ describe('list font loader', () => {
     expect(loader.registeredCount).toBe(0);
   });
 
-  it('asks for nothing for an entry without a web font', async () => {
+  it('asks for nothing for an entry without a web font', () => {
     const net = scriptedFetch();
     const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => expect.unreachable() });
     loader.request(entry('Plain', ''), () => expect.unreachable());
-    await afterScheduledStarts();
     expect(net.requested).toEqual([]);
-  });
-});
-
-describe('list font loader priorities', () => {
-  it('fetches for cards ahead of the screen only once no on-screen font is under way, and moves a card that comes on screen forward', async () => {
-    const bytes = await roboto;
-    const net = scriptedFetch();
-    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => {} });
-    // Cards above the screen are drawn before the one on it; it goes first all the same.
-    const ahead = [entry('A1', '/a1.woff2'), entry('A2', '/a2.woff2'), entry('A3', '/a3.woff2')];
-    for (const e of ahead) loader.request(e, () => {}, true);
-    loader.request(entry('S1', '/s1.woff2'), () => {});
-    await until(() => net.requested.length === 1);
-    expect(net.requested).toEqual([`${BASE}s1.woff2`]);
-    loader.show(ahead[2]);
-    await until(() => net.requested.length === 2);
-    expect(net.requested).toEqual([`${BASE}s1.woff2`, `${BASE}a3.woff2`]);
-    net.pending.shift()!.answer(fontResponse(bytes));
-    net.pending.shift()!.answer(fontResponse(bytes));
-    await until(() => net.requested.length === 4);
-    expect(net.requested.slice(2)).toEqual([`${BASE}a1.woff2`, `${BASE}a2.woff2`]);
   });
 });

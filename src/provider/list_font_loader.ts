@@ -1,11 +1,8 @@
 // Loads the web fonts (`fontUrl`) of the cards that draw a sample text. What callers may
 // rely on:
-// - a card asks with `request(entry, onReady, ahead)` while the list draws it and calls the
-//   returned function when it goes; requests are served in the order they were made, at
-//   most `maxConcurrent` (six) at a time, those of cards on screen first: a card drawn ahead
-//   of the screen (`ahead`) waits until no on-screen card's font is queued or loading, and
-//   `show(entry)` moves it among the on-screen ones when it scrolls into view; a request
-//   withdrawn before its turn fetches nothing;
+// - a card asks with `request(entry, onReady)` while it is shown and calls the returned
+//   function when it goes; requests are served in the order they were made, at most
+//   `maxConcurrent` (six) at a time, and a request withdrawn before its turn fetches nothing;
 // - one address is fetched and registered once: every card of that entry gets the same
 //   family (`onReady` at once when it is already loaded);
 // - families are named "Quillix list <n>"; the preview's families are absolute paths
@@ -44,8 +41,6 @@ interface Slot {
   waiting: Set<OnReady>;
   /** Cards showing this font now. */
   shown: number;
-  /** Whether a card shows it on screen (not only ahead of it). */
-  onScreen: boolean;
   lastShown: number;
 }
 
@@ -76,9 +71,6 @@ export class ListFontLoader {
   private readonly _maxBytes: number;
   private readonly _slots = new Map<string, Slot>();
   private readonly _queue: Slot[] = [];
-  private readonly _aheadQueue: Slot[] = [];
-  private _runningOnScreen = 0;
-  private _pumpScheduled = false;
   private readonly _refused = new Set<string>();
   private _running = 0;
   private _clock = 0;
@@ -101,7 +93,7 @@ export class ListFontLoader {
   }
 
   /** Asks for the entry's font while a card shows it; the result withdraws the request. */
-  request(entry: FontInfo, onReady: OnReady, ahead = false): () => void {
+  request(entry: FontInfo, onReady: OnReady): () => void {
     if (entry.fontUrl === '') return () => {};
     const url = listFontUrl(entry.fontUrl, this._base);
     if (url === null) {
@@ -113,17 +105,18 @@ export class ListFontLoader {
     }
     let slot = this._slots.get(url);
     if (!slot) {
-      slot = { url, title: entry.title, state: 'queued', family: null, waiting: new Set(), shown: 0, lastShown: 0, onScreen: false };
+      slot = { url, title: entry.title, state: 'queued', family: null, waiting: new Set(), shown: 0, lastShown: 0 };
       this._slots.set(url, slot);
+      this._queue.push(slot);
+    } else if (slot.state === 'queued' && !this._queue.includes(slot)) {
+      this._queue.push(slot);
     }
     const current = slot;
-    if (!ahead) current.onScreen = true;
-    this._enqueue(current);
-    this._schedulePump();
     current.shown++;
     current.lastShown = ++this._clock;
     if (current.state === 'ready' && current.family) onReady(current.family);
     else if (current.state !== 'failed') current.waiting.add(onReady);
+    this._pump();
     let withdrawn = false;
     return () => {
       if (withdrawn) return;
@@ -132,54 +125,19 @@ export class ListFontLoader {
       current.lastShown = ++this._clock;
       current.waiting.delete(onReady);
       if (current.state === 'queued' && current.shown === 0) {
-        remove(this._queue, current);
-        remove(this._aheadQueue, current);
-        current.onScreen = false;
+        const index = this._queue.indexOf(current);
+        if (index >= 0) this._queue.splice(index, 1);
       }
     };
   }
 
-  /** The entry's card has come on screen: its font goes among the on-screen ones. */
-  show(entry: FontInfo): void {
-    const url = listFontUrl(entry.fontUrl, this._base);
-    const slot = url === null ? undefined : this._slots.get(url);
-    if (!slot || slot.onScreen) return;
-    slot.onScreen = true;
-    if (remove(this._aheadQueue, slot)) this._queue.push(slot);
-    this._schedulePump();
-  }
-
-  private _enqueue(slot: Slot): void {
-    if (slot.state !== 'queued') return;
-    const target = slot.onScreen ? this._queue : this._aheadQueue;
-    if (target.includes(slot)) return;
-    if (slot.onScreen) remove(this._aheadQueue, slot);
-    target.push(slot);
-  }
-
-  // The requests of one redraw are gathered before any starts, so that the on-screen ones
-  // among them go first whatever order the cards were drawn in.
-  private _schedulePump(): void {
-    if (this._pumpScheduled) return;
-    this._pumpScheduled = true;
-    queueMicrotask(() => {
-      this._pumpScheduled = false;
-      this._pump();
-    });
-  }
-
   private _pump(): void {
-    while (this._running < this._maxConcurrent) {
-      // Fonts for cards ahead of the screen wait while any on-screen card's font is under way.
-      const onScreen = this._queue.length > 0;
-      if (!onScreen && (this._aheadQueue.length === 0 || this._runningOnScreen > 0)) return;
-      const slot = (onScreen ? this._queue : this._aheadQueue).shift()!;
+    while (this._running < this._maxConcurrent && this._queue.length > 0) {
+      const slot = this._queue.shift()!;
       this._running++;
-      if (onScreen) this._runningOnScreen++;
       slot.state = 'loading';
       void this._load(slot).finally(() => {
         this._running--;
-        if (onScreen) this._runningOnScreen--;
         this._pump();
       });
     }
@@ -256,13 +214,6 @@ export class ListFontLoader {
       this._fonts.remove(slot.family!);
       slot.family = null;
       slot.state = 'queued';
-      slot.onScreen = false;
     }
   }
-}
-
-function remove(queue: Slot[], slot: Slot): boolean {
-  const index = queue.indexOf(slot);
-  if (index >= 0) queue.splice(index, 1);
-  return index >= 0;
 }

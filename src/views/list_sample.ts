@@ -32,10 +32,6 @@ export class ListSample extends LitElement {
 
   private _withdraw: (() => void) | null = null;
   private _requested: FontInfo | null = null;
-  // Tells the loader when the card comes on screen, so that its font goes before those ahead.
-  private readonly _visibility = new IntersectionObserver((records) => {
-    if (records.some((r) => r.isIntersecting) && this._requested) this.loader.show(this._requested);
-  });
 
   constructor() {
     super();
@@ -69,12 +65,10 @@ export class ListSample extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this._request();
-    this._visibility.observe(this);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._visibility.disconnect();
     this._release();
   }
 
@@ -87,16 +81,9 @@ export class ListSample extends LitElement {
     this._release();
     this._requested = this.fontInfo;
     const entry = this.fontInfo;
-    // A card below or above the screen is drawn ahead of it; the observer says when it comes on.
-    const box = this.getBoundingClientRect();
-    const ahead = box.top >= innerHeight || box.bottom < 0;
-    this._withdraw = this.loader.request(
-      entry,
-      (family) => {
-        if (this._requested === entry) this._family = family;
-      },
-      ahead,
-    );
+    this._withdraw = this.loader.request(entry, (family) => {
+      if (this._requested === entry) this._family = family;
+    });
   }
 
   private _release(): void {
