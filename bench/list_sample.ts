@@ -74,8 +74,8 @@ function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
 }
 
 /** Arms the timer: from the sample field's input to every on-screen card drawn in its face. */
-function armAppTimer(cardsSource: string): void {
-  const cards = new Function(`return (${cardsSource})()`) as () => { drawn: boolean }[];
+function armAppTimer(): void {
+  const cards = (window as unknown as { __benchCards: () => { drawn: boolean }[] }).__benchCards;
   const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
   const input = home.querySelector('sample-bar')!.shadowRoot!.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
   const bench = window as unknown as { __sampleMs: Promise<number> };
@@ -139,6 +139,8 @@ async function openHome(browser: Browser, url: string): Promise<Page> {
   // tsx names nested functions through a `__name` helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
+  // The page's CSP lets no text be run as script: the card reader is installed as a function.
+  await context.addInitScript(`globalThis.__benchCards = ${onScreenCards.toString()};`);
   const page = await context.newPage();
   await page.goto(url);
   await passSplash(page);
@@ -146,28 +148,47 @@ async function openHome(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-async function typedRound(browser: Browser, url: string): Promise<{ app: number; reference: number; perCard: number[] }> {
+interface Fetched {
+  bytes: number;
+  /** The size of the font file the WOFF2 decodes to, from its header. */
+  fontFile: number;
+}
+
+async function typedRound(browser: Browser, url: string): Promise<{ app: number; reference: number; perCard: Fetched[] }> {
   const page = await openHome(browser, url);
   try {
-    const fetched = new Map<string, number>();
+    const fetched = new Map<string, Fetched>();
     page.on('response', (response) => {
       if (!response.url().includes('.woff2')) return;
-      void response.body().then((body) => fetched.set(response.url(), body.byteLength), () => {});
+      void response.body().then(
+        (body) => fetched.set(response.url(), { bytes: body.byteLength, fontFile: body.byteLength >= 20 ? body.readUInt32BE(16) : 0 }),
+        () => {},
+      );
     });
     await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
     await page.locator('home-screen sample-bar').waitFor();
-    await page.evaluate(armAppTimer, onScreenCards.toString());
+    await page.evaluate(armAppTimer);
     await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
     const app = await page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
     const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, url).href);
     const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
     await page.locator('#' + FIELD_ID).press('A');
     const reference = await measured;
-    const perCard = urls.map((u) => fetched.get(u) ?? 0);
+    const perCard = urls.map((u) => fetched.get(u) ?? { bytes: 0, fontFile: 0 });
     return { app, reference, perCard };
   } finally {
     await page.context().close();
   }
+}
+
+/** Waits (bounded) until every on-screen card draws the sample in its face. */
+async function allDrawn(page: Page, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if ((await page.evaluate(onScreenCards)).every((c) => c.drawn)) return true;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  return false;
 }
 
 async function scrollAll(browser: Browser, url: string, print: (line: string) => void): Promise<{ faces: number; heapGrowthMiB: number }> {
@@ -180,16 +201,14 @@ async function scrollAll(browser: Browser, url: string, print: (line: string) =>
     };
     await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
     await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
-    await page.waitForFunction(`(${onScreenCards.toString()})().every((c) => c.drawn)`, undefined, { timeout: 30_000 });
+    await allDrawn(page, 30_000);
     const before = await heap();
     const list = page.locator('home-screen lit-virtualizer');
     let shown = 0;
     // Bounded: a screen at a time until every entry has been on screen.
     for (let step = 0; step < 4000 && shown < ENTRIES; step++) {
       await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
-      await page
-        .waitForFunction(`(${onScreenCards.toString()})().every((c) => c.drawn)`, undefined, { timeout: 10_000 })
-        .catch(() => {});
+      await allDrawn(page, 10_000);
       shown = await list.evaluate((el) => {
         const cards = [...(el.getRootNode() as ShadowRoot).querySelectorAll('font-list-item')];
         const titles = cards.map((c) => (c as HTMLElement & { fontInfo?: { title: string } }).fontInfo?.title ?? '');
@@ -226,7 +245,7 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
   try {
     const app: number[] = [];
     const reference: number[] = [];
-    const perCard: number[] = [];
+    const perCard: Fetched[] = [];
     // The first round warms the service and the browser; it is not counted.
     for (let i = 0; i <= rounds; i++) {
       const times = await typedRound(browser, server.url + '/');
@@ -239,8 +258,13 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
     print(`sample typed to every on-screen card drawn in its font: ${median(app).toFixed(1)} ms (median of ${rounds})`);
     print(`least work from a typed letter (those files six at a time, FontFace each, draw): ${median(reference).toFixed(1)} ms (median of ${rounds})`);
     print(`list sample / least work: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'within' : 'OVER'}`);
-    const fetchedMean = perCard.reduce((a, b) => a + b, 0) / Math.max(1, perCard.length);
-    print(`bytes fetched per card: ${Math.round(fetchedMean)} (mean over ${perCard.length} cards)`);
+    const mean = (pick: (f: Fetched) => number) => perCard.reduce((a, f) => a + pick(f), 0) / Math.max(1, perCard.length);
+    const fetchedMean = mean((f) => f.bytes);
+    const fontMean = mean((f) => f.fontFile);
+    print(
+      `bytes fetched per card: ${Math.round(fetchedMean)}, against ${Math.round(fontMean)} for the font file itself ` +
+        `(${(fetchedMean / fontMean).toFixed(2)}×; mean over ${perCard.length} cards)`,
+    );
 
     const scroll = await scrollAll(browser, server.url + '/', print);
     print(`list faces registered after scrolling ${ENTRIES} entries: ${scroll.faces} (limit ${FACE_LIMIT}): ${scroll.faces <= FACE_LIMIT ? 'within' : 'OVER'}`);
