@@ -11,6 +11,10 @@ import { MyApp } from '../main.ts';
 import { AppNavigator } from '../navigator.ts';
 import { openRoute } from '../screens/routes.ts';
 import type { ChangeNotifier } from '../provider/change_notifier.ts';
+import { RecordingFontRegistry } from '../platform/font_registry.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { ListFontLoader } from '../provider/list_font_loader.ts';
+import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 
 export interface Mounted {
   app: MyApp;
@@ -23,7 +27,8 @@ export interface Mounted {
 
 /**
  * Mounts `<my-app>` whose models come from `instances` (keyed by model class); a type
- * not given is an error, as an unregistered type is. The web addresses of the scope are
+ * not given is an error, as an unregistered type is, except the sample text, which is
+ * empty unless a test gives one (so the lists show their logos). The web addresses of the scope are
  * the default configuration's unless `addresses` says otherwise.
  */
 export async function mountApp(
@@ -36,6 +41,9 @@ export async function mountApp(
   AdManager.resetForTesting();
   new AdManager(new ConsentManager(new ScriptedConsent()), { ads: new FakeAds('hold'), adUnits: DEFAULT_CONFIG.adUnits });
   const byType = new Map(instances);
+  if (!byType.has(SampleTextProvider)) {
+    byType.set(SampleTextProvider, new SampleTextProvider(new MemoryPreferences(), new ListFontLoader({ fonts: new RecordingFontRegistry() })));
+  }
   const models = new ModelRoot(<T,>(type: ServiceKey<T>) => {
     const model = byType.get(type as ServiceKey<ChangeNotifier>);
     if (!model) throw new Error(`${type.name} is not given to the test root.`);
