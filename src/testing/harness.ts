@@ -11,8 +11,8 @@ import { MyApp } from '../main.ts';
 import { AppNavigator } from '../navigator.ts';
 import { openRoute } from '../screens/routes.ts';
 import type { ChangeNotifier } from '../provider/change_notifier.ts';
-import { RecordingFontRegistry } from '../platform/font_registry.ts';
-import { MemoryPreferences } from '../platform/preferences.ts';
+import { RecordingFontRegistry } from './recording_font_registry.ts';
+import { MemoryPreferences } from './memory_preferences.ts';
 import { ListFontLoader } from '../provider/list_font_loader.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 
