@@ -1,0 +1,399 @@
+// The font table reader against the demo catalogue's fonts (checked against opentype.js,
+// an independent parser), fonts built here table by table to show each hostile case,
+// and mutations of the demo fonts.
+import { describe, expect, it } from 'vitest';
+import { readFont } from '../../server/fonts/font_file.ts';
+import { DEMO_FONTS } from '../../server/demo/demo_fonts.ts';
+import { packageFontFiles, readPackageFile } from '../../server/fonts/package_fonts.ts';
+import { readFontFacts, type FontFacts } from './font_tables.ts';
+
+// ---------------------------------------------------------------------------------------
+// A small font writer: a table directory and the tables given, in order.
+
+class Writer {
+  readonly bytes: number[] = [];
+  u16(...values: number[]): this {
+    for (const v of values) this.bytes.push((v >>> 8) & 0xff, v & 0xff);
+    return this;
+  }
+  u32(...values: number[]): this {
+    for (const v of values) this.bytes.push((v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff);
+    return this;
+  }
+  fixed(...values: number[]): this {
+    return this.u32(...values.map((v) => Math.round(v * 65536) >>> 0));
+  }
+  tag(text: string): this {
+    for (const ch of text) this.bytes.push(ch.charCodeAt(0));
+    return this;
+  }
+  raw(bytes: ArrayLike<number>): this {
+    for (let i = 0; i < bytes.length; i++) this.bytes.push(bytes[i]);
+    return this;
+  }
+  done(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
+}
+
+const w = () => new Writer();
+
+/** A font of the tables given; `lie` changes a directory record's offset or length. */
+function sfnt(tables: Record<string, Uint8Array>, lie: { tag?: string; offset?: number; length?: number } = {}): Uint8Array {
+  const tags = Object.keys(tables);
+  const out = w().u32(0x00010000).u16(tags.length, 0, 0, 0);
+  let offset = 12 + tags.length * 16;
+  for (const tag of tags) {
+    const table = tables[tag];
+    out.tag(tag.padEnd(4, ' ')).u32(0, tag === lie.tag ? (lie.offset ?? offset) : offset, tag === lie.tag ? (lie.length ?? table.length) : table.length);
+    offset += table.length;
+  }
+  for (const tag of tags) out.raw(tables[tag]);
+  return out.done();
+}
+
+const maxp = (glyphs: number) => w().u32(0x00005000).u16(glyphs).done();
+
+function nameTable(records: { id: number; text: string; platform?: number; language?: number }[]): Uint8Array {
+  const strings: number[] = [];
+  // Records of the same text share it: string offsets have 16 bits.
+  const offsets = new Map<string, number>();
+  const head = w().u16(0, records.length, 6 + records.length * 12);
+  for (const r of records) {
+    const platform = r.platform ?? 3;
+    const bytes = platform === 1 ? [...r.text].map((c) => c.charCodeAt(0)) : [...r.text].flatMap((c) => [c.charCodeAt(0) >> 8, c.charCodeAt(0) & 0xff]);
+    const key = `${platform}:${r.text}`;
+    if (!offsets.has(key)) {
+      offsets.set(key, strings.length);
+      strings.push(...bytes);
+    }
+    head.u16(platform, platform === 1 ? 0 : 1, r.language ?? (platform === 1 ? 0 : 0x409), r.id, bytes.length, offsets.get(key)!);
+  }
+  return head.raw(strings).done();
+}
+
+/** A cmap with one format 12 subtable (3, 10) of the groups given. */
+function cmap12(groups: [number, number, number][]): Uint8Array {
+  const sub = w().u16(12, 0).u32(16 + groups.length * 12, 0, groups.length);
+  for (const g of groups) sub.u32(...g);
+  return w().u16(0, 1).u16(3, 10).u32(12).raw(sub.done()).done();
+}
+
+/** A cmap with one format 4 subtable (3, 1) of segments [start, end, delta], the last 0xFFFF one added. */
+function cmap4(segments: [number, number, number][]): Uint8Array {
+  const all = [...segments, [0xffff, 0xffff, 1] as [number, number, number]];
+  const n = all.length;
+  const sub = w().u16(4, 16 + n * 8, 0, n * 2, 0, 0, 0);
+  sub.u16(...all.map((s) => s[1])).u16(0).u16(...all.map((s) => s[0])).u16(...all.map((s) => s[2] & 0xffff)).u16(...all.map(() => 0));
+  return w().u16(0, 1).u16(3, 1).u32(12).raw(sub.done()).done();
+}
+
+const NAMES = nameTable([
+  { id: 1, text: 'Tiny' },
+  { id: 2, text: 'Regular' },
+  { id: 4, text: 'Tiny Regular' },
+  { id: 13, text: 'Licensed under the SIL Open Font License, Version 1.1.' },
+  { id: 256, text: 'Weight' },
+  { id: 257, text: 'Bold' },
+]);
+const OS2 = w().u16(4, 500, 700, 5, 0x0008).done();
+const POST = w().fixed(3, -12).u16(0, 0).u32(1).done();
+
+function fvar(axes: { tag: string; min: number; def: number; max: number; flags?: number; nameId?: number }[], instances: { nameId: number; coords: number[] }[]) {
+  const out = w().u16(1, 0, 16, 2, axes.length, 20, instances.length, 4 + axes.length * 4);
+  for (const a of axes) out.tag(a.tag).fixed(a.min, a.def, a.max).u16(a.flags ?? 0, a.nameId ?? 256);
+  for (const i of instances) out.u16(i.nameId, 0).fixed(...i.coords);
+  return out.done();
+}
+
+const tiny = (extra: Record<string, Uint8Array> = {}) =>
+  sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: NAMES, 'OS/2': OS2, post: POST, ...extra });
+
+/** The characters as a list of code points, for small fonts. */
+function codePoints(facts: FontFacts): number[] {
+  return (facts.characters?.ranges ?? []).flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i));
+}
+
+// ---------------------------------------------------------------------------------------
+
+function demoFontFiles(): { label: string; bytes: Uint8Array }[] {
+  return DEMO_FONTS.flatMap((demo) =>
+    (demo.files ?? packageFontFiles(demo.package, demo.allStyles ?? false)).map((file) => ({
+      label: `${demo.slug}/${file}`,
+      bytes: new Uint8Array(readPackageFile(demo.package, file)),
+    })),
+  );
+}
+
+describe('readFontFacts on the demo fonts', () => {
+  const fonts = demoFontFiles();
+
+  it('maps the characters an independent parser finds mapped, and reads every table', () => {
+    for (const { label, bytes } of fonts) {
+      const facts = readFontFacts(bytes);
+      const font = readFont(bytes);
+      const theirs = Object.entries(font.tables.cmap?.glyphIndexMap ?? {})
+        .filter(([, glyph]) => glyph !== 0 && glyph < font.numGlyphs)
+        .map(([cp]) => Number(cp))
+        .sort((a, b) => a - b);
+      expect(facts.failures, label).toEqual([]);
+      expect(facts.characters?.count, label).toBe(theirs.length);
+      expect(codePoints(facts), label).toEqual(theirs);
+      expect(facts.names?.fullName, label).toBe(font.names.windows?.fullName?.en ?? null);
+    }
+  });
+
+  it('reads the names, embedding bits and post of a TrueType and of a CFF font', () => {
+    const orbitron = readFontFacts(new Uint8Array(readPackageFile('@expo-google-fonts/orbitron', '700Bold/Orbitron_700Bold.ttf')));
+    expect(orbitron.names).toMatchObject({ family: 'Orbitron', fullName: 'Orbitron Bold', licenceUrl: 'http://scripts.sil.org/OFL' });
+    expect(orbitron.names?.licenceDescription).toMatch(/^This Font Software is licensed under the SIL Open Font License, Version 1\.1/);
+    expect(orbitron.embedding).toEqual({ fsType: 0, weightClass: 700, widthClass: 5 });
+    expect(orbitron.variations).toBeNull();
+    const awesome = readFontFacts(new Uint8Array(readPackageFile('font-awesome', 'fonts/FontAwesome.otf')));
+    expect(awesome.failures).toEqual([]);
+    expect(awesome.names?.family).toBe('FontAwesome');
+    expect(awesome.characters?.has(0xf000)).toBe(true);
+  });
+});
+
+describe('readFontFacts on fonts built to show each case', () => {
+  it('reads a small font whole', () => {
+    const facts = readFontFacts(tiny({ fvar: fvar([{ tag: 'wght', min: 100, def: 400, max: 900 }], [{ nameId: 257, coords: [700] }]) }));
+    expect(facts.failures).toEqual([]);
+    expect(codePoints(facts)).toEqual(Array.from({ length: 26 }, (_, i) => 0x41 + i));
+    expect(facts.names).toMatchObject({ family: 'Tiny', fullName: 'Tiny Regular', licenceUrl: null });
+    expect(facts.embedding).toEqual({ fsType: 8, weightClass: 700, widthClass: 5 });
+    expect(facts.post).toEqual({ italicAngle: -12, fixedPitch: true });
+    expect(facts.variations).toEqual({
+      axes: [{ tag: 'wght', name: 'Weight', min: 100, default: 400, max: 900 }],
+      instances: [{ name: 'Bold', coordinates: { wght: 700 } }],
+    });
+  });
+
+  it('reads the first font of a collection', () => {
+    const font = tiny();
+    const header = w().tag('ttcf').u32(0x00010000, 1, 16).done();
+    // The font's table offsets count from the start of the file: shift them by the header.
+    const shifted = font.slice();
+    const view = new DataView(shifted.buffer);
+    for (let i = 0; i < view.getUint16(4); i++) view.setUint32(12 + i * 16 + 8, view.getUint32(12 + i * 16 + 8) + 16);
+    const facts = readFontFacts(Uint8Array.from([...header, ...shifted]));
+    expect(facts.failures).toEqual([]);
+    expect(facts.names?.family).toBe('Tiny');
+    expect(facts.characters?.count).toBe(26);
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0), 'directory', /past the end/],
+    ['bytes that are no font', new TextEncoder().encode('<html>not a font</html>'), 'directory', /not a TrueType or OpenType font/],
+    ['a directory of 65,535 tables in 30 bytes', w().u32(0x00010000).u16(0xffff, 0, 0, 0).u32(0, 0, 0, 0).done(), 'directory', /65535 tables/],
+    ['a collection of no font', w().tag('ttcf').u32(0x00010000, 0).done(), 'directory', /holds no font/],
+    ['a collection whose font lies past the end', w().tag('ttcf').u32(0x00010000, 1, 0xfffffff0).done(), 'directory', /past the end/],
+  ])('%s: nothing is read, the directory is named', (_label, bytes, table, message) => {
+    const facts = readFontFacts(bytes);
+    expect(facts).toMatchObject({ characters: null, names: null, embedding: null, variations: null, post: null });
+    expect(facts.failures).toEqual([{ table, message: expect.stringMatching(message) }]);
+  });
+
+  it.each([
+    ['a table whose offset lies past the end', () => sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: NAMES }, { tag: 'cmap', offset: 0x7ffffff0 }), 'cmap', /runs past the end of the file/],
+    ['a truncated table', () => sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]).slice(0, 30), name: NAMES }), 'cmap', /past the end of the table/],
+    ['a table longer than the file', () => sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: NAMES }, { tag: 'cmap', length: 1 << 30 }), 'cmap', /runs past the end of the file/],
+    ['a cmap of 60,000 encoding records in 12 bytes', () => sfnt({ maxp: maxp(100), cmap: w().u16(0, 60000).u16(3, 1).u32(12).done(), name: NAMES }), 'cmap', /60000 encoding records/],
+    ['a cmap of 2^32-1 groups', () => sfnt({ maxp: maxp(100), cmap: w().u16(0, 1).u16(3, 10).u32(12).u16(12, 0).u32(28, 0, 0xffffffff).u32(0x41, 0x5a, 1).done(), name: NAMES }), 'cmap', /4294967295 groups/],
+    ['a cmap with only a Mac Roman subtable', () => sfnt({ maxp: maxp(100), cmap: w().u16(0, 1).u16(1, 0).u32(12).u16(0, 262, 0).raw(new Uint8Array(256)).done(), name: NAMES }), 'cmap', /no Unicode subtable/],
+    ['a name table of 50,000 records in 30 bytes', () => sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: w().u16(0, 50000, 6).u32(0, 0, 0, 0, 0, 0).done() }), 'name', /50000 name records/],
+    ['an fvar axis whose default lies outside its range', () => tiny({ fvar: fvar([{ tag: 'wdth', min: 100, def: 50, max: 200 }], []) }), 'fvar', /default 50 outside 100 to 200/],
+    ['fvar instances that do not fit their axes', () => tiny({ fvar: w().u16(1, 0, 16, 2, 3, 20, 1, 8).done() }), 'fvar', /instance records of 8 bytes for 3 axes/],
+    ['an OS/2 table of 6 bytes', () => tiny({ 'OS/2': w().u16(4, 500, 700).done() }), 'OS/2', /past the end of the table/],
+    ['a post table of 8 bytes', () => tiny({ post: w().fixed(3, 0).done() }), 'post', /past the end of the table/],
+  ])('%s: that fact alone is left out, and named', (_label, make, table, message) => {
+    const facts = readFontFacts(make());
+    expect(facts.failures).toEqual([{ table, message: expect.stringMatching(message) }]);
+    const kept = { cmap: facts.characters, name: facts.names, 'OS/2': facts.embedding, fvar: facts.variations, post: facts.post };
+    expect(kept[table as keyof typeof kept]).toBeNull();
+    if (table !== 'cmap') expect(facts.characters?.count).toBe(26);
+    if (table !== 'name') expect(facts.names?.family).toBe('Tiny');
+  });
+
+  it('names a missing cmap or name table, and says nothing of missing optional ones', () => {
+    const facts = readFontFacts(sfnt({ maxp: maxp(10) }));
+    expect(facts.failures).toEqual([
+      { table: 'name', message: 'the font has no such table' },
+      { table: 'cmap', message: 'the font has no such table' },
+    ]);
+    expect(facts).toMatchObject({ embedding: null, variations: null, post: null });
+  });
+
+  it('merges overlapping and backward format 12 groups, and bounds one that covers everything', () => {
+    const facts = readFontFacts(
+      sfnt({
+        maxp: maxp(1000),
+        name: NAMES,
+        cmap: cmap12([
+          [0x60, 0x70, 10],
+          [0x41, 0x5a, 1],
+          [0x50, 0x65, 40], // overlaps both
+          [0x90, 0x80, 5], // backwards: nothing
+          [0x100, 0x10ffff + 5000, 0], // glyph 0 at its start; glyphs run out after 999
+        ]),
+      }),
+    );
+    expect(facts.failures).toEqual([]);
+    expect(facts.characters?.ranges).toEqual([
+      [0x41, 0x70],
+      [0x101, 0x100 + 999],
+    ]);
+    expect(facts.characters?.count).toBe(0x70 - 0x41 + 1 + 999);
+  });
+
+  it('reads 100,000 groups each spanning all of Unicode in bounded time', () => {
+    const groups = Array.from({ length: 100_000 }, (): [number, number, number] => [0, 0xffffffff, 1]);
+    const started = Date.now();
+    const facts = readFontFacts(sfnt({ maxp: maxp(0xffff), name: NAMES, cmap: cmap12(groups) }));
+    // Code point c maps to glyph c + 1: the last glyph, 65,534, is reached at 65,533.
+    expect(facts.characters?.ranges).toEqual([[0, 0xfffd]]);
+    // Far below the test's time-out: the groups are merged, not walked.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('gives each code point of overlapping format 4 segments to the first segment reaching it', () => {
+    const facts = readFontFacts(
+      sfnt({
+        maxp: maxp(200),
+        name: NAMES,
+        cmap: cmap4([
+          [0x41, 0x43, 0], // A–C map to glyphs 0x41–0x43
+          [0x20, 0x44, -0x40], // space to C were reached by the first: only D is left, to glyph 4
+          [0x00, 0xfffe, 0x10], // the rest: glyphs 200 and up do not exist, and 65,520 wraps to 0
+        ]),
+      }),
+    );
+    expect(facts.characters?.ranges).toEqual([
+      [0x41, 200 - 1 - 0x10],
+      [0xfff1, 0xfffe],
+    ]);
+  });
+
+  it('chooses Windows English over other languages and platforms', () => {
+    const name = nameTable([
+      { id: 1, text: 'Mac Name', platform: 1 },
+      { id: 1, text: 'Deutsch', platform: 3, language: 0x407 },
+      { id: 1, text: 'English', platform: 3 },
+      { id: 2, text: 'Mac Only', platform: 1 },
+    ]);
+    const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name }));
+    expect(facts.names).toMatchObject({ family: 'English', subfamily: 'Mac Only' });
+  });
+
+  it('reads a name table of as many records as its count can say in bounded time', () => {
+    // 65,535 records (a count has 16 bits; 786 KB of them), every one a family name whose
+    // text is the table's own first two bytes (a NUL): no family is left.
+    const name = w().u16(0, 0xffff, 0);
+    for (let i = 0; i < 0xffff; i++) name.u16(3, 1, 0x409, 1, 2, 0);
+    const started = Date.now();
+    const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: name.done() }));
+    expect(facts.failures).toEqual([]);
+    expect(facts.names?.family).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('passes over name records whose text lies outside the table and mends lone surrogates', () => {
+    const name = w().u16(0, 2, 30).u16(3, 1, 0x409, 1, 40, 0).u16(3, 1, 0x409, 4, 4, 0).u16(0xd800, 0x41).done();
+    const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name }));
+    expect(facts.names).toMatchObject({ family: null, fullName: '\ufffdA' });
+  });
+
+  it('leaves hidden axes out and names an axis by its tag when the name table lacks its name', () => {
+    const facts = readFontFacts(
+      tiny({
+        fvar: fvar(
+          [
+            { tag: 'wght', min: 100, def: 400, max: 900 },
+            { tag: 'XOPQ', min: 0, def: 0, max: 1, flags: 1 },
+            { tag: 'wdth', min: 75, def: 100, max: 125, nameId: 999 },
+          ],
+          [{ nameId: 998, coords: [1, 2, 3] }],
+        ),
+      }),
+    );
+    expect(facts.variations).toEqual({
+      axes: [
+        { tag: 'wght', name: 'Weight', min: 100, default: 400, max: 900 },
+        { tag: 'wdth', name: 'wdth', min: 75, default: 100, max: 125 },
+      ],
+      instances: [],
+    });
+  });
+});
+
+/** A seeded generator of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('readFontFacts against mutated demo fonts', () => {
+  it('never throws, reads only sound ranges and names the tables it could not read', () => {
+    const bases = ['anton', 'font-awesome', 'silkscreen', 'noto-emoji'].map((slug) => {
+      const demo = DEMO_FONTS.find((d) => d.slug === slug)!;
+      return new Uint8Array(readPackageFile(demo.package, (demo.files ?? packageFontFiles(demo.package, false))[0]));
+    });
+    const next = random(0xf0a7);
+    const int = (n: number) => Math.floor(next() * n);
+    const extremes = [0, 1, 0xff, 0xffff, 0x7fffffff, 0xffffffff];
+    /** Where the facts' tables lie in `bytes`, so most mutations land in them. */
+    const factRegions = (bytes: Uint8Array): [number, number][] => {
+      const view = new DataView(bytes.buffer);
+      const regions: [number, number][] = [[0, 12 + view.getUint16(4) * 16]];
+      for (let i = 0; i < view.getUint16(4); i++) {
+        const tag = String.fromCharCode(...bytes.subarray(12 + i * 16, 16 + i * 16));
+        if (['cmap', 'name', 'OS/2', 'fvar', 'post', 'maxp'].includes(tag)) regions.push([view.getUint32(20 + i * 16), view.getUint32(24 + i * 16)]);
+      }
+      return regions;
+    };
+    const tables = new Set(['directory', 'cmap', 'name', 'OS/2', 'fvar', 'post', 'maxp']);
+    const rounds = 2500;
+    const faults: string[] = [];
+    const seen = { failed: 0, whole: 0 };
+    for (let round = 0; round < rounds; round++) {
+      const base = bases[round % bases.length];
+      const regions = factRegions(base);
+      let bytes = base.slice();
+      for (let step = 1 + int(3); step > 0; step--) {
+        const [start, length] = regions[int(regions.length)];
+        const at = start + int(Math.max(1, length));
+        const kind = int(4);
+        if (kind === 0) for (let flips = 1 + int(4); flips > 0; flips--) bytes[Math.min(at + int(8), bytes.length - 1)] ^= 1 << int(8);
+        else if (kind === 1 && at + 4 <= bytes.length) new DataView(bytes.buffer).setUint32(at, extremes[int(extremes.length)]);
+        else if (kind === 2 && at + 2 <= bytes.length) new DataView(bytes.buffer).setUint16(at, extremes[int(extremes.length)] & 0xffff);
+        else if (kind === 3) bytes = bytes.slice(0, at);
+      }
+      let facts: FontFacts;
+      try {
+        facts = readFontFacts(bytes);
+      } catch (error) {
+        faults.push(`round ${round}: threw ${String(error)}`);
+        continue;
+      }
+      for (const failure of facts.failures) if (!tables.has(failure.table)) faults.push(`round ${round}: ${failure.table}`);
+      let previous = -2;
+      for (const [start, end] of facts.characters?.ranges ?? []) {
+        if (!(start > previous + 1 && start <= end && end <= 0x10ffff)) faults.push(`round ${round}: range ${start}-${end}`);
+        previous = end;
+      }
+      if (facts.failures.length > 0) seen.failed++;
+      else seen.whole++;
+    }
+    expect(faults).toEqual([]);
+    // The mutations must reach both outcomes, or the test proves little.
+    expect(seen.failed).toBeGreaterThan(rounds / 5);
+    expect(seen.whole).toBeGreaterThan(rounds / 10);
+  }, 60_000);
+});
