@@ -24,6 +24,7 @@ import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
 import { fallbackFont } from './fonts/package_fonts.ts';
 import { webFont, WebFontError } from './fonts/web_font.ts';
 import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError } from './fonts/zip_archive.ts';
+import { archiveLicence } from './fonts/archive_licence.ts';
 import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/contracts/taxonomy.ts';
 import { searchWords } from '../src/contracts/search_words.ts';
 
@@ -108,6 +109,7 @@ export async function addFonts(folder: string, db: SqliteDatabase, filesDir: str
             subCategory: entry.subCategory,
             ...entryLinks(id, files.webFont),
             createdAt,
+            licence: archiveLicence(entry.files.zip, zipEntryLimitBytes),
             searchWords: searchWords(entry.title, entry.author),
           },
         },

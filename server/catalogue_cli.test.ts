@@ -82,6 +82,9 @@ describe('catalogue add', () => {
         ['Anton', 'Basic', 'Various'],
       ]);
       expect(docs[0].data.author).toBe('Font Diner, Inc');
+      // Creepster's name table names the OFL, Font Awesome's only an address of its own; the
+      // kept zip has only a readme, and Anton's name table names the OFL.
+      expect(docs.map((d) => d.data.licence)).toEqual(['SIL Open Font License 1.1', 'Unknown: see the files in the archive', 'SIL Open Font License 1.1']);
       for (const { id, data } of docs) {
         expect(data.downloadLink).toBe(`/files/archives/${id}.zip`);
         const logo = await fetch(new URL(data.logoUrl, server.url));

@@ -54,9 +54,11 @@ describe('demo catalogue', () => {
     expect(docs.some((d) => d.data.topCategory === 'Fancy' && d.data.subCategory === 'Horror')).toBe(true);
   });
 
-  it('gives every document the eight text fields and its web font, root-relative links, ISO stamps and its search words', () => {
+  it('gives every document the eight text fields, its web font and licence, root-relative links, ISO stamps and its search words', () => {
     for (const { id, data: { searchWords: words, ...data } } of docs) {
-      expect(Object.keys(data)).toEqual(['title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'fontUrl', 'createdAt']);
+      expect(Object.keys(data)).toEqual([
+        'title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'fontUrl', 'createdAt', 'licence',
+      ]);
       expect(data.fontUrl).toMatch(new RegExp(`^/files/webfonts/${id}-[0-9a-f]{12}\\.woff2$`));
       for (const value of Object.values(data)) expect(typeof value === 'string' && value !== '', id).toBe(true);
       expect(words, id).toEqual(searchWords(data.title, data.author));

@@ -10,6 +10,7 @@ import { entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue
 import { cachedWebFont } from '../fonts/web_font.ts';
 import { fallbackFont, packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZip, type ArchiveEntry } from '../fonts/zip_archive.ts';
+import { entriesLicence } from '../fonts/archive_licence.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue_store.ts';
 import { DEFAULT_COLLECTION, readMeta, writeMeta, type SqliteDatabase } from '../database.ts';
 import { DEMO_FONTS, demoCreatedAt, type DemoFont } from './demo_fonts.ts';
@@ -88,7 +89,7 @@ export async function buildDemoEntry(demo: DemoFont, index: number): Promise<Dem
 
   // The web font is made from the first font file, the one the preview picks.
   const webFont = await cachedWebFont(fonts[0].bytes);
-  // The record's field order: title, author, categories, the links, stamp;
+  // The record's field order: title, author, categories, the links, stamp, licence;
   // then the words it is found by.
   const data: Record<string, string | string[]> = {
     title,
@@ -97,6 +98,7 @@ export async function buildDemoEntry(demo: DemoFont, index: number): Promise<Dem
     subCategory: demo.subCategory,
     ...entryLinks(demo.slug, webFont),
     createdAt: demoCreatedAt(index),
+    licence: entriesLicence(entries),
     searchWords: searchWords(title, author),
   };
   return {

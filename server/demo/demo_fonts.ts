@@ -77,6 +77,11 @@ export const DEMO_FONTS: readonly DemoFont[] = [
   { slug: 'lilita-one', package: expo('lilita-one'), topCategory: 'Fancy', subCategory: 'Decorative' },
   { slug: 'sour-gummy', package: expo('sour-gummy'), topCategory: 'Fancy', subCategory: 'Cartoon' },
   { slug: 'abril-fatface', package: expo('abril-fatface'), topCategory: 'Fancy', subCategory: 'Decorative' },
+  // A variable font: weight and slant axes with named instances.
+  {
+    slug: 'inter', package: 'inter-font', topCategory: 'Basic', subCategory: 'Sans serif',
+    files: ['Inter-VariableFont_slnt,wght.ttf'], licenceFile: 'OFL.txt',
+  },
 ];
 
 const FIRST_STAMP = Date.UTC(2023, 0, 2, 9, 0, 0);

@@ -1,11 +1,27 @@
-// The font table reader against the demo catalogue's fonts (checked against opentype.js,
-// an independent parser), fonts built here table by table to show each hostile case,
-// and mutations of the demo fonts.
+// The font table reader against the demo catalogue's fonts, fonts built here table by
+// table to show each hostile case, and mutations of the demo fonts. (That it maps what an
+// independent parser maps, font by font, is tested beside the service's use of it.)
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readFont } from '../../server/fonts/font_file.ts';
 import { DEMO_FONTS } from '../../server/demo/demo_fonts.ts';
-import { packageFontFiles, readPackageFile } from '../../server/fonts/package_fonts.ts';
 import { readFontFacts, type FontFacts } from './font_tables.ts';
+
+const require = createRequire(import.meta.url);
+
+/** The font files of an installed package, with their bytes. */
+function packageFonts(name: string): { file: string; bytes: Uint8Array }[] {
+  const dir = dirname(require.resolve(`${name}/package.json`));
+  return (readdirSync(dir, { recursive: true }) as string[])
+    .filter((file) => /\.(ttf|otf)$/i.test(file))
+    .sort()
+    .map((file) => ({ file, bytes: new Uint8Array(readFileSync(join(dir, file))) }));
+}
+
+function packageFont(name: string, file: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(dirname(require.resolve(`${name}/package.json`)), file)));
+}
 
 // ---------------------------------------------------------------------------------------
 // A small font writer: a table directory and the tables given, in order.
@@ -116,40 +132,25 @@ function codePoints(facts: FontFacts): number[] {
 
 // ---------------------------------------------------------------------------------------
 
-function demoFontFiles(): { label: string; bytes: Uint8Array }[] {
-  return DEMO_FONTS.flatMap((demo) =>
-    (demo.files ?? packageFontFiles(demo.package, demo.allStyles ?? false)).map((file) => ({
-      label: `${demo.slug}/${file}`,
-      bytes: new Uint8Array(readPackageFile(demo.package, file)),
-    })),
-  );
-}
-
 describe('readFontFacts on the demo fonts', () => {
-  const fonts = demoFontFiles();
-
-  it('maps the characters an independent parser finds mapped, and reads every table', () => {
-    for (const { label, bytes } of fonts) {
-      const facts = readFontFacts(bytes);
-      const font = readFont(bytes);
-      const theirs = Object.entries(font.tables.cmap?.glyphIndexMap ?? {})
-        .filter(([, glyph]) => glyph !== 0 && glyph < font.numGlyphs)
-        .map(([cp]) => Number(cp))
-        .sort((a, b) => a - b);
-      expect(facts.failures, label).toEqual([]);
-      expect(facts.characters?.count, label).toBe(theirs.length);
-      expect(codePoints(facts), label).toEqual(theirs);
-      expect(facts.names?.fullName, label).toBe(font.names.windows?.fullName?.en ?? null);
+  it('reads every table of every demo font', () => {
+    for (const demo of DEMO_FONTS) {
+      for (const { file, bytes } of packageFonts(demo.package)) {
+        const facts = readFontFacts(bytes);
+        expect(facts.failures, `${demo.package}/${file}`).toEqual([]);
+        expect(facts.characters?.count, file).toBeGreaterThan(0);
+        expect(facts.names?.fullName, file).toBeTruthy();
+      }
     }
   });
 
   it('reads the names, embedding bits and post of a TrueType and of a CFF font', () => {
-    const orbitron = readFontFacts(new Uint8Array(readPackageFile('@expo-google-fonts/orbitron', '700Bold/Orbitron_700Bold.ttf')));
+    const orbitron = readFontFacts(packageFont('@expo-google-fonts/orbitron', '700Bold/Orbitron_700Bold.ttf'));
     expect(orbitron.names).toMatchObject({ family: 'Orbitron', fullName: 'Orbitron Bold', licenceUrl: 'http://scripts.sil.org/OFL' });
     expect(orbitron.names?.licenceDescription).toMatch(/^This Font Software is licensed under the SIL Open Font License, Version 1\.1/);
     expect(orbitron.embedding).toEqual({ fsType: 0, weightClass: 700, widthClass: 5 });
     expect(orbitron.variations).toBeNull();
-    const awesome = readFontFacts(new Uint8Array(readPackageFile('font-awesome', 'fonts/FontAwesome.otf')));
+    const awesome = readFontFacts(packageFont('font-awesome', 'fonts/FontAwesome.otf'));
     expect(awesome.failures).toEqual([]);
     expect(awesome.names?.family).toBe('FontAwesome');
     expect(awesome.characters?.has(0xf000)).toBe(true);
@@ -341,10 +342,13 @@ function random(seed: number): () => number {
 
 describe('readFontFacts against mutated demo fonts', () => {
   it('never throws, reads only sound ranges and names the tables it could not read', () => {
-    const bases = ['anton', 'font-awesome', 'silkscreen', 'noto-emoji'].map((slug) => {
-      const demo = DEMO_FONTS.find((d) => d.slug === slug)!;
-      return new Uint8Array(readPackageFile(demo.package, (demo.files ?? packageFontFiles(demo.package, false))[0]));
-    });
+    const bases = [
+      packageFont('@expo-google-fonts/anton', '400Regular/Anton_400Regular.ttf'),
+      packageFont('font-awesome', 'fonts/FontAwesome.otf'),
+      packageFont('@expo-google-fonts/silkscreen', '700Bold/Silkscreen_700Bold.ttf'),
+      packageFont('@expo-google-fonts/noto-emoji', '400Regular/NotoEmoji_400Regular.ttf'),
+      packageFont('inter-font', 'Inter-VariableFont_slnt,wght.ttf'),
+    ];
     const next = random(0xf0a7);
     const int = (n: number) => Math.floor(next() * n);
     const extremes = [0, 1, 0xff, 0xffff, 0x7fffffff, 0xffffffff];

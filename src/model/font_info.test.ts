@@ -37,6 +37,17 @@ describe('FontInfo.fromFirestore', () => {
     expect(() => FontInfo.fromFirestore({ ...full, ...data })).toThrow(TypeError);
   });
 
+  it.each([
+    ['a licence text', { licence: 'SIL Open Font License 1.1' }, 'SIL Open Font License 1.1'],
+    ['no licence', {}, null],
+    ['an empty licence', { licence: '' }, null],
+    ['a licence that is not text', { licence: 7 }, null],
+  ])('reads %s beside the eight texts, and leaves it out of the JSON form', (_name, data, licence) => {
+    const info = FontInfo.fromFirestore({ ...full, ...data });
+    expect(info.licence).toBe(licence);
+    expect(FontInfoSerialization.toJson(info)).toEqual(full);
+  });
+
   it('does not read inherited keys', () => {
     const data = Object.create({ title: 'inherited' }) as Record<string, unknown>;
     expect(FontInfo.fromFirestore(data).title).toBe('');

@@ -30,6 +30,9 @@ export const FONT_INFO_KEYS = [
 export type FontInfoKey = (typeof FONT_INFO_KEYS)[number];
 export type FontInfoFields = Record<FontInfoKey, string>;
 
+/** The licence name a catalogue document may carry besides the eight texts. */
+export const LICENCE_KEY = 'licence';
+
 export class FontInfo implements FontInfoFields {
   readonly title: string;
   readonly author: string;
@@ -44,11 +47,18 @@ export class FontInfo implements FontInfoFields {
    * lists; empty when the document has none. Not part of the stored JSON form.
    */
   readonly fontUrl: string;
+  /** The licence name the catalogue gives, when it gives one (not part of the JSON form). */
+  readonly licence: string | null;
   type: FontType;
   /** For an ad slot, what the list shows in its place; null for fonts and slots still loading. */
   adView: AdView | null;
 
-  constructor(fields: FontInfoFields, type: FontType = FontType.font, adView: AdView | null = null, fontUrl = '') {
+  constructor(
+    fields: FontInfoFields & { licence?: string | null },
+    type: FontType = FontType.font,
+    adView: AdView | null = null,
+    fontUrl = '',
+  ) {
     this.title = fields.title;
     this.author = fields.author;
     this.topCategory = fields.topCategory;
@@ -58,6 +68,7 @@ export class FontInfo implements FontInfoFields {
     this.downloadLink = fields.downloadLink;
     this.createdAt = fields.createdAt;
     this.fontUrl = fontUrl;
+    this.licence = fields.licence ?? null;
     this.type = type;
     this.adView = adView;
   }
@@ -65,10 +76,12 @@ export class FontInfo implements FontInfoFields {
   /**
    * Builds a font entry from a document's fields or a decoded JSON object. A missing or null
    * key reads as the empty text; a present value that is not text throws a TypeError; other
-   * keys are ignored.
+   * keys are ignored, but for an optional licence text.
    */
   static fromFirestore(data: Readonly<Record<string, unknown>>): FontInfo {
-    const fields = {} as FontInfoFields;
+    const fields = {} as FontInfoFields & { licence?: string };
+    const licence = Object.prototype.hasOwnProperty.call(data, LICENCE_KEY) ? data[LICENCE_KEY] : undefined;
+    if (typeof licence === 'string' && licence !== '') fields.licence = licence;
     for (const key of FONT_INFO_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
       if (value === undefined || value === null) {

@@ -81,6 +81,15 @@ export class FontListItem extends LitElement {
       text-align: right;
       flex-shrink: 1;
     }
+    .licence {
+      display: inline-block;
+      margin-top: 4px;
+      padding: 1px 8px;
+      border-radius: 8px;
+      font-size: 12px;
+      color: var(--md-sys-color-on-secondary-container, #1f1f1f);
+      background: var(--md-sys-color-secondary-container, #e8def8);
+    }
     .actions {
       display: flex;
       justify-content: space-evenly;
@@ -151,6 +160,7 @@ export class FontListItem extends LitElement {
         <span class="author">by ${shownText(info.author)}</span>
         <span class="categories">(${shownText(info.topCategory)} > ${shownText(info.subCategory)})</span>
       </div>
+      ${info.licence ? html`<span class="licence" aria-label=${`Licence: ${shownText(info.licence)}`}>${shownText(info.licence)}</span>` : nothing}
       <div class="actions">
         <md-text-button @click=${this._open}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
         <md-text-button @click=${this._open}>${icon('download', 18)}&nbsp;Download</md-text-button>
