@@ -42,6 +42,12 @@ interface FontFile {
   bytes: Uint8Array;
 }
 
+/** The font last loaded, with the archive it was taken from. */
+export interface PreviewFont extends FontFile {
+  /** The archive, opened for its other entries; null when it could not be opened again. */
+  archive: ZipArchive | null;
+}
+
 /**
  * The archive's first regular file whose base name ends with ".otf" or ".ttf", in any
  * letter case, with that base name; null when there is none.
@@ -67,6 +73,8 @@ export class PreviewProvider extends ChangeNotifier {
   textColor: number = OPAQUE_BLACK;
   /** True while a fetch runs. */
   isLoading = false;
+  /** The loaded font's bytes and archive, for what is read from them; null when none is loaded. */
+  loadedFont: PreviewFont | null = null;
 
   private readonly _facilities: PreviewFacilities;
   /** The running fetch's abort controller; aborting it abandons the fetch. */
@@ -120,6 +128,7 @@ export class PreviewProvider extends ChangeNotifier {
       } else {
         // The font file holds what was just written to it: those bytes are registered.
         await this._register(fontFile.path, fontFile.bytes, signal);
+        this.loadedFont = { ...fontFile, archive: this._openArchive(archive) };
         showToast('Font file extracted!');
         this.notifyListeners();
       }
@@ -175,27 +184,68 @@ export class PreviewProvider extends ChangeNotifier {
         return null;
       }
 
-      // The base name comes from the archive: joinPath refuses one that is not a single
-      // component (a NUL, say), so the file lands in the temp folder and nowhere else.
-      const target = joinPath(TEMP_FOLDER, entry.base);
-      console.log('Processing font file: ' + target);
-      const existing = await files.stat(target);
-      if (existing?.type === 'directory') {
-        await files.delete(target, { recursive: true });
-        console.log('Deleted existing directory at: ' + target);
-      } else if (existing) {
-        console.log('File already exists at: ' + target + '. Overwriting.');
-      }
-
-      const content = await entry.entry.read(signal);
-      const parent = parentPath(target);
-      if (parent !== null) await files.mkdirs(parent);
-      await files.writeFile(target, content, { signal });
-      console.log('Successfully wrote font file: ' + target);
-      console.log('Font file extracted at: ' + target);
-      return { path: target, bytes: content };
+      return await this._writeFont(entry.base, () => entry.entry.read(signal), signal);
     } catch (error) {
       this._extractionFailed(error, signal);
+      return null;
+    }
+  }
+
+  /**
+   * Writes what `read` gives into the temp folder under `base` (a folder standing there
+   * is removed, a file overwritten), with the extraction's console lines. Failures reach
+   * the caller.
+   */
+  private async _writeFont(base: string, read: () => Promise<Uint8Array>, signal: AbortSignal | undefined): Promise<FontFile> {
+    const { files } = this._facilities;
+    // The base name comes from the archive: joinPath refuses one that is not a single
+    // component (a NUL, say), so the file lands in the temp folder and nowhere else.
+    const target = joinPath(TEMP_FOLDER, base);
+    console.log('Processing font file: ' + target);
+    const existing = await files.stat(target);
+    if (existing?.type === 'directory') {
+      await files.delete(target, { recursive: true });
+      console.log('Deleted existing directory at: ' + target);
+    } else if (existing) {
+      console.log('File already exists at: ' + target + '. Overwriting.');
+    }
+
+    const content = await read();
+    const parent = parentPath(target);
+    if (parent !== null) await files.mkdirs(parent);
+    await files.writeFile(target, content, { signal });
+    console.log('Successfully wrote font file: ' + target);
+    console.log('Font file extracted at: ' + target);
+    return { path: target, bytes: content };
+  }
+
+  /**
+   * Switches the preview to another font file of the loaded font's archive (its entry
+   * `entryName`): written to the temp folder and registered as the first one was, with
+   * the same console lines. A failure is written to the console and keeps the font shown.
+   */
+  async loadArchiveFont(entryName: string): Promise<void> {
+    const loaded = this.loadedFont;
+    const entry = loaded?.archive?.entries.find((e) => e.name === entryName && e.isFile);
+    if (!loaded || !entry || this.isLoading) return;
+    try {
+      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+      const fontFile = await this._writeFont(base, () => entry.read(), undefined);
+      // The preview was left (or another font loaded) meanwhile: the switch is dropped.
+      if (this.loadedFont !== loaded) return;
+      await this._register(fontFile.path, fontFile.bytes, undefined);
+      this.loadedFont = { ...fontFile, archive: loaded.archive };
+      this.notifyListeners();
+    } catch (error) {
+      this._extractionFailed(error, undefined);
+    }
+  }
+
+  /** The archive opened again for its other entries; null when it cannot be. */
+  private _openArchive(bytes: Uint8Array): ZipArchive | null {
+    try {
+      return ZipArchive.open(bytes, { maxEntryBytes: this._facilities.zipEntryLimitBytes });
+    } catch {
       return null;
     }
   }
@@ -247,6 +297,7 @@ export class PreviewProvider extends ChangeNotifier {
       this.isLoading = false;
     }
     this.fontFamily = null;
+    this.loadedFont = null;
     this.textController.clear();
     this.notifyListeners();
   }
