@@ -22,6 +22,8 @@ export class CustomTextProvider extends ChangeNotifier {
   fontFamily: string | null = null;
   /** The picked file's name (after the last "/"); set together with `fontFamily`. */
   fileName: string | null = null;
+  /** The picked font's bytes, for what is read from them; set together with `fontFamily`. */
+  fontBytes: Uint8Array | null = null;
   /** Sample size in logical pixels; never below 30. */
   fontSize = DEFAULT_FONT_SIZE;
   /** The text typed on the screen; owned by this model. */
@@ -55,13 +57,15 @@ export class CustomTextProvider extends ChangeNotifier {
    * When the file cannot be read or is not a font, nothing changes.
    */
   async loadFont(path: string): Promise<void> {
+    let bytes: Uint8Array;
     try {
-      const bytes = await this._files.readFile(path);
+      bytes = await this._files.readFile(path);
       await this._fonts.register(path, bytes);
     } catch {
       return;
     }
     this.fontFamily = path;
+    this.fontBytes = bytes;
     this.fileName = path.split('/').pop() ?? path;
     this.notifyListeners();
   }

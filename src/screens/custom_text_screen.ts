@@ -12,10 +12,14 @@ import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
+import '@material/web/iconbutton/icon-button.js';
+import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
+import { FontFactsModel } from '../provider/font_facts_model.ts';
 import type { TextEditingController } from '../provider/text_editing_controller.ts';
 import { showToast } from '../utils.ts';
 import '../views/app_bar.ts';
+import '../views/glyph_sheet.ts';
 import { icon } from '../views/icons.ts';
 
 export interface CustomTextScreenOptions {
@@ -29,6 +33,9 @@ export class CustomTextScreen extends LitElement {
   private readonly _options: CustomTextScreenOptions;
   private _controller: TextEditingController | null = null;
   private readonly _onText = () => this.requestUpdate();
+  /** What the picked font says about itself; read while the screen is open. */
+  private readonly _facts = new FontFactsModel();
+  private _glyphsOpen = false;
 
   constructor(options: Partial<CustomTextScreenOptions> = {}) {
     super();
@@ -70,6 +77,18 @@ export class CustomTextScreen extends LitElement {
       overflow-wrap: anywhere;
       padding: 0 20px;
     }
+    .family {
+      font-size: 14px;
+      text-align: center;
+      padding: 0 20px;
+      overflow-wrap: anywhere;
+    }
+    .lacks {
+      margin: 4px 20px 0;
+      font-size: 14px;
+      color: var(--md-sys-color-error, #b3261e);
+      overflow-wrap: anywhere;
+    }
     md-elevated-button {
       align-self: center;
       margin-top: 12px;
@@ -99,10 +118,35 @@ export class CustomTextScreen extends LitElement {
     }
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._facts.addListener(this._onText);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._controller?.removeListener(this._onText);
     this._controller = null;
+    this._facts.removeListener(this._onText);
+    this._facts.show(null);
+  }
+
+  override willUpdate(): void {
+    const bytes = this._model.value.fontBytes;
+    this._facts.show(bytes && { bytes, archive: null });
+  }
+
+  private _setGlyphsOpen(open: boolean): void {
+    this._glyphsOpen = open;
+    this.requestUpdate();
+  }
+
+  /** The line naming the typed characters the font does not map; nothing when it maps them all. */
+  private _renderLacks(text: string) {
+    const characters = this._facts.facts?.characters;
+    if (!characters) return nothing;
+    const line = missingCharactersLine(missingCharacters(text, (cp) => characters.has(cp)));
+    return line === null ? nothing : html`<p class="lacks" role="status">${line}</p>`;
   }
 
   private _onInput(event: Event): void {
@@ -115,7 +159,14 @@ export class CustomTextScreen extends LitElement {
   override render() {
     const model = this._model.value;
     const text = model.textController.text;
-    return html`<q-app-bar headline="Custom Font" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
+    const characters = model.fontFamily === null ? null : (this._facts.facts?.characters ?? null);
+    const names = this._facts.facts?.names;
+    const family = names?.typographicFamily ?? names?.family ?? null;
+    return html`<q-app-bar headline="Custom Font" back @back=${() => this._scope.scope.navigator.pop()}>
+        ${characters
+          ? html`<md-icon-button slot="actions" aria-label="Glyphs" @click=${() => this._setGlyphsOpen(true)}>${icon('glyphs')}</md-icon-button>`
+          : nothing}
+      </q-app-bar>
       <div class="body">
         <div class="banner-slot">${this._options.showBanner()}</div>
         ${model.fontFamily === null
@@ -125,8 +176,10 @@ export class CustomTextScreen extends LitElement {
               aria-label="Sample text"
               style=${styleMap({ fontFamily: cssFontFamily(model.fontFamily), fontSize: `${model.fontSize}px` })}
             >${text}</div>`}
+        ${model.fontFamily === null ? nothing : this._renderLacks(text)}
         <md-outlined-text-field label="Enter text" .value=${live(text)} @input=${this._onInput}></md-outlined-text-field>
         <div class="label">${model.fileName ?? 'No Font Picked!'}</div>
+        ${model.fontFamily !== null && family ? html`<div class="family" aria-label="Family name">${family}</div>` : nothing}
         <div class="label">Font Size: ${Math.trunc(model.fontSize)}</div>
         <md-elevated-button @click=${() => void model.pickFontFile()}>Pick a font file</md-elevated-button>
       </div>
@@ -137,7 +190,14 @@ export class CustomTextScreen extends LitElement {
         <md-fab aria-label="Increase" @click=${() => model.increaseFontSize()}>
           <span slot="icon">${icon('add')}</span>
         </md-fab>
-      </div>`;
+      </div>
+      <q-glyph-sheet
+        .characters=${characters}
+        .blocks=${this._facts.blocks}
+        .fontFamily=${model.fontFamily === null ? '' : cssFontFamily(model.fontFamily)}
+        ?open=${this._glyphsOpen && characters !== null}
+        @close=${() => this._setGlyphsOpen(false)}
+      ></q-glyph-sheet>`;
   }
 }
 

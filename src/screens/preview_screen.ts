@@ -21,57 +21,23 @@ import { ModelController, ScopeController } from '../app_scope.ts';
 import { previewArchiveName, savedArchiveName } from '../model/file_names.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
+import type { FontVariations } from '../contracts/font_tables.ts';
+import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
+import { FontFactsModel } from '../provider/font_facts_model.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import type { TextEditingController } from '../provider/text_editing_controller.ts';
 import '../views/app_bar.ts';
+import { BackClosesDialog } from '../views/back_closes_dialog.ts';
 import { cssColor, type ColorChangeEvent } from '../views/color_picker.ts';
 import '../views/color_picker.ts';
 import { icon } from '../views/icons.ts';
+import { defaultAxisValues, variationSettings } from '../views/font_facts_panel.ts';
+import '../views/font_facts_panel.ts';
+import '../views/glyph_sheet.ts';
 import '../views/loading_widget.ts';
 import '../views/network_image.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
-
-/**
- * Lets the system back gesture close an open dialog instead of popping the screen: while
- * the dialog is open, one extra history entry with the screen's own state stands on top
- * (the navigator ignores going back to its own top screen's state). Closing the dialog
- * otherwise takes that entry away again.
- */
-class BackClosesDialog {
-  private _pushed = false;
-
-  constructor(private readonly _close: () => void) {}
-
-  opened(): void {
-    if (this._pushed) return;
-    history.pushState(history.state, '');
-    this._pushed = true;
-    window.addEventListener('popstate', this._onPopState);
-  }
-
-  /** The dialog closed by a tap outside, a button or Escape: drop the extra entry. */
-  closed(): void {
-    if (!this._release()) return;
-    history.back();
-  }
-
-  /** The screen went away with the dialog open: stop listening, leave the history alone. */
-  detach(): void {
-    this._release();
-  }
-
-  private _release(): boolean {
-    if (!this._pushed) return false;
-    this._pushed = false;
-    window.removeEventListener('popstate', this._onPopState);
-    return true;
-  }
-
-  private readonly _onPopState = (): void => {
-    if (this._release()) this._close();
-  };
-}
 
 export class PreviewScreen extends LitElement {
   static override properties = {
@@ -81,6 +47,8 @@ export class PreviewScreen extends LitElement {
     downloadLink: { attribute: false },
     _characterMapOpen: { state: true },
     _colorsOpen: { state: true },
+    _glyphsOpen: { state: true },
+    _axisValues: { state: true },
   };
   /** The font's title: the app bar title and the source of the archive names. */
   declare title: string;
@@ -92,6 +60,9 @@ export class PreviewScreen extends LitElement {
   declare downloadLink: string;
   declare _characterMapOpen: boolean;
   declare _colorsOpen: boolean;
+  declare _glyphsOpen: boolean;
+  /** The variable font's axis values, by tag; reset to the defaults for each font. */
+  declare _axisValues: Record<string, number>;
 
   private readonly _preview = new ModelController(this, PreviewProvider);
   private readonly _downloads = new ModelController(this, DownloadZipProvider);
@@ -102,6 +73,10 @@ export class PreviewScreen extends LitElement {
   private _attached = false;
   private readonly _characterMapBack = new BackClosesDialog(() => this._closeDialog('.character-map'));
   private readonly _colorsBack = new BackClosesDialog(() => this._closeDialog('.colors'));
+  /** What the loaded font says about itself; read while the screen is open. */
+  private readonly _facts = new FontFactsModel();
+  private readonly _onFacts = () => this.requestUpdate();
+  private _axesOf: FontVariations | null = null;
 
   constructor(title = '', logoUrl = '', characterMapUrl = '', downloadLink = '') {
     super();
@@ -111,6 +86,8 @@ export class PreviewScreen extends LitElement {
     this.downloadLink = downloadLink;
     this._characterMapOpen = false;
     this._colorsOpen = false;
+    this._glyphsOpen = false;
+    this._axisValues = {};
   }
 
   static override styles = css`
@@ -164,6 +141,12 @@ export class PreviewScreen extends LitElement {
       flex: 1;
       min-width: 0;
     }
+    .lacks {
+      margin: 0;
+      font-size: 14px;
+      color: var(--md-sys-color-error, #b3261e);
+      overflow-wrap: anywhere;
+    }
     .bottom-bar {
       flex: none;
     }
@@ -185,6 +168,12 @@ export class PreviewScreen extends LitElement {
   override willUpdate(): void {
     this._listenToText();
     this._attached = true;
+    this._readFacts();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._facts.addListener(this._onFacts);
   }
 
   override disconnectedCallback(): void {
@@ -193,6 +182,8 @@ export class PreviewScreen extends LitElement {
     this._colorsBack.detach();
     this._text?.removeListener(this._onTextChanged);
     this._text = null;
+    this._facts.removeListener(this._onFacts);
+    this._facts.show(null);
     // The model serves every preview screen: leaving this one empties it for the next.
     if (this._attached) this._preview.value.clearFont();
   }
@@ -212,6 +203,17 @@ export class PreviewScreen extends LitElement {
     if (model.textController.text !== '' && model.fontFamily === null) this._loadFont();
     this.requestUpdate();
   };
+
+  /** Reads the facts of the font the model has loaded; each new font's axes start at their defaults. */
+  private _readFacts(): void {
+    const loaded = this._preview.value.loadedFont;
+    this._facts.show(loaded && { bytes: loaded.bytes, archive: loaded.archive });
+    const variations = this._facts.facts?.variations ?? null;
+    if (variations !== this._axesOf) {
+      this._axesOf = variations;
+      this._axisValues = defaultAxisValues(variations);
+    }
+  }
 
   private _loadFont(): void {
     void this._preview.value.downloadExtractAndroid(this.downloadLink, previewArchiveName(this.title));
@@ -252,8 +254,47 @@ export class PreviewScreen extends LitElement {
     if (family === null) return nothing;
     // The family is a file path from an archive: it is set as a quoted CSS string
     // through the style object, never spliced into CSS text.
-    const style = { fontFamily: cssFontFamily(family), fontSize: `${model.fontSize}px`, color: cssColor(model.textColor) };
-    return html`<div class="preview" data-testid="preview-text" style=${styleMap(style)}>${model.textController.text}</div>`;
+    const style = {
+      fontFamily: cssFontFamily(family),
+      fontSize: `${model.fontSize}px`,
+      color: cssColor(model.textColor),
+      fontVariationSettings: variationSettings(this._axisValues),
+    };
+    return html`<div class="preview" data-testid="preview-text" style=${styleMap(style)}>${model.textController.text}</div>
+      ${this._renderLacks()}`;
+  }
+
+  /** The line naming the typed characters the font does not map; nothing when it maps them all. */
+  private _renderLacks() {
+    const characters = this._facts.facts?.characters;
+    if (!characters) return nothing;
+    const line = missingCharactersLine(missingCharacters(this._preview.value.textController.text, (cp) => characters.has(cp)));
+    return line === null ? nothing : html`<p class="lacks" role="status">${line}</p>`;
+  }
+
+  private _renderFacts() {
+    const model = this._preview.value;
+    if (model.fontFamily === null || model.isLoading) return nothing;
+    return html`<q-font-facts-panel
+      .licence=${this._facts.licence}
+      .styles=${this._facts.styles}
+      .variations=${this._facts.facts?.variations ?? null}
+      .axisValues=${this._axisValues}
+      @style-select=${(event: CustomEvent<string>) => void model.loadArchiveFont(event.detail)}
+      @axes-change=${(event: CustomEvent<Record<string, number>>) => (this._axisValues = { ...this._axisValues, ...event.detail })}
+    ></q-font-facts-panel>`;
+  }
+
+  private _renderGlyphs() {
+    const model = this._preview.value;
+    const characters = this._facts.facts?.characters ?? null;
+    return html`<q-glyph-sheet
+      .characters=${characters}
+      .blocks=${this._facts.blocks}
+      .fontFamily=${model.fontFamily === null ? '' : cssFontFamily(model.fontFamily)}
+      ?open=${this._glyphsOpen && characters !== null && model.fontFamily !== null}
+      @close=${() => (this._glyphsOpen = false)}
+    ></q-glyph-sheet>`;
   }
 
   private _renderSize() {
@@ -324,6 +365,9 @@ export class PreviewScreen extends LitElement {
         <md-icon-button slot="actions" aria-label="Show character map" @click=${this._showCharacterMap}
           >${icon('visibility')}</md-icon-button
         >
+        ${model.fontFamily !== null && this._facts.facts?.characters
+          ? html`<md-icon-button slot="actions" aria-label="Glyphs" @click=${() => (this._glyphsOpen = true)}>${icon('glyphs')}</md-icon-button>`
+          : nothing}
       </q-app-bar>
       <div class="page">
         <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} loader-size="50"></network-image>
@@ -342,10 +386,10 @@ export class PreviewScreen extends LitElement {
           .value=${live(model.textController.text)}
           @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
         ></md-outlined-text-field>
-        ${this._renderSize()}
+        ${this._renderSize()} ${this._renderFacts()}
       </div>
       <div class="bottom-bar">${new BannerSlot(AdManager.showBanner())}</div>
-      ${this._renderCharacterMap()} ${this._renderColors()}
+      ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;
   }
 }

@@ -11,6 +11,7 @@ import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?r
 import favorite from '@material-symbols/svg-400/outlined/favorite.svg?raw';
 import favoriteFill from '@material-symbols/svg-400/outlined/favorite-fill.svg?raw';
 import folder from '@material-symbols/svg-400/outlined/folder-fill.svg?raw';
+import glyphs from '@material-symbols/svg-400/outlined/glyphs.svg?raw';
 import folderZip from '@material-symbols/svg-400/outlined/folder_zip-fill.svg?raw';
 import infoFill from '@material-symbols/svg-400/outlined/info-fill.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
@@ -38,6 +39,7 @@ const ICONS = {
   'favorite-fill': favoriteFill,
   folder,
   folder_zip: folderZip,
+  glyphs,
   'info-fill': infoFill,
   menu,
   palette,
