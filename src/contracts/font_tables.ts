@@ -161,38 +161,32 @@ class Table {
     }
   }
 
+  /** Throws unless a value of `size` bytes at `offset` lies inside the table (the message made only then). */
+  private _value(offset: number, size: number): void {
+    if (!(offset >= 0 && offset + size <= this.length)) this.need(offset, size, `a value at ${offset}`);
+  }
+
   u16(offset: number): number {
-    this.need(offset, 2, `a value at ${offset}`);
+    this._value(offset, 2);
     return this._view.getUint16(this.start + offset);
   }
 
-  i16(offset: number): number {
-    this.need(offset, 2, `a value at ${offset}`);
-    return this._view.getInt16(this.start + offset);
-  }
-
   u32(offset: number): number {
-    this.need(offset, 4, `a value at ${offset}`);
+    this._value(offset, 4);
     return this._view.getUint32(this.start + offset);
   }
 
   /** A 16.16 fixed-point number. */
   fixed(offset: number): number {
-    this.need(offset, 4, `a value at ${offset}`);
+    this._value(offset, 4);
     return this._view.getInt32(this.start + offset) / 65536;
   }
 
   tag(offset: number): string {
-    this.need(offset, 4, `a tag at ${offset}`);
+    this._value(offset, 4);
     let text = '';
     for (let i = 0; i < 4; i++) text += String.fromCharCode(this._view.getUint8(this.start + offset + i));
     return text;
-  }
-
-  /** A view of `size` bytes at `offset`, checked. */
-  sub(offset: number, size: number, what: string): Table {
-    this.need(offset, size, what);
-    return new Table(new Uint8Array(this._view.buffer, this._view.byteOffset, this._view.byteLength), this.start + offset, size);
   }
 
   bytes(offset: number, size: number): Uint8Array {
@@ -302,7 +296,8 @@ function readCmap(table: Table, glyphCount: number | null): FontCharacters {
 
 /** Sorted, merged, disjoint copies of `ranges`. */
 function merge(ranges: [number, number][]): [number, number][] {
-  ranges.sort((a, b) => a[0] - b[0]);
+  // A sound font lists them in order already; sorting is for those that do not.
+  if (ranges.some((range, i) => i > 0 && range[0] < ranges[i - 1][0])) ranges.sort((a, b) => a[0] - b[0]);
   const merged: [number, number][] = [];
   for (const [start, end] of ranges) {
     const last = merged[merged.length - 1];
