@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_FONTS } from '../../server/demo/demo_fonts.ts';
+import { seededRandom } from '../testing/seeded_random.ts';
 import { readFontFacts, type FontFacts } from './font_tables.ts';
 
 const require = createRequire(import.meta.url);
@@ -328,18 +329,6 @@ describe('readFontFacts on fonts built to show each case', () => {
   });
 });
 
-/** A seeded generator of numbers in [0, 1). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('readFontFacts against mutated demo fonts', () => {
   it('never throws, reads only sound ranges and names the tables it could not read', () => {
     const bases = [
@@ -349,7 +338,7 @@ describe('readFontFacts against mutated demo fonts', () => {
       packageFont('@expo-google-fonts/noto-emoji', '400Regular/NotoEmoji_400Regular.ttf'),
       packageFont('inter-font', 'Inter-VariableFont_slnt,wght.ttf'),
     ];
-    const next = random(0xf0a7);
+    const next = seededRandom(0xf0a7);
     const int = (n: number) => Math.floor(next() * n);
     const extremes = [0, 1, 0xff, 0xffff, 0x7fffffff, 0xffffffff];
     /** Where the facts' tables lie in `bytes`, so most mutations land in them. */

@@ -3,6 +3,7 @@ import { crc32 } from '../contracts/crc32.ts';
 import { decodeUtf8 } from '../contracts/zip_directory.ts';
 import { ZipArchive, ZipError } from './zip.ts';
 import { CENTRAL, END, endRecord, fixture, header, setU16, setU32, u32 } from './testdata/zip/fixtures.ts';
+import { seededRandom } from '../testing/seeded_random.ts';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 const names = (archive: ZipArchive): string[] => archive.entries.map((e) => e.name);
@@ -20,18 +21,6 @@ async function failure(run: () => unknown): Promise<unknown> {
     return error;
   }
   throw new Error('expected a failure');
-}
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('ZipArchive entries', () => {
@@ -195,7 +184,7 @@ describe('ZipArchive.open refuses archives it cannot trust', () => {
     return patch(bytes) ?? bytes;
   };
   const garbage = (): Uint8Array => {
-    const next = random(7);
+    const next = seededRandom(7);
     return Uint8Array.from({ length: 4096 }, () => Math.floor(next() * 256));
   };
 
@@ -286,7 +275,7 @@ describe('ZipArchive against mutated archives', () => {
     const base = fixture('fuzz.zip');
     const dirStart = u32(base, endRecord(base) + END.offset);
     const limit = 32 * 1024; // Font/zeros.bin holds 40000 bytes: always past the limit
-    const next = random(0x5eed);
+    const next = seededRandom(0x5eed);
     const int = (n: number): number => Math.floor(next() * n);
     const extremes = [0, 1, 0xff, 0xffff, 0x7fffffff, 0xffffffff, limit, limit + 1];
     // Mostly the central directory and end record: the data region is guarded by the CRC alone.

@@ -12,6 +12,7 @@ import type { FontCharacters } from '../contracts/font_tables.ts';
 import type { GlyphBlock } from '../model/font_facts.ts';
 import './app_bar.ts';
 import { BackClosesDialog } from './back_closes_dialog.ts';
+import { lazyListStyles } from './lazy_list.ts';
 
 /** One row of the list: a block heading or up to `columns` characters. */
 type GlyphRow = { heading: string; count: number } | { first: number; count: number };
@@ -66,7 +67,9 @@ export class GlyphSheet extends LitElement {
     this._columns = 6;
   }
 
-  static override styles = css`
+  static override styles = [
+    lazyListStyles,
+    css`
     :host {
       display: none;
     }
@@ -84,15 +87,6 @@ export class GlyphSheet extends LitElement {
       padding: 4px 16px 8px;
       font-size: 16px;
       font-weight: 500;
-    }
-    lit-virtualizer {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-    }
-    lit-virtualizer > * {
-      width: 100%;
-      box-sizing: border-box;
     }
     h2 {
       margin: 0;
@@ -138,7 +132,8 @@ export class GlyphSheet extends LitElement {
       font-size: 20px;
       font-variant-numeric: tabular-nums;
     }
-  `;
+  `,
+  ];
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('open') && this.open) {
