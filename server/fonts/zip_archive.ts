@@ -85,8 +85,4 @@ function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number): Ui
 }
 
 /** True for a regular file whose base name ends in .ttf or .otf, in any letter case. */
-export function isFontEntryName(name: string): boolean {
-  if (name.endsWith('/')) return false;
-  const base = name.slice(name.lastIndexOf('/') + 1).toLowerCase();
-  return base.endsWith('.ttf') || base.endsWith('.otf');
-}
+export { isFontFileName as isFontEntryName } from '../../src/contracts/font_files.ts';
