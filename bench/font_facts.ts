@@ -24,12 +24,6 @@ const OPENTYPE = 'node_modules/opentype.js/dist/opentype.min.js';
 /** A page of our own, answered by the test's router: no network, no content policy. */
 const ORIGIN = 'http://font-facts.bench';
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
 
 /** The large font: Debian's colour emoji font, installed when possible, else the largest font in node_modules. */
