@@ -218,15 +218,17 @@ describe('accessibility end to end', () => {
     const preview = page.locator('preview-screen');
     await preview.getByRole('textbox', { name: 'Enter Text' }).fill('Quillix');
     await preview.getByText('Font Size: 30').waitFor({ timeout: 20_000 });
+    // The font's facts are read once it is drawn; their button then joins the app bar.
+    await preview.getByRole('button', { name: 'Glyphs' }).waitFor();
     await preview.getByRole('button', { name: 'Back' }).focus();
     const inPreview: typeof seen = [];
-    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    for (const key of [...Array<string>(7).fill('Tab'), ...Array<string>(7).fill('Shift+Tab')]) {
       await page.keyboard.press(key);
       const state = await focusState(page);
       if (state) inPreview.push(state);
     }
     expect(inPreview.map((s) => s.label)).toEqual(
-      expect.arrayContaining(['Back', 'Download archive', 'Show character map', 'Custom Text', 'Pick Color', 'Enter Text', 'Font size']),
+      expect.arrayContaining(['Back', 'Download archive', 'Show character map', 'Glyphs', 'Custom Text', 'Pick Color', 'Enter Text', 'Font size']),
     );
     expect(inPreview.filter((s) => !s.visible)).toEqual([]);
   });
