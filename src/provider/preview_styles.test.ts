@@ -3,12 +3,12 @@
 // written to the temp folder and registered as the first font file is.
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../platform/files.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../platform/font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import { ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
-import { useTestPlatform } from '../platform/test_platform.ts';
-import { RecordingMediaStore } from './download_doubles.ts';
+import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingMediaStore } from '../testing/download_doubles.ts';
 import { PreviewProvider } from './preview_provider.ts';
 
 const font = (tag: string) => new Uint8Array([0x00, 0x01, 0x00, 0x00, ...strToU8(tag)]);
@@ -30,7 +30,7 @@ async function setUp(keepBody = true) {
     },
   };
   const fonts = new RecordingFontRegistry();
-  const p = useTestPlatform({});
+  const toasts = useTestToasts();
   const provider = new PreviewProvider({
     files,
     downloader,
@@ -43,7 +43,7 @@ async function setUp(keepBody = true) {
   const lines = () => log.mock.calls.map(([line]) => String(line));
   await provider.downloadExtractAndroid('https://fonts.example/family.zip', 'Family.zip');
   log.mockClear();
-  return { files, fonts, provider, lines, toasts: p.toasts.messages };
+  return { files, fonts, provider, lines, toasts: toasts.messages };
 }
 
 afterEach(() => vi.restoreAllMocks());
