@@ -137,7 +137,10 @@ describe('offline end to end', () => {
     await stopService();
     await startService(second);
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+    // Installing fetches the whole new shell: more than the poll's default second on a busy machine.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 15_000 })
+      .toBe('installed');
     // In use: a reload is still the first build, the new version waits.
     await app.reload();
     expect(await build(page)).toBe('first');
