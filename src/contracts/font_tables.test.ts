@@ -1,28 +1,11 @@
 // The font table reader against the demo catalogue's fonts, fonts built here table by
 // table to show each hostile case, and mutations of the demo fonts. (That it maps what an
 // independent parser maps, font by font, is tested beside the service's use of it.)
-import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_FONTS } from '../../server/demo/demo_fonts.ts';
+import { packageFont, packageFonts } from '../testing/package_fonts.ts';
 import { seededRandom } from '../testing/seeded_random.ts';
 import { readFontFacts, type FontFacts } from './font_tables.ts';
-
-const require = createRequire(import.meta.url);
-
-/** The font files of an installed package, with their bytes. */
-function packageFonts(name: string): { file: string; bytes: Uint8Array }[] {
-  const dir = dirname(require.resolve(`${name}/package.json`));
-  return (readdirSync(dir, { recursive: true }) as string[])
-    .filter((file) => /\.(ttf|otf)$/i.test(file))
-    .sort()
-    .map((file) => ({ file, bytes: new Uint8Array(readFileSync(join(dir, file))) }));
-}
-
-function packageFont(name: string, file: string): Uint8Array {
-  return new Uint8Array(readFileSync(join(dirname(require.resolve(`${name}/package.json`)), file)));
-}
 
 // ---------------------------------------------------------------------------------------
 // A small font writer: a table directory and the tables given, in order.

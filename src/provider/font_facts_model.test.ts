@@ -1,12 +1,12 @@
 // The facts model: what it reads from a font and its archive, the console line of a table
 // it could not read, and a read that a newer font overtakes.
-import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZipArchive } from '../platform/zip.ts';
+import { packageFont } from '../testing/package_fonts.ts';
 import { FontFactsModel } from './font_facts_model.ts';
 
-const orbitron = (weight: string) => new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/orbitron/${weight}/Orbitron_${weight}.ttf`));
+const orbitron = (weight: string) => packageFont('@expo-google-fonts/orbitron', `${weight}/Orbitron_${weight}.ttf`);
 const REGULAR = orbitron('400Regular');
 const archive = ZipArchive.open(
   zipSync({

@@ -19,14 +19,18 @@ const ARCHIVE = zipSync({
   'Family/Broken.ttf': font('broken'),
 });
 
-async function setUp(keepBody = true) {
+async function setUp() {
   const files = new MemoryFileSystem();
-  /** Writes the archive and, when asked to keep it, gives it back as the browser's downloader does. */
+  /** Writes the archive, as the browser's downloader does, and gives its bytes when asked. */
+  const download = async (_url: string, path: string) => {
+    await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    await files.writeFile(path, ARCHIVE);
+  };
   const downloader: HttpDownloader = {
-    async download(_url, path, options = {}) {
-      await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-      await files.writeFile(path, ARCHIVE);
-      return options.keepBody && keepBody ? ARCHIVE : undefined;
+    download,
+    async downloadBytes(url, path) {
+      await download(url, path);
+      return ARCHIVE;
     },
   };
   const fonts = new RecordingFontRegistry();
@@ -56,12 +60,6 @@ describe('PreviewProvider.loadedFont', () => {
     expect(provider.loadedFont?.archive?.entries.map((e) => e.name)).toEqual(['OFL.txt', 'Family/Regular.ttf', 'Family/Bold.ttf', 'Family/Broken.ttf']);
     provider.clearFont();
     expect(provider.loadedFont).toBeNull();
-  });
-
-  it('holds no archive when the download did not keep its bytes', async () => {
-    const { provider } = await setUp(false);
-    expect(provider.loadedFont?.bytes).toEqual(font('regular'));
-    expect(provider.loadedFont?.archive).toBeNull();
   });
 });
 
