@@ -115,7 +115,7 @@ describe('ZipArchive entries', () => {
   });
 
   it('decodes UTF-8 as the platform decoder does, malformed sequences included', () => {
-    const next = random(0x7e57);
+    const next = seededRandom(0x7e57);
     // Bytes around every boundary of the encoding: ASCII, continuations, each lead byte range.
     const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
     const lenient = new TextDecoder('utf-8');
