@@ -153,8 +153,8 @@ describe('catalogue list, remove and add --replace', () => {
     expect(await run('list')).toEqual({
       code: 0,
       out: [
-        '"Anton" by Vernon Adams (Basic > Various) (anton)',
-        '"My Creepy" by Font Diner (Fancy > Horror) (my-creepy)',
+        '"Anton" by Vernon Adams (Basic > Various), licence SIL Open Font License 1.1 (anton)',
+        '"My Creepy" by Font Diner (Fancy > Horror), licence SIL Open Font License 1.1 (my-creepy)',
         '"Licensed" by A (Basic > Serif), licence OFL-1.1 (licensed)',
         '"Sharer" by B (Basic > Serif) (sharer)',
         '"zx\\u202egnp.exe\\u0000" by C \\"Q\\" (Basic > Serif) (legacy)',
@@ -176,9 +176,9 @@ describe('catalogue list, remove and add --replace', () => {
       out: ['Replaced creepy.ttf: "My Creepy" (my-creepy)', 'Added fresh.ttf: "Fresh" (fresh)', `1 added, 1 replaced, 0 failed, in ${data}`],
     });
     expect((await run('list')).out.slice(0, 3)).toEqual([
-      '"Anton" by Vernon Adams (Basic > Various) (anton)',
-      '"My Creepy" by New Hand (Fancy > Retro) (my-creepy)',
-      '"Fresh" by Font Diner, Inc (Basic > Various) (fresh)',
+      '"Anton" by Vernon Adams (Basic > Various), licence SIL Open Font License 1.1 (anton)',
+      '"My Creepy" by New Hand (Fancy > Retro), licence SIL Open Font License 1.1 (my-creepy)',
+      '"Fresh" by Font Diner, Inc (Basic > Various), licence SIL Open Font License 1.1 (fresh)',
     ]);
     expect(await readFile(join(data, 'files', 'archives', 'my-creepy.zip'))).not.toEqual(before);
     // Without --replace the title is still refused.
