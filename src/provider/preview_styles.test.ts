@@ -4,9 +4,10 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { RecordingFontRegistry } from '../platform/font_registry.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
-import { ScriptedPathProvider, TEMP_FOLDER } from '../platform/paths.ts';
+import { TEMP_FOLDER } from '../platform/paths.ts';
+import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingMediaStore } from '../testing/download_doubles.ts';
 import { PreviewProvider } from './preview_provider.ts';
