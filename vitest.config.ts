@@ -13,7 +13,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.emulator.test.ts', 'node_modules/**'],
-          testTimeout: 20_000,
+          // The first demo catalogue build after a fresh install encodes every web font (about
+          // 90 s); later builds take them from the cache.
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
         },
       },
       {
@@ -26,7 +29,7 @@ export default defineConfig({
           testTimeout: 60_000,
           // A page under a loaded machine can take seconds to draw what a poll waits for.
           expect: { poll: { timeout: 5_000 } },
-          hookTimeout: 120_000,
+          hookTimeout: 300_000,
         },
       },
       {
@@ -56,7 +59,7 @@ export default defineConfig({
           testTimeout: 60_000,
           // A page under a loaded machine can take seconds to draw what a poll waits for.
           expect: { poll: { timeout: 5_000 } },
-          hookTimeout: 120_000,
+          hookTimeout: 300_000,
           fileParallelism: false,
         },
       },
