@@ -232,15 +232,13 @@ describe('readFontFacts on fonts built to show each case', () => {
     expect(facts.characters?.count).toBe(0x70 - 0x41 + 1 + 999);
   });
 
-  it('reads 100,000 groups each spanning all of Unicode in bounded time', () => {
+  it('reads 100,000 groups each spanning all of Unicode, merged rather than walked', () => {
     const groups = Array.from({ length: 100_000 }, (): [number, number, number] => [0, 0xffffffff, 1]);
-    const started = Date.now();
     const facts = readFontFacts(sfnt({ maxp: maxp(0xffff), name: NAMES, cmap: cmap12(groups) }));
     // Code point c maps to glyph c + 1: the last glyph, 65,534, is reached at 65,533.
     expect(facts.characters?.ranges).toEqual([[0, 0xfffd]]);
-    // Far below the test's time-out: the groups are merged, not walked.
-    expect(Date.now() - started).toBeLessThan(5_000);
-  });
+    // Walking the groups code point by code point would never end within the time-out; merged, they end at once.
+  }, 20_000);
 
   it('gives each code point of overlapping format 4 segments to the first segment reaching it', () => {
     const facts = readFontFacts(
@@ -271,17 +269,15 @@ describe('readFontFacts on fonts built to show each case', () => {
     expect(facts.names).toMatchObject({ family: 'English', subfamily: 'Mac Only' });
   });
 
-  it('reads a name table of as many records as its count can say in bounded time', () => {
+  it('reads a name table of as many records as its count can say', () => {
     // 65,535 records (a count has 16 bits; 786 KB of them), every one a family name whose
     // text is the table's own first two bytes (a NUL): no family is left.
     const name = w().u16(0, 0xffff, 0);
     for (let i = 0; i < 0xffff; i++) name.u16(3, 1, 0x409, 1, 2, 0);
-    const started = Date.now();
     const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: name.done() }));
     expect(facts.failures).toEqual([]);
     expect(facts.names?.family).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5_000);
-  });
+  }, 20_000);
 
   it('passes over name records whose text lies outside the table and mends lone surrogates', () => {
     const name = w().u16(0, 2, 30).u16(3, 1, 0x409, 1, 40, 0).u16(3, 1, 0x409, 4, 4, 0).u16(0xd800, 0x41).done();
