@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, build, then every test (Node, browser and end to end).
+// `npm test`: type check, lint, build, make the demo web fonts, then every test (Node, browser and end to end).
 // The browser tests need Chromium; without it this stops at once and says how to get it.
 import { spawnSync } from 'node:child_process';
 import { findChromium, MISSING_CHROMIUM } from './chromium.ts';
@@ -17,6 +17,7 @@ const steps: [string, string[]][] = [
   ['type check (contracts)', ['tsc', '-p', 'tsconfig.contracts.json', '--noEmit']],
   ['lint', ['eslint', '.']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
+  ['web fonts of the demo catalogue', ['tsx', 'scripts/warm_web_fonts.ts']],
   ['tests', ['vitest', 'run', ...process.argv.slice(2)]],
 ];
 

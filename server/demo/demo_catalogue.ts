@@ -7,7 +7,7 @@
 import { readFont, familyName, authorName, fontName, type Font } from '../fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from '../fonts/glyph_svg.ts';
 import { entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
-import { cachedWebFont } from '../fonts/web_font.ts';
+import { cachedWebFonts } from '../fonts/web_font.ts';
 import { fallbackFont, packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZip, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { entriesLicence } from '../fonts/archive_licence.ts';
@@ -44,9 +44,10 @@ export async function ensureDemoCatalogue(
   if (done !== undefined) return { built: false, count: (JSON.parse(done) as { count: number }).count };
   const filesDir = join(dataDir, 'files');
   const docs: StoredDocument[] = [];
+  const webFonts = await demoWebFonts();
   for (const [index, font] of DEMO_FONTS.entries()) {
     options.signal?.throwIfAborted();
-    const entry = await buildDemoEntry(font, index);
+    const entry = await buildDemoEntry(font, index, webFonts[index]);
     await writeEntryFiles(filesDir, font.slug, entry.files);
     docs.push({ collection: DEFAULT_COLLECTION, id: font.slug, data: entry.data });
   }
@@ -66,9 +67,20 @@ export interface DemoEntry {
   archiveNames: string[];
 }
 
-export async function buildDemoEntry(demo: DemoFont, index: number): Promise<DemoEntry> {
-  const fontFiles = demo.files ?? packageFontFiles(demo.package, demo.allStyles ?? false);
-  const fonts = fontFiles.map((file) => ({ file, bytes: readPackageFile(demo.package, file) }));
+function demoFontFiles(demo: DemoFont): string[] {
+  return demo.files ?? packageFontFiles(demo.package, demo.allStyles ?? false);
+}
+
+/**
+ * The web font of every demo entry, in the list's order: made from each entry's first
+ * font file, the one the preview picks.
+ */
+export function demoWebFonts(): Promise<Uint8Array[]> {
+  return cachedWebFonts(DEMO_FONTS.map((demo) => readPackageFile(demo.package, demoFontFiles(demo)[0])));
+}
+
+export async function buildDemoEntry(demo: DemoFont, index: number, webFont: Uint8Array): Promise<DemoEntry> {
+  const fonts = demoFontFiles(demo).map((file) => ({ file, bytes: readPackageFile(demo.package, file) }));
   const main = readFont(fonts[0].bytes);
   const title = demo.title ?? familyName(main);
   const author = authorName(main) || 'Unknown';
@@ -87,8 +99,6 @@ export async function buildDemoEntry(demo: DemoFont, index: number): Promise<Dem
   }
   entries.push({ name: licence.name, bytes: utf8(licence.text) });
 
-  // The web font is made from the first font file, the one the preview picks.
-  const webFont = await cachedWebFont(fonts[0].bytes);
   // The record's field order: title, author, categories, the links, stamp, licence;
   // then the words it is found by.
   const data: Record<string, string | string[]> = {

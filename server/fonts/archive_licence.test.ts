@@ -3,7 +3,7 @@
 // its licence file gives.
 import { describe, expect, it } from 'vitest';
 import { DEMO_FONTS } from '../demo/demo_fonts.ts';
-import { buildDemoEntry } from '../demo/demo_catalogue.ts';
+import { buildDemoEntry, demoWebFonts } from '../demo/demo_catalogue.ts';
 import { readFontFacts } from '../../src/contracts/font_tables.ts';
 import { LICENCE_NAMES } from '../../src/contracts/licence.ts';
 import { archiveLicence } from './archive_licence.ts';
@@ -31,8 +31,9 @@ describe('the font table reader on the demo fonts', () => {
 
 describe('archiveLicence', () => {
   it('gives every demo archive the licence of its licence file', async () => {
+    const webFonts = await demoWebFonts();
     for (const [index, demo] of DEMO_FONTS.entries()) {
-      const entry = await buildDemoEntry(demo, index);
+      const entry = await buildDemoEntry(demo, index, webFonts[index]);
       // Fonts without a licence file of their own are packed with the OFL.
       const text = demo.licenceFile === null ? 'SIL Open Font License' : new TextDecoder().decode(readPackageFile(demo.package, demo.licenceFile ?? 'LICENSE_FONT'));
       const expected = /SIL Open Font License/.test(text) ? LICENCE_NAMES.ofl : LICENCE_NAMES.apache;

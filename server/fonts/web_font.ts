@@ -4,8 +4,11 @@
 //   throws `WebFontError` for bytes the encoder cannot take;
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import ttf2woff2 from 'ttf2woff2';
 import { writeWhole } from './catalogue_entry.ts';
 
@@ -25,21 +28,90 @@ export function webFont(fontBytes: Uint8Array): Uint8Array {
 }
 
 /**
- * `webFont` through a folder of earlier results keyed by a digest of the source bytes:
- * encoding takes seconds a font, and the demo catalogue is built from the same package
- * fonts into every new data folder. A result is written whole or not at all.
+ * `webFont` for many fonts through a folder of earlier results keyed by a digest of the
+ * source bytes: encoding takes seconds a font (half a minute for a large variable font),
+ * and the demo catalogue is built from the same package fonts into every new data
+ * folder. What the folder lacks is encoded on worker threads, one font each at a time,
+ * so a cold build takes about as long as its largest font. A result is written whole or
+ * not at all. The answers are in the order of `fonts`.
  */
-export async function cachedWebFont(fontBytes: Uint8Array, cacheDir: string = WEB_FONT_CACHE): Promise<Uint8Array> {
-  const key = createHash('sha256').update(fontBytes).digest('hex');
-  const path = join(cacheDir, `${key}.woff2`);
-  try {
-    return new Uint8Array(await readFile(path));
-  } catch {
-    const woff2 = webFont(fontBytes);
-    await mkdir(cacheDir, { recursive: true });
-    await writeWhole(path, woff2);
-    return woff2;
+export async function cachedWebFonts(fonts: readonly Uint8Array[], cacheDir: string = WEB_FONT_CACHE): Promise<Uint8Array[]> {
+  const paths = fonts.map((bytes) => join(cacheDir, `${createHash('sha256').update(bytes).digest('hex')}.woff2`));
+  const found: (Uint8Array | undefined)[] = await Promise.all(paths.map((path) => readFile(path).then((b) => new Uint8Array(b), () => undefined)));
+  const missing = found.flatMap((bytes, i) => (bytes === undefined ? [i] : []));
+  if (missing.length === 0) return found as Uint8Array[];
+  await mkdir(cacheDir, { recursive: true });
+  const encoded = await encodeOnWorkers(missing.map((i) => fonts[i]));
+  for (const [k, i] of missing.entries()) {
+    found[i] = encoded[k];
+    await writeWhole(paths[i], encoded[k]);
   }
+  return found as Uint8Array[];
 }
 
+/** Encodes each font on a small pool of worker threads; throws `WebFontError` for the first font refused. */
+async function encodeOnWorkers(fonts: readonly Uint8Array[]): Promise<Uint8Array[]> {
+  const size = Math.max(1, Math.min(fonts.length, availableParallelism() - 1));
+  const results: Uint8Array[] = new Array<Uint8Array>(fonts.length);
+  // The largest fonts first: the slowest one starts at once instead of last.
+  const queue = fonts.map((_, i) => i).sort((a, b) => fonts[b].byteLength - fonts[a].byteLength);
+  const workers = Array.from({ length: size }, () => new Worker(WORKER_URL));
+  try {
+    await Promise.all(
+      workers.map(async (worker) => {
+        for (let id = queue.shift(); id !== undefined; id = queue.shift()) results[id] = await encodeOn(worker, { id, bytes: fonts[id] });
+      }),
+    );
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  return results;
+}
+
+function encodeOn(worker: Worker, job: WebFontJob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+    };
+    const onMessage = (answer: WebFontAnswer) => {
+      done();
+      if ('error' in answer) reject(new WebFontError(answer.error));
+      else resolve(new Uint8Array(answer.woff2));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.postMessage(job);
+  });
+}
+
+interface WebFontJob {
+  id: number;
+  bytes: Uint8Array;
+}
+type WebFontAnswer = { id: number; woff2: Uint8Array } | { id: number; error: string };
+
+// The worker is the encoder and a message loop, nothing else, so it is plain JavaScript
+// that loads the encoder by its file URL (a worker cannot load TypeScript here). It
+// answers as `webFont` does: WOFF2 bytes, or why the encoder refused the font.
+const ENCODER_URL = pathToFileURL(createRequire(import.meta.url).resolve('ttf2woff2')).href;
+const WORKER_SOURCE = `
+import { parentPort } from 'node:worker_threads';
+import encode from ${JSON.stringify(ENCODER_URL)};
+parentPort.on('message', ({ id, bytes }) => {
+  try {
+    const out = encode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (out.byteLength === 0) throw new Error('empty output');
+    const woff2 = new Uint8Array(out);
+    parentPort.postMessage({ id, woff2 }, [woff2.buffer]);
+  } catch (error) {
+    parentPort.postMessage({ id, error: 'the font cannot be made into a web font (' + (error instanceof Error ? error.message : String(error)) + ')' });
+  }
+});
+`;
+const WORKER_URL = new URL(`data:text/javascript,${encodeURIComponent(WORKER_SOURCE)}`);
 const WEB_FONT_CACHE = fileURLToPath(new URL('../../node_modules/.cache/quillix-web-fonts/', import.meta.url));
