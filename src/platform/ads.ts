@@ -201,17 +201,3 @@ export interface MobileAds extends Ads {
   loadInterstitialAd(request: FullScreenAdLoadRequest<InterstitialAd>): Promise<void>;
   loadAppOpenAd(request: FullScreenAdLoadRequest<AppOpenAd>): Promise<void>;
 }
-
-/** `ads` as the whole facility; an error that says so when it has only the native part. */
-export function asMobileAds(ads: Ads): MobileAds {
-  const whole = ads as Partial<MobileAds>;
-  if (
-    typeof whole.initialize !== 'function' ||
-    typeof whole.createBannerAd !== 'function' ||
-    typeof whole.loadInterstitialAd !== 'function' ||
-    typeof whole.loadAppOpenAd !== 'function'
-  ) {
-    throw new Error('The ads facility has only its native part: banners, interstitials and app-open ads are missing.');
-  }
-  return ads as MobileAds;
-}

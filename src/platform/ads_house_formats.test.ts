@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAds } from '../testing/ads_fake.ts';
 import {
   AdError,
   AdErrorCode,
   BANNER_SIZE,
-  asMobileAds,
   defaultAdRequest,
   type AppOpenAd,
   type BannerAd,
@@ -160,11 +158,6 @@ describe('HouseAds full-screen ads', () => {
 describe('the whole facility', () => {
   it('starts without waiting for anything', async () => {
     await expect(new HouseAds().initialize()).resolves.toMatchObject({ adapterStatuses: { house: { state: 'ready' } } });
-  });
-
-  it('refuses an ads object with only the native part', () => {
-    expect(asMobileAds(new FakeAds())).toBeInstanceOf(FakeAds);
-    expect(() => asMobileAds({ createNativeAd: new FakeAds().createNativeAd })).toThrow(/only its native part/);
   });
 
   it('reads a creative of the format asked for only', () => {
