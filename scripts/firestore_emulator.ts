@@ -71,12 +71,14 @@ export async function startFirestoreEmulator(gcloud: string): Promise<StartedEmu
   };
   // The guard: gcloud in the background, and a read of stdin that returns only when this
   // process closes the pipe (or dies). When either ends, the guard ends gcloud's process
-  // group (gcloud makes one of its own, which holds the emulator) and then its own.
+  // group (gcloud makes one of its own, which holds the emulator) and then its own. It
+  // polls rather than `wait -n` on the two: a job that has ended before `wait -n` runs is
+  // "no such job" to bash, which would then wait for the other one for ever.
   const guard = [
     'exec 3<&0',
     '"$0" "$@" </dev/null & gcloud=$!',
     'read -r _ <&3 & watcher=$!',
-    'wait -n "$gcloud" "$watcher"',
+    'while kill -0 "$gcloud" 2>/dev/null && kill -0 "$watcher" 2>/dev/null; do sleep 0.2; done',
     'kill -TERM -- -"$gcloud" "$gcloud" "$watcher" 2>/dev/null',
     'kill -TERM 0',
   ].join('\n');
