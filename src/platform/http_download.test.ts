@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { DownloadError, FetchHttpDownloader, resolveDownloadUrl } from './http_download.ts';
+import { DownloadError, FetchHttpDownloader, resolveDownloadUrl, type DownloadProgress } from './http_download.ts';
 
 const BODY = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
 const TARGET = '/storage/emulated/0/Android/data/app.quillix/files/Download/Open Sans.zip';
@@ -220,6 +220,59 @@ describe('FetchHttpDownloader', () => {
     });
     await downloader.download('https://fonts.example/x.zip', TARGET);
     expect(await files.stat(TARGET)).toEqual({ type: 'file', size: 10 });
+  });
+
+  describe('progress', () => {
+    /** Every report of one transfer, in order. */
+    async function progressOf(run: (onProgress: (p: DownloadProgress) => void) => Promise<unknown>): Promise<DownloadProgress[]> {
+      const seen: DownloadProgress[] = [];
+      await run((p) => seen.push(p));
+      return seen;
+    }
+
+    it.each([
+      { route: '/ok.zip', total: BODY.byteLength, length: BODY.byteLength },
+      { route: '/chunked', total: null, length: 19 },
+      { route: '/empty', total: null, length: 0 },
+    ])('starts at 0 of the announced total and rises to the body length ($route)', async ({ route, total, length }) => {
+      const { downloader } = setup();
+      const seen = await progressOf((onProgress) => downloader.downloadBytes(base + route, TARGET, { onProgress }));
+      expect(seen[0]).toEqual({ received: 0, total });
+      expect(seen.at(-1)).toEqual({ received: length, total });
+      for (let i = 1; i < seen.length; i++) expect(seen[i].received).toBeGreaterThan(seen[i - 1].received);
+      expect(new Set(seen.map((p) => p.total))).toEqual(new Set([total]));
+    });
+
+    it('reports the bytes that have arrived while the rest of the body is still on its way', async () => {
+      const { downloader } = setup();
+      const seen: DownloadProgress[] = [];
+      const held = new Promise<void>((resolve) => (onHeld = resolve));
+      const controller = new AbortController();
+      const downloading = downloader.download(base + '/hold', TARGET, { signal: controller.signal, onProgress: (p) => seen.push(p) });
+      await held;
+      await expect.poll(() => seen.at(-1)).toEqual({ received: 1000, total: BODY.byteLength });
+      controller.abort();
+      await expect(downloading).rejects.toMatchObject({ name: 'AbortError' });
+    });
+
+    it.each([
+      { name: 'a decoded body', headers: { 'content-length': '4', 'content-encoding': 'gzip' }, total: null },
+      { name: 'a body longer than announced', headers: { 'content-length': '4' }, total: 10 },
+    ])('never reports more received than the total: $name', async ({ headers, total }) => {
+      const downloader = new FetchHttpDownloader(new MemoryFileSystem(), {
+        fetch: async () => new Response(new Uint8Array(10), { status: 200, headers }),
+      });
+      const seen = await progressOf((onProgress) => downloader.download('https://fonts.example/x.zip', TARGET, { onProgress }));
+      expect(seen.at(-1)).toEqual({ received: 10, total });
+      for (const p of seen) if (p.total !== null) expect(p.received).toBeLessThanOrEqual(p.total);
+    });
+
+    it('reports nothing for an answer outside 200-299', async () => {
+      const { downloader } = setup();
+      const seen: DownloadProgress[] = [];
+      await expect(downloader.download(base + '/404', TARGET, { onProgress: (p) => seen.push(p) })).rejects.toThrow('HTTP 404');
+      expect(seen).toEqual([]);
+    });
   });
 
   it('stops on an abort mid-body with the abort reason and leaves no file', async () => {

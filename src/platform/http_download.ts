@@ -14,10 +14,22 @@
 //   what it held before (nothing, for a new file).
 // - `downloadBytes` does the same and resolves with the body's bytes, exactly what the
 //   file now holds, so a caller that needs them does not read the file back.
+// - `onProgress` hears the bytes received so far: once with 0 when the response has
+//   arrived, then after every chunk, rising to the body's length. `total` is the
+//   announced Content-Length (null when the response gives none, or gives the length of
+//   an encoded body); a body longer than announced reports its own length as the total.
 import { FileSystemError, parentPath, type FileSystem } from './files.ts';
+
+/** How far a transfer has come: bytes received, of `total` when that is known. */
+export interface DownloadProgress {
+  received: number;
+  total: number | null;
+}
 
 export interface DownloadOptions {
   signal?: AbortSignal;
+  /** Told how far the body has come; see the notes at the top of this file. */
+  onProgress?: (progress: DownloadProgress) => void;
 }
 
 export interface HttpDownloader {
@@ -78,17 +90,18 @@ export class FetchHttpDownloader implements HttpDownloader {
   }
 
   async download(url: string, filePath: string, options: DownloadOptions = {}): Promise<void> {
-    await this._transfer(url, filePath, options.signal, null);
+    await this._transfer(url, filePath, options, null);
   }
 
   async downloadBytes(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
-    await this._transfer(url, filePath, options.signal, chunks);
+    await this._transfer(url, filePath, options, chunks);
     return joined(chunks);
   }
 
   /** Streams the body at `url` into `filePath`; each chunk is also kept in `kept` when given. */
-  private async _transfer(url: string, filePath: string, signal: AbortSignal | undefined, kept: Uint8Array[] | null): Promise<void> {
+  private async _transfer(url: string, filePath: string, options: DownloadOptions, kept: Uint8Array[] | null): Promise<void> {
+    const { signal, onProgress } = options;
     const target = resolveDownloadUrl(url, this._baseUrl);
     // Failures name the address without its query, which may carry an access token.
     const shown = target.origin + target.pathname;
@@ -121,7 +134,8 @@ export class FetchHttpDownloader implements HttpDownloader {
     }
 
     const expected = declaredLength(response.headers);
-    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, kept, () => fail(
+    onProgress?.({ received: 0, total: expected });
+    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, kept, onProgress, () => fail(
       `the connection ended after fewer bytes than the ${expected} announced.`,
     )));
     try {
@@ -145,10 +159,14 @@ function declaredLength(headers: Headers): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-/** Passes the body on, checking its length at the end; keeps each chunk in `kept` when given. */
+/**
+ * Passes the body on, checking its length at the end; keeps each chunk in `kept` when
+ * given and tells `onProgress` the count after each one.
+ */
 function lengthCheck(
   expected: number | null,
   kept: Uint8Array[] | null,
+  onProgress: DownloadOptions['onProgress'],
   short: () => Error,
 ): TransformStream<Uint8Array, Uint8Array> {
   let received = 0;
@@ -157,6 +175,9 @@ function lengthCheck(
       received += chunk.byteLength;
       kept?.push(chunk);
       controller.enqueue(chunk);
+      if (chunk.byteLength > 0) {
+        onProgress?.({ received, total: expected === null ? null : Math.max(expected, received) });
+      }
     },
     flush(controller) {
       if (expected !== null && received < expected) controller.error(short());

@@ -258,6 +258,37 @@ describe('PreviewProvider.downloadExtractAndroid', () => {
   });
 });
 
+describe('PreviewProvider.progress', () => {
+  it('follows the download while the fetch is busy and is gone once it ends', async () => {
+    const archive = zip({ 'Regular.ttf': font('regular') });
+    const t = await setUp(archive);
+    const seen: { isLoading: boolean; progress: unknown }[] = [];
+    t.provider.addListener(() => seen.push({ isLoading: t.provider.isLoading, progress: t.provider.progress }));
+    await t.provider.downloadExtractAndroid(LINK, NAME);
+    const total = archive.byteLength;
+    const reported = seen.filter((s) => s.progress !== null);
+    expect(reported.every((s) => s.isLoading)).toBe(true);
+    expect([...new Set(reported.map((s) => JSON.stringify(s.progress)))]).toEqual([
+      JSON.stringify({ received: 0, total }),
+      JSON.stringify({ received: total, total }),
+    ]);
+    expect(seen[0]).toEqual({ isLoading: true, progress: null });
+    expect(seen.at(-1)).toEqual({ isLoading: false, progress: null });
+  });
+
+  it.each([
+    { end: 'a failed download', arrange: (t: Setup) => t.downloader.scripts.set(LINK, { status: 500 }) },
+    { end: 'clearFont', arrange: () => {} },
+  ])('is null after $end', async ({ end, arrange }) => {
+    const t = await setUp();
+    arrange(t);
+    const fetch = t.provider.downloadExtractAndroid(LINK, NAME);
+    if (end === 'clearFont') t.provider.clearFont();
+    await fetch;
+    expect(t.provider.progress).toBeNull();
+  });
+});
+
 describe('PreviewProvider.downloadExtractAndroid with the archive in memory', () => {
   it('reads no file back: the stored copy, the font file and the registration take the downloaded bytes', async () => {
     const archive = zip({ 'readme.txt': strToU8('read me'), 'Regular.ttf': font('regular') });

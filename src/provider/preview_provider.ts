@@ -9,7 +9,7 @@
 // a fetch started after that waits until the abandoned one has let go of the files.
 import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
 import type { FontRegistry } from '../platform/font_registry.ts';
-import type { HttpDownloader } from '../platform/http_download.ts';
+import type { DownloadProgress, HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
@@ -73,6 +73,8 @@ export class PreviewProvider extends ChangeNotifier {
   textColor: number = OPAQUE_BLACK;
   /** True while a fetch runs. */
   isLoading = false;
+  /** How far the running fetch's download has come; null before its answer and outside a fetch. */
+  progress: DownloadProgress | null = null;
   /** The loaded font's bytes and archive, for what is read from them; null when none is loaded. */
   loadedFont: PreviewFont | null = null;
 
@@ -115,7 +117,12 @@ export class PreviewProvider extends ChangeNotifier {
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();
-      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal });
+      const onProgress = (progress: DownloadProgress) => {
+        if (abandoned()) return;
+        this.progress = progress;
+        this.notifyListeners();
+      };
+      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress });
       signal.throwIfAborted();
       // The stored copy is the file `fileName` in the temp folder and holds exactly these
       // bytes, so the extraction takes them instead of reading that file back.
@@ -140,6 +147,7 @@ export class PreviewProvider extends ChangeNotifier {
       if (!abandoned()) {
         this._current = null;
         this.isLoading = false;
+        this.progress = null;
         this.notifyListeners();
       }
     }
@@ -295,6 +303,7 @@ export class PreviewProvider extends ChangeNotifier {
       this._current.abort(new DOMException('The preview was left.', 'AbortError'));
       this._current = null;
       this.isLoading = false;
+      this.progress = null;
     }
     this.fontFamily = null;
     this.loadedFont = null;

@@ -85,6 +85,10 @@ export class ScriptedDownloader implements HttpDownloader {
     const script = this.scripts.get(url) ?? { status: 404 };
     if ('status' in script) throw new DownloadError(`Download of ${url} failed: HTTP ${script.status}`, url, script.status);
     if ('error' in script) throw new DownloadError(`Download of ${url} failed: ${script.error.message}`, url);
+    // The body arrives in one piece, of the length it announces.
+    const total = script.body.byteLength;
+    options.onProgress?.({ received: 0, total });
+    if (total > 0) options.onProgress?.({ received: total, total });
     const parent = parentPath(filePath);
     if (parent !== null) await this._files.mkdirs(parent);
     await this._files.writeFile(filePath, script.body, { signal });
