@@ -18,6 +18,8 @@ import { PreviewProvider } from './provider/preview_provider.ts';
 import { UrlProvider } from './provider/url_provider.ts';
 import { MemoryFileSystem } from './testing/memory_file_system.ts';
 import { createTestPlatform } from './testing/test_platform.ts';
+import { ConnectivityProvider } from './provider/connectivity_provider.ts';
+import { ScriptedNetworkStatus } from './testing/scripted_network_status.ts';
 
 class Thing {
   static made = 0;
@@ -84,7 +86,8 @@ describe('init', () => {
     const remoteSettings = new MemoryRemoteSettings();
     const config = { ...DEFAULT_CONFIG, adUnits: { ...DEFAULT_CONFIG.adUnits, native: 'unit-native' } };
     // Only what these models use is handed in: a maker reads the platform when it runs.
-    await init(createTestPlatform({ preferences: new MemoryPreferencesOpener(), config, urlLauncher, files, shareSheet, database, remoteSettings, ads: new FakeAds() }));
+    const network = new ScriptedNetworkStatus(false);
+    await init(createTestPlatform({ preferences: new MemoryPreferencesOpener(), config, urlLauncher, files, shareSheet, database, remoteSettings, ads: new FakeAds(), network }));
 
     await sl.get(UrlProvider).urlLauncher('https://quillix.app/');
     expect(urlLauncher.launched).toEqual(['https://quillix.app/']);
@@ -97,6 +100,10 @@ describe('init', () => {
     expect(catalogue.firestore).toBe(database);
     expect(catalogue.remoteConfig).toBe(remoteSettings);
     expect(catalogue.nativeAdUnitId).toBe('unit-native');
+    const connectivity = sl.get(ConnectivityProvider);
+    expect(connectivity.isOnline).toBe(false);
+    network.set(true);
+    expect(connectivity.isOnline).toBe(true);
   });
 
   it('completes only when the store is open', async () => {

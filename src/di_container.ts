@@ -9,6 +9,7 @@ import { AdManager } from './ad_manager.ts';
 import type { Platform } from './platform/platform.ts';
 import { Preferences } from './platform/preferences.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
+import { ConnectivityProvider } from './provider/connectivity_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
@@ -104,6 +105,7 @@ export async function init(p: Platform): Promise<void> {
         showInterstitial: () => AdManager.showInterstitialAd(),
       }),
   );
+  sl.registerFactory(ConnectivityProvider, () => new ConnectivityProvider(p.network));
   const preferences = await p.preferences.open();
   sl.registerLazySingleton(Preferences, () => preferences);
 }

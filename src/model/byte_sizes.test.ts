@@ -26,7 +26,6 @@ describe('progressLine', () => {
     [120 * 1024, 590 * 1024, '120 KB of 590 KB'],
     [900 * 1024, 1.2 * 1024 * 1024, '900 KB of 1.2 MB'],
     [0, 590 * 1024, '0 KB of 590 KB'],
-    [120 * 1024, null, '120 KB'],
   ])('%d of %s reads %s', (received, total, line) => {
     expect(progressLine(received, total)).toBe(line);
   });

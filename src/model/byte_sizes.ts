@@ -15,7 +15,7 @@ export function formatByteSize(bytes: number): string {
   return `${(size / MB).toFixed(1)} MB`;
 }
 
-/** How far a transfer has come: "120 KB of 590 KB", or "120 KB" when the total is unknown. */
-export function progressLine(received: number, total: number | null): string {
-  return total === null ? formatByteSize(received) : `${formatByteSize(received)} of ${formatByteSize(total)}`;
+/** How far a transfer of a known total has come: "120 KB of 590 KB". */
+export function progressLine(received: number, total: number): string {
+  return `${formatByteSize(received)} of ${formatByteSize(total)}`;
 }

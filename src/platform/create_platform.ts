@@ -5,6 +5,7 @@
 // view layer, handed in by start-up.
 import { HouseAds, type HouseAdViews } from './ads_house.ts';
 import { VisibilityAppState } from './app_state.ts';
+import { BrowserNetworkStatus } from './network_status.ts';
 import type { AppConfig } from '../contracts/app_config.ts';
 import { BrowserConsent, type ConsentDecision, type ConsentTexts } from './consent.ts';
 import { ServiceCrashReporter } from './crash_reporting.ts';
@@ -97,5 +98,6 @@ export async function createPlatform(config: AppConfig, views: PlatformViews): P
     ads: new HouseAds({ views: views.houseAds }),
     consent: new BrowserConsent({ storage: () => storage, showForm: (texts) => views.showConsentForm(texts) }),
     appState: new VisibilityAppState(),
+    network: new BrowserNetworkStatus(),
   };
 }

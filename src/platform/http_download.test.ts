@@ -255,7 +255,7 @@ describe('FetchHttpDownloader', () => {
       await expect(downloading).rejects.toMatchObject({ name: 'AbortError' });
     });
 
-    it.each([
+    it.each<{ name: string; headers: Record<string, string>; total: number | null }>([
       { name: 'a decoded body', headers: { 'content-length': '4', 'content-encoding': 'gzip' }, total: null },
       { name: 'a body longer than announced', headers: { 'content-length': '4' }, total: 10 },
     ])('never reports more received than the total: $name', async ({ headers, total }) => {

@@ -14,6 +14,7 @@ import type { FirebaseCore } from './firebase_core.ts';
 import type { FontRegistry } from './font_registry.ts';
 import type { HttpDownloader } from './http_download.ts';
 import type { MediaStore } from './media_store.ts';
+import type { NetworkStatus } from './network_status.ts';
 import type { Orientation } from './orientation.ts';
 import type { PathProvider } from './paths.ts';
 import type { PerformanceMonitoring } from './performance.ts';
@@ -46,4 +47,5 @@ export interface Platform {
   ads: MobileAds;
   consent: Consent;
   appState: AppStateEvents;
+  network: NetworkStatus;
 }

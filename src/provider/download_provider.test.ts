@@ -106,6 +106,36 @@ describe('classification of entries', () => {
   });
 });
 
+describe('DownloadProvider busy rows and saved names', () => {
+  it.each([
+    { archive: 'a good archive', bytes: LOBSTER_ZIP },
+    { archive: 'a corrupt archive', bytes: LOBSTER_ZIP.slice(0, 40) },
+  ])('marks the row of $archive as extracting only while it runs', async ({ bytes }) => {
+    const t = setUp();
+    t.files.put(Q + '/lobster.zip', bytes);
+    await t.provider.getAndroidFolderContents();
+    const seen: boolean[] = [];
+    t.provider.addListener(() => seen.push(t.provider.extracting.has(Q + '/lobster.zip')));
+    await t.provider.extractFile(t.entry('lobster.zip'), Q);
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(t.provider.extracting.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'lobster.zip', saved: true },
+    { name: 'Lobster.zip', saved: false },
+    { name: 'Fonts.zip', saved: false },
+    { name: 'missing.zip', saved: false },
+  ])('hasFile($name) is $saved for a listing with lobster.zip and a folder Fonts.zip', async ({ name, saved }) => {
+    const t = setUp();
+    t.files.put(Q + '/lobster.zip', LOBSTER_ZIP);
+    await t.files.mkdirs(Q + '/Fonts.zip');
+    await t.provider.getAndroidFolderContents();
+    expect(t.provider.hasFile(name)).toBe(saved);
+  });
+});
+
 describe('DownloadProvider.extractFile', () => {
   it('unpacks an archive next to itself with its folders, refreshes the list, then says "Extracted!"', async () => {
     const t = setUp();
@@ -220,7 +250,9 @@ describe('DownloadProvider.extractFile', () => {
     expect(t.lines()[0]).toMatch(/^Error extracting file: ZipError: /);
     expect(t.toasts).toEqual([]);
     expect(t.provider.folderContents).toBe(listed);
-    expect(t.announcements()).toBe(announced);
+    // Only the row's busy bar came and went.
+    expect(t.announcements()).toBe(announced + 2);
+    expect(t.provider.extracting.size).toBe(0);
     expect(Object.keys(await allFiles(t.files))).toEqual([Q + '/broken.zip']);
   });
 

@@ -36,6 +36,8 @@ export interface DownloadProviderDeps {
 export class DownloadProvider extends ChangeNotifier {
   /** The entries of the Quillix folder as last listed, in the file system's order. */
   folderContents: FileEntry[] = [];
+  /** The paths of the archives being extracted, for the rows' busy bars. */
+  readonly extracting = new Set<string>();
 
   private readonly _files: FileSystem;
   private readonly _shareSheet: ShareSheet;
@@ -62,6 +64,11 @@ export class DownloadProvider extends ChangeNotifier {
     }
     this.folderContents = listed;
     this.notifyListeners();
+  }
+
+  /** Whether the last listing holds a file named `fileName` (a saved archive, say). */
+  hasFile(fileName: string): boolean {
+    return this.folderContents.some((entry) => !isFolder(entry) && entryName(entry) === fileName);
   }
 
   /**
@@ -92,6 +99,8 @@ export class DownloadProvider extends ChangeNotifier {
     } catch {
       return;
     }
+    this.extracting.add(entity.path);
+    this.notifyListeners();
     try {
       const archive = ZipArchive.open(await this._files.readFile(entity.path), {
         maxEntryBytes: this._zipEntryLimitBytes,
@@ -116,6 +125,9 @@ export class DownloadProvider extends ChangeNotifier {
       showToast('Extracted!');
     } catch (error) {
       console.log('Error extracting file: ' + String(error));
+    } finally {
+      this.extracting.delete(entity.path);
+      this.notifyListeners();
     }
   }
 

@@ -117,7 +117,7 @@ describe('DownloadZipProvider.downloadAndSaveFileAndroid', () => {
     expect(await t.files.readFile(PRIVATE_COPY)).toEqual(ZIP);
   });
 
-  it('does not start a second download of the same name while one runs, but does start another name', async () => {
+  it('does not start a second download of the same name while one runs, says so, but does start another name', async () => {
     const t = await setUp();
     t.downloader.scripts.set('https://fonts.example/other.zip', { body: ZIP });
     t.downloader.holdNext();
@@ -131,7 +131,7 @@ describe('DownloadZipProvider.downloadAndSaveFileAndroid', () => {
     t.downloader.release();
     await first;
     expect(t.provider.isDownloading(NAME)).toBe(false);
-    expect(t.toasts).toEqual(['Downloading Started!', 'Downloading Started!', 'Downloaded!', 'Downloaded!']);
+    expect(t.toasts).toEqual(['Downloading Started!', 'Already downloading', 'Downloading Started!', 'Downloaded!', 'Downloaded!']);
     expect(t.mediaStore.saves).toHaveLength(2);
   });
 
@@ -142,5 +142,19 @@ describe('DownloadZipProvider.downloadAndSaveFileAndroid', () => {
     t.downloader.scripts.set(LINK, { body: ZIP });
     await t.provider.downloadAndSaveFileAndroid(LINK, NAME);
     expect(t.toasts.at(-1)).toBe('Downloaded!');
+  });
+
+  it('announces the running download and its progress, and forgets both when it ends', async () => {
+    const t = await setUp();
+    const seen: { downloading: boolean; progress: unknown }[] = [];
+    t.provider.addListener(() => seen.push({ downloading: t.provider.isDownloading(NAME), progress: t.provider.progressOf(NAME) }));
+    await t.provider.downloadAndSaveFileAndroid(LINK, NAME);
+    const total = ZIP.byteLength;
+    expect(seen).toEqual([
+      { downloading: true, progress: null },
+      { downloading: true, progress: { received: 0, total } },
+      { downloading: true, progress: { received: total, total } },
+      { downloading: false, progress: null },
+    ]);
   });
 });

@@ -1,10 +1,11 @@
 // Saves a font's zip archive into the app's "Quillix" folder of the public Downloads
 // folder: downloaded first into the private downloads folder, then handed to the media
-// store. Reports to the user by toasts and never rejects. Holds no state the screens
-// read and announces nothing; it only remembers which file names are being downloaded,
-// so that a second download of the same name while one runs is not started.
+// store. Reports to the user by toasts and never rejects. It remembers which file names
+// are being downloaded and how far each has come (announced as it changes, for the
+// download button's progress ring); a second download of the same name while one runs is
+// not started and says "Already downloading".
 import { joinPath } from '../platform/files.ts';
-import type { HttpDownloader } from '../platform/http_download.ts';
+import type { DownloadProgress, HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import type { PathProvider } from '../platform/paths.ts';
 import { showToast } from '../utils.ts';
@@ -23,7 +24,8 @@ export interface DownloadZipFacilities {
 
 export class DownloadZipProvider extends ChangeNotifier {
   private readonly _facilities: DownloadZipFacilities;
-  private readonly _inFlight = new Set<string>();
+  /** The file names being downloaded, each with its progress (null before the answer). */
+  private readonly _inFlight = new Map<string, DownloadProgress | null>();
 
   constructor(facilities: DownloadZipFacilities) {
     super();
@@ -35,6 +37,11 @@ export class DownloadZipProvider extends ChangeNotifier {
     return this._inFlight.has(fileName);
   }
 
+  /** How far the running download of `fileName` has come; null when none runs or before its answer. */
+  progressOf(fileName: string): DownloadProgress | null {
+    return this._inFlight.get(fileName) ?? null;
+  }
+
   /**
    * Downloads `downloadLink` and saves it as `fileName` in the Quillix folder, unless a
    * file of that name is already there or a download of that name is running. An abort
@@ -42,9 +49,17 @@ export class DownloadZipProvider extends ChangeNotifier {
    */
   async downloadAndSaveFileAndroid(downloadLink: string, fileName: string, options: { signal?: AbortSignal } = {}): Promise<void> {
     this._facilities.showInterstitial();
-    if (this._inFlight.has(fileName)) return;
-    this._inFlight.add(fileName);
+    if (this._inFlight.has(fileName)) {
+      showToast('Already downloading');
+      return;
+    }
+    this._inFlight.set(fileName, null);
+    this.notifyListeners();
     const { paths, downloader, mediaStore } = this._facilities;
+    const onProgress = (progress: DownloadProgress) => {
+      this._inFlight.set(fileName, progress);
+      this.notifyListeners();
+    };
     try {
       const folder = await paths.getPrivateDownloadsDirectory();
       if (await mediaStore.fileExists(fileName, QUILLIX_RELATIVE_FOLDER)) {
@@ -54,7 +69,7 @@ export class DownloadZipProvider extends ChangeNotifier {
       showToast('Downloading Started!');
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
-      await downloader.download(downloadLink, privateCopy, { signal: options.signal });
+      await downloader.download(downloadLink, privateCopy, { signal: options.signal, onProgress });
       await mediaStore.saveFile(privateCopy, QUILLIX_RELATIVE_FOLDER);
       showToast('Downloaded!');
     } catch (error) {
@@ -62,6 +77,7 @@ export class DownloadZipProvider extends ChangeNotifier {
       console.log('Error downloading and saving file: ' + String(error));
     } finally {
       this._inFlight.delete(fileName);
+      this.notifyListeners();
     }
   }
 }

@@ -14,6 +14,7 @@ import { ModelController, ScopeController } from '../app_scope.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import '@material/web/iconbutton/icon-button.js';
 import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
+import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { FontFactsModel } from '../provider/font_facts_model.ts';
 import type { TextEditingController } from '../provider/text_editing_controller.ts';
@@ -21,6 +22,7 @@ import { showToast } from '../utils.ts';
 import '../views/app_bar.ts';
 import '../views/glyph_sheet.ts';
 import { icon } from '../views/icons.ts';
+import '../views/offline_line.ts';
 
 export interface CustomTextScreenOptions {
   /** The banner at the top of the content (`AdManager.showBanner`), asked for at every drawing. */
@@ -29,6 +31,7 @@ export interface CustomTextScreenOptions {
 
 export class CustomTextScreen extends LitElement {
   private readonly _model = new ModelController(this, CustomTextProvider);
+  private readonly _connectivity = new ModelController(this, ConnectivityProvider);
   private readonly _scope = new ScopeController(this);
   private readonly _options: CustomTextScreenOptions;
   private _controller: TextEditingController | null = null;
@@ -88,6 +91,9 @@ export class CustomTextScreen extends LitElement {
       font-size: 14px;
       color: var(--md-sys-color-error, #b3261e);
       overflow-wrap: anywhere;
+    }
+    q-offline-line {
+      margin: 10px 20px 0;
     }
     md-elevated-button {
       align-self: center;
@@ -169,6 +175,7 @@ export class CustomTextScreen extends LitElement {
       </q-app-bar>
       <div class="body">
         <div class="banner-slot">${this._options.showBanner()}</div>
+        <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
         ${model.fontFamily === null
           ? nothing
           : html`<div

@@ -3,12 +3,16 @@
 // the font's archive. The font, text, size and colour live in the app-wide
 // PreviewProvider; leaving the screen clears the font and the text, so the next preview
 // starts empty with the size and colour kept.
+// The preview text and the busy view share one stage of a fixed height that scrolls on
+// its own, so neither a large size nor a fetch moves the field, the slider or the banner.
 import { AdManager } from '../ad_manager.ts';
 import { BannerSlot } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/slider/slider.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
@@ -18,7 +22,11 @@ import { LitElement, css, html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ModelController, ScopeController } from '../app_scope.ts';
+import { progressLine } from '../model/byte_sizes.ts';
 import { previewArchiveName, savedArchiveName } from '../model/file_names.ts';
+import type { DownloadProgress } from '../platform/http_download.ts';
+import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import type { FontVariations } from '../contracts/font_tables.ts';
@@ -36,6 +44,7 @@ import '../views/font_facts_panel.ts';
 import '../views/glyph_sheet.ts';
 import '../views/loading_widget.ts';
 import '../views/network_image.ts';
+import '../views/offline_line.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
 
@@ -66,6 +75,7 @@ export class PreviewScreen extends LitElement {
 
   private readonly _preview = new ModelController(this, PreviewProvider);
   private readonly _downloads = new ModelController(this, DownloadZipProvider);
+  private readonly _connectivity = new ModelController(this, ConnectivityProvider);
   private readonly _scope = new ScopeController(this);
   /** The model's text controller this screen listens to, once attached. */
   private _text: TextEditingController | null = null;
@@ -118,12 +128,44 @@ export class PreviewScreen extends LitElement {
       flex-wrap: wrap;
       gap: 8px;
     }
+    .stage {
+      flex: none;
+      display: flex;
+      flex-direction: column;
+      height: clamp(8rem, 30vh, 20rem);
+      overflow-x: hidden;
+      overflow-y: auto;
+      overscroll-behavior: contain;
+    }
     .preview {
-      overflow-wrap: anywhere;
+      /* A word is broken only when it is wider than the stage on its own. */
+      overflow-wrap: break-word;
+      word-break: normal;
       white-space: pre-wrap;
       line-height: 1.2;
       min-height: 1.2em;
       unicode-bidi: plaintext;
+    }
+    .busy {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+      gap: 8px;
+    }
+    .busy is-loading-widget {
+      flex: none;
+    }
+    .busy md-linear-progress {
+      width: 100%;
+    }
+    .progress-line {
+      text-align: center;
+      font-size: 0.875rem;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+    }
+    .saving {
+      --md-circular-progress-size: 28px;
     }
     md-outlined-text-field {
       width: 100%;
@@ -220,7 +262,11 @@ export class PreviewScreen extends LitElement {
   }
 
   private _download(): void {
-    void this._downloads.value.downloadAndSaveFileAndroid(this.downloadLink, savedArchiveName(this.title));
+    const library = this._scope.scope.models.get(DownloadProvider);
+    // The library is listed again once the save is over, so the cards mark what was saved.
+    void this._downloads.value
+      .downloadAndSaveFileAndroid(this.downloadLink, savedArchiveName(this.title))
+      .then(() => library.getAndroidFolderContents());
   }
 
   /** Opens the text colour dialog. */
@@ -249,7 +295,7 @@ export class PreviewScreen extends LitElement {
 
   private _renderPreview() {
     const model = this._preview.value;
-    if (model.isLoading) return html`<is-loading-widget></is-loading-widget>`;
+    if (model.isLoading) return busyView(model.progress);
     const family = model.fontFamily;
     if (family === null) return nothing;
     // The family is a file path from an archive: it is set as a quoted CSS string
@@ -260,8 +306,7 @@ export class PreviewScreen extends LitElement {
       color: cssColor(model.textColor),
       fontVariationSettings: variationSettings(this._axisValues),
     };
-    return html`<div class="preview" data-testid="preview-text" style=${styleMap(style)}>${model.textController.text}</div>
-      ${this._renderLacks()}`;
+    return html`<div class="preview" data-testid="preview-text" style=${styleMap(style)}>${model.textController.text}</div>`;
   }
 
   /** The line naming the typed characters the font does not map; nothing when it maps them all. */
@@ -359,9 +404,12 @@ export class PreviewScreen extends LitElement {
   override render() {
     const model = this._preview.value;
     const navigator = this._scope.scope.navigator;
+    const saving = this._downloads.value.isDownloading(savedArchiveName(this.title));
     return html`
       <q-app-bar headline=${shownText(this.title)} back @back=${() => navigator.pop()}>
-        <md-icon-button slot="actions" aria-label="Download archive" @click=${this._download}>${icon('download')}</md-icon-button>
+        <md-icon-button slot="actions" aria-label="Download archive" @click=${this._download}
+          >${saving ? savingRing(this._downloads.value.progressOf(savedArchiveName(this.title))) : icon('download')}</md-icon-button
+        >
         <md-icon-button slot="actions" aria-label="Show character map" @click=${this._showCharacterMap}
           >${icon('visibility')}</md-icon-button
         >
@@ -370,6 +418,7 @@ export class PreviewScreen extends LitElement {
           : nothing}
       </q-app-bar>
       <div class="page">
+        <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
         <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} loader-size="50"></network-image>
         <div class="buttons">
           <md-filled-tonal-button has-icon @click=${this._loadFont}
@@ -379,7 +428,8 @@ export class PreviewScreen extends LitElement {
             ><span slot="icon">${icon('palette', 18)}</span>Pick Color</md-filled-tonal-button
           >
         </div>
-        ${this._renderPreview()}
+        <div class="stage">${this._renderPreview()}</div>
+        ${model.isLoading ? nothing : this._renderLacks()}
         <md-outlined-text-field
           placeholder="Enter Text"
           aria-label="Enter Text"
@@ -392,6 +442,30 @@ export class PreviewScreen extends LitElement {
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;
   }
+}
+
+/** The share of the transfer done, from 0 to 1; null while the total is unknown. */
+function doneShare(progress: DownloadProgress | null): number | null {
+  const total = progress?.total ?? null;
+  return progress === null || total === null || total === 0 ? null : progress.received / total;
+}
+
+/** The busy view: the wave of dots over a progress bar, determinate with "120 KB of 590 KB" once the total is known. */
+function busyView(progress: DownloadProgress | null) {
+  const share = doneShare(progress);
+  return html`<div class="busy">
+    <is-loading-widget></is-loading-widget>
+    <md-linear-progress aria-label="Font download" ?indeterminate=${share === null} .value=${share ?? 0}></md-linear-progress>
+    ${share !== null && progress?.total != null
+      ? html`<span class="progress-line">${progressLine(progress.received, progress.total)}</span>`
+      : nothing}
+  </div>`;
+}
+
+/** The download button's ring while its save runs: determinate once the total is known. */
+function savingRing(progress: DownloadProgress | null) {
+  const share = doneShare(progress);
+  return html`<md-circular-progress class="saving" aria-label="Saving archive" ?indeterminate=${share === null} .value=${share ?? 0}></md-circular-progress>`;
 }
 
 customElements.define('preview-screen', PreviewScreen);

@@ -15,6 +15,11 @@ import { RecordingFontRegistry } from './recording_font_registry.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import { ListFontLoader } from '../provider/list_font_loader.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
+import { ScriptedNetworkStatus } from './scripted_network_status.ts';
+import { MemoryFileSystem } from './memory_file_system.ts';
+import { RecordingShareSheet } from './recording_share_sheet.ts';
 
 export interface Mounted {
   app: MyApp;
@@ -28,7 +33,8 @@ export interface Mounted {
 /**
  * Mounts `<my-app>` whose models come from `instances` (keyed by model class); a type
  * not given is an error, as an unregistered type is, except the sample text, which is
- * empty unless a test gives one (so the lists show their logos). The web addresses of the scope are
+ * empty unless a test gives one (so the lists show their logos), the connectivity
+ * (online) and the downloads library (over an empty tree). The web addresses of the scope are
  * the default configuration's unless `addresses` says otherwise.
  */
 export async function mountApp(
@@ -43,6 +49,11 @@ export async function mountApp(
   const byType = new Map(instances);
   if (!byType.has(SampleTextProvider)) {
     byType.set(SampleTextProvider, new SampleTextProvider(new MemoryPreferences(), new ListFontLoader({ fonts: new RecordingFontRegistry() })));
+  }
+  // Online, and nothing saved in the library, unless a test says otherwise.
+  if (!byType.has(ConnectivityProvider)) byType.set(ConnectivityProvider, new ConnectivityProvider(new ScriptedNetworkStatus(true)));
+  if (!byType.has(DownloadProvider)) {
+    byType.set(DownloadProvider, new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes }));
   }
   const models = new ModelRoot(<T,>(type: ServiceKey<T>) => {
     const model = byType.get(type as ServiceKey<ChangeNotifier>);
