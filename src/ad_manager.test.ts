@@ -160,6 +160,17 @@ describe('banners', () => {
     expect(slot.adView).toBe(ads.banners[0].view());
   });
 
+  it.each([
+    { outcome: 'fill', loaded: true },
+    { outcome: 'noFill', loaded: false },
+    { outcome: 'requestFailure', loaded: false },
+  ] as const)('says whether the banner loaded its ad: $outcome gives $loaded', async ({ outcome, loaded }) => {
+    ads.scriptFormat('banner', outcome);
+    const slot = AdManager.showBanner();
+    await ads.settle();
+    expect(await slot.loaded).toBe(loaded);
+  });
+
   it('keeps the slot empty when the load request itself fails', async () => {
     ads.scriptFormat('banner', 'requestFailure');
     const slot = AdManager.showBanner();

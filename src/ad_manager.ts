@@ -22,10 +22,13 @@ export interface AdManagerFacilities {
 export class PendingBanner {
   /** The wait for the banner's view. */
   readonly banner: Promise<AdView>;
+  /** True once the banner has loaded its ad; false when it cannot (by default: when the view arrives). */
+  readonly loaded: Promise<boolean>;
   private _adView: AdView | null = null;
 
-  constructor(banner: Promise<AdView>) {
+  constructor(banner: Promise<AdView>, loaded: Promise<boolean> = banner.then(() => true, () => false)) {
     this.banner = banner;
+    this.loaded = loaded;
     banner.then(
       (view) => (this._adView = view),
       () => {
@@ -99,21 +102,29 @@ export class AdManager {
 
   /** A new banner, for a banner slot to draw: no space until its view is there, then the framed banner. */
   static showBanner(): PendingBanner {
-    return new PendingBanner(AdManager.futureBanner());
+    let settle!: (loaded: boolean) => void;
+    const loaded = new Promise<boolean>((resolve) => (settle = resolve));
+    const banner = AdManager.futureBanner(settle);
+    banner.catch(() => settle(false));
+    return new PendingBanner(banner, loaded);
   }
 
-  /** Creates and loads a new banner; yields its view once the load request was accepted. */
-  static async futureBanner(): Promise<AdView> {
+  /**
+   * Creates and loads a new banner; yields its view once the load request was accepted.
+   * `onLoaded` hears whether the banner then loaded its ad.
+   */
+  static async futureBanner(onLoaded: (loaded: boolean) => void = () => {}): Promise<AdView> {
     const { ads, adUnits } = AdManager._f;
     const banner: BannerAd = ads.createBannerAd({
       size: BANNER_SIZE,
       request: defaultAdRequest(),
       adUnitId: adUnits.banner,
       listener: {
-        onAdLoaded: () => {},
+        onAdLoaded: () => onLoaded(true),
         onAdFailedToLoad: (ad, error) => {
           console.log('Ad failed to load: ' + String(error));
           ad.dispose();
+          onLoaded(false);
         },
       },
     });

@@ -2,7 +2,7 @@
 // text drawn in it, at a size set with the two floating buttons. Everything shown lives
 // in the app-wide `CustomTextProvider`, so it is as it was on the next visit.
 import { AdManager } from '../ad_manager.ts';
-import { BannerSlot } from '../views/ad_container_widget.ts';
+import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/elevated-button.js';
 import '@material/web/fab/fab.js';
 import '@material/web/textfield/outlined-text-field.js';
@@ -42,7 +42,7 @@ export class CustomTextScreen extends LitElement {
 
   constructor(options: Partial<CustomTextScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => new BannerSlot(AdManager.showBanner()), ...options };
+    this._options = { showBanner: () => steadyBanner(() => AdManager.showBanner()), ...options };
   }
 
   static override styles = css`

@@ -1,8 +1,9 @@
 // The downloads library: `DownloadScreen` lists the Quillix folder with an extract button
 // on every archive; `FolderContentsScreen` lists one folder below it and shares its files.
 import { AdManager } from '../ad_manager.ts';
-import { BannerSlot } from '../views/ad_container_widget.ts';
+import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/linear-progress.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { ModelController, ScopeController, type AppScope } from '../app_scope.ts';
 import type { FileEntry } from '../platform/files.ts';
@@ -22,11 +23,18 @@ const rowStyles = css`
     padding: 0;
   }
   li {
+    position: relative;
     display: flex;
     align-items: center;
     min-height: 56px;
     padding: 0 8px 0 16px;
     gap: 16px;
+  }
+  li md-linear-progress {
+    position: absolute;
+    left: 0;
+    right: 0;
+    bottom: 0;
   }
   .open {
     flex: 1;
@@ -90,7 +98,7 @@ export class DownloadScreen extends LitElement {
 
   constructor(options: Partial<DownloadScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => new BannerSlot(AdManager.showBanner()), ...options };
+    this._options = { showBanner: () => steadyBanner(() => AdManager.showBanner()), ...options };
   }
 
   static override styles = [
@@ -134,6 +142,9 @@ export class DownloadScreen extends LitElement {
             @click=${() => void provider.extractFile(entry, QUILLIX_FOLDER)}
             >${icon('folder_zip')}</md-icon-button
           >`
+        : nothing}
+      ${provider.extracting.has(entry.path)
+        ? html`<md-linear-progress indeterminate aria-label=${'Extracting ' + entryName(entry)}></md-linear-progress>`
         : nothing}
     </li>`;
   }

@@ -12,6 +12,7 @@ import { BannerSlot } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { sampleTextButton } from '../views/sample_bar.ts';
@@ -33,6 +34,7 @@ export const HOME_LIST_KEY = 'homeScreenList';
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _library = new ModelController(this, DownloadProvider);
   private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
   /** Scroll offsets of lists that are re-created, by key. */
@@ -92,6 +94,8 @@ export class HomeScreen extends LitElement {
       AdManager.loadInterstitialAd();
       void catalogue.intiRemoteConfig();
       void catalogue.fetchInitialFonts();
+      // The library's listing tells the cards which fonts are saved.
+      void this._library.value.getAndroidFolderContents();
     });
   }
 
@@ -171,7 +175,7 @@ export class HomeScreen extends LitElement {
     }
     const catalogue = this._catalogue.value;
     if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
-      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value}></font-list-item>`;
+      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
     }
     if (row.type === FontType.loadedAd && row.adView) {
       return html`<div class="ad" role="listitem"><div class="ad-box">${row.adView.render()}</div></div>`;

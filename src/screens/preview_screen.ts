@@ -6,7 +6,7 @@
 // The preview text and the busy view share one stage of a fixed height that scrolls on
 // its own, so neither a large size nor a fetch moves the field, the slider or the banner.
 import { AdManager } from '../ad_manager.ts';
-import { BannerSlot } from '../views/ad_container_widget.ts';
+import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
@@ -438,7 +438,7 @@ export class PreviewScreen extends LitElement {
         ></md-outlined-text-field>
         ${this._renderSize()} ${this._renderFacts()}
       </div>
-      <div class="bottom-bar">${new BannerSlot(AdManager.showBanner())}</div>
+      <div class="bottom-bar">${steadyBanner(() => AdManager.showBanner())}</div>
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;
   }

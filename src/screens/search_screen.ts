@@ -7,10 +7,11 @@ import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
-import { BannerSlot } from '../views/ad_container_widget.ts';
+import { steadyBanner } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import '../views/sample_bar.ts';
@@ -32,6 +33,7 @@ export class SearchScreen extends LitElement {
 
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
+  private readonly _library = new ModelController(this, DownloadProvider);
   private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
 
@@ -121,7 +123,7 @@ export class SearchScreen extends LitElement {
     if (row === MORE_MATCHES_HEADING) {
       return html`<div role="listitem"><h2>More matches</h2></div>`;
     }
-    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value}></font-list-item>`;
+    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
   };
 
   private _renderBody(): TemplateResult {
@@ -162,7 +164,7 @@ export class SearchScreen extends LitElement {
       </q-app-bar>
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderBody()}</div>
-      <footer class="banner-slot">${new BannerSlot(AdManager.showBanner())}</footer>
+      <footer class="banner-slot">${steadyBanner(() => AdManager.showBanner())}</footer>
     `;
   }
 }

@@ -4,7 +4,8 @@ import { ConsentManager } from '../consent_manager.ts';
 import { BANNER_SIZE, type AdView } from '../platform/ads.ts';
 import { FakeAdView, FakeAds } from '../testing/ads_fake.ts';
 import { ScriptedConsent } from '../testing/scripted_consent.ts';
-import { AdContainerWidget, BannerSlot } from './ad_container_widget.ts';
+import { html, render } from 'lit';
+import { AdContainerWidget, BannerSlot, steadyBanner } from './ad_container_widget.ts';
 
 const attached: HTMLElement[] = [];
 afterEach(() => {
@@ -112,5 +113,82 @@ describe('banner slot', () => {
     expect(elements[1]).toBe(ads.banners[1].view().render());
     expect(elements[0]).not.toBe(elements[1]);
     expect(slots.map((slot) => size(slot)[1])).toEqual([50, 50]);
+  });
+});
+
+describe('a banner slot handed a newer banner', () => {
+  /** A banner whose view and ad the test hands over. */
+  function pending() {
+    const view = deferred<AdView>();
+    const loaded = deferred<boolean>();
+    return { banner: new PendingBanner(view.promise, loaded.promise), view, loaded, adView: new FakeAdView('banner', BANNER_SIZE) };
+  }
+  const shown = (slot: BannerSlot) => parts(slot).box?.firstElementChild ?? null;
+
+  it.each([
+    { outcome: 'loads its ad', loaded: true, finally: 'new' },
+    { outcome: 'fails to load its ad', loaded: false, finally: 'old' },
+  ])('keeps the banner on show until the newer one $outcome', async ({ loaded, finally: last }) => {
+    const first = pending();
+    const slot = new BannerSlot(first.banner);
+    column(400, slot);
+    first.view.resolve(first.adView);
+    await expect.poll(() => shown(slot)).toBe(first.adView.render());
+
+    const next = pending();
+    slot.replace(next.banner);
+    next.view.resolve(next.adView);
+    await next.view.promise;
+    await slot.updateComplete;
+    // The newer view is there but its ad is not: the frame still holds the first banner.
+    expect(shown(slot)).toBe(first.adView.render());
+    expect(size(slot)[1]).toBe(50);
+
+    next.loaded.resolve(loaded);
+    const expected = last === 'new' ? next.adView.render() : first.adView.render();
+    await expect.poll(() => shown(slot)).toBe(expected);
+    await next.loaded.promise;
+    await slot.updateComplete;
+    expect(shown(slot)).toBe(expected);
+    expect(size(slot)[1]).toBe(50);
+  });
+
+  it('shows the newest banner that loaded, not one handed in before it', async () => {
+    const first = pending();
+    const slot = new BannerSlot(first.banner);
+    column(400, slot);
+    first.view.resolve(first.adView);
+    await expect.poll(() => shown(slot)).toBe(first.adView.render());
+    const [older, newer] = [pending(), pending()];
+    slot.replace(older.banner);
+    slot.replace(newer.banner);
+    for (const p of [newer, older]) p.view.resolve(p.adView);
+    newer.loaded.resolve(true);
+    await expect.poll(() => shown(slot)).toBe(newer.adView.render());
+    older.loaded.resolve(true);
+    await older.loaded.promise;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await slot.updateComplete;
+    expect(shown(slot)).toBe(newer.adView.render());
+  });
+
+  it('steadyBanner keeps one slot across redraws and asks for a new banner at each', async () => {
+    const holder = column(400);
+    const made: PendingBanner[] = [];
+    const next = () => {
+      const banner = new PendingBanner(Promise.resolve(new FakeAdView('banner', BANNER_SIZE)));
+      made.push(banner);
+      return banner;
+    };
+    // One template drawn three times, as a screen redraws.
+    const draw = () => render(html`${steadyBanner(next)}`, holder);
+    draw();
+    const slot = holder.querySelector('q-banner-slot');
+    draw();
+    draw();
+    expect(holder.querySelectorAll('q-banner-slot')).toHaveLength(1);
+    expect(holder.querySelector('q-banner-slot')).toBe(slot);
+    expect(made).toHaveLength(3);
+    expect(slot!.banner).toBe(made[2]);
   });
 });

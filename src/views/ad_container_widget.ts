@@ -3,8 +3,11 @@
 // `BannerSlot` draws the banner that `AdManager.showBanner()` hands back: it takes no
 // space until the banner's view has arrived (and keeps taking none when that wait fails),
 // then shows the framed box, as wide as the screen at that moment (never wider than its
-// space) and 50 high.
+// space) and 50 high. A slot handed a newer banner keeps the one on show until the newer
+// one has loaded its ad, so a screen that asks for a banner at every redraw never shows a
+// blank frame in between; `steadyBanner` keeps one such slot in its place across redraws.
 import { LitElement, css, html, nothing } from 'lit';
+import { Directive, directive } from 'lit/directive.js';
 import type { PendingBanner } from '../ad_manager.ts';
 import type { AdView } from '../platform/ads.ts';
 
@@ -53,20 +56,40 @@ export class AdContainerWidget extends LitElement {
 export class BannerSlot extends LitElement {
   static override properties = { _view: { state: true } };
   declare _view: AdView | null;
-  /** The banner this slot draws. */
-  readonly banner: PendingBanner;
+  /** The newest banner handed to this slot. */
+  banner: PendingBanner;
+  /** The order of the banners handed in, and that of the one on show. */
+  private _handed = 0;
+  private _shown = 0;
 
   constructor(banner: PendingBanner) {
     super();
     this._view = null;
     this.banner = banner;
+    this._follow(banner);
+  }
+
+  /** Shows `banner` in place of the one on show once it has loaded; until then the one on show stays. */
+  replace(banner: PendingBanner): void {
+    if (banner === this.banner) return;
+    this.banner = banner;
+    this._follow(banner);
+  }
+
+  private _follow(banner: PendingBanner): void {
+    const order = ++this._handed;
     banner.banner.then(
-      (view) => {
+      async (view) => {
+        // A slot with nothing on show takes the view at once; one with a banner on show
+        // waits for the newer one's ad, and keeps its own when that never comes.
+        if (this._view !== null && !(await banner.loaded)) return;
+        if (order <= this._shown) return;
+        this._shown = order;
         this._view = view;
         this.toggleAttribute('has-ad', true);
       },
       () => {
-        // The load request failed: the slot goes on taking no space.
+        // The load request failed: the slot goes on as it was.
       },
     );
   }
@@ -90,6 +113,19 @@ export class BannerSlot extends LitElement {
     return html`<ad-container-widget .child=${html`<div class="banner-box" style=${style}>${view.render()}</div>`}></ad-container-widget>`;
   }
 }
+
+/** Keeps one `BannerSlot` in its place across redraws, handing it the banner `next()` makes at each. */
+class SteadyBannerDirective extends Directive {
+  private _slot: BannerSlot | null = null;
+
+  render(next: () => PendingBanner): BannerSlot {
+    if (this._slot === null) this._slot = new BannerSlot(next());
+    else this._slot.replace(next());
+    return this._slot;
+  }
+}
+
+export const steadyBanner = directive(SteadyBannerDirective);
 
 customElements.define('ad-container-widget', AdContainerWidget);
 customElements.define('q-banner-slot', BannerSlot);

@@ -1,11 +1,13 @@
 // The card of one catalogue font, shared by the home and search lists: logo, title,
 // author and categories, the heart that marks it as a favourite, and "Preview" and
 // "Download", which both raise a `PreviewRequestEvent`: the screen that lists the card
-// opens the preview.
+// opens the preview. A font whose archive is in the downloads library is marked "Saved".
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { savedArchiveName } from '../model/file_names.ts';
 import type { FontInfo } from '../model/font_info.ts';
+import type { DownloadProvider } from '../provider/download_provider.ts';
 import type { FavouriteProvider } from '../provider/favorite_provider.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { icon } from './icons.ts';
@@ -27,6 +29,7 @@ export class FontListItem extends LitElement {
     fontInfo: { attribute: false },
     favouriteProvider: { attribute: false },
     sampleProvider: { attribute: false },
+    library: { attribute: false },
   };
   /** The catalogue entry shown, always a font. */
   declare fontInfo: FontInfo;
@@ -34,9 +37,12 @@ export class FontListItem extends LitElement {
   declare favouriteProvider: FavouriteProvider;
   /** The shared sample text; while it is not empty the card draws it in its own font. */
   declare sampleProvider: SampleTextProvider | undefined;
+  /** The downloads library, read for the "Saved" mark; without it the card marks nothing. */
+  declare library: DownloadProvider | undefined;
 
   private _observed: FavouriteProvider | undefined;
   private _observedSample: SampleTextProvider | undefined;
+  private _observedLibrary: DownloadProvider | undefined;
   private readonly _onFavourites = () => this.requestUpdate();
 
   static override styles = css`
@@ -90,6 +96,21 @@ export class FontListItem extends LitElement {
       color: var(--md-sys-color-on-secondary-container, #1f1f1f);
       background: var(--md-sys-color-secondary-container, #e8def8);
     }
+    .badges {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 4px 8px;
+    }
+    .saved {
+      display: inline-block;
+      margin-top: 4px;
+      padding: 1px 8px;
+      border-radius: 8px;
+      font-size: 12px;
+      font-weight: 500;
+      color: var(--md-sys-color-on-tertiary-container, #1f1f1f);
+      background: var(--md-sys-color-tertiary-container, #ffd8e4);
+    }
     .actions {
       display: flex;
       justify-content: space-evenly;
@@ -115,6 +136,8 @@ export class FontListItem extends LitElement {
     this._observed = undefined;
     this._observedSample?.removeListener(this._onFavourites);
     this._observedSample = undefined;
+    this._observedLibrary?.removeListener(this._onFavourites);
+    this._observedLibrary = undefined;
   }
 
   override willUpdate(): void {
@@ -128,6 +151,11 @@ export class FontListItem extends LitElement {
       this._observedSample?.removeListener(this._onFavourites);
       this._observedSample = this.sampleProvider;
       this._observedSample?.addListener(this._onFavourites);
+    }
+    if (this._observedLibrary !== this.library) {
+      this._observedLibrary?.removeListener(this._onFavourites);
+      this._observedLibrary = this.library;
+      this._observedLibrary?.addListener(this._onFavourites);
     }
     if (this._observed === this.favouriteProvider) return;
     this._observed?.removeListener(this._onFavourites);
@@ -160,7 +188,10 @@ export class FontListItem extends LitElement {
         <span class="author">by ${shownText(info.author)}</span>
         <span class="categories">(${shownText(info.topCategory)} > ${shownText(info.subCategory)})</span>
       </div>
-      ${info.licence ? html`<span class="licence" aria-label=${`Licence: ${shownText(info.licence)}`}>${shownText(info.licence)}</span>` : nothing}
+      <div class="badges">
+        ${info.licence ? html`<span class="licence" aria-label=${`Licence: ${shownText(info.licence)}`}>${shownText(info.licence)}</span>` : nothing}
+        ${this.library?.hasFile(savedArchiveName(info.title)) ? html`<span class="saved">Saved</span>` : nothing}
+      </div>
       <div class="actions">
         <md-text-button @click=${this._open}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
         <md-text-button @click=${this._open}>${icon('download', 18)}&nbsp;Download</md-text-button>
