@@ -14,6 +14,9 @@ import { PreviewProvider } from '../provider/preview_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import type { QZoomImage } from '../views/zoom_image.ts';
 import { PreviewScreen } from './preview_screen.ts';
+import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
+import { ScriptedNetworkStatus } from '../testing/scripted_network_status.ts';
+import type { DownloadProgress } from '../platform/http_download.ts';
 
 const LINK = 'https://fonts.example/my-font.zip';
 const OTHER_LINK = 'https://fonts.example/other.zip';
@@ -26,7 +29,7 @@ afterEach(() => {
   mounted = undefined;
 });
 
-async function mountPreview() {
+async function mountPreview(network = new ScriptedNetworkStatus(true)) {
   const files = new MemoryFileSystem();
   const archive = zipSync({ 'readme.txt': new Uint8Array([1]), 'Regular.ttf': FONT });
   const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: archive }], [OTHER_LINK, { body: archive }]]));
@@ -39,6 +42,7 @@ async function mountPreview() {
   mounted = await mountApp(() => document.createElement('div'), [
     [PreviewProvider, preview],
     [DownloadZipProvider, downloads],
+    [ConnectivityProvider, new ConnectivityProvider(network)],
   ]);
   const m = mounted;
   const open = async (title: string, link: string) => {
@@ -216,5 +220,101 @@ describe('PreviewScreen', () => {
     await expect.poll(() => sizeLabel(next)).toBe('Font Size: 64');
     expect(getComputedStyle(previewText(next)!).color).toBe('rgb(33, 150, 243)');
     expect(t.downloader.requests.at(-1)?.url).toBe(OTHER_LINK);
+  });
+});
+
+describe('PreviewScreen busy view, stage and offline line', () => {
+  const bar = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement & { value: number; indeterminate: boolean }>('.busy md-linear-progress');
+  const line = (screen: PreviewScreen) => root(screen).querySelector('.progress-line')?.textContent?.trim() ?? null;
+  const rect = (element: Element) => element.getBoundingClientRect();
+  const fieldHost = (screen: PreviewScreen) => root(screen).querySelector('md-outlined-text-field')!;
+  const stage = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement>('.stage')!;
+
+  it.each<{ state: string; progress: DownloadProgress | null; indeterminate: boolean; value: number; text: string | null }>([
+    { state: 'before the answer', progress: null, indeterminate: true, value: 0, text: null },
+    { state: 'part of a known total', progress: { received: 120 * 1024, total: 590 * 1024 }, indeterminate: false, value: 120 / 590, text: '120 KB of 590 KB' },
+    { state: 'an unknown total', progress: { received: 120 * 1024, total: null }, indeterminate: true, value: 0, text: null },
+  ])('shows the progress bar for $state', async ({ progress, indeterminate, value, text }) => {
+    const t = await mountPreview();
+    t.downloader.holdNext();
+    button(t.screen, 'Custom Text').click();
+    await t.downloader.held();
+    t.preview.progress = progress;
+    t.preview.notifyListeners();
+    await expect.poll(() => bar(t.screen)).not.toBeNull();
+    await t.screen.updateComplete;
+    expect(root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    expect(bar(t.screen)!.indeterminate).toBe(indeterminate);
+    expect(bar(t.screen)!.value).toBeCloseTo(value, 5);
+    expect(line(t.screen)).toBe(text);
+    t.downloader.release();
+    await expect.poll(() => bar(t.screen)).toBeNull();
+    expect(line(t.screen)).toBeNull();
+  });
+
+  it('keeps the field where it was through the fetch and at 100 px, where the text scrolls in its own stage', async () => {
+    const t = await mountPreview();
+    const top = rect(fieldHost(t.screen)).top;
+    t.downloader.holdNext();
+    await userEvent.type(field(t.screen), 'A');
+    await t.downloader.held();
+    await expect.poll(() => root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    expect(rect(fieldHost(t.screen)).top).toBe(top);
+    t.downloader.release();
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('A');
+    expect(rect(fieldHost(t.screen)).top).toBe(top);
+
+    t.preview.setFontSize(100);
+    const words = 'We met at the old mill and sat by the pond to talk a bit';
+    t.preview.textController.text = `${words} ${words} Pneumonoultramicroscopicsilicovolcanoconiosis`;
+    await t.screen.updateComplete;
+    await expect.poll(() => getComputedStyle(previewText(t.screen)!).fontSize).toBe('100px');
+    const area = stage(t.screen);
+    expect(rect(fieldHost(t.screen)).top).toBe(top);
+    // The text scrolls inside the stage, which ends above the field and the size row.
+    expect(area.scrollHeight).toBeGreaterThan(area.clientHeight);
+    expect(rect(area).bottom).toBeLessThanOrEqual(rect(fieldHost(t.screen)).top);
+    expect(rect(area).bottom).toBeLessThanOrEqual(rect(slider(t.screen)!).top);
+    // Nothing sticks out sideways: the long word is broken, every short word stays whole.
+    expect(area.scrollWidth).toBeLessThanOrEqual(area.clientWidth);
+    const text = [...previewText(t.screen)!.childNodes].find((node): node is Text => node instanceof Text && node.data.length > 0)!;
+    const content = text.data;
+    const split: string[] = [];
+    for (const match of content.matchAll(/[A-Za-z]+/g)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) split.push(match[0]);
+    }
+    expect(split).toEqual(['Pneumonoultramicroscopicsilicovolcanoconiosis']);
+  });
+
+  it('rings the download button while its save runs, and a second tap says "Already downloading"', async () => {
+    const t = await mountPreview();
+    const download = iconButton(t.screen, 'Download archive');
+    const ring = () => download.querySelector('md-circular-progress');
+    expect(ring()).toBeNull();
+    t.downloader.holdNext();
+    download.click();
+    await t.downloader.held();
+    await expect.poll(() => ring()).not.toBeNull();
+    download.click();
+    await expect.poll(() => t.toasts).toEqual(['Downloading Started!', 'Already downloading']);
+    t.downloader.release();
+    await expect.poll(() => ring()).toBeNull();
+    expect(t.toasts).toEqual(['Downloading Started!', 'Already downloading', 'Downloaded!']);
+    expect(t.downloader.requests).toHaveLength(1);
+  });
+
+  it('says it is offline while the network is gone, and nothing once it is back', async () => {
+    const network = new ScriptedNetworkStatus(false);
+    const t = await mountPreview(network);
+    const offline = "You're offline: previews and downloads need a connection";
+    expect(visibleText(t.screen)).toContain(offline);
+    network.set(true);
+    await expect.poll(() => visibleText(t.screen)).not.toContain(offline);
+    network.set(false);
+    await expect.poll(() => visibleText(t.screen)).toContain(offline);
   });
 });
