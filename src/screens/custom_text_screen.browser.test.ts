@@ -8,6 +8,8 @@ import { useTestToasts } from '../testing/test_platform.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { CustomTextScreen } from './custom_text_screen.ts';
+import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
+import { ScriptedNetworkStatus } from '../testing/scripted_network_status.ts';
 
 const PICKED = '/storage/emulated/0/Download/Picked';
 let lobster: Uint8Array;
@@ -19,7 +21,7 @@ beforeAll(async () => {
 });
 afterEach(() => mounted?.unmount());
 
-async function mountTester() {
+async function mountTester(network = new ScriptedNetworkStatus(true)) {
   const toasts = useTestToasts();
   const files = new MemoryFileSystem();
   const picker = new ScriptedFilePicker();
@@ -27,7 +29,10 @@ async function mountTester() {
   let banners = 0;
   const makeScreen = () => new CustomTextScreen({ showBanner: () => (banners++, document.createElement('div')) });
   // The tester is pushed over another screen, as the drawer does.
-  mounted = await mountApp(() => document.createElement('div'), [[CustomTextProvider, provider]]);
+  mounted = await mountApp(() => document.createElement('div'), [
+    [CustomTextProvider, provider],
+    [ConnectivityProvider, new ConnectivityProvider(network)],
+  ]);
   const open = async () => {
     await mounted!.navigator.push(makeScreen());
     const screen = mounted!.top<CustomTextScreen>();
@@ -145,6 +150,18 @@ describe('CustomTextScreen', () => {
     await t.screen.updateComplete;
     expect(labels(t.screen)[0]).toBe('No Font Picked!');
     expect([t.provider.fontFamily, t.toasts, sample(t.screen)]).toEqual([null, [], null]);
+  });
+
+  it('says it is offline below the banner while the network is gone, and nothing once it is back', async () => {
+    const network = new ScriptedNetworkStatus(false);
+    const t = await mountTester(network);
+    const offline = "You're offline: previews and downloads need a connection";
+    const line = () => t.screen.shadowRoot!.querySelector('q-offline-line')!;
+    expect(visibleText(t.screen)).toContain(offline);
+    expect(line().previousElementSibling?.classList.contains('banner-slot')).toBe(true);
+    network.set(true);
+    await expect.poll(() => visibleText(t.screen)).not.toContain(offline);
+    expect(line().getBoundingClientRect().height).toBe(0);
   });
 
   it('asks for a new banner at every redraw', async () => {

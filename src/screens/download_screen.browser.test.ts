@@ -85,6 +85,29 @@ describe('DownloadScreen', () => {
     expect(toasts).toEqual(['Extracted!']);
   });
 
+  it('shows a busy bar on the row being extracted, and on no other, until the extraction ends', async () => {
+    const files = new MemoryFileSystem();
+    files.put(Q + '/lobster.zip', LOBSTER_ZIP);
+    files.put(Q + '/other.zip', LOBSTER_ZIP);
+    const { screen, toasts } = await mountDownloads(files);
+    await expect.poll(() => rows(screen).length).toBe(2);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const read = files.readFile.bind(files);
+    vi.spyOn(files, 'readFile').mockImplementation(async (path) => {
+      await gate;
+      return read(path);
+    });
+    const bar = (name: string) => row(screen, name).querySelector('md-linear-progress');
+    await userEvent.click(row(screen, 'lobster.zip').querySelector('md-icon-button')!);
+    await expect.poll(() => bar('lobster.zip')).not.toBeNull();
+    expect(bar('lobster.zip')!.getAttribute('aria-label')).toBe('Extracting lobster.zip');
+    expect(bar('other.zip')).toBeNull();
+    open();
+    await expect.poll(() => toasts).toEqual(['Extracted!']);
+    await expect.poll(() => screen.shadowRoot!.querySelectorAll('md-linear-progress').length).toBe(0);
+  });
+
   it('a folder named Fonts.zip: extract does nothing, a tap opens it', async () => {
     const files = new MemoryFileSystem();
     files.put(Q + '/Fonts.zip/Regular.ttf', 'font');

@@ -13,6 +13,10 @@ import { previewModels } from '../testing/download_doubles.ts';
 import type { AppDrawer } from '../views/app_drawer.ts';
 import type { FontListItem } from '../views/font_list_item.ts';
 import { HomeScreen } from './home_screen.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
+import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
+import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import type { PreviewScreen } from './preview_screen.ts';
 
 function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
@@ -34,6 +38,7 @@ async function mountHome(
   docs: SeedDocument[],
   setup: (db: MemoryDatabase) => void = () => {},
   remote: Record<string, string | number | boolean> = {},
+  library = new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 }),
 ) {
   const db = new MemoryDatabase(docs);
   setup(db);
@@ -47,6 +52,7 @@ async function mountHome(
   mounted = await mountApp(() => new HomeScreen(), [
     [FirestoreProvider, catalogue],
     [FavouriteProvider, favourites],
+    [DownloadProvider, library],
     ...previewModels(),
   ]);
   const home = mounted.top<HomeScreen>();
@@ -274,6 +280,27 @@ describe('FontListItem in the home list', () => {
       expect(image.shadowRoot!.querySelector('img')).toBeNull();
       expect(image.shadowRoot!.querySelector('[data-icon="broken_image"]')).not.toBeNull();
     }
+  });
+});
+
+describe('"Saved" on the cards', () => {
+  it('marks the cards whose archive is in the library once it is listed, and follows a later listing', async () => {
+    const files = new MemoryFileSystem();
+    files.put(QUILLIX_FOLDER + '/font 001.zip', 'zip');
+    // Named like another font's archive, but a folder: not a saved archive.
+    await files.mkdirs(QUILLIX_FOLDER + '/font 002.zip');
+    const library = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 });
+    const h = await mountHome([doc(1), doc(2), doc(3)], () => {}, {}, library);
+    const saved = () =>
+      h
+        .cards()
+        .filter((card) => card.renderRoot.querySelector('.saved')?.textContent === 'Saved')
+        .map((card) => card.fontInfo.title);
+    await expect.poll(() => h.cards().length).toBe(3);
+    await expect.poll(saved).toEqual(['Font 001']);
+    files.put(QUILLIX_FOLDER + '/font 003.zip', 'zip');
+    await library.getAndroidFolderContents();
+    await expect.poll(saved).toEqual(['Font 001', 'Font 003']);
   });
 });
 
