@@ -456,6 +456,46 @@ describe('the test helpers for hostile journeys', () => {
     expectCleanRefusal(await get('/test/stall/archives/none.zip'));
   });
 
+  it.each([
+    { query: '?parts=3', length: '22' },
+    { query: '?parts=3&length=none', length: null },
+  ])('pace a file piece by piece, each further piece only after a POST ($query)', async ({ query, length }) => {
+    const sent = async () => ((await (await fetch(`${server.url}/test/paced`)).json()) as { piecesSent: number }).piecesSent;
+    const before = await sent();
+    const response = await fetch(`${server.url}/test/paced/archives/a.zip${query}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(length);
+    const reader = response.body!.getReader();
+    const received: number[] = [];
+    let total = 0;
+    const readTo = async (count: number) => {
+      while (total < count) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        received.push(...value);
+      }
+    };
+    // Pieces of ceil(22 / 3) = 8 bytes: only the first goes out until a POST asks for more.
+    await readTo(8);
+    expect(total).toBe(8);
+    expect(await sent()).toBe(before + 1);
+    for (const upTo of [16, 22]) {
+      await fetch(`${server.url}/test/paced-next`, { method: 'POST' });
+      await readTo(upTo);
+      expect(total).toBe(upTo);
+    }
+    expect((await reader.read()).done).toBe(true);
+    expect(String.fromCharCode(...received)).toBe('PK\x05\x06' + '\0'.repeat(18));
+    expect(await sent()).toBe(before + 3);
+  });
+
+  it('refuse a paced answer of a bad piece count or outside the files folder', async () => {
+    for (const parts of ['0', '65', 'x', '1.5']) expectCleanRefusal(await get(`/test/paced/archives/a.zip?parts=${parts}`), [400]);
+    expectCleanRefusal(await get('/test/paced/..%2fsecret.txt'));
+    expectCleanRefusal(await get('/test/paced/archives/none.zip'));
+  });
+
   it('stream a large image of the size asked for', async () => {
     const response = await fetch(`${server.url}/test/large-image.svg?mib=2`);
     expect(response.headers.get('content-type')).toBe('image/svg+xml');

@@ -9,6 +9,8 @@ import { writeZip } from '../fonts/zip_archive.ts';
 const MAX_REDIRECTS = 50;
 /** Largest image /test/large-image.svg makes, in mebibytes. */
 const MAX_IMAGE_MIB = 64;
+/** Most pieces /test/paced/ sends one file in. */
+const MAX_PACED_PARTS = 64;
 
 export function registerTestRoutes(app: FastifyInstance, headers: Record<string, string>, filesDir: string): void {
   app.get('/test/status/:code', (request, reply) => {
@@ -97,6 +99,77 @@ export function registerTestRoutes(app: FastifyInstance, headers: Record<string,
     };
     response.write(head);
     pump();
+  });
+
+  // /test/paced/archives/a.zip?parts=4 serves files/archives/a.zip in `parts` pieces (1 to
+  // 64): the first at once, each further one only after a POST /test/paced-next, so a test
+  // sees a transfer's progress step by step. With ?length=none the answer announces no
+  // Content-Length. GET /test/paced says how many pieces have gone out in all.
+  let pacedPermits = 0;
+  let piecesSent = 0;
+  const pacedWaiters = new Set<() => void>();
+  app.post('/test/paced-next', (_request, reply) => {
+    pacedPermits += 1;
+    for (const wake of [...pacedWaiters]) wake();
+    reply.send({ permits: pacedPermits });
+  });
+  app.get('/test/paced', (_request, reply) => {
+    reply.header('cache-control', 'no-store').send({ piecesSent });
+  });
+  app.get('/test/paced/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    const query = request.query as { parts?: string; length?: string };
+    const parts = query.parts === undefined ? 4 : Number(query.parts);
+    if (!Number.isInteger(parts) || parts < 1 || parts > MAX_PACED_PARTS) {
+      return reply.code(400).send({ error: `parts: an integer from 1 to ${MAX_PACED_PARTS}` });
+    }
+    const path = resolve(filesDir, rest);
+    if (!path.startsWith(filesDir + sep)) return notFound(reply);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      return notFound(reply);
+    }
+    reply.hijack();
+    const response = reply.raw;
+    let closed = false;
+    response.on('close', () => {
+      closed = true;
+      for (const wake of [...pacedWaiters]) wake();
+    });
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'application/zip',
+      ...(query.length === 'none' ? {} : { 'content-length': String(bytes.length) }),
+      'cache-control': 'no-store',
+    });
+    /** Waits for a permit (or the client going away, which answers false). */
+    const permit = () =>
+      new Promise<boolean>((resolveWait) => {
+        const check = () => {
+          if (closed) return finish(false);
+          if (pacedPermits > 0) {
+            pacedPermits -= 1;
+            return finish(true);
+          }
+        };
+        const finish = (granted: boolean) => {
+          pacedWaiters.delete(check);
+          resolveWait(granted);
+        };
+        pacedWaiters.add(check);
+        check();
+      });
+    const size = Math.ceil(bytes.length / parts);
+    for (let i = 0; i < parts; i++) {
+      if (i > 0 && !(await permit())) return reply;
+      const piece = bytes.subarray(i * size, Math.min(bytes.length, (i + 1) * size));
+      await new Promise<void>((done) => response.write(piece, () => done()));
+      piecesSent += 1;
+    }
+    response.end();
+    return reply;
   });
 
   // /test/stall/archives/a.zip serves files/archives/a.zip; after POST /test/stall-next the
