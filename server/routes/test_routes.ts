@@ -123,14 +123,8 @@ export function registerTestRoutes(app: FastifyInstance, headers: Record<string,
     if (!Number.isInteger(parts) || parts < 1 || parts > MAX_PACED_PARTS) {
       return reply.code(400).send({ error: `parts: an integer from 1 to ${MAX_PACED_PARTS}` });
     }
-    const path = resolve(filesDir, rest);
-    if (!path.startsWith(filesDir + sep)) return notFound(reply);
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch {
-      return notFound(reply);
-    }
+    const bytes = await servedFile(filesDir, rest);
+    if (bytes === null) return notFound(reply);
     reply.hijack();
     const response = reply.raw;
     let closed = false;
@@ -185,15 +179,8 @@ export function registerTestRoutes(app: FastifyInstance, headers: Record<string,
     reply.header('cache-control', 'no-store').send({ stalled });
   });
   app.get('/test/stall/*', async (request, reply) => {
-    const rest = (request.params as { '*': string })['*'];
-    const path = resolve(filesDir, rest);
-    if (!path.startsWith(filesDir + sep)) return notFound(reply);
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch {
-      return notFound(reply);
-    }
+    const bytes = await servedFile(filesDir, (request.params as { '*': string })['*']);
+    if (bytes === null) return notFound(reply);
     if (stallsAsked === 0) {
       return reply.header('cache-control', 'no-store').type('application/zip').send(bytes);
     }
@@ -211,6 +198,17 @@ export function registerTestRoutes(app: FastifyInstance, headers: Record<string,
     });
     return reply;
   });
+}
+
+/** The file at `rest` below `filesDir`; null for one outside it or one that cannot be read. */
+async function servedFile(filesDir: string, rest: string): Promise<Buffer | null> {
+  const path = resolve(filesDir, rest);
+  if (!path.startsWith(filesDir + sep)) return null;
+  try {
+    return await readFile(path);
+  } catch {
+    return null;
+  }
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
