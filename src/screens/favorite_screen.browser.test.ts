@@ -10,6 +10,10 @@ import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { FavoriteScreen } from './favorite_screen.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
+import { MemoryFileSystem } from '../testing/memory_file_system.ts';
+import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
+import { QUILLIX_FOLDER } from '../platform/paths.ts';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
@@ -24,7 +28,7 @@ const font = (title: string, author = 'Someone') =>
     createdAt: '1',
   });
 
-async function mountFavorites(favorites: FontInfo[]) {
+async function mountFavorites(favorites: FontInfo[], library?: DownloadProvider) {
   const store = new FavouriteProvider(new MemoryPreferences());
   for (const entry of favorites) store.addToFavorites(entry);
   const catalogue = new FirestoreProvider({
@@ -47,6 +51,7 @@ async function mountFavorites(favorites: FontInfo[]) {
   mounted = await mountApp(() => screen, [
     [FavouriteProvider, store],
     [FirestoreProvider, catalogue],
+    ...(library ? [[DownloadProvider, library] as [typeof DownloadProvider, DownloadProvider]] : []),
   ]);
   await screen.updateComplete;
   const cards = () => deepQueryAll<HTMLElement>(screen.renderRoot, 'article.card');
@@ -59,6 +64,16 @@ async function mountFavorites(favorites: FontInfo[]) {
 }
 
 describe('FavoriteScreen', () => {
+  it('marks "Saved" the favourites whose archive is in the library', async () => {
+    const files = new MemoryFileSystem();
+    files.put(QUILLIX_FOLDER + '/lobster.zip', 'zip');
+    const library = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 });
+    await library.getAndroidFolderContents();
+    const { cards } = await mountFavorites([font('Lobster'), font('Anton')], library);
+    await expect.poll(() => cards().length).toBe(2);
+    expect(cards().map((card) => card.querySelector('.saved')?.textContent ?? null)).toEqual(['Saved', null]);
+  });
+
   it('shows only "No favorite fonts yet." under its title when there are none', async () => {
     const { screen, cards } = await mountFavorites([]);
     expect(visibleText(screen)).toBe('Favorites No favorite fonts yet.');

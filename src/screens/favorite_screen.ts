@@ -8,6 +8,8 @@ import { LitElement, css, html, type TemplateResult } from 'lit';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import type { AppNavigator, PreviewOptions } from '../navigator.ts';
+import { savedArchiveName } from '../model/file_names.ts';
+import { DownloadProvider } from '../provider/download_provider.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
@@ -18,6 +20,7 @@ import { icon } from '../views/icons.ts';
 import '../views/network_image.ts';
 import { shownText } from '../views/shown_text.ts';
 import { lazyListStyles } from '../views/lazy_list.ts';
+import { savedBadge, savedBadgeStyles } from '../views/saved_badge.ts';
 
 export interface FavoriteScreenOptions {
   /** Requests a fresh interstitial before a preview opens (`AdManager.loadInterstitialAd`). */
@@ -37,6 +40,7 @@ const DEFAULTS: FavoriteScreenOptions = {
 export class FavoriteScreen extends LitElement {
   private readonly _favourites = new ModelController(this, FavouriteProvider);
   private readonly _sample = new ModelController(this, SampleTextProvider);
+  private readonly _library = new ModelController(this, DownloadProvider);
   // Observed so that the list redraws with the catalogue as well; nothing of it is read.
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _scope = new ScopeController(this);
@@ -52,6 +56,7 @@ export class FavoriteScreen extends LitElement {
 
   static override styles = [
     lazyListStyles,
+    savedBadgeStyles,
     css`
     :host {
       display: flex;
@@ -116,6 +121,7 @@ export class FavoriteScreen extends LitElement {
           : listLogo(entry, this._sample.value, 100)}
         <h2>${title}</h2>
         <div class="author">by ${shownText(entry.author)}</div>
+        ${savedBadge(this._library.value.hasFile(savedArchiveName(entry.title)))}
         <div class="actions">
           <md-text-button @click=${() => this._preview(entry)}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
           <md-text-button aria-label=${'Remove ' + title} @click=${() => favouriteProvider.removeFromFavorites(entry)}

@@ -11,6 +11,7 @@ import type { DownloadProvider } from '../provider/download_provider.ts';
 import type { FavouriteProvider } from '../provider/favorite_provider.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { icon } from './icons.ts';
+import { savedBadge, savedBadgeStyles } from './saved_badge.ts';
 import { listLogo } from './list_sample.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
@@ -45,7 +46,7 @@ export class FontListItem extends LitElement {
   private _observedLibrary: DownloadProvider | undefined;
   private readonly _onFavourites = () => this.requestUpdate();
 
-  static override styles = css`
+  static override styles = [savedBadgeStyles, css`
     :host {
       display: block;
       padding: 10px 20px;
@@ -101,16 +102,6 @@ export class FontListItem extends LitElement {
       flex-wrap: wrap;
       gap: 4px 8px;
     }
-    .saved {
-      display: inline-block;
-      margin-top: 4px;
-      padding: 1px 8px;
-      border-radius: 8px;
-      font-size: 12px;
-      font-weight: 500;
-      color: var(--md-sys-color-on-tertiary-container, #1f1f1f);
-      background: var(--md-sys-color-tertiary-container, #ffd8e4);
-    }
     .actions {
       display: flex;
       justify-content: space-evenly;
@@ -123,7 +114,7 @@ export class FontListItem extends LitElement {
       --md-icon-button-icon-size: 24px;
       color: #e53935;
     }
-  `;
+  `];
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -190,7 +181,7 @@ export class FontListItem extends LitElement {
       </div>
       <div class="badges">
         ${info.licence ? html`<span class="licence" aria-label=${`Licence: ${shownText(info.licence)}`}>${shownText(info.licence)}</span>` : nothing}
-        ${this.library?.hasFile(savedArchiveName(info.title)) ? html`<span class="saved">Saved</span>` : nothing}
+        ${savedBadge(this.library?.hasFile(savedArchiveName(info.title)) ?? false)}
       </div>
       <div class="actions">
         <md-text-button @click=${this._open}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
