@@ -59,10 +59,13 @@ describe('progress end to end', () => {
     const toasts = await recordToasts(page);
     await openPreviewBySearch(page, 'Paced Font');
     const top = await fieldTop(page);
+    const bannerRequests: string[] = [];
+    page.on('request', (request) => void (new URL(request.url()).pathname === '/api/ads/banner' && bannerRequests.push(request.url())));
     await field(page).fill('A');
 
     const size = Math.ceil(archive.byteLength / PARTS);
     const shares: number[] = [];
+    let bannersAtFirstStep = -1;
     for (let piece = 1; piece <= PARTS; piece++) {
       const received = Math.min(archive.byteLength, piece * size);
       if (piece === PARTS) break; // the last piece ends the busy view
@@ -72,6 +75,9 @@ describe('progress end to end', () => {
       expect(state.value).toBeCloseTo(received / archive.byteLength, 5);
       shares.push(state.value);
       expect(await fieldTop(page)).toBe(top);
+      // The steps redraw the bar alone: the screen asks for no banner at each.
+      if (bannersAtFirstStep < 0) bannersAtFirstStep = bannerRequests.length;
+      expect(bannerRequests.length).toBe(bannersAtFirstStep);
       await nextPiece();
     }
     expect(shares).toEqual([...shares].sort((a, b) => a - b));

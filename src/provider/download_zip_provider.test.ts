@@ -144,17 +144,22 @@ describe('DownloadZipProvider.downloadAndSaveFileAndroid', () => {
     expect(t.toasts.at(-1)).toBe('Downloaded!');
   });
 
-  it('announces the running download and its progress, and forgets both when it ends', async () => {
+  it('announces the start and the end of a download, its progress reporting on its own in between', async () => {
     const t = await setUp();
-    const seen: { downloading: boolean; progress: unknown }[] = [];
-    t.provider.addListener(() => seen.push({ downloading: t.provider.isDownloading(NAME), progress: t.provider.progressOf(NAME) }));
+    const log: unknown[] = [];
+    t.provider.addListener(() => {
+      const progress = t.provider.progressOf(NAME);
+      log.push({ downloading: t.provider.isDownloading(NAME) });
+      progress?.addListener(() => log.push(progress.value));
+    });
     await t.provider.downloadAndSaveFileAndroid(LINK, NAME);
     const total = ZIP.byteLength;
-    expect(seen).toEqual([
-      { downloading: true, progress: null },
-      { downloading: true, progress: { received: 0, total } },
-      { downloading: true, progress: { received: total, total } },
-      { downloading: false, progress: null },
+    expect(log).toEqual([
+      { downloading: true },
+      { received: 0, total },
+      { received: total, total },
+      { downloading: false },
     ]);
+    expect(t.provider.progressOf(NAME)).toBeNull();
   });
 });

@@ -1,15 +1,16 @@
 // Saves a font's zip archive into the app's "Quillix" folder of the public Downloads
 // folder: downloaded first into the private downloads folder, then handed to the media
 // store. Reports to the user by toasts and never rejects. It remembers which file names
-// are being downloaded and how far each has come (announced as it changes, for the
-// download button's progress ring); a second download of the same name while one runs is
-// not started and says "Already downloading".
+// are being downloaded (announced as each starts and ends) and how far each has come (for
+// the download button's ring, announced by its own `TransferProgress`); a second download
+// of the same name while one runs is not started and says "Already downloading".
 import { joinPath } from '../platform/files.ts';
-import type { DownloadProgress, HttpDownloader } from '../platform/http_download.ts';
+import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import type { PathProvider } from '../platform/paths.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { TransferProgress } from './transfer_progress.ts';
 
 /** The app's folder relative to the public Downloads folder, for the media store. */
 export const QUILLIX_RELATIVE_FOLDER = 'Quillix';
@@ -24,8 +25,8 @@ export interface DownloadZipFacilities {
 
 export class DownloadZipProvider extends ChangeNotifier {
   private readonly _facilities: DownloadZipFacilities;
-  /** The file names being downloaded, each with its progress (null before the answer). */
-  private readonly _inFlight = new Map<string, DownloadProgress | null>();
+  /** The file names being downloaded, each with its progress. */
+  private readonly _inFlight = new Map<string, TransferProgress>();
 
   constructor(facilities: DownloadZipFacilities) {
     super();
@@ -37,8 +38,8 @@ export class DownloadZipProvider extends ChangeNotifier {
     return this._inFlight.has(fileName);
   }
 
-  /** How far the running download of `fileName` has come; null when none runs or before its answer. */
-  progressOf(fileName: string): DownloadProgress | null {
+  /** How far the running download of `fileName` has come; null when none runs. */
+  progressOf(fileName: string): TransferProgress | null {
     return this._inFlight.get(fileName) ?? null;
   }
 
@@ -53,13 +54,10 @@ export class DownloadZipProvider extends ChangeNotifier {
       showToast('Already downloading');
       return;
     }
-    this._inFlight.set(fileName, null);
+    const progress = new TransferProgress();
+    this._inFlight.set(fileName, progress);
     this.notifyListeners();
     const { paths, downloader, mediaStore } = this._facilities;
-    const onProgress = (progress: DownloadProgress) => {
-      this._inFlight.set(fileName, progress);
-      this.notifyListeners();
-    };
     try {
       const folder = await paths.getPrivateDownloadsDirectory();
       if (await mediaStore.fileExists(fileName, QUILLIX_RELATIVE_FOLDER)) {
@@ -69,7 +67,7 @@ export class DownloadZipProvider extends ChangeNotifier {
       showToast('Downloading Started!');
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
-      await downloader.download(downloadLink, privateCopy, { signal: options.signal, onProgress });
+      await downloader.download(downloadLink, privateCopy, { signal: options.signal, onProgress: progress.report });
       await mediaStore.saveFile(privateCopy, QUILLIX_RELATIVE_FOLDER);
       showToast('Downloaded!');
     } catch (error) {

@@ -259,21 +259,25 @@ describe('PreviewProvider.downloadExtractAndroid', () => {
 });
 
 describe('PreviewProvider.progress', () => {
-  it('follows the download while the fetch is busy and is gone once it ends', async () => {
+  it('reports each step on its own progress, not as an announcement of the model, and is gone once the fetch ends', async () => {
     const archive = zip({ 'Regular.ttf': font('regular') });
     const t = await setUp(archive);
-    const seen: { isLoading: boolean; progress: unknown }[] = [];
-    t.provider.addListener(() => seen.push({ isLoading: t.provider.isLoading, progress: t.provider.progress }));
-    await t.provider.downloadExtractAndroid(LINK, NAME);
     const total = archive.byteLength;
-    const reported = seen.filter((s) => s.progress !== null);
-    expect(reported.every((s) => s.isLoading)).toBe(true);
-    expect([...new Set(reported.map((s) => JSON.stringify(s.progress)))]).toEqual([
-      JSON.stringify({ received: 0, total }),
-      JSON.stringify({ received: total, total }),
+    const log: unknown[] = [];
+    t.provider.addListener(() => {
+      log.push('model');
+      const progress = t.provider.progress;
+      if (progress && !progress.hasListeners) progress.addListener(() => log.push(progress.value));
+    });
+    await t.provider.downloadExtractAndroid(LINK, NAME);
+    const reports = log.filter((entry) => entry !== 'model');
+    expect(reports).toEqual([
+      { received: 0, total },
+      { received: total, total },
     ]);
-    expect(seen[0]).toEqual({ isLoading: true, progress: null });
-    expect(seen.at(-1)).toEqual({ isLoading: false, progress: null });
+    // Nothing of the model is announced between the first and the last report.
+    expect(log.slice(log.indexOf(reports[0]), log.indexOf(reports[1]) + 1)).toEqual(reports);
+    expect(t.provider.progress).toBeNull();
   });
 
   it.each([
@@ -283,6 +287,7 @@ describe('PreviewProvider.progress', () => {
     const t = await setUp();
     arrange(t);
     const fetch = t.provider.downloadExtractAndroid(LINK, NAME);
+    expect(t.provider.progress).not.toBeNull();
     if (end === 'clearFont') t.provider.clearFont();
     await fetch;
     expect(t.provider.progress).toBeNull();

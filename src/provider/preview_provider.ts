@@ -9,13 +9,14 @@
 // a fetch started after that waits until the abandoned one has let go of the files.
 import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
 import type { FontRegistry } from '../platform/font_registry.ts';
-import type { DownloadProgress, HttpDownloader } from '../platform/http_download.ts';
+import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TextEditingController } from './text_editing_controller.ts';
+import { TransferProgress } from './transfer_progress.ts';
 
 /** The temp folder relative to the public Downloads folder, for the media store. */
 export const TEMP_RELATIVE_FOLDER = 'Quillix/temp';
@@ -73,8 +74,8 @@ export class PreviewProvider extends ChangeNotifier {
   textColor: number = OPAQUE_BLACK;
   /** True while a fetch runs. */
   isLoading = false;
-  /** How far the running fetch's download has come; null before its answer and outside a fetch. */
-  progress: DownloadProgress | null = null;
+  /** How far the running fetch's download has come (announced on its own); null outside a fetch. */
+  progress: TransferProgress | null = null;
   /** The loaded font's bytes and archive, for what is read from them; null when none is loaded. */
   loadedFont: PreviewFont | null = null;
 
@@ -105,7 +106,9 @@ export class PreviewProvider extends ChangeNotifier {
   }
 
   private async _fetch(downloadLink: string, fileName: string, signal: AbortSignal, previous: Promise<void>): Promise<void> {
+    const progress = new TransferProgress();
     this.isLoading = true;
+    this.progress = progress;
     this.notifyListeners();
     // An abandoned fetch may still be writing the same files: let it finish first.
     await previous;
@@ -117,12 +120,7 @@ export class PreviewProvider extends ChangeNotifier {
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();
-      const onProgress = (progress: DownloadProgress) => {
-        if (abandoned()) return;
-        this.progress = progress;
-        this.notifyListeners();
-      };
-      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress });
+      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
       signal.throwIfAborted();
       // The stored copy is the file `fileName` in the temp folder and holds exactly these
       // bytes, so the extraction takes them instead of reading that file back.

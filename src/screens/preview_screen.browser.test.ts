@@ -1,5 +1,5 @@
 import { zipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
@@ -17,6 +17,7 @@ import { PreviewScreen } from './preview_screen.ts';
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { ScriptedNetworkStatus } from '../testing/scripted_network_status.ts';
 import type { DownloadProgress } from '../platform/http_download.ts';
+import type { TransferBar } from '../views/transfer_views.ts';
 
 const LINK = 'https://fonts.example/my-font.zip';
 const OTHER_LINK = 'https://fonts.example/other.zip';
@@ -224,8 +225,10 @@ describe('PreviewScreen', () => {
 });
 
 describe('PreviewScreen busy view, stage and offline line', () => {
-  const bar = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement & { value: number; indeterminate: boolean }>('.busy md-linear-progress');
-  const line = (screen: PreviewScreen) => root(screen).querySelector('.progress-line')?.textContent?.trim() ?? null;
+  const transferBar = (screen: PreviewScreen) => root(screen).querySelector<TransferBar>('.busy q-transfer-bar');
+  const bar = (screen: PreviewScreen) =>
+    transferBar(screen)?.shadowRoot?.querySelector<HTMLElement & { value: number; indeterminate: boolean }>('md-linear-progress') ?? null;
+  const line = (screen: PreviewScreen) => transferBar(screen)?.shadowRoot?.querySelector('.progress-line')?.textContent?.trim() ?? null;
   const rect = (element: Element) => element.getBoundingClientRect();
   const fieldHost = (screen: PreviewScreen) => root(screen).querySelector('md-outlined-text-field')!;
   const stage = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement>('.stage')!;
@@ -239,10 +242,12 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     t.downloader.holdNext();
     button(t.screen, 'Custom Text').click();
     await t.downloader.held();
-    t.preview.progress = progress;
-    t.preview.notifyListeners();
     await expect.poll(() => bar(t.screen)).not.toBeNull();
-    await t.screen.updateComplete;
+    const redraws = vi.spyOn(t.screen, 'render');
+    if (progress) t.preview.progress!.report(progress);
+    await transferBar(t.screen)!.updateComplete;
+    // The report redraws the bar alone, not the screen (which would ask for a new banner).
+    expect(redraws).not.toHaveBeenCalled();
     expect(root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
     expect(bar(t.screen)!.indeterminate).toBe(indeterminate);
     expect(bar(t.screen)!.value).toBeCloseTo(value, 5);
@@ -293,7 +298,7 @@ describe('PreviewScreen busy view, stage and offline line', () => {
   it('rings the download button while its save runs, and a second tap says "Already downloading"', async () => {
     const t = await mountPreview();
     const download = iconButton(t.screen, 'Download archive');
-    const ring = () => download.querySelector('md-circular-progress');
+    const ring = () => download.querySelector('q-transfer-ring');
     expect(ring()).toBeNull();
     t.downloader.holdNext();
     download.click();

@@ -11,8 +11,6 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/progress/circular-progress.js';
-import '@material/web/progress/linear-progress.js';
 import '@material/web/slider/slider.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
@@ -22,9 +20,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ModelController, ScopeController } from '../app_scope.ts';
-import { progressLine } from '../model/byte_sizes.ts';
 import { previewArchiveName, savedArchiveName } from '../model/file_names.ts';
-import type { DownloadProgress } from '../platform/http_download.ts';
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
@@ -45,6 +41,7 @@ import '../views/glyph_sheet.ts';
 import '../views/loading_widget.ts';
 import '../views/network_image.ts';
 import '../views/offline_line.ts';
+import '../views/transfer_views.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
 
@@ -156,17 +153,7 @@ export class PreviewScreen extends LitElement {
     .busy is-loading-widget {
       flex: none;
     }
-    .busy md-linear-progress {
-      width: 100%;
-    }
-    .progress-line {
-      text-align: center;
-      font-size: 0.875rem;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    .saving {
-      --md-circular-progress-size: 28px;
-    }
+
     md-outlined-text-field {
       width: 100%;
     }
@@ -295,7 +282,12 @@ export class PreviewScreen extends LitElement {
 
   private _renderPreview() {
     const model = this._preview.value;
-    if (model.isLoading) return busyView(model.progress);
+    if (model.isLoading) {
+      return html`<div class="busy">
+        <is-loading-widget></is-loading-widget>
+        <q-transfer-bar label="Font download" .progress=${model.progress}></q-transfer-bar>
+      </div>`;
+    }
     const family = model.fontFamily;
     if (family === null) return nothing;
     // The family is a file path from an archive: it is set as a quoted CSS string
@@ -404,11 +396,11 @@ export class PreviewScreen extends LitElement {
   override render() {
     const model = this._preview.value;
     const navigator = this._scope.scope.navigator;
-    const saving = this._downloads.value.isDownloading(savedArchiveName(this.title));
+    const saving = this._downloads.value.progressOf(savedArchiveName(this.title));
     return html`
       <q-app-bar headline=${shownText(this.title)} back @back=${() => navigator.pop()}>
         <md-icon-button slot="actions" aria-label="Download archive" @click=${this._download}
-          >${saving ? savingRing(this._downloads.value.progressOf(savedArchiveName(this.title))) : icon('download')}</md-icon-button
+          >${saving ? html`<q-transfer-ring label="Saving archive" .progress=${saving}></q-transfer-ring>` : icon('download')}</md-icon-button
         >
         <md-icon-button slot="actions" aria-label="Show character map" @click=${this._showCharacterMap}
           >${icon('visibility')}</md-icon-button
@@ -442,30 +434,6 @@ export class PreviewScreen extends LitElement {
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;
   }
-}
-
-/** The share of the transfer done, from 0 to 1; null while the total is unknown. */
-function doneShare(progress: DownloadProgress | null): number | null {
-  const total = progress?.total ?? null;
-  return progress === null || total === null || total === 0 ? null : progress.received / total;
-}
-
-/** The busy view: the wave of dots over a progress bar, determinate with "120 KB of 590 KB" once the total is known. */
-function busyView(progress: DownloadProgress | null) {
-  const share = doneShare(progress);
-  return html`<div class="busy">
-    <is-loading-widget></is-loading-widget>
-    <md-linear-progress aria-label="Font download" ?indeterminate=${share === null} .value=${share ?? 0}></md-linear-progress>
-    ${share !== null && progress?.total != null
-      ? html`<span class="progress-line">${progressLine(progress.received, progress.total)}</span>`
-      : nothing}
-  </div>`;
-}
-
-/** The download button's ring while its save runs: determinate once the total is known. */
-function savingRing(progress: DownloadProgress | null) {
-  const share = doneShare(progress);
-  return html`<md-circular-progress class="saving" aria-label="Saving archive" ?indeterminate=${share === null} .value=${share ?? 0}></md-circular-progress>`;
 }
 
 customElements.define('preview-screen', PreviewScreen);
