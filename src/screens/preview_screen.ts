@@ -153,7 +153,6 @@ export class PreviewScreen extends LitElement {
     .busy is-loading-widget {
       flex: none;
     }
-
     md-outlined-text-field {
       width: 100%;
     }
@@ -421,7 +420,7 @@ export class PreviewScreen extends LitElement {
           >
         </div>
         <div class="stage">${this._renderPreview()}</div>
-        ${model.isLoading ? nothing : this._renderLacks()}
+        ${model.isLoading || model.fontFamily === null ? nothing : this._renderLacks()}
         <md-outlined-text-field
           placeholder="Enter Text"
           aria-label="Enter Text"
