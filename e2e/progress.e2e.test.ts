@@ -66,9 +66,9 @@ describe('progress end to end', () => {
     const size = Math.ceil(archive.byteLength / PARTS);
     const shares: number[] = [];
     let bannersAtFirstStep = -1;
-    for (let piece = 1; piece <= PARTS; piece++) {
-      const received = Math.min(archive.byteLength, piece * size);
-      if (piece === PARTS) break; // the last piece ends the busy view
+    // Every piece but the last is seen in the busy view; the last one ends it.
+    for (let piece = 1; piece < PARTS; piece++) {
+      const received = piece * size;
       await expect.poll(() => progressLine(page).textContent()).toBe(`${formatByteSize(received)} of ${formatByteSize(archive.byteLength)}`);
       const state = await barState(page);
       expect(state.indeterminate).toBe(false);
@@ -80,8 +80,8 @@ describe('progress end to end', () => {
       expect(bannerRequests.length).toBe(bannersAtFirstStep);
       await nextPiece();
     }
-    expect(shares).toEqual([...shares].sort((a, b) => a - b));
-    expect(new Set(shares).size).toBe(PARTS - 1);
+    // Strictly rising.
+    expect(shares.every((share, i) => i === 0 || share > shares[i - 1])).toBe(true);
 
     await expect.poll(() => page.locator('preview-screen [data-testid="preview-text"]').textContent()).toBe('A');
     expect(await bar(page).count()).toBe(0);
