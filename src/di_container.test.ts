@@ -15,6 +15,7 @@ import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
 import { PreviewProvider } from './provider/preview_provider.ts';
+import { SampleShareProvider } from './provider/sample_share_provider.ts';
 import { UrlProvider } from './provider/url_provider.ts';
 import { MemoryFileSystem } from './testing/memory_file_system.ts';
 import { createTestPlatform } from './testing/test_platform.ts';
@@ -96,6 +97,8 @@ describe('init', () => {
     expect(downloads.folderContents.map((entry) => entry.name)).toEqual(['lobster.zip']);
     await downloads.shareFile({ path: QUILLIX_FOLDER + '/lobster.zip', text: 'Check out this file: lobster.zip' });
     expect(shareSheet.requests).toHaveLength(1);
+    await sl.get(SampleShareProvider).shareSample({ title: 'Lobster', message: 'm', picture: async () => new Uint8Array([1]) });
+    expect(shareSheet.contents.map((c) => c.name)).toEqual(['Lobster sample.png']);
     const catalogue = sl.get(FirestoreProvider);
     expect(catalogue.firestore).toBe(database);
     expect(catalogue.remoteConfig).toBe(remoteSettings);

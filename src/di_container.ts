@@ -17,6 +17,7 @@ import { ListFontLoader } from './provider/list_font_loader.ts';
 import { SampleTextProvider } from './provider/sample_text_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
 import { PreviewProvider } from './provider/preview_provider.ts';
+import { SampleShareProvider } from './provider/sample_share_provider.ts';
 import { UrlProvider } from './provider/url_provider.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters are irrelevant to the key
@@ -93,6 +94,7 @@ export async function init(p: Platform): Promise<void> {
         nativeAdUnitId: p.config.adUnits.native,
       }),
   );
+  sl.registerFactory(SampleShareProvider, () => new SampleShareProvider(p.shareSheet));
   sl.registerFactory(UrlProvider, () => new UrlProvider(p.urlLauncher));
   sl.registerFactory(SampleTextProvider, () => new SampleTextProvider(sl.get(Preferences), new ListFontLoader({ fonts: p.fonts })));
   sl.registerFactory(

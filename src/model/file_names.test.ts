@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitPath } from '../platform/files.ts';
-import { previewArchiveName, savedArchiveName } from './file_names.ts';
+import { previewArchiveName, samplePictureName, savedArchiveName } from './file_names.ts';
 
 describe('archive file names', () => {
   it.each([
@@ -50,5 +50,19 @@ describe('archive file names', () => {
     for (const name of [previewArchiveName(title), savedArchiveName(title)]) {
       expect(splitPath('/' + name)).toEqual([name]);
     }
+  });
+});
+
+describe('sample picture names', () => {
+  it.each([
+    ['My Font', 'My Font sample.png'],
+    ['AC/DC', 'AC_DC sample.png'],
+    ['..', '.. sample.png'],
+    ['', '_sample.png'],
+    ['T'.repeat(3000), 'T'.repeat(246) + '.png'],
+  ])('%j gives %j, one valid component within 250 bytes', (title, name) => {
+    expect(samplePictureName(title)).toBe(name);
+    expect(splitPath('/' + samplePictureName(title))).toEqual([name]);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(250);
   });
 });

@@ -35,6 +35,14 @@ export function savedArchiveName(title: string): string {
   return safeFileStem(title.toLowerCase()) + EXTENSION;
 }
 
+/**
+ * The file name of a picture of a font's sample: the title and " sample", made safe as an
+ * archive name is, followed by ".png" (as long as ".zip", so the same room is left for it).
+ */
+export function samplePictureName(title: string): string {
+  return safeFileStem(title + ' sample') + '.png';
+}
+
 /** The longest beginning of `text` (whole characters) that takes at most `maxBytes` bytes of UTF-8. */
 function cutToBytes(text: string, maxBytes: number): string {
   let bytes = 0;

@@ -50,6 +50,20 @@ describe('BrowserShareSheet', () => {
     expect(offered.map((file) => [file.name, file.type])).toEqual([['Regular.ttf', 'font/ttf']]);
   });
 
+  it('shares bytes held in memory under their own name, and offers them where it cannot', async () => {
+    const shared: ShareData[] = [];
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7]);
+    const { sheet } = setUp({ canShare: () => true, share: async (data) => void shared.push(data) });
+    await expect(sheet.shareContent({ name: 'Lobster sample.png', bytes, text: 'm' })).resolves.toBe('success');
+    const [file] = shared[0].files ?? [];
+    expect([file.name, file.type, shared[0].text]).toEqual(['Lobster sample.png', 'image/png', 'm']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+
+    const unable = setUp({});
+    await expect(unable.sheet.shareContent({ name: 'x.png', bytes, text: 'm' })).resolves.toBe('unavailable');
+    expect(unable.offered.map((f) => [f.name, f.size])).toEqual([['x.png', 5]]);
+  });
+
   it('fails when the file cannot be read', async () => {
     const { sheet } = setUp({ canShare: () => true, share: async () => {} });
     await expect(sheet.shareFile({ path: PATH + '.gone', text: 't' })).rejects.toThrow('No such file');

@@ -5,6 +5,8 @@
 //   user closed the sheet without choosing) or "unavailable" (this browser cannot share
 //   such a file); any other failure (the file cannot be read, the browser refused the
 //   request) rejects.
+// - `shareContent(content)` does the same for bytes the app made and holds (a picture,
+//   say) under a file name of its choosing, with the same results.
 // - The MIME type is derived from the file name (`mimeTypeFor`).
 // - The anchor rectangle is where a pop-over sheet would point; the Web Share API places
 //   its sheet itself, so the browser adapter does not use it.
@@ -29,10 +31,20 @@ export interface ShareRequest {
   anchor?: ShareRect;
 }
 
+/** Bytes held in memory, shared as one file named `name`. */
+export interface ShareContent {
+  name: string;
+  bytes: Uint8Array;
+  /** Message text shared with the file. */
+  text: string;
+  anchor?: ShareRect;
+}
+
 export type ShareResult = 'success' | 'dismissed' | 'unavailable';
 
 export interface ShareSheet {
   shareFile(request: ShareRequest): Promise<ShareResult>;
+  shareContent(content: ShareContent): Promise<ShareResult>;
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -94,10 +106,13 @@ export class BrowserShareSheet implements ShareSheet {
   ) {}
 
   async shareFile(request: ShareRequest): Promise<ShareResult> {
-    const name = baseName(request.path);
     const bytes = await this._files.readFile(request.path);
-    const file = new File([bytes.slice()], name, { type: mimeTypeFor(name) });
-    const data: ShareData = { files: [file], text: request.text };
+    return this.shareContent({ name: baseName(request.path), bytes, text: request.text, anchor: request.anchor });
+  }
+
+  async shareContent(content: ShareContent): Promise<ShareResult> {
+    const file = new File([content.bytes.slice()], content.name, { type: mimeTypeFor(content.name) });
+    const data: ShareData = { files: [file], text: content.text };
     const nav = this._navigator;
     if (!nav.share || !nav.canShare || !nav.canShare({ files: [file] })) {
       this._offerDownload(file);

@@ -11,6 +11,8 @@ import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
+import { SampleShareProvider } from '../provider/sample_share_provider.ts';
+import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import type { QZoomImage } from '../views/zoom_image.ts';
 import { PreviewScreen } from './preview_screen.ts';
@@ -40,10 +42,12 @@ async function mountPreview(network = new ScriptedNetworkStatus(true)) {
   const paths = new ScriptedPathProvider();
   const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths, zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes });
   const downloads = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {} });
+  const shareSheet = new RecordingShareSheet();
   mounted = await mountApp(() => document.createElement('div'), [
     [PreviewProvider, preview],
     [DownloadZipProvider, downloads],
     [ConnectivityProvider, new ConnectivityProvider(network)],
+    [SampleShareProvider, new SampleShareProvider(shareSheet)],
   ]);
   const m = mounted;
   const open = async (title: string, link: string) => {
@@ -53,7 +57,7 @@ async function mountPreview(network = new ScriptedNetworkStatus(true)) {
     return screen;
   };
   const screen = await open('My Font', LINK);
-  return { files, downloader, mediaStore, fonts, toasts: toasts.messages, preview, downloads, screen, open, mounted: m };
+  return { files, downloader, mediaStore, fonts, toasts: toasts.messages, preview, downloads, shareSheet, screen, open, mounted: m };
 }
 
 const root = (screen: PreviewScreen) => screen.renderRoot as ShadowRoot;
@@ -74,6 +78,9 @@ function slideTo(screen: PreviewScreen, value: number): void {
   input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
   input.dispatchEvent(new Event('change', { bubbles: true }));
 }
+
+const shareSample = (screen: PreviewScreen) =>
+  [...root(screen).querySelectorAll<HTMLElement & { disabled: boolean }>('md-outlined-button')].find((b) => visibleText(b) === 'Share sample') ?? null;
 
 describe('PreviewScreen', () => {
   it('opens with the title, the two actions and the buttons, and no preview text or size row', async () => {
@@ -221,6 +228,23 @@ describe('PreviewScreen', () => {
     await expect.poll(() => sizeLabel(next)).toBe('Font Size: 64');
     expect(getComputedStyle(previewText(next)!).color).toBe('rgb(33, 150, 243)');
     expect(t.downloader.requests.at(-1)?.url).toBe(OTHER_LINK);
+  });
+
+  it('"Share sample" comes with the loaded font, waits for a text, and shares the picture under the title', async () => {
+    const t = await mountPreview();
+    expect(shareSample(t.screen)).toBeNull();
+    await userEvent.type(field(t.screen), 'Ab');
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('Ab');
+    const shareButton = shareSample(t.screen)!;
+    expect(shareButton.disabled).toBe(false);
+    shareButton.click();
+    await expect.poll(() => t.shareSheet.contents.length).toBe(1);
+    const [shared] = t.shareSheet.contents;
+    expect([shared.name, shared.text]).toEqual(['My Font sample.png', 'Check out this font: My Font']);
+    expect([...shared.bytes.slice(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+
+    t.preview.textController.text = '';
+    await expect.poll(() => shareSample(t.screen)?.disabled).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@
 import { AdManager } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/outlined-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/iconbutton/icon-button.js';
@@ -29,6 +30,7 @@ import type { FontVariations } from '../contracts/font_tables.ts';
 import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
 import { FontFactsModel } from '../provider/font_facts_model.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
+import { SampleShareProvider } from '../provider/sample_share_provider.ts';
 import type { TextEditingController } from '../provider/text_editing_controller.ts';
 import '../views/app_bar.ts';
 import { BackClosesDialog } from '../views/back_closes_dialog.ts';
@@ -42,6 +44,7 @@ import '../views/loading_widget.ts';
 import '../views/network_image.ts';
 import '../views/offline_line.ts';
 import '../views/transfer_views.ts';
+import { drawSamplePicture } from '../views/sample_picture.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
 
@@ -73,6 +76,7 @@ export class PreviewScreen extends LitElement {
   private readonly _preview = new ModelController(this, PreviewProvider);
   private readonly _downloads = new ModelController(this, DownloadZipProvider);
   private readonly _connectivity = new ModelController(this, ConnectivityProvider);
+  private readonly _sampleShare = new ModelController(this, SampleShareProvider);
   private readonly _scope = new ScopeController(this);
   /** The model's text controller this screen listens to, once attached. */
   private _text: TextEditingController | null = null;
@@ -168,6 +172,9 @@ export class PreviewScreen extends LitElement {
     .size md-slider {
       flex: 1;
       min-width: 0;
+    }
+    .share-sample {
+      align-self: center;
     }
     .lacks {
       margin: 0;
@@ -353,6 +360,37 @@ export class PreviewScreen extends LitElement {
     </div>`;
   }
 
+  /** "Share sample": the preview text as a picture, in the font at its size and colour. */
+  private _renderShareSample() {
+    const model = this._preview.value;
+    if (model.fontFamily === null || model.isLoading) return nothing;
+    const disabled = model.textController.text === '' || this._sampleShare.value.isSharing;
+    return html`<md-outlined-button class="share-sample" has-icon ?disabled=${disabled} @click=${this._shareSample}
+      ><span slot="icon">${icon('share', 18)}</span>Share sample</md-outlined-button
+    >`;
+  }
+
+  private _shareSample(): void {
+    const model = this._preview.value;
+    const family = model.fontFamily;
+    if (family === null) return;
+    const shown = this.renderRoot.querySelector<HTMLElement>('[data-testid="preview-text"]');
+    const sample = {
+      text: model.textController.text,
+      fontFamily: cssFontFamily(family),
+      fontSize: model.fontSize,
+      color: model.textColor,
+      // The picture's lines are as wide as the preview's on this screen.
+      width: shown?.getBoundingClientRect().width || 320,
+      scale: 2,
+    };
+    void this._sampleShare.value.shareSample({
+      title: this.title,
+      message: `Check out this font: ${shownText(this.title)}`,
+      picture: () => drawSamplePicture(sample),
+    });
+  }
+
   private _renderCharacterMap() {
     return html`<md-dialog
       class="character-map"
@@ -427,7 +465,7 @@ export class PreviewScreen extends LitElement {
           .value=${live(model.textController.text)}
           @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
         ></md-outlined-text-field>
-        ${this._renderSize()} ${this._renderFacts()}
+        ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()}
       </div>
       <div class="bottom-bar">${steadyBanner(() => AdManager.showBanner())}</div>
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}

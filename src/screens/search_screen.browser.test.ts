@@ -36,8 +36,8 @@ async function mountSearch(seed: SeedDocument[] = docs) {
     ...previewModels(),
   ]);
   await expect.poll(() => catalogue.fonts.length).toBeGreaterThan(0);
-  const open = async () => {
-    await mounted!.navigator.push(new SearchScreen());
+  const open = async (options: ConstructorParameters<typeof SearchScreen>[0] = { systemBack: true }) => {
+    await mounted!.navigator.push(new SearchScreen(options));
     const screen = mounted!.top<SearchScreen>();
     await screen.updateComplete;
     return screen;
@@ -167,6 +167,28 @@ function rowTexts(screen: SearchScreen): string[] {
 }
 
 const wordQueries = (db: MemoryDatabase) => db.queries.filter((q) => q.where?.some((w) => w.op === 'array-contains'));
+
+describe('SearchScreen back arrow', () => {
+  const backButtons = (screen: SearchScreen) =>
+    deepQueryAll<HTMLElement>(screen.renderRoot, 'md-icon-button').filter((b) => b.getAttribute('aria-label') === 'Back');
+
+  it('has none where the device has a back control of its own', async () => {
+    const { open } = await mountSearch();
+    const screen = await open({ systemBack: true });
+    expect(backButtons(screen)).toEqual([]);
+  });
+
+  it('shows one where the device has none, and it goes back to the home screen as it was', async () => {
+    const { open } = await mountSearch();
+    const screen = await open({ systemBack: false });
+    await userEvent.type(field(screen), 'go');
+    const [back] = backButtons(screen);
+    expect(back).toBeDefined();
+    back.click();
+    await expect.poll(() => mounted!.top().tagName).toBe('HOME-SCREEN');
+    expect(mounted!.navigator.stack).toHaveLength(1);
+  });
+});
 
 describe('SearchScreen more matches', () => {
   it('lists the title matches first, then "More matches" without repeating them', async () => {

@@ -9,6 +9,7 @@ import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
+import { hasSystemBack } from '../platform/system_back.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
@@ -26,6 +27,15 @@ import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndic
 const MORE_MATCHES_HEADING = Symbol('more-matches');
 type Row = ListRow<FontInfo | typeof MORE_MATCHES_HEADING>;
 
+export interface SearchScreenOptions {
+  /**
+   * Whether the device has a back control of its own. Where it has none (the installed app
+   * in its own window, on a platform without a back gesture) the app bar shows a back arrow,
+   * so the screen is never a dead end.
+   */
+  systemBack: boolean;
+}
+
 export class SearchScreen extends LitElement {
   static override properties = { _searchQuery: { state: true } };
   /** The text last typed into the field. */
@@ -36,10 +46,12 @@ export class SearchScreen extends LitElement {
   private readonly _library = new ModelController(this, DownloadProvider);
   private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
+  private readonly _options: SearchScreenOptions;
 
-  constructor() {
+  constructor(options: Partial<SearchScreenOptions> = {}) {
     super();
     this._searchQuery = '';
+    this._options = { systemBack: options.systemBack ?? hasSystemBack() };
   }
 
   static override styles = [
@@ -151,7 +163,7 @@ export class SearchScreen extends LitElement {
 
   override render() {
     return html`
-      <q-app-bar>
+      <q-app-bar ?back=${!this._options.systemBack} @back=${() => this._scope.scope.navigator.pop()}>
         <input
           type="search"
           placeholder="Enter Font Name"

@@ -12,6 +12,8 @@ import { ScriptedPathProvider } from './scripted_path_provider.ts';
 import type { ChangeNotifier } from '../provider/change_notifier.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
+import { SampleShareProvider } from '../provider/sample_share_provider.ts';
+import { RecordingShareSheet } from './recording_share_sheet.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 
 export type DownloadScript =
@@ -154,5 +156,6 @@ export function previewModels(): [ServiceKey<ChangeNotifier>, ChangeNotifier][] 
   return [
     [PreviewProvider, preview],
     [DownloadZipProvider, new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {} })],
+    [SampleShareProvider, new SampleShareProvider(new RecordingShareSheet())],
   ];
 }
