@@ -12,6 +12,9 @@ import { appScopeContext, ModelRoot, type AppScope } from './app_scope.ts';
 import { ConsentManager } from './consent_manager.ts';
 import { init } from './di_container.ts';
 import { AppNavigator } from './navigator.ts';
+import { CustomTextProvider } from './provider/custom_text_provider.ts';
+import { DownloadProvider } from './provider/download_provider.ts';
+import { SharedFileIntake } from './provider/shared_file_intake.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
 import type { Platform } from './platform/platform.ts';
@@ -86,7 +89,27 @@ export async function main(): Promise<void> {
       });
       app.firstScreen = () => createFirstScreen(p);
       document.body.append(app);
+      openSharedFiles(p, app.scope);
     },
+  });
+}
+
+/**
+ * Takes in the files shared into the app or opened with it (the delivery this page was
+ * opened for, and every later launch) and opens the screen that shows them on top of the
+ * one in view: the custom text tester for a font, the downloads library for an archive.
+ * Called once the root is installed, so that the navigator has its first screen.
+ */
+export function openSharedFiles(p: Platform, scope: AppScope): void {
+  p.sharedFiles.listen((files) => {
+    const intake = new SharedFileIntake({
+      files: p.files,
+      customText: scope.models.get(CustomTextProvider),
+      downloads: scope.models.get(DownloadProvider),
+    });
+    void intake.receive(files).then((screen) => {
+      if (screen) scope.navigator.open({ screen });
+    });
   });
 }
 

@@ -25,6 +25,7 @@ import type { Platform } from './platform.ts';
 import { LocalStoragePreferencesOpener, MemoryStorage, usableLocalStorage } from './preferences.ts';
 import { HttpRemoteSettings, type RemoteSettings } from './remote_settings.ts';
 import { BrowserShareSheet } from './share_sheet.ts';
+import { BrowserSharedFiles } from './shared_files.ts';
 import { DomToasts } from './toasts.ts';
 import { BrowserUrlLauncher } from './url_launcher.ts';
 
@@ -95,6 +96,7 @@ export async function createPlatform(config: AppConfig, views: PlatformViews): P
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(files),
     filePicker: new BrowserFilePicker(files),
+    sharedFiles: new BrowserSharedFiles(),
     ads: new HouseAds({ views: views.houseAds }),
     consent: new BrowserConsent({ storage: () => storage, showForm: (texts) => views.showConsentForm(texts) }),
     appState: new VisibilityAppState(),

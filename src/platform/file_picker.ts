@@ -8,7 +8,9 @@
 //   `PICKED_FOLDER` under its own name, so it has a full path like any other file of the
 //   app; a later pick of a file with the same name replaces that copy.
 // - Failures of the copy reject.
-import { parentPath, resolveInside, type FileSystem } from './files.ts';
+// - `keptFilePath(folder, name, extensions)` is the one check of a file name from outside
+//   (picked, or shared into the app): the path it is kept at in `folder`, or null.
+import { joinPath, type FileSystem } from './files.ts';
 import { PUBLIC_DOWNLOADS } from './paths.ts';
 
 /** Where the browser adapter keeps the files the user picked. */
@@ -29,6 +31,20 @@ export function hasAllowedExtension(name: string, extensions: readonly string[])
   return extensions.some((extension) => lower.endsWith('.' + extension.toLowerCase()));
 }
 
+/**
+ * Where a file from outside named `name` is kept in `folder`: null when the name does not
+ * end with one of `extensions`, or is not one plain file name (it has folder parts, "/" or
+ * "\\", or cannot stand as a name in the app's tree).
+ */
+export function keptFilePath(folder: string, name: string, extensions: readonly string[]): string | null {
+  if (!hasAllowedExtension(name, extensions) || name.includes('/')) return null;
+  try {
+    return joinPath(folder, name);
+  } catch {
+    return null; // "\\", NUL, "..", or a name too long for the file system
+  }
+}
+
 /** A hidden `<input type="file">`; the chosen file is copied into the app's tree. */
 export class BrowserFilePicker implements FilePicker {
   constructor(
@@ -39,11 +55,10 @@ export class BrowserFilePicker implements FilePicker {
 
   async pickFile(options: FilePickerOptions): Promise<string | null> {
     const file = await this._choose(options);
-    if (!file || !hasAllowedExtension(file.name, options.extensions)) return null;
-    const path = resolveInside(this._folder, file.name);
+    if (!file) return null;
+    const path = keptFilePath(this._folder, file.name, options.extensions);
     if (!path) return null;
-    const parent = parentPath(path);
-    if (parent) await this._files.mkdirs(parent);
+    await this._files.mkdirs(this._folder);
     await this._files.writeFile(path, file.stream(), { signal: options.signal });
     return path;
   }

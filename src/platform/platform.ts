@@ -22,6 +22,7 @@ import type { Permissions } from './permissions.ts';
 import type { PreferencesOpener } from './preferences.ts';
 import type { RemoteSettings } from './remote_settings.ts';
 import type { ShareSheet } from './share_sheet.ts';
+import type { SharedFiles } from './shared_files.ts';
 import type { Toasts } from './toasts.ts';
 import type { UrlLauncher } from './url_launcher.ts';
 
@@ -44,6 +45,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   shareSheet: ShareSheet;
   filePicker: FilePicker;
+  sharedFiles: SharedFiles;
   ads: MobileAds;
   consent: Consent;
   appState: AppStateEvents;

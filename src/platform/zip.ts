@@ -11,6 +11,8 @@
 //   declared size, so a zip bomb costs at most about twice the limit in memory, for a
 //   moment). An aborted `signal` rejects with the signal's reason. `release()` drops the
 //   cached content, so that a caller walking many entries holds one at a time.
+// - `check(signal?)` reads every regular file's content once, as an extraction would, and
+//   rejects as the first bad entry's `read` rejects; it holds one entry's content at a time.
 // - Runs in Node and the browser.
 import { crc32 } from '../contracts/crc32.ts';
 import {
@@ -97,6 +99,15 @@ export class ZipArchive {
     if (!Number.isFinite(maxBytes) || maxBytes < 0) throw new RangeError(`maxEntryBytes must be a size in bytes, not ${maxBytes}`);
     const entries = readZipDirectory(bytes).map((record) => new ZipEntry(bytes, record, maxBytes));
     return new ZipArchive(entries);
+  }
+
+  /** Reads every regular file's content once, so that a bad or oversized entry shows now. */
+  async check(signal?: AbortSignal): Promise<void> {
+    for (const entry of this.entries) {
+      if (!entry.isFile) continue;
+      await entry.read(signal);
+      entry.release();
+    }
   }
 }
 

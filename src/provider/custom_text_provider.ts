@@ -53,21 +53,22 @@ export class CustomTextProvider extends ChangeNotifier {
   }
 
   /**
-   * Reads the file at `path`, registers it under its full path and records the pick.
-   * When the file cannot be read or is not a font, nothing changes.
+   * Reads the file at `path`, registers it under its full path and records the pick; true
+   * then. When the file cannot be read or is not a font, nothing changes, and false.
    */
-  async loadFont(path: string): Promise<void> {
+  async loadFont(path: string): Promise<boolean> {
     let bytes: Uint8Array;
     try {
       bytes = await this._files.readFile(path);
       await this._fonts.register(path, bytes);
     } catch {
-      return;
+      return false;
     }
     this.fontFamily = path;
     this.fontBytes = bytes;
     this.fileName = path.split('/').pop() ?? path;
     this.notifyListeners();
+    return true;
   }
 
   increaseFontSize(): void {

@@ -85,6 +85,22 @@ export class DownloadProvider extends ChangeNotifier {
   }
 
   /**
+   * Keeps an archive from outside the app (shared into it) in the Quillix folder as
+   * `path`, once it reads as an extraction would read it: the central directory can be
+   * trusted and every entry inflates within the entry limit and checks out. A file already
+   * at `path` is kept as it is and "exists" comes back. A bad archive rejects (`ZipError`)
+   * with nothing written. Lists the folder again after a write.
+   */
+  async addArchive(path: string, bytes: Uint8Array, signal?: AbortSignal): Promise<'added' | 'exists'> {
+    await ZipArchive.open(bytes, { maxEntryBytes: this._zipEntryLimitBytes }).check(signal);
+    if ((await this._files.stat(path)) !== null) return 'exists';
+    await this._files.mkdirs(QUILLIX_FOLDER);
+    await this._files.writeFile(path, bytes, { signal });
+    await this.getAndroidFolderContents();
+    return 'added';
+  }
+
+  /**
    * Unpacks the archive `entity` into the folder `destination` with the archive's own
    * folder structure, replacing files of the same names, then lists the folder again and
    * toasts "Extracted!". Does nothing when `entity` is not a plain file or `destination`

@@ -6,8 +6,9 @@
 // same way in a cache of their own; /config.json is fetched from the network first, the last copy kept for offline
 // starts. A new version waits until every page of the old one is closed, so an update is
 // taken at the next start and never mid-use. The catalogue answers are cached by the app.
+// Files shared into the installed app are received by share_target.ts.
+import { isShare, receiveShare } from './share_target.ts';
 
-export {};
 declare const self: ServiceWorkerGlobalScope;
 
 // Filled in at build time with the shell's files and the build's version.
@@ -43,6 +44,10 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (isShare(request)) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   const sameOrigin = url.origin === self.location.origin;
