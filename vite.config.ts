@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 
 const serviceUrl = process.env.QUILLIX_SERVICE_URL ?? 'http://127.0.0.1:8080';
 const SW_ENTRY = 'src/sw/service_worker.ts';
@@ -16,25 +16,39 @@ function publicFiles(dir = 'public'): string[] {
 }
 
 /**
- * Builds the service worker as /sw.js and writes into it the list of the shell's files
- * (every emitted file but the Firebase-only chunks, and public/) and a version taken from
- * that list, so each build installs as a new version.
+ * Builds the service worker as /sw.js, on its own: a classic worker script cannot import,
+ * so it takes nothing from the app's chunks, even a module both use (the share inbox's
+ * names); it gets its own copy. Written into it are the list of the shell's files (every
+ * emitted file but the Firebase-only chunks, and public/) and a version taken from that
+ * list, so each build installs as a new version.
  */
 function serviceWorker(): Plugin {
   return {
     name: 'quillix-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
-        .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !/firestore|remote_settings_firebase/.test(name))
+        .filter((name) => !name.endsWith('.map') && !/firestore|remote_settings_firebase/.test(name))
         .map((name) => '/' + name);
       const precache = ['/', ...files, ...publicFiles()];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
-      const sw = bundle['sw.js'];
-      if (!sw || sw.type !== 'chunk') throw new Error('The service worker was not built.');
-      sw.code = sw.code
+      const output = (await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          rollupOptions: { input: SW_ENTRY, output: { format: 'es', entryFileNames: 'sw.js' } },
+        },
+      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+      const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
+      const sw = chunks.find((chunk): chunk is Rollup.OutputChunk => chunk.type === 'chunk' && chunk.fileName === 'sw.js');
+      if (!sw || chunks.length !== 1) throw new Error('The service worker was not built as one file.');
+      const code = sw.code
         .replace(/[`'"]__QUILLIX_PRECACHE__[`'"]/, JSON.stringify(JSON.stringify(precache)))
         .replace('__QUILLIX_VERSION__', version);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
     },
   };
 }
@@ -70,10 +84,8 @@ export default defineConfig({
     // The Firestore SDK chunk (~500 kB) is loaded only in Firebase mode.
     chunkSizeWarningLimit: 600,
     rollupOptions: {
-      input: { index: 'index.html', sw: SW_ENTRY },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      input: { index: 'index.html' },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
   server: {

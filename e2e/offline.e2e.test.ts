@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openFromDrawer, startE2E, type E2E } from './support.ts';
+import { controlled, openFromDrawer, startE2E, type E2E } from './support.ts';
 
 let e2e: E2E;
 let serverDown = false;
@@ -34,12 +34,6 @@ afterAll(async () => {
   await e2e?.close();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
-
-/** Waits until the page is controlled by an activated service worker (its shell precached). */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 async function scrollHomeToEnd(page: Page): Promise<void> {
   await page.locator('home-screen lit-virtualizer').evaluate((list) => {

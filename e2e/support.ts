@@ -11,8 +11,9 @@
 //   the home screen; `AppPage.reload()` does the same after a reload.
 // - `stopServer()` / `startServerAgain()` take the service away and bring it back on the
 //   same port and data folder (optionally serving another build), for offline journeys.
-// - `recordToasts(page)` and `crashReports(e2e)` read what the user was shown and what the
-//   crash intake stored.
+// - `recordToasts(page)` (from now on) or `recordToastsFromLoad(page)` (from the start of
+//   each document loaded next) and `crashReports(e2e)` read what the user was shown and
+//   what the crash intake stored; `controlled(page)` waits for the service worker.
 // - `opfsTree(page)` and `opfsDigest(page, path)` read what the app wrote into the
 //   browser's storage; `limitStorage(app, bytes)` sets the origin's storage quota (CDP).
 // - `seedFonts(e2e, fonts)` puts archives into the service's files and catalogue
@@ -159,20 +160,40 @@ export async function passSplash(page: Page): Promise<void> {
   }
 }
 
+/** Runs in the page: keeps the text of every toast added from now on in `window.__toasts`. */
+function watchToasts(): void {
+  const shown: string[] = [];
+  (window as unknown as { __toasts: string[] }).__toasts = shown;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('quillix-toast')) shown.push(node.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const readToasts = (page: Page) => () => page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
+
 /** Records every toast shown from now on, in order; the returned function reads them. */
 export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('quillix-toast')) shown.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+  await page.evaluate(watchToasts);
+  return readToasts(page);
+}
+
+/**
+ * Records every toast of each document the page loads from now on, from its first moment
+ * (a toast of the start-up, say); the returned function reads the current document's.
+ */
+export async function recordToastsFromLoad(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(watchToasts);
+  return readToasts(page);
+}
+
+/** Waits until the page is controlled by an activated service worker (its shell precached). */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
 /** The newest crash reports the service has stored, newest first. */
