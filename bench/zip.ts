@@ -1,15 +1,17 @@
-// Benchmark: our ZIP reader against fflate's unzipSync, reading every entry of a set of
-// font archives built here from the TTF and OTF files under node_modules (or from
-// deterministic pseudo-random font-like bytes when there are none). Both readers run in the
-// same process, rounds interleaved; the result is the ratio of the medians (ours / fflate,
-// below 1.0 is faster). It runs in Node and, when Chromium is found, again in Chromium,
-// where the app reads its archives. `npx tsx bench/zip.ts`
+// Benchmark: our ZIP reader against fflate's unzipSync, reading every entry. The sets of
+// archives: font archives built here from the TTF and OTF files under node_modules (or
+// from deterministic pseudo-random font-like bytes when there are none), and archives of
+// 11, 1,001 and 10,001 small entries, where the cost of each entry counts more than the
+// inflating. Both readers run in the same process, rounds interleaved; each result is the
+// ratio of the medians (ours / fflate, below 1.0 is faster). It runs in Node and, when
+// Chromium is found, again in Chromium, where the app reads its archives.
+// `npx tsx bench/zip.ts`
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { ZipArchive } from '../src/platform/zip.ts';
@@ -25,7 +27,9 @@ export interface ZipTimings {
   concurrentRatio: number;
 }
 
-export interface ZipBenchResult {
+/** One set of archives, measured in each runtime. */
+export interface ZipSetResult {
+  label: string;
   archives: number;
   entries: number;
   /** Decompressed bytes read per round. */
@@ -34,6 +38,13 @@ export interface ZipBenchResult {
   /** Absent when no Chromium was found. */
   chromium?: ZipTimings;
 }
+
+export interface ZipBenchResult {
+  sets: ZipSetResult[];
+}
+
+/** Ours against fflate, entries read one after another: the most each runtime may take. */
+export const GOAL_RATIO = { chromium: 1.0, node: 1.2 } as const;
 
 /** A made-up origin the bench page is served from, never fetched from the network. */
 const BENCH_ORIGIN = 'http://zip-bench.invalid';
@@ -66,7 +77,8 @@ function fontLike(seed: number, size: number): Uint8Array {
   return out;
 }
 
-function buildArchives(): Uint8Array[] {
+/** Font archives: four fonts each, with a licence and a readme. */
+function buildFontArchives(): Uint8Array[] {
   const files = findFontFiles('node_modules');
   const fonts: [string, Uint8Array][] = files.length > 0
     ? files.map((f) => [f.split('/').pop() ?? f, new Uint8Array(readFileSync(f))])
@@ -79,6 +91,33 @@ function buildArchives(): Uint8Array[] {
     archives.push(zipSync(files, { level: 6 }));
   }
   return archives;
+}
+
+/**
+ * One archive of `count` small entries (text of 60 to 3,000 bytes, as readmes, licences
+ * and metadata files are), deflated; every tenth is stored, as writers do for tiny files.
+ */
+function buildSmallEntryArchive(count: number): Uint8Array {
+  let state = count >>> 0;
+  const next = (): number => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0);
+  const words = ['font', 'glyph', 'licence', 'regular', 'bold', 'italic', 'weight', 'open', 'type', 'sans', 'serif', 'mono'];
+  const files: Zippable = {};
+  for (let i = 0; i < count; i++) {
+    const length = 60 + (next() % 2940);
+    let text = '';
+    while (text.length < length) text += words[next() % words.length] + (next() % 5 === 0 ? '\n' : ' ');
+    const bytes = new TextEncoder().encode(text.slice(0, length));
+    files[`docs/${Math.floor(i / 100)}/entry-${i}.txt`] = i % 10 === 9 ? [bytes, { level: 0 }] : bytes;
+  }
+  return zipSync(files, { level: 6 });
+}
+
+/** The sets of archives measured, each under its label. */
+function buildSets(): { label: string; archives: Uint8Array[] }[] {
+  return [
+    { label: 'font archives', archives: buildFontArchives() },
+    ...[11, 1_001, 10_001].map((count) => ({ label: `${count.toLocaleString('en')} small entries`, archives: [buildSmallEntryArchive(count)] })),
+  ];
 }
 
 /**
@@ -135,18 +174,26 @@ function timings(times: { fflate: number[]; ours: number[]; concurrent: number[]
   return { fflateMs, oursMs, oursConcurrentMs, ratio: oursMs / fflateMs, concurrentRatio: oursConcurrentMs / fflateMs };
 }
 
-/** The same measurement in a headless Chromium, our reader compiled from its source. */
-async function measureInChromium(archives: readonly Uint8Array[]): Promise<ZipTimings | undefined> {
+/**
+ * A headless Chromium page holding fflate and our reader, compiled from its source; each
+ * set is measured there by `measureIn`. Undefined when no Chromium was found.
+ */
+async function withChromiumPage<T>(use: (page: Page) => Promise<T>): Promise<T | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
-  const fflate = join(dirname(createRequire(import.meta.url).resolve('fflate/package.json')), 'umd', 'index.js');
+  const fflateDir = dirname(createRequire(import.meta.url).resolve('fflate/package.json'));
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
     const page = await browser.newPage();
-    // The page takes the reader's modules from the source tree, each compiled on request.
+    // The page takes the reader's modules from the source tree, each compiled on request,
+    // and the reader's own import of fflate from its browser build.
     await page.route(`${BENCH_ORIGIN}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>zip bench</title>' });
+      if (path === '/') {
+        const importMap = JSON.stringify({ imports: { fflate: '/fflate.js' } });
+        return route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>zip bench</title><script type="importmap">${importMap}</script>` });
+      }
+      if (path === '/fflate.js') return route.fulfill({ contentType: 'text/javascript', path: join(fflateDir, 'esm', 'browser.js') });
       if (!path.startsWith('/src/') || path.includes('..')) return route.abort();
       const source = readFileSync(fileURLToPath(new URL(`..${path}`, import.meta.url)), 'utf8');
       const body = ts.transpileModule(source, {
@@ -155,29 +202,34 @@ async function measureInChromium(archives: readonly Uint8Array[]): Promise<ZipTi
       return route.fulfill({ contentType: 'text/javascript', body });
     });
     await page.goto(`${BENCH_ORIGIN}/`);
-    await page.addScriptTag({ path: fflate });
+    await page.addScriptTag({ path: join(fflateDir, 'umd', 'index.js') });
     await page.addScriptTag({
       type: 'module',
       content: "import { ZipArchive } from '/src/platform/zip.ts';\nglobalThis.quillixZip = { ZipArchive };\n",
     });
     await page.waitForFunction(() => 'quillixZip' in globalThis);
-    const encoded = archives.map((a) => Buffer.from(a).toString('base64'));
-    const measureSource = measure.toString();
-    const times = await page.evaluate(async ({ encoded, measureSource, warmUp, rounds }) => {
-      interface Reader { entries: readonly { read(): Promise<Uint8Array> }[] }
-      const scope = globalThis as unknown as {
-        fflate: { unzipSync(archive: Uint8Array): Record<string, Uint8Array> };
-        quillixZip: { ZipArchive: { open(archive: Uint8Array): Reader } };
-      };
-      const decoded = encoded.map((e) => Uint8Array.from(atob(e), (c) => c.charCodeAt(0)));
-      // tsx names functions through a helper `__name`; the page gets one that does nothing.
-      const run = new Function('__name', `return (${measureSource})`)((f: unknown) => f) as typeof measure;
-      return run(decoded, (a) => scope.fflate.unzipSync(a), (a) => scope.quillixZip.ZipArchive.open(a), warmUp, rounds);
-    }, { encoded, measureSource, warmUp: WARM_UP, rounds: ROUNDS });
-    return timings(times);
+    return await use(page);
   } finally {
     await browser.close();
   }
+}
+
+/** The measurement of one set in the Chromium page. */
+async function measureInPage(page: Page, archives: readonly Uint8Array[]): Promise<ZipTimings> {
+  const encoded = archives.map((a) => Buffer.from(a).toString('base64'));
+  const measureSource = measure.toString();
+  const times = await page.evaluate(async ({ encoded, measureSource, warmUp, rounds }) => {
+    interface Reader { entries: readonly { read(): Promise<Uint8Array> }[] }
+    const scope = globalThis as unknown as {
+      fflate: { unzipSync(archive: Uint8Array): Record<string, Uint8Array> };
+      quillixZip: { ZipArchive: { open(archive: Uint8Array): Reader } };
+    };
+    const decoded = encoded.map((e) => Uint8Array.from(atob(e), (c) => c.charCodeAt(0)));
+    // tsx names functions through a helper `__name`; the page gets one that does nothing.
+    const run = new Function('__name', `return (${measureSource})`)((f: unknown) => f) as typeof measure;
+    return run(decoded, (a) => scope.fflate.unzipSync(a), (a) => scope.quillixZip.ZipArchive.open(a), warmUp, rounds);
+  }, { encoded, measureSource, warmUp: WARM_UP, rounds: ROUNDS });
+  return timings(times);
 }
 
 async function checkSame(archives: readonly Uint8Array[]): Promise<void> {
@@ -199,28 +251,36 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function print(label: string, t: ZipTimings): void {
-  console.log(`  ${label}`);
-  console.log(`    fflate unzipSync           ${t.fflateMs.toFixed(1)} ms`);
-  console.log(`    ZipArchive, one by one     ${t.oursMs.toFixed(1)} ms   ratio ${t.ratio.toFixed(2)}`);
-  console.log(`    ZipArchive, all at once    ${t.oursConcurrentMs.toFixed(1)} ms   ratio ${t.concurrentRatio.toFixed(2)}`);
+function print(label: string, t: ZipTimings, goal: number): void {
+  const verdict = t.ratio <= goal ? 'within' : 'OVER';
+  console.log(`    ${label}`);
+  console.log(`      fflate unzipSync           ${t.fflateMs.toFixed(2)} ms`);
+  console.log(`      ZipArchive, one by one     ${t.oursMs.toFixed(2)} ms   ratio ${t.ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)}): ${verdict}`);
+  console.log(`      ZipArchive, all at once    ${t.oursConcurrentMs.toFixed(2)} ms   ratio ${t.concurrentRatio.toFixed(2)}`);
 }
 
 export async function main(): Promise<ZipBenchResult> {
-  const archives = buildArchives();
-  await checkSame(archives);
-  const entries = archives.reduce((n, a) => n + ZipArchive.open(a).entries.length, 0);
-  const nodeTimes = await measure(archives, unzipSync, (a) => ZipArchive.open(a), WARM_UP, ROUNDS);
-  const result: ZipBenchResult = { archives: archives.length, entries, bytes: nodeTimes.bytes, node: timings(nodeTimes) };
-  const inChromium = await measureInChromium(archives);
-  if (inChromium) result.chromium = inChromium;
+  const sets = buildSets();
+  const results: ZipSetResult[] = [];
+  for (const { label, archives } of sets) {
+    await checkSame(archives);
+    const entries = archives.reduce((n, a) => n + ZipArchive.open(a).entries.length, 0);
+    const nodeTimes = await measure(archives, unzipSync, (a) => ZipArchive.open(a), WARM_UP, ROUNDS);
+    results.push({ label, archives: archives.length, entries, bytes: nodeTimes.bytes, node: timings(nodeTimes) });
+  }
+  await withChromiumPage(async (page) => {
+    for (const [i, { archives }] of sets.entries()) results[i].chromium = await measureInPage(page, archives);
+  });
 
-  const mb = (result.bytes / 1e6).toFixed(1);
-  console.log(`zip: ${result.archives} archives, ${entries} entries, ${mb} MB per round, median of ${ROUNDS} rounds (ratio: ours / fflate)`);
-  print('Node', result.node);
-  if (result.chromium) print('Chromium', result.chromium);
-  else console.log('  Chromium: not found, skipped');
-  return result;
+  console.log(`zip: median of ${ROUNDS} rounds per set (ratio: ours / fflate, entries read one by one)`);
+  for (const result of results) {
+    const mb = (result.bytes / 1e6).toFixed(2);
+    console.log(`  ${result.label}: ${result.archives} archives, ${result.entries} entries, ${mb} MB per round`);
+    print('Node', result.node, GOAL_RATIO.node);
+    if (result.chromium) print('Chromium', result.chromium, GOAL_RATIO.chromium);
+    else console.log('    Chromium: not found, skipped');
+  }
+  return { sets: results };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

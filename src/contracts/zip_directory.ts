@@ -104,26 +104,24 @@ export function readZipDirectory(bytes: Uint8Array): ZipRecord[] {
 
 /** Refuses an entry that cannot be inflated within `maxBytes`, before anything is inflated. */
 export function checkReadable(record: ZipRecord, maxBytes: number): void {
-  const label = quote(record.name);
-  if (record.flags & FLAG_ENCRYPTED) throw new ZipError(`Entry ${label} is encrypted, which is not supported`);
+  if (record.flags & FLAG_ENCRYPTED) throw new ZipError(`Entry ${quote(record.name)} is encrypted, which is not supported`);
   if (record.method !== METHOD_STORED && record.method !== METHOD_DEFLATED) {
     const known = METHOD_NAMES[record.method];
-    throw new ZipError(`Entry ${label} uses compression method ${record.method}${known ? ` (${known})` : ''}, which is not supported`);
+    throw new ZipError(`Entry ${quote(record.name)} uses compression method ${record.method}${known ? ` (${known})` : ''}, which is not supported`);
   }
   if (record.size > maxBytes) {
-    throw new ZipLimitError(`Entry ${label} is ${record.size} bytes, over the limit of ${maxBytes} bytes`, maxBytes);
+    throw new ZipLimitError(`Entry ${quote(record.name)} is ${record.size} bytes, over the limit of ${maxBytes} bytes`, maxBytes);
   }
   if (record.method === METHOD_STORED && record.compressedSize !== record.size) {
-    throw new ZipError(`Entry ${label} is stored but its sizes differ (${record.compressedSize} and ${record.size} bytes)`);
+    throw new ZipError(`Entry ${quote(record.name)} is stored but its sizes differ (${record.compressedSize} and ${record.size} bytes)`);
   }
 }
 
 /** The error for inflated output that runs past the entry's declared size. */
 export function pastDeclaredSize(record: ZipRecord, maxBytes: number): ZipError {
-  const label = quote(record.name);
   return record.size >= maxBytes
-    ? new ZipLimitError(`Entry ${label} inflates past the limit of ${maxBytes} bytes`, maxBytes)
-    : new ZipError(`Entry ${label} inflates to more than its declared ${record.size} bytes`);
+    ? new ZipLimitError(`Entry ${quote(record.name)} inflates past the limit of ${maxBytes} bytes`, maxBytes)
+    : new ZipError(`Entry ${quote(record.name)} inflates to more than its declared ${record.size} bytes`);
 }
 
 /** The error for deflate data that the inflater could not read. */
@@ -133,10 +131,9 @@ export function corruptDeflate(record: ZipRecord, error: unknown): ZipError {
 
 /** Checks the whole inflated content against the entry's declared size and CRC-32. */
 export function checkContent(record: ZipRecord, length: number, crc: number): void {
-  const label = quote(record.name);
-  if (length !== record.size) throw new ZipError(`Entry ${label} inflates to ${length} bytes, not its declared ${record.size}`);
+  if (length !== record.size) throw new ZipError(`Entry ${quote(record.name)} inflates to ${length} bytes, not its declared ${record.size}`);
   if (crc !== record.crc) {
-    throw new ZipError(`CRC-32 mismatch in entry ${label}: expected ${hex(record.crc)}, got ${hex(crc)}`);
+    throw new ZipError(`CRC-32 mismatch in entry ${quote(record.name)}: expected ${hex(record.crc)}, got ${hex(crc)}`);
   }
 }
 
@@ -269,7 +266,8 @@ function readRecord(
   const extraStart = nameStart + nameLength;
   const next = extraStart + extraLength + commentLength;
   if (next > dirEnd) throw new ZipError(`Central directory truncated in entry ${index + 1}`);
-  const name = decodeName(bytes.subarray(nameStart, extraStart), (flags & FLAG_UTF8) !== 0).replace(/\\/g, '/');
+  const decoded = decodeName(bytes.subarray(nameStart, extraStart), (flags & FLAG_UTF8) !== 0);
+  const name = decoded.includes('\\') ? decoded.replace(/\\/g, '/') : decoded;
 
   if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff || disk === 0xffff) {
     const extra = findExtra(view, extraStart, extraLength, ZIP64_EXTRA_TAG);
@@ -324,13 +322,12 @@ function findExtra(view: DataView, start: number, length: number, tag: number): 
 /** Finds where an entry's data starts from its local header, and checks that the data is inside the archive. */
 function locateData(bytes: Uint8Array, view: DataView, record: ZipRecord): void {
   const at = record.localOffset;
-  const label = quote(record.name);
   if (at + LOCAL_SIZE > bytes.length || view.getUint32(at, true) !== LOCAL_SIGNATURE) {
-    throw new ZipError(`Entry ${label}: no local header at offset ${at}`);
+    throw new ZipError(`Entry ${quote(record.name)}: no local header at offset ${at}`);
   }
   record.dataStart = at + LOCAL_SIZE + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
   if (record.dataStart + record.compressedSize > bytes.length) {
-    throw new ZipError(`Entry ${label}: data out of range (${record.compressedSize} bytes at offset ${record.dataStart}, archive of ${bytes.length} bytes)`);
+    throw new ZipError(`Entry ${quote(record.name)}: data out of range (${record.compressedSize} bytes at offset ${record.dataStart}, archive of ${bytes.length} bytes)`);
   }
 }
 
@@ -338,13 +335,20 @@ function locateData(bytes: Uint8Array, view: DataView, record: ZipRecord): void 
 function checkOverlaps(
   records: readonly ZipRecord[], dirStart: number, dirEnd: number, endRecords: number, archiveLength: number,
 ): void {
-  const spans = records.map((r) => ({ start: r.localOffset, end: r.dataStart + r.compressedSize, what: `entry ${quote(r.name)}` }));
-  spans.push({ start: dirStart, end: dirEnd, what: 'the central directory' });
-  spans.push({ start: endRecords, end: archiveLength, what: 'the end records' });
-  spans.sort((a, b) => a.start - b.start);
-  for (let i = 1; i < spans.length; i++) {
-    if (spans[i].start < spans[i - 1].end) {
-      throw new ZipError(`Overlapping entries: ${spans[i - 1].what} and ${spans[i].what} share bytes`);
+  // Spans as indexes into `records`; the last two stand for the central directory and the end records.
+  const count = records.length;
+  const start = (i: number): number => (i < count ? records[i].localOffset : i === count ? dirStart : endRecords);
+  const end = (i: number): number =>
+    i < count ? records[i].dataStart + records[i].compressedSize : i === count ? dirEnd : archiveLength;
+  const what = (i: number): string => (i < count ? `entry ${quote(records[i].name)}` : i === count ? 'the central directory' : 'the end records');
+  const order = Array.from({ length: count + 2 }, (_, i) => i);
+  // Writers put entries in offset order: the sort is needed only when they are not.
+  let sorted = true;
+  for (let k = 1; k < order.length && sorted; k++) sorted = start(order[k - 1]) <= start(order[k]);
+  if (!sorted) order.sort((a, b) => start(a) - start(b) || a - b);
+  for (let k = 1; k < order.length; k++) {
+    if (start(order[k]) < end(order[k - 1])) {
+      throw new ZipError(`Overlapping entries: ${what(order[k - 1])} and ${what(order[k])} share bytes`);
     }
   }
 }
@@ -367,16 +371,23 @@ const CP437_HIGH =
   'αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
 
 function decodeName(raw: Uint8Array, flaggedUtf8: boolean): string {
-  if (flaggedUtf8) return decodeUtf8(raw, false) as string;
   let ascii = true;
   for (let i = 0; i < raw.length; i++) if (raw[i] > 0x7f) { ascii = false; break; }
-  if (ascii) return decodeUtf8(raw, false) as string;
+  if (ascii) return asciiText(raw);
+  if (flaggedUtf8) return decodeUtf8(raw, false) as string;
   // Many writers store UTF-8 without setting the flag; bytes that are not UTF-8 are code page 437.
   const utf8 = decodeUtf8(raw, true);
   if (utf8 !== null) return utf8;
   let name = '';
   for (let i = 0; i < raw.length; i++) name += raw[i] < 0x80 ? String.fromCharCode(raw[i]) : CP437_HIGH[raw[i] - 0x80];
   return name;
+}
+
+/** Text of bytes that are all below 0x80. */
+function asciiText(raw: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < raw.length; i++) text += String.fromCharCode(raw[i]);
+  return text;
 }
 
 /**

@@ -231,7 +231,11 @@ describe('ZipArchive.open refuses archives it cannot trust', () => {
   });
 });
 
-describe('ZipEntry.read refuses content it cannot trust', () => {
+// Small entries are inflated at once, large ones streamed: each refusal is checked on both paths.
+describe.each([
+  ['inflated at once', undefined],
+  ['streamed', 0],
+])('ZipEntry.read refuses content it cannot trust (%s)', (_path, inflateAtOnceBytes) => {
   const patched = (name: string, patch: Patch) => (): Uint8Array => {
     const bytes = fixture(name);
     return patch(bytes) ?? bytes;
@@ -253,20 +257,23 @@ describe('ZipEntry.read refuses content it cannot trust', () => {
     ['a zip bomb declaring 1000 bytes', patched('bomb.zip', bombDeclaring(1000)), 'zeros.ttf', 1 << 20, /inflates to more than its declared 1000 bytes/],
     ['a zip bomb declaring the limit', patched('bomb.zip', bombDeclaring(1 << 20)), 'zeros.ttf', 1 << 20, /inflates past the limit of 1048576 bytes/],
   ])('%s', async (_label, make, name, maxEntryBytes, message) => {
-    const archive = ZipArchive.open(make(), { maxEntryBytes });
+    const archive = ZipArchive.open(make(), { maxEntryBytes, inflateAtOnceBytes });
     const error = await failure(() => entry(archive, name).read());
     expect(error).toBeInstanceOf(ZipError);
     expect((error as ZipError).message).toMatch(message);
   });
 
   it('still reads the other entries of an archive with a refused entry', async () => {
-    const archive = ZipArchive.open(fixture('order.zip'), { maxEntryBytes: 1000 });
+    const archive = ZipArchive.open(fixture('order.zip'), { maxEntryBytes: 1000, inflateAtOnceBytes });
     await expect(archive.entries[1].read()).rejects.toBeInstanceOf(ZipError);
     expect(text(await archive.entries[0].read())).toBe('Read me first.\n');
   });
 
-  it('refuses a limit that is not a size', () => {
-    expect(() => ZipArchive.open(fixture('order.zip'), { maxEntryBytes: Number.NaN })).toThrow(RangeError);
+  it.each([
+    [{ maxEntryBytes: Number.NaN }],
+    [{ inflateAtOnceBytes: -1 }],
+  ])('refuses a size option that is not a size: %o', (options) => {
+    expect(() => ZipArchive.open(fixture('order.zip'), options)).toThrow(RangeError);
   });
 });
 

@@ -13,7 +13,11 @@
 //   cached content, so that a caller walking many entries holds one at a time.
 // - `check(signal?)` reads every regular file's content once, as an extraction would, and
 //   rejects as the first bad entry's `read` rejects; it holds one entry's content at a time.
+// - A small entry (`inflateAtOnceBytes` or less, stored and inflated) is inflated at once
+//   on the calling thread, where a stream's set-up would cost more than the inflating; a
+//   larger one is streamed through the runtime's own inflater. Both paths check the same.
 // - Runs in Node and the browser.
+import { inflateSync } from 'fflate';
 import { crc32 } from '../contracts/crc32.ts';
 import {
   checkContent, checkReadable, corruptDeflate, entryData, MAX_DEFLATE_RATIO, METHOD_STORED, pastDeclaredSize,
@@ -25,6 +29,8 @@ export { ZipError, ZipLimitError } from '../contracts/zip_directory.ts';
 export interface ZipOpenOptions {
   /** Largest decompressed entry that `read` accepts, in bytes (default 64 MiB). */
   maxEntryBytes?: number;
+  /** Entries at most this large, stored and inflated, are inflated at once (default `INFLATE_AT_ONCE_BYTES`). */
+  inflateAtOnceBytes?: number;
 }
 
 export const DEFAULT_MAX_ENTRY_BYTES = 64 * 1024 * 1024;
@@ -32,6 +38,13 @@ export const DEFAULT_MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 /** Largest piece of compressed input handed to the inflater at once (see `inflateRaw`). */
 const MAX_INPUT_CHUNK = 64 * 1024;
 const MIN_INPUT_CHUNK = 1024;
+
+/**
+ * Entries whose stored and inflated sizes are both at most this are inflated at once. The
+ * stored size bounds the work too: past its declared size the output is no longer kept,
+ * but the inflater reads its input to the end.
+ */
+export const INFLATE_AT_ONCE_BYTES = 32 * 1024;
 
 /** One entry of an archive. */
 export class ZipEntry {
@@ -51,6 +64,7 @@ export class ZipEntry {
     private readonly _archive: Uint8Array,
     private readonly _record: ZipRecord,
     private readonly _maxBytes: number,
+    private readonly _atOnceBytes: number,
   ) {
     this.name = _record.name;
     this.isFile = _record.isFile;
@@ -83,7 +97,13 @@ export class ZipEntry {
     const r = this._record;
     checkReadable(r, this._maxBytes);
     if (r.method === METHOD_STORED) return storedContent(this._archive, r);
-    const { content, crc } = await inflateRaw(entryData(this._archive, r), r, this._maxBytes, signal);
+    const data = entryData(this._archive, r);
+    if (r.size <= this._atOnceBytes && r.compressedSize <= this._atOnceBytes) {
+      const content = inflateAtOnce(data, r, this._maxBytes);
+      checkContent(r, content.length, crc32(content));
+      return content;
+    }
+    const { content, crc } = await inflateRaw(data, r, this._maxBytes, signal);
     checkContent(r, content.length, crc);
     return content;
   }
@@ -96,8 +116,11 @@ export class ZipArchive {
   /** Parses the central directory of `bytes`; throws `ZipError` when it cannot be trusted. */
   static open(bytes: Uint8Array, options: ZipOpenOptions = {}): ZipArchive {
     const maxBytes = options.maxEntryBytes ?? DEFAULT_MAX_ENTRY_BYTES;
-    if (!Number.isFinite(maxBytes) || maxBytes < 0) throw new RangeError(`maxEntryBytes must be a size in bytes, not ${maxBytes}`);
-    const entries = readZipDirectory(bytes).map((record) => new ZipEntry(bytes, record, maxBytes));
+    const atOnce = options.inflateAtOnceBytes ?? INFLATE_AT_ONCE_BYTES;
+    for (const [what, value] of [['maxEntryBytes', maxBytes], ['inflateAtOnceBytes', atOnce]] as const) {
+      if (!Number.isFinite(value) || value < 0) throw new RangeError(`${what} must be a size in bytes, not ${value}`);
+    }
+    const entries = readZipDirectory(bytes).map((record) => new ZipEntry(bytes, record, maxBytes, atOnce));
     return new ZipArchive(entries);
   }
 
@@ -113,6 +136,21 @@ export class ZipArchive {
 
 // ---------------------------------------------------------------------------------------
 // Inflate
+
+/**
+ * Inflates a small entry in one call. The output buffer has one byte more than the declared
+ * size and is never grown, so output past the declared size shows as a full buffer.
+ */
+function inflateAtOnce(data: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
+  let content: Uint8Array;
+  try {
+    content = inflateSync(data, { out: new Uint8Array(record.size + 1) });
+  } catch (error) {
+    throw corruptDeflate(record, error);
+  }
+  if (content.length > record.size) throw pastDeclaredSize(record, maxBytes);
+  return content;
+}
 
 /**
  * Inflates raw deflate data declared to come to `record.size` bytes; the caller checks the
