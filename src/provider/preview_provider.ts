@@ -8,7 +8,7 @@
 // running fetch (its download is aborted, its result dropped, its toasts not shown), and
 // a fetch started after that waits until the abandoned one has let go of the files.
 import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
-import type { FontRegistry } from '../platform/font_registry.ts';
+import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
@@ -41,10 +41,29 @@ export interface PreviewFacilities {
 interface FontFile {
   path: string;
   bytes: Uint8Array;
+  /** The font made from the bytes, ready to be registered. */
+  font: Promise<LoadedFont>;
 }
 
+/**
+ * A fetched archive opened, with its font entry being inflated and made into a font while
+ * the files are written; what failed to open is kept as `failure`, to be reported where
+ * the extraction reports it.
+ */
+type PreparedArchive = { opened: false; failure: unknown } | { opened: true; entry: PreparedEntry | null };
+
+interface PreparedEntry {
+  base: string;
+  content: Promise<Uint8Array>;
+  font: Promise<LoadedFont>;
+}
+
+const ignore = (): void => {};
+
 /** The font last loaded, with the archive it was taken from. */
-export interface PreviewFont extends FontFile {
+export interface PreviewFont {
+  path: string;
+  bytes: Uint8Array;
   /** The archive, opened for its other entries; null when it could not be opened again. */
   archive: ZipArchive | null;
 }
@@ -113,27 +132,33 @@ export class PreviewProvider extends ChangeNotifier {
     // An abandoned fetch may still be writing the same files: let it finish first.
     await previous;
     const abandoned = () => signal.aborted;
-    const { paths, downloader, mediaStore } = this._facilities;
+    const { paths, downloader, mediaStore, files } = this._facilities;
     try {
       signal.throwIfAborted();
       const folder = await paths.getPrivateDownloadsDirectory();
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();
+      // The private folder is made while the archive is on its way; the download makes it
+      // too (joining this), and reports its failure.
+      files.mkdirs(folder).catch(ignore);
       const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
       signal.throwIfAborted();
+      // Inflating the font and making it ready need no file: they go on while the files are
+      // written, and the font is registered only once its file is written.
+      const prepared = this._prepare(archive, signal);
       // The stored copy is the file `fileName` in the temp folder and holds exactly these
       // bytes, so the extraction takes them instead of reading that file back.
       await mediaStore.saveBytes(privateCopy, TEMP_RELATIVE_FOLDER, archive);
       signal.throwIfAborted();
-      const fontFile = await this._extract(archive, signal);
+      const fontFile = await this._extract(prepared, signal);
       if (abandoned()) return;
       if (fontFile === null) {
         showToast('No font file found in the archive.');
       } else {
         // The font file holds what was just written to it: those bytes are registered.
-        await this._register(fontFile.path, fontFile.bytes, signal);
-        this.loadedFont = { ...fontFile, archive: this._openArchive(archive) };
+        await this._register(fontFile.path, fontFile.font, signal);
+        this.loadedFont = { path: fontFile.path, bytes: fontFile.bytes, archive: this._openArchive(archive) };
         showToast('Font file extracted!');
         this.notifyListeners();
       }
@@ -164,17 +189,44 @@ export class PreviewProvider extends ChangeNotifier {
       this._extractionFailed(error, signal);
       return null;
     }
-    return (await this._extract(archive, signal))?.path ?? null;
+    return (await this._extract(this._prepare(archive, signal), signal))?.path ?? null;
+  }
+
+  /** Opens `archive` and starts inflating its first font entry and making the font from it. */
+  private _prepare(archive: Uint8Array, signal: AbortSignal | undefined): PreparedArchive {
+    try {
+      const found = firstFontEntry(ZipArchive.open(archive, { maxEntryBytes: this._facilities.zipEntryLimitBytes }));
+      if (found === null) return { opened: true, entry: null };
+      // The base name comes from the archive: joinPath refuses one that is not a single
+      // component (a NUL, say), so the file lands in the temp folder and nowhere else.
+      const target = joinPath(TEMP_FOLDER, found.base);
+      return { opened: true, entry: this._prepareEntry(found.base, target, () => found.entry.read(signal)) };
+    } catch (failure) {
+      return { opened: false, failure };
+    }
+  }
+
+  /**
+   * Starts `read` and the font made from what it gives, for the file `target`. Their
+   * failures are met where each is awaited, so none goes unhandled meanwhile.
+   */
+  private _prepareEntry(base: string, target: string, read: () => Promise<Uint8Array>): PreparedEntry {
+    const content = read();
+    const font = content.then((bytes) => this._facilities.fonts.load(target, bytes));
+    content.catch(ignore);
+    font.catch(ignore);
+    return { base, content, font };
   }
 
   /**
    * The extraction from the archive's bytes: the font file written into the temp folder;
    * null when the archive holds no font file or anything failed (said on the console).
    */
-  private async _extract(archive: Uint8Array, signal: AbortSignal | undefined): Promise<FontFile | null> {
-    const { files, zipEntryLimitBytes } = this._facilities;
+  private async _extract(prepared: PreparedArchive, signal: AbortSignal | undefined): Promise<FontFile | null> {
+    const { files } = this._facilities;
     try {
-      const entry = firstFontEntry(ZipArchive.open(archive, { maxEntryBytes: zipEntryLimitBytes }));
+      if (!prepared.opened) throw prepared.failure;
+      const entry = prepared.entry;
 
       const temp = await files.stat(TEMP_FOLDER);
       if (temp) {
@@ -190,7 +242,7 @@ export class PreviewProvider extends ChangeNotifier {
         return null;
       }
 
-      return await this._writeFont(entry.base, () => entry.entry.read(signal), signal);
+      return await this._writeFont(entry, signal);
     } catch (error) {
       this._extractionFailed(error, signal);
       return null;
@@ -198,15 +250,13 @@ export class PreviewProvider extends ChangeNotifier {
   }
 
   /**
-   * Writes what `read` gives into the temp folder under `base` (a folder standing there
-   * is removed, a file overwritten), with the extraction's console lines. Failures reach
-   * the caller.
+   * Writes the entry's content into the temp folder under its base name (a folder standing
+   * there is removed, a file overwritten), with the extraction's console lines. Failures
+   * reach the caller.
    */
-  private async _writeFont(base: string, read: () => Promise<Uint8Array>, signal: AbortSignal | undefined): Promise<FontFile> {
+  private async _writeFont(entry: PreparedEntry, signal: AbortSignal | undefined): Promise<FontFile> {
     const { files } = this._facilities;
-    // The base name comes from the archive: joinPath refuses one that is not a single
-    // component (a NUL, say), so the file lands in the temp folder and nowhere else.
-    const target = joinPath(TEMP_FOLDER, base);
+    const target = joinPath(TEMP_FOLDER, entry.base);
     console.log('Processing font file: ' + target);
     const existing = await files.stat(target);
     if (existing?.type === 'directory') {
@@ -216,13 +266,13 @@ export class PreviewProvider extends ChangeNotifier {
       console.log('File already exists at: ' + target + '. Overwriting.');
     }
 
-    const content = await read();
+    const content = await entry.content;
     const parent = parentPath(target);
     if (parent !== null) await files.mkdirs(parent);
     await files.writeFile(target, content, { signal });
     console.log('Successfully wrote font file: ' + target);
     console.log('Font file extracted at: ' + target);
-    return { path: target, bytes: content };
+    return { path: target, bytes: content, font: entry.font };
   }
 
   /**
@@ -236,11 +286,11 @@ export class PreviewProvider extends ChangeNotifier {
     if (!loaded || !entry || this.isLoading) return;
     try {
       const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-      const fontFile = await this._writeFont(base, () => entry.read(), undefined);
+      const fontFile = await this._writeFont(this._prepareEntry(base, joinPath(TEMP_FOLDER, base), () => entry.read()), undefined);
       // The preview was left (or another font loaded) meanwhile: the switch is dropped.
       if (this.loadedFont !== loaded) return;
-      await this._register(fontFile.path, fontFile.bytes, undefined);
-      this.loadedFont = { ...fontFile, archive: loaded.archive };
+      await this._register(fontFile.path, fontFile.font, undefined);
+      this.loadedFont = { path: fontFile.path, bytes: fontFile.bytes, archive: loaded.archive };
       this.notifyListeners();
     } catch (error) {
       this._extractionFailed(error, undefined);
@@ -268,12 +318,13 @@ export class PreviewProvider extends ChangeNotifier {
    * `fontFamily`. Failures reach the caller; an abort before the family is set leaves it.
    */
   async loadFont(fontPath: string, signal?: AbortSignal): Promise<void> {
-    await this._register(fontPath, await this._facilities.files.readFile(fontPath), signal);
+    const bytes = await this._facilities.files.readFile(fontPath);
+    await this._register(fontPath, this._facilities.fonts.load(fontPath, bytes), signal);
   }
 
-  /** Registers `bytes`, what the font file at `fontPath` holds, as `loadFont` does. */
-  private async _register(fontPath: string, bytes: Uint8Array, signal: AbortSignal | undefined): Promise<void> {
-    const font = await this._facilities.fonts.load(fontPath, bytes);
+  /** Registers `loading`, the font made from the file at `fontPath`, as `loadFont` does. */
+  private async _register(fontPath: string, loading: Promise<LoadedFont>, signal: AbortSignal | undefined): Promise<void> {
+    const font = await loading;
     signal?.throwIfAborted();
     font.add();
     this.fontFamily = fontPath;
