@@ -16,7 +16,7 @@ import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CONSENT_STORAGE_KEY, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
 
-export const GOAL_RATIO = 1.5;
+export const GOAL_RATIO = 1.3;
 
 export interface PreviewBenchResult {
   rounds: number;

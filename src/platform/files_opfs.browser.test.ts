@@ -112,6 +112,56 @@ describe('OpfsFileSystem', () => {
     }
   });
 
+  it.each<[string, (fs: OpfsFileSystem) => Promise<void>, string | null, number[] | null]>([
+    ['a new file', (fs) => fs.writeFile('/w/new', new Uint8Array([1, 2])), null, [1, 2]],
+    ['an existing file, replaced', async (fs) => {
+      await fs.writeFile('/w/new', new Uint8Array([1]));
+      await fs.writeFile('/w/new', new Uint8Array([3, 4, 5]));
+    }, null, [3, 4, 5]],
+    ['a file in a missing folder', (fs) => fs.writeFile('/w/gone/new', new Uint8Array([1])), 'ENOENT', null],
+    ['a file where a folder stands', async (fs) => {
+      await fs.mkdirs('/w/new');
+      await fs.writeFile('/w/new', new Uint8Array([1]));
+    }, 'EISDIR', null],
+    ['an aborted write', (fs) => fs.writeFile('/w/new', new Uint8Array([1]), { signal: AbortSignal.abort() }), 'AbortError', null],
+  ])('writing %s leaves nothing in the staging folder', async (_label, write, failure, content) => {
+    const { fs, root, cleanup } = await freshTree();
+    try {
+      await fs.mkdirs('/w');
+      const outcome = await write(fs).then(
+        () => null,
+        (error: unknown) => (error instanceof FileSystemError ? error.code : (error as Error).name),
+      );
+      expect(outcome).toBe(failure);
+      if (content) expect(await fs.readFile('/w/new')).toEqual(new Uint8Array(content));
+      const staged: string[] = [];
+      for await (const [name] of (await root.getDirectoryHandle(STAGING_FOLDER, { create: true })).entries()) staged.push(name);
+      expect(staged).toEqual([]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('makes a folder once for calls that overlap, and again after a delete that overlaps them', async () => {
+    const { fs, root, cleanup } = await freshTree();
+    try {
+      const first = fs.mkdirs('/m/n/o');
+      const second = fs.mkdirs('/m/n/o');
+      await Promise.all([first, second]);
+      expect(await fs.stat('/m/n/o')).toEqual({ type: 'directory', size: 0 });
+      const making = fs.mkdirs('/m/n/p');
+      const removing = fs.delete('/m/n', { recursive: true });
+      await Promise.allSettled([making, removing]);
+      await fs.mkdirs('/m/n/p');
+      await fs.writeFile('/m/n/p/f', new Uint8Array([7]));
+      const p = await (await (await root.getDirectoryHandle('m')).getDirectoryHandle('n')).getDirectoryHandle('p');
+      expect(new Uint8Array(await (await (await p.getFileHandle('f')).getFile()).arrayBuffer())).toEqual(new Uint8Array([7]));
+      await expect(fs.mkdirs('/m/../x')).rejects.toThrow(/component "\.\."/);
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('forgets the folders it deleted: making them again makes every level', async () => {
     const { fs, root, cleanup } = await freshTree();
     try {

@@ -2,16 +2,13 @@
 // one nested directory handle under the origin's root ("/storage/emulated/0" is
 // storage → emulated → 0). It keeps every promise of the `FileSystem` port (files.ts).
 //
-// A write to an existing file goes through `createWritable()`, which writes aside and
-// replaces the file only on `close()`; a failed or aborted write is discarded. A new file
-// would stand, empty, at its path from its creation until its write ends, and stay so when
-// the page goes away mid-write; so it is written under a staging name in a folder of its
-// own beside the tree (`STAGING_FOLDER`, never listed) and moved to its path once whole.
-// A staged file is nobody's until it is moved, so it is written in place, by the writer
-// thread (opfs_write_worker.ts) through a synchronous access handle, which costs far less
-// than a writable's swap file; where that thread cannot be started, by a writable. What a
-// page that went away left in the staging folder is removed by a later write once it is
-// an hour old. OPFS has no links, so `stat` never reports one.
+// A write goes through `createWritable()`, which writes aside and replaces the file only
+// on `close()`; a failed or aborted write is discarded. A new file would stand, empty,
+// at its path from its creation until its write ends, and stay so when the page goes
+// away mid-write; so it is written under a staging name in a folder of its own beside
+// the tree (`STAGING_FOLDER`, never listed) and moved to its path once whole. What a
+// page that went away left there is removed by a later write once it is an hour old.
+// OPFS has no links, so `stat` never reports one.
 //
 // Folder handles: every look-up of a handle is a round trip to the browser's storage, so
 // the handles of folders seen are kept by path and a call starts from the deepest one it
@@ -34,7 +31,6 @@ import {
   type FileSystem,
   type WriteOptions,
 } from './files.ts';
-import type { OpfsWriteAnswer, OpfsWriteFailure, OpfsWriteRequest } from './opfs_write_worker.ts';
 
 type MismatchCode = 'ENOTDIR' | 'EISDIR';
 
@@ -85,6 +81,13 @@ function canMove(handle: FileSystemFileHandle): handle is FileSystemFileHandle &
 /** How many folder handles are kept; the least recently used go first. */
 const MAX_KEPT_FOLDERS = 256;
 
+/** A file made in the staging folder for a write. */
+interface Staged {
+  staging: FileSystemDirectoryHandle;
+  name: string;
+  handle: FileSystemFileHandle;
+}
+
 interface Walked {
   dir: FileSystemDirectoryHandle;
   /** The handle was taken from those kept, without asking the store whether it is still there. */
@@ -96,7 +99,6 @@ export class OpfsFileSystem implements FileSystem {
   /** Folder handles by path ("/a/b"), least recently used first; the root is not among them. */
   private readonly _folders = new Map<string, FileSystemDirectoryHandle>();
   private _stagingPromise: Promise<FileSystemDirectoryHandle> | undefined;
-  private _writer: StagedWriter | null | undefined;
   /** The `mkdirs` calls running, by path. */
   private readonly _making = new Map<string, Promise<void>>();
 
@@ -175,7 +177,12 @@ export class OpfsFileSystem implements FileSystem {
     if (components.length === 0) throw new FileSystemError('EISDIR', 'The root is a folder, not a file.', path);
     const name = components[components.length - 1];
 
-    const { parent, existing } = await this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
+    // The staged file is made while the folder is looked into: a new file is written there,
+    // and for an existing one it is removed again.
+    const stagedFile = this._stage();
+    const unstage = (): Promise<void> =>
+      stagedFile.then((staged) => staged?.staging.removeEntry(staged.name)).catch(() => {});
+    const looked = this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
       try {
         return { parent: dir, existing: await dir.getFileHandle(name) };
       } catch (error) {
@@ -191,18 +198,24 @@ export class OpfsFileSystem implements FileSystem {
       }
       return { parent: dir, existing: null };
     });
+    let found: Awaited<typeof looked>;
+    try {
+      found = await looked;
+    } catch (error) {
+      await unstage();
+      throw error;
+    }
+    const { parent, existing } = found;
     // An existing file is replaced in place: its writable keeps the old content until `close()`.
     if (existing) {
-      await writeInto(existing, content, signal, path);
+      await Promise.all([writeInto(existing, content, signal, path), unstage()]);
       return;
     }
 
-    const staging = await this._staging().catch(() => null);
-    const stagedName = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-    const staged = staging ? await staging.getFileHandle(stagedName, { create: true }).catch(() => null) : null;
-    if (!staging || !staged || !canMove(staged)) {
+    const staged = await stagedFile;
+    if (!staged || !canMove(staged.handle)) {
       // No staging here: the file is made at its path and removed again if the write fails.
-      if (staged) await staging?.removeEntry(stagedName).catch(() => {});
+      await unstage();
       let created: FileSystemFileHandle;
       try {
         created = await parent.getFileHandle(name, { create: true });
@@ -217,11 +230,12 @@ export class OpfsFileSystem implements FileSystem {
       }
       return;
     }
+    const movable = staged.handle;
     try {
-      await this._writeStaged(staged, content, signal, path);
+      await writeInto(movable, content, signal, path);
       signal?.throwIfAborted();
       try {
-        await staged.move(parent, name);
+        await movable.move(parent, name);
       } catch (error) {
         // A folder made at the path meanwhile cannot be replaced by a file.
         if (isNamed(error, 'InvalidModificationError') || isNamed(error, 'TypeMismatchError')) {
@@ -230,9 +244,18 @@ export class OpfsFileSystem implements FileSystem {
         throw toFileSystemError(error, path, 'EISDIR');
       }
     } catch (error) {
-      await staging.removeEntry(stagedName).catch(() => {});
+      await unstage();
       throw error;
     }
+  }
+
+  /** A new file in the staging folder, under a name that says when it was made; null where there is no staging. */
+  private async _stage(): Promise<Staged | null> {
+    const staging = await this._staging().catch(() => null);
+    if (!staging) return null;
+    const name = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    const handle = await staging.getFileHandle(name, { create: true }).catch(() => null);
+    return handle ? { staging, name, handle } : null;
   }
 
   mkdirs(path: string): Promise<void> {
@@ -242,9 +265,8 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       return Promise.reject(error);
     }
-    // Folders are made before files are written into them: the writer thread and the
-    // staging folder get ready meanwhile (a failure is met again by the write).
-    this._stagedWriter();
+    // Folders are made before files are written into them: the staging folder gets ready
+    // meanwhile (a failure is met again by the write).
     this._staging().catch(() => {});
     const key = keyOf(components, components.length);
     // A caller may make a folder ahead of the one that needs it: the later call joins it.
@@ -283,28 +305,6 @@ export class OpfsFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
-  }
-
-  /** The writer thread's client, started on first use; null where no worker can be made. */
-  private _stagedWriter(): StagedWriter | null {
-    if (this._writer === undefined) this._writer = StagedWriter.start();
-    return this._writer;
-  }
-
-  /** Writes a staged file by the writer thread, or by a writable where that thread is not available. */
-  private async _writeStaged(staged: FileSystemFileHandle, content: FileContent, signal: AbortSignal | undefined, path: string): Promise<void> {
-    const writer = this._stagedWriter();
-    if (writer && !writer.broken) {
-      const failure = await writer.write(staged, content, signal);
-      if (failure === null) return;
-      if (failure !== WRITER_GONE) throw toFileSystemError(new DOMException(failure.message, failure.name), path, 'EISDIR');
-      this._writer = null;
-      // The stream was read by the attempt: only bytes in hand can be written again.
-      if (!(content instanceof Uint8Array)) {
-        throw new FileSystemError('EIO', `File operation on ${path} failed: the writer thread stopped.`, path);
-      }
-    }
-    await writeInto(staged, content, signal, path);
   }
 
   /** The staging folder, made on first use; files a page left there an hour ago or more are removed then. */
@@ -411,71 +411,6 @@ export class OpfsFileSystem implements FileSystem {
     for (const kept of [...this._folders.keys()]) {
       if (kept === key || kept.startsWith(below)) this._folders.delete(kept);
     }
-  }
-}
-
-/** The answer of a write whose worker stopped (or never started): nothing can be said of the file. */
-const WRITER_GONE: OpfsWriteFailure = { name: 'WriterGone', message: 'The writer thread stopped.' };
-
-/** The main thread's side of the writer thread: one write at a time per id, answered in order. */
-class StagedWriter {
-  broken = false;
-  private _next = 1;
-  private readonly _waiting = new Map<number, (failure: OpfsWriteFailure | null) => void>();
-
-  private constructor(private readonly _worker: Worker) {
-    _worker.onmessage = (event: MessageEvent<OpfsWriteAnswer>) => {
-      const settle = this._waiting.get(event.data.id);
-      this._waiting.delete(event.data.id);
-      settle?.(event.data.failure);
-    };
-    // A worker that cannot load or run: every waiting write, and every later one, goes the other way.
-    const stop = (): void => {
-      this.broken = true;
-      for (const settle of this._waiting.values()) settle(WRITER_GONE);
-      this._waiting.clear();
-      _worker.terminate();
-    };
-    _worker.onerror = stop;
-    _worker.onmessageerror = stop;
-  }
-
-  static start(): StagedWriter | null {
-    if (typeof Worker === 'undefined') return null;
-    try {
-      return new StagedWriter(new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module', name: 'quillix-files' }));
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Writes `content` into the file of `handle`, replacing what it held; the failure of the
-   * store (null when the write worked), or `WRITER_GONE`. An abort or a failing stream
-   * rejects as it is, once the file is closed.
-   */
-  async write(handle: FileSystemFileHandle, content: FileContent, signal: AbortSignal | undefined): Promise<OpfsWriteFailure | null> {
-    const id = this._next++;
-    this._post({ type: 'open', id, handle });
-    try {
-      await pumpContent(content, signal, (bytes) => this._post({ type: 'write', id, bytes }));
-    } catch (error) {
-      await this._answer(id, 'abort');
-      throw error;
-    }
-    return this._answer(id, 'close');
-  }
-
-  private _answer(id: number, type: 'close' | 'abort'): Promise<OpfsWriteFailure | null> {
-    if (this.broken) return Promise.resolve(WRITER_GONE);
-    return new Promise((resolve) => {
-      this._waiting.set(id, resolve);
-      this._post({ type, id });
-    });
-  }
-
-  private _post(request: OpfsWriteRequest): void {
-    if (!this.broken) this._worker.postMessage(request);
   }
 }
 

@@ -295,6 +295,30 @@ describe('PreviewProvider.progress', () => {
 });
 
 describe('PreviewProvider.downloadExtractAndroid with the archive in memory', () => {
+  it('makes the font ready beside the file steps and registers it only after its file is written', async () => {
+    const t = await setUp();
+    const steps: string[] = [];
+    const write = t.files.writeFile.bind(t.files);
+    vi.spyOn(t.files, 'writeFile').mockImplementation(async (path, content, options) => {
+      await write(path, content, options);
+      steps.push('wrote ' + path);
+    });
+    const load = t.fonts.load.bind(t.fonts);
+    vi.spyOn(t.fonts, 'load').mockImplementation(async (family, bytes) => {
+      steps.push('made the font');
+      const made = await load(family, bytes);
+      return { add: () => { steps.push('registered'); made.add(); } };
+    });
+    await t.provider.downloadExtractAndroid(LINK, NAME);
+    const family = `${TEMP_FOLDER}/Regular.ttf`;
+    expect(steps.filter((s) => s.startsWith('wrote'))).toEqual([
+      `wrote ${PRIVATE_DOWNLOADS}/${NAME}`, `wrote ${TEMP_FOLDER}/${NAME}`, `wrote ${family}`,
+    ]);
+    expect(steps.indexOf('made the font')).toBeLessThan(steps.indexOf(`wrote ${family}`));
+    expect(steps.at(-1)).toBe('registered');
+    expect(t.provider.fontFamily).toBe(family);
+  });
+
   it('reads no file back: the stored copy, the font file and the registration take the downloaded bytes', async () => {
     const archive = zip({ 'readme.txt': strToU8('read me'), 'Regular.ttf': font('regular') });
     const t = await setUp(archive);

@@ -7,11 +7,11 @@
 // Overlaps: a fetch asked for while one runs is not started; `clearFont` abandons the
 // running fetch (its download is aborted, its result dropped, its toasts not shown), and
 // a fetch started after that waits until the abandoned one has let go of the files.
-import { joinPath, parentPath, type FileSystem } from '../platform/files.ts';
+import { joinPath, parentPath, type FileStat, type FileSystem } from '../platform/files.ts';
 import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
-import type { HttpDownloader } from '../platform/http_download.ts';
+import { resolveDownloadUrl, type HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
-import { TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
+import { PUBLIC_DOWNLOADS, TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -59,6 +59,16 @@ interface PreparedEntry {
 }
 
 const ignore = (): void => {};
+
+/** Whether the downloader takes `link` (an http or https address); it says why not itself. */
+function isDownloadable(link: string): boolean {
+  try {
+    resolveDownloadUrl(link, globalThis.location?.href);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The font last loaded, with the archive it was taken from. */
 export interface PreviewFont {
@@ -139,9 +149,13 @@ export class PreviewProvider extends ChangeNotifier {
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();
-      // The private folder is made while the archive is on its way; the download makes it
-      // too (joining this), and reports its failure.
-      files.mkdirs(folder).catch(ignore);
+      // For an address that will be fetched, the private folder and the public Downloads
+      // folder (there on any phone) are made while the archive is on its way; the download
+      // and the save make them too (joining these), and report their failures.
+      if (isDownloadable(downloadLink)) {
+        files.mkdirs(folder).catch(ignore);
+        files.mkdirs(PUBLIC_DOWNLOADS).catch(ignore);
+      }
       const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
       signal.throwIfAborted();
       // Inflating the font and making it ready need no file: they go on while the files are
@@ -227,6 +241,10 @@ export class PreviewProvider extends ChangeNotifier {
     try {
       if (!prepared.opened) throw prepared.failure;
       const entry = prepared.entry;
+      // What stands at the target is looked up beside the temp folder's own look-up; it is
+      // acted on only once the temp folder is known to be a folder.
+      const existing = entry ? files.stat(joinPath(TEMP_FOLDER, entry.base)) : null;
+      existing?.catch(ignore);
 
       const temp = await files.stat(TEMP_FOLDER);
       if (temp) {
@@ -242,7 +260,7 @@ export class PreviewProvider extends ChangeNotifier {
         return null;
       }
 
-      return await this._writeFont(entry, signal);
+      return await this._writeFont(entry, signal, existing ?? undefined);
     } catch (error) {
       this._extractionFailed(error, signal);
       return null;
@@ -252,13 +270,14 @@ export class PreviewProvider extends ChangeNotifier {
   /**
    * Writes the entry's content into the temp folder under its base name (a folder standing
    * there is removed, a file overwritten), with the extraction's console lines. Failures
-   * reach the caller.
+   * reach the caller. `looked`, when given, is the look-up of the target already made,
+   * right after the temp folder was made sure of.
    */
-  private async _writeFont(entry: PreparedEntry, signal: AbortSignal | undefined): Promise<FontFile> {
+  private async _writeFont(entry: PreparedEntry, signal: AbortSignal | undefined, looked?: Promise<FileStat | null>): Promise<FontFile> {
     const { files } = this._facilities;
     const target = joinPath(TEMP_FOLDER, entry.base);
     console.log('Processing font file: ' + target);
-    const existing = await files.stat(target);
+    const existing = await (looked ?? files.stat(target));
     if (existing?.type === 'directory') {
       await files.delete(target, { recursive: true });
       console.log('Deleted existing directory at: ' + target);
@@ -267,8 +286,9 @@ export class PreviewProvider extends ChangeNotifier {
     }
 
     const content = await entry.content;
+    // The temp folder was made sure of just before the target was looked up.
     const parent = parentPath(target);
-    if (parent !== null) await files.mkdirs(parent);
+    if (parent !== null && !looked) await files.mkdirs(parent);
     await files.writeFile(target, content, { signal });
     console.log('Successfully wrote font file: ' + target);
     console.log('Font file extracted at: ' + target);
