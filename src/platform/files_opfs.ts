@@ -81,11 +81,12 @@ function canMove(handle: FileSystemFileHandle): handle is FileSystemFileHandle &
 /** How many folder handles are kept; the least recently used go first. */
 const MAX_KEPT_FOLDERS = 256;
 
-/** A file made in the staging folder for a write. */
+/** A file made in the staging folder for a write, with a writable opened on it ahead. */
 interface Staged {
   staging: FileSystemDirectoryHandle;
   name: string;
   handle: FileSystemFileHandle;
+  writable: Promise<FileSystemWritableFileStream>;
 }
 
 interface Walked {
@@ -181,7 +182,13 @@ export class OpfsFileSystem implements FileSystem {
     // and for an existing one it is removed again.
     const stagedFile = this._stage();
     const unstage = (): Promise<void> =>
-      stagedFile.then((staged) => staged?.staging.removeEntry(staged.name)).catch(() => {});
+      stagedFile
+        .then(async (staged) => {
+          if (!staged) return;
+          await (await staged.writable.catch(() => null))?.abort().catch(() => {});
+          await staged.staging.removeEntry(staged.name);
+        })
+        .catch(() => {});
     const looked = this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
       try {
         return { parent: dir, existing: await dir.getFileHandle(name) };
@@ -232,7 +239,7 @@ export class OpfsFileSystem implements FileSystem {
     }
     const movable = staged.handle;
     try {
-      await writeInto(movable, content, signal, path);
+      await writeInto(movable, content, signal, path, staged.writable);
       signal?.throwIfAborted();
       try {
         await movable.move(parent, name);
@@ -255,7 +262,11 @@ export class OpfsFileSystem implements FileSystem {
     if (!staging) return null;
     const name = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
     const handle = await staging.getFileHandle(name, { create: true }).catch(() => null);
-    return handle ? { staging, name, handle } : null;
+    if (!handle) return null;
+    const writable = handle.createWritable({ keepExistingData: false });
+    // Met where the write awaits it; an unused one is aborted.
+    writable.catch(() => {});
+    return { staging, name, handle, writable };
   }
 
   mkdirs(path: string): Promise<void> {
@@ -420,19 +431,26 @@ function keyOf(components: string[], count: number): string {
 }
 
 /**
- * Writes `content` into `handle` through a writable, which replaces the file's content only
- * when it closes; a failed or aborted write is discarded. Store errors become
+ * Writes `content` into `handle` through a writable (`opened`, when one was opened for it
+ * already), which replaces the file's content only when it closes; a failed or aborted
+ * write is discarded. Store errors become
  * FileSystemErrors naming `path`; an error of the content stream, or the abort reason,
  * reaches the caller as it is.
  */
-async function writeInto(handle: FileSystemFileHandle, content: FileContent, signal: AbortSignal | undefined, path: string): Promise<void> {
+async function writeInto(
+  handle: FileSystemFileHandle,
+  content: FileContent,
+  signal: AbortSignal | undefined,
+  path: string,
+  opened?: Promise<FileSystemWritableFileStream>,
+): Promise<void> {
   const store = <T>(step: Promise<T>): Promise<T> =>
     step.catch((error: unknown) => {
       throw toFileSystemError(error, path, 'EISDIR');
     });
   let writable: FileSystemWritableFileStream | undefined;
   try {
-    writable = await store(handle.createWritable({ keepExistingData: false }));
+    writable = await store(opened ?? handle.createWritable({ keepExistingData: false }));
     const stream = writable;
     await pumpContent(content, signal, (chunk) => store(stream.write(asBufferSource(chunk))));
     await store(writable.close());
