@@ -116,7 +116,12 @@ function buildSmallEntryArchive(count: number): Uint8Array {
 function buildSets(): { label: string; archives: Uint8Array[] }[] {
   return [
     { label: 'font archives', archives: buildFontArchives() },
-    ...[11, 1_001, 10_001].map((count) => ({ label: `${count.toLocaleString('en')} small entries`, archives: [buildSmallEntryArchive(count)] })),
+    // The smallest archive is read many times a round, so that a round lasts long enough
+    // for the page's coarse clock.
+    ...[[11, 200], [1_001, 1], [10_001, 1]].map(([count, copies]) => ({
+      label: `${count.toLocaleString('en')} small entries`,
+      archives: Array.from({ length: copies }, () => buildSmallEntryArchive(count)),
+    })),
   ];
 }
 

@@ -77,12 +77,18 @@ export class ZipEntry {
    * read that succeeds. Reads that overlap each decode on their own, so one caller's
    * `signal` never stops another's read.
    */
-  async read(signal?: AbortSignal): Promise<Uint8Array> {
-    if (this._content) return this._content;
-    if (signal?.aborted) throw signal.reason;
-    const content = await this._decode(signal);
-    this._content ??= content;
-    return this._content;
+  read(signal?: AbortSignal): Promise<Uint8Array> {
+    if (this._content) return Promise.resolve(this._content);
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    let now: Uint8Array | null;
+    try {
+      now = this._decodeNow();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Content decoded at once comes back without waiting on anything else.
+    if (now) return Promise.resolve((this._content ??= now));
+    return this._inflateStreamed(signal).then((content) => (this._content ??= content));
   }
 
   /**
@@ -93,17 +99,20 @@ export class ZipEntry {
     this._content = undefined;
   }
 
-  private async _decode(signal: AbortSignal | undefined): Promise<Uint8Array> {
+  /** The checked content of a stored or small entry; null for an entry to stream. */
+  private _decodeNow(): Uint8Array | null {
     const r = this._record;
     checkReadable(r, this._maxBytes);
     if (r.method === METHOD_STORED) return storedContent(this._archive, r);
-    const data = entryData(this._archive, r);
-    if (r.size <= this._atOnceBytes && r.compressedSize <= this._atOnceBytes) {
-      const content = inflateAtOnce(data, r, this._maxBytes);
-      checkContent(r, content.length, crc32(content));
-      return content;
-    }
-    const { content, crc } = await inflateRaw(data, r, this._maxBytes, signal);
+    if (r.size > this._atOnceBytes || r.compressedSize > this._atOnceBytes) return null;
+    const content = inflateAtOnce(entryData(this._archive, r), r, this._maxBytes);
+    checkContent(r, content.length, crc32(content));
+    return content;
+  }
+
+  private async _inflateStreamed(signal: AbortSignal | undefined): Promise<Uint8Array> {
+    const r = this._record;
+    const { content, crc } = await inflateRaw(entryData(this._archive, r), r, this._maxBytes, signal);
     checkContent(r, content.length, crc);
     return content;
   }
