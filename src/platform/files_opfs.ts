@@ -186,7 +186,7 @@ export class OpfsFileSystem implements FileSystem {
         .then(async (staged) => {
           if (!staged) return;
           await (await staged.writable.catch(() => null))?.abort().catch(() => {});
-          await staged.staging.removeEntry(staged.name);
+          await removeStaged(staged);
         })
         .catch(() => {});
     const looked = this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
@@ -421,6 +421,23 @@ export class OpfsFileSystem implements FileSystem {
     const below = key + '/';
     for (const kept of [...this._folders.keys()]) {
       if (kept === key || kept.startsWith(below)) this._folders.delete(kept);
+    }
+  }
+}
+
+/**
+ * Removes a staged file. The store may still hold the lock of the writable just aborted
+ * on it for a moment, so a refused removal is tried again a few times; a file left all
+ * the same is swept by the staging folder's clean-up an hour later.
+ */
+async function removeStaged(staged: Staged): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await staged.staging.removeEntry(staged.name);
+      return;
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError') || attempt >= 4) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * 2 ** attempt));
     }
   }
 }
