@@ -9,7 +9,7 @@ main().catch((error: unknown) => {
   console.log('Quillix could not start: ' + String(error));
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
-  message.style.cssText = 'font: 16px Roboto, sans-serif; margin: 40px 20px; color: #1f1f1f';
+  message.style.cssText = 'font: 16px Roboto, sans-serif; margin: 40px 20px; color: var(--md-sys-color-on-surface, #1f1f1f)';
   message.textContent = 'Quillix could not start. Please reload the page.';
   document.body.append(message);
 });

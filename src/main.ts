@@ -140,7 +140,7 @@ export class MyApp extends LitElement {
       display: block;
       position: fixed;
       inset: 0;
-      background: #e0e0e0;
+      background: var(--quillix-page, #e0e0e0);
       font-family: Roboto, system-ui, sans-serif;
       color: var(--md-sys-color-on-surface);
     }

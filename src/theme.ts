@@ -1,12 +1,14 @@
-// Material 3 colour scheme generated from the app's seed colour (tonal spot),
-// written into the --md-sys-color-* custom properties that @material/web reads.
+// Material 3 colour schemes generated from the app's seed colour (tonal spot), a light
+// and a dark one, written into the --md-sys-color-* custom properties that @material/web
+// reads. The page follows the system's setting: the light values stand on the root, the
+// dark ones replace them under prefers-color-scheme: dark.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xffff5353;
 
-/** Role name (kebab case, as in --md-sys-color-<role>) to hex colour. */
-export function schemeColors(seed: number = SEED_COLOR): Map<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** Role name (kebab case, as in --md-sys-color-<role>) to hex colour, of the light or the dark scheme. */
+export function schemeColors(seed: number = SEED_COLOR, dark = false): Map<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const colors = new Map<string, string>();
   for (const color of new MaterialDynamicColors().allColors) {
     colors.set(color.name.replace(/_/g, '-'), hexFromArgb(color.getArgb(scheme)));
@@ -14,8 +16,28 @@ export function schemeColors(seed: number = SEED_COLOR): Map<string, string> {
   return colors;
 }
 
-export function applyTheme(root: HTMLElement = document.documentElement, seed: number = SEED_COLOR): void {
-  for (const [role, hex] of schemeColors(seed)) root.style.setProperty(`--md-sys-color-${role}`, hex);
-  root.style.setProperty('--md-ref-typeface-brand', 'Roboto, system-ui, sans-serif');
-  root.style.setProperty('--md-ref-typeface-plain', 'Roboto, system-ui, sans-serif');
+function declarations(colors: Map<string, string>): string {
+  return [...colors].map(([role, hex]) => `--md-sys-color-${role}:${hex};`).join('');
 }
+
+/** The style sheet of both schemes: light on :root, dark under the system's dark setting. */
+export function themeCss(seed: number = SEED_COLOR): string {
+  const typefaces = '--md-ref-typeface-brand:Roboto, system-ui, sans-serif;--md-ref-typeface-plain:Roboto, system-ui, sans-serif;';
+  return (
+    `:root{color-scheme:light dark;${declarations(schemeColors(seed, false))}${typefaces}}` +
+    `@media (prefers-color-scheme: dark){:root{${declarations(schemeColors(seed, true))}}}`
+  );
+}
+
+/** Adopts the schemes' style sheet into the document of `root` (once; a later call replaces it). */
+export function applyTheme(root: HTMLElement = document.documentElement, seed: number = SEED_COLOR): void {
+  const doc = root.ownerDocument;
+  const sheet = themeSheets.get(doc) ?? new CSSStyleSheet();
+  sheet.replaceSync(themeCss(seed));
+  if (!themeSheets.has(doc)) {
+    themeSheets.set(doc, sheet);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  }
+}
+
+const themeSheets = new WeakMap<Document, CSSStyleSheet>();

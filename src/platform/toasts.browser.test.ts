@@ -1,7 +1,42 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { DomToasts } from './toasts.ts';
 
-afterEach(() => document.getElementById('quillix-toasts')?.remove());
+const dialogs: HTMLDialogElement[] = [];
+afterEach(() => {
+  document.getElementById('quillix-toasts')?.remove();
+  for (const dialog of dialogs.splice(0)) dialog.remove();
+});
+
+/** A full-screen modal dialog with a button to take the focus, as a full-screen ad is. */
+function openFullScreenDialog(): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.style.cssText = 'inset:0;width:100%;height:100%;max-width:none;max-height:none;margin:0;border:none;background:#fff';
+  dialog.innerHTML = '<button>Close ad</button>';
+  document.body.append(dialog);
+  dialogs.push(dialog);
+  dialog.showModal();
+  return dialog;
+}
+
+/**
+ * The colour drawn at the toast's left padding, as the screen shows it: the toast's own
+ * grey when it is on top, the dialog's white when the dialog covers it.
+ */
+async function shownAtToast(): Promise<[number, number, number]> {
+  const toast = document.querySelector<HTMLElement>('.quillix-toast')!;
+  const shot = await page.screenshot({ element: toast, save: false });
+  const image = new Image();
+  image.src = 'data:image/png;base64,' + shot;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  const [r, g, b] = context.getImageData(Math.round(image.naturalWidth * 0.02) + 2, Math.round(image.naturalHeight / 2), 1, 1).data;
+  return [r, g, b];
+}
 
 describe('DomToasts', () => {
   it('shows a toast at the bottom in white on black at alpha 115, size 16', () => {
@@ -30,6 +65,31 @@ describe('DomToasts', () => {
     const toast = document.querySelector('.quillix-toast')!;
     expect(toast.children).toHaveLength(0);
     expect(toast.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it.each([
+    ['a dialog open before the toast', (toasts: DomToasts) => (openFullScreenDialog(), toasts.show('Downloaded!'))],
+    ['a dialog that opens while the toast is on screen', (toasts: DomToasts) => (toasts.show('Downloading Started!'), openFullScreenDialog())],
+    [
+      'a second dialog over the first, then the next toast',
+      (toasts: DomToasts) => {
+        openFullScreenDialog();
+        toasts.show('Downloading Started!');
+        openFullScreenDialog();
+        toasts.show('Downloaded!');
+      },
+    ],
+  ])('stands above %s', async (_case, act) => {
+    act(new DomToasts());
+    // Black at alpha 115 over the white dialog.
+    for (const channel of await shownAtToast()) expect(channel).toBeCloseTo(140, -1);
+  });
+
+  it('leaves the top layer with its last toast', async () => {
+    new DomToasts(document, 50).show('Extracted!');
+    const region = document.getElementById('quillix-toasts')!;
+    expect(region.matches(':popover-open')).toBe(true);
+    await expect.poll(() => region.matches(':popover-open')).toBe(false);
   });
 
   it('goes away by itself after its duration', async () => {

@@ -78,10 +78,10 @@ export class FavoriteScreen extends LitElement {
       padding: 20px 20px 10px;
     }
     .card {
-      background: #ffffff;
-      color: #1f1f1f;
+      background: var(--quillix-card, #ffffff);
+      color: var(--quillix-on-card, #1f1f1f);
       border-radius: 10px;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.18), 0 2px 8px rgba(0, 0, 0, 0.08);
+      box-shadow: var(--quillix-card-shadow, 0 1px 4px rgba(0, 0, 0, 0.18), 0 2px 8px rgba(0, 0, 0, 0.08));
       padding: 12px 12px 4px;
     }
     network-image {
@@ -125,7 +125,7 @@ export class FavoriteScreen extends LitElement {
         <div class="actions">
           <md-text-button @click=${() => this._preview(entry)}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
           <md-text-button aria-label=${'Remove ' + title} @click=${() => favouriteProvider.removeFromFavorites(entry)}
-            >${icon(favourite ? 'favorite-fill' : 'favorite', 18, '#e53935')}&nbsp;Remove</md-text-button
+            >${icon(favourite ? 'favorite-fill' : 'favorite', 18, 'var(--quillix-heart, #e53935)')}&nbsp;Remove</md-text-button
           >
         </div>
       </article>

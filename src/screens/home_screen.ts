@@ -62,7 +62,7 @@ export class HomeScreen extends LitElement {
     }
     md-filter-chip {
       --md-filter-chip-container-shape: 999px;
-      --md-filter-chip-outline-color: #9e9e9e;
+      --md-filter-chip-outline-color: var(--quillix-faint, #9e9e9e);
       flex: none;
     }
     .slot-none {

@@ -51,7 +51,9 @@ describe('SplashScreen', () => {
     const s = await mountSplash();
     const logo = s.logo();
     await expect.poll(() => logo.complete && logo.naturalWidth > 0).toBe(true);
-    expect(logo.getAttribute('src')).toMatch(/quillix-ios.*\.png/);
+    expect(logo.getAttribute('src')).toMatch(/quillix-splash.*\.png/);
+    // The picture has the box's shape, so covering the box crops none of the logo.
+    expect(logo.naturalWidth / logo.naturalHeight).toBeCloseTo(200 / 180, 3);
     const style = getComputedStyle(logo);
     const rect = logo.getBoundingClientRect();
     expect([rect.width, rect.height]).toEqual([200, 180]);

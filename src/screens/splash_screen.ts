@@ -4,7 +4,7 @@
 // the button shows that ad, if it has loaded, as the home screen comes in.
 import '@material/web/button/elevated-button.js';
 import { LitElement, css, html } from 'lit';
-import logoUrl from '../../assets/quillix-ios.png';
+import logoUrl from '../../assets/quillix-splash.png';
 import { AppLifecycleReactor } from '../admob/app_lifecycle_manager.ts';
 import type { AppOpenAdManager } from '../admob/app_open_manager.ts';
 import { ScopeController } from '../app_scope.ts';

@@ -31,7 +31,7 @@ export class AdContainerWidget extends LitElement {
     }
     .frame {
       position: relative;
-      background: #ffffff;
+      background: var(--quillix-ad-frame, #ffffff);
     }
     .badge {
       position: absolute;

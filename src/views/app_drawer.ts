@@ -101,9 +101,9 @@ export class AppDrawer extends LitElement {
       font-family: Roboto, system-ui, sans-serif;
     }
     header {
-      background: #ff5353;
+      background: var(--quillix-drawer-header, #ff5353);
       /* Dark text: white on this red reads at only about 3:1. */
-      color: #1f1f1f;
+      color: var(--quillix-on-drawer-header, #1f1f1f);
       padding: 16px 16px 12px;
     }
     .avatar {

@@ -8,9 +8,9 @@ export function emptyView(line: string, hint: string): TemplateResult {
   return html`<div
     class="empty"
     role="status"
-    style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#666666;text-align:center;padding:20px"
+    style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;color:var(--quillix-muted, #666666);text-align:center;padding:20px"
   >
-    ${icon('search_off', 80, '#9e9e9e')}
+    ${icon('search_off', 80, 'var(--quillix-faint, #9e9e9e)')}
     <div style="font-size:18px;margin-top:8px">${line}</div>
     <div style="font-size:14px;margin-top:4px">${hint}</div>
   </div>`;

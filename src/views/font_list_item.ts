@@ -53,11 +53,11 @@ export class FontListItem extends LitElement {
     }
     .card {
       position: relative;
-      background: #ffffff;
+      background: var(--quillix-card, #ffffff);
       border-radius: 10px;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.18), 0 2px 8px rgba(0, 0, 0, 0.08);
+      box-shadow: var(--quillix-card-shadow, 0 1px 4px rgba(0, 0, 0, 0.18), 0 2px 8px rgba(0, 0, 0, 0.08));
       padding: 12px 12px 4px;
-      color: #1f1f1f;
+      color: var(--quillix-on-card, #1f1f1f);
     }
     network-image {
       height: 40px;
@@ -75,7 +75,7 @@ export class FontListItem extends LitElement {
       gap: 10px;
       justify-content: space-between;
       font-size: 14px;
-      color: #444;
+      color: var(--quillix-on-card-variant, #444444);
     }
     .meta span {
       min-width: 0;
@@ -112,7 +112,7 @@ export class FontListItem extends LitElement {
       top: 0;
       right: 15px;
       --md-icon-button-icon-size: 24px;
-      color: #e53935;
+      color: var(--quillix-heart, #e53935);
     }
   `];
 
@@ -192,7 +192,7 @@ export class FontListItem extends LitElement {
         aria-label=${favourite ? `Remove ${title} from favorites` : `Add ${title} to favorites`}
         aria-pressed=${favourite ? 'true' : 'false'}
         @click=${this._toggleFavourite}
-        >${icon(favourite ? 'favorite-fill' : 'favorite', 24, '#e53935')}</md-icon-button
+        >${icon(favourite ? 'favorite-fill' : 'favorite', 24, 'var(--quillix-heart, #e53935)')}</md-icon-button
       >
     </article>`;
   }

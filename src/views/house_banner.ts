@@ -50,7 +50,7 @@ export class HouseBanner extends LitElement {
       padding: 0;
       border: none;
       background: transparent;
-      color: #1d1b20;
+      color: var(--md-sys-color-on-surface, #1d1b20);
       font: 500 14px Roboto, sans-serif;
       cursor: pointer;
       overflow: hidden;

@@ -17,7 +17,7 @@ export class WaveDots extends LitElement {
       display: inline-flex;
       align-items: center;
       justify-content: space-evenly;
-      color: #9e9e9e;
+      color: var(--quillix-faint, #9e9e9e);
     }
     span {
       border-radius: 50%;
@@ -70,7 +70,7 @@ export class RotatingDots extends LitElement {
     :host {
       display: inline-block;
       position: relative;
-      color: #9e9e9e;
+      color: var(--quillix-faint, #9e9e9e);
       animation: turn 1.2s linear infinite;
     }
     span {

@@ -63,7 +63,7 @@ export class NetworkImage extends LitElement {
       opacity: 0;
     }
     .error {
-      color: #9e9e9e;
+      color: var(--quillix-faint, #9e9e9e);
       display: inline-flex;
     }
   `;
