@@ -91,6 +91,102 @@ function focusState(page: Page) {
   });
 }
 
+interface LayoutFault {
+  screen: string;
+  fault: string;
+  text: string;
+  other?: string;
+}
+
+/**
+ * The texts on screen that are cut or overlap, through shadow roots: a text reaching past
+ * a box that clips it (hidden overflow, not a scroller) unless it ends in an ellipsis on
+ * one line, and two texts whose drawn lines cross. Only the parts inside the scrollers
+ * around a text count, since a scroller shows the rest when scrolled.
+ */
+async function textLayoutFaults(page: Page, screen: string): Promise<LayoutFault[]> {
+  const faults = await page.evaluate(() => {
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const parentOf = (node: Node): Element | null => {
+      const parent = node.parentNode;
+      if (parent instanceof ShadowRoot) return parent.host;
+      if (parent instanceof HTMLSlotElement) return parent;
+      return (node as Element).assignedSlot ?? (parent instanceof Element ? parent : null);
+    };
+    const texts: Text[] = [];
+    const walk = (root: Node) => {
+      for (const child of root.childNodes) {
+        if (child instanceof Text) {
+          if (child.data.trim() !== '') texts.push(child);
+        } else if (child instanceof Element) {
+          if (child.shadowRoot) walk(child.shadowRoot);
+          walk(child);
+        }
+      }
+    };
+    // Under a modal dialog only the dialog is seen; the toasts stand above it all.
+    const modals: Element[] = [];
+    const findModals = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el instanceof HTMLDialogElement && el.matches(':modal')) modals.push(el);
+        if (el.shadowRoot) findModals(el.shadowRoot);
+      }
+    };
+    findModals(document);
+    const toastRegion = document.getElementById('quillix-toasts');
+    walk(modals.at(-1) ?? document.body);
+    if (modals.length > 0 && toastRegion) walk(toastRegion);
+    const cut = (a: Box, b: Box): Box | null => {
+      const box = { left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) };
+      return box.right - box.left > 2 && box.bottom - box.top > 2 ? box : null;
+    };
+    const screenBox = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    const shown: { text: string; box: Box; owner: Element }[] = [];
+    const found: { fault: string; text: string; other?: string }[] = [];
+    for (const text of texts) {
+      const owner = text.parentElement ?? (text.parentNode instanceof ShadowRoot ? text.parentNode.host : null);
+      if (!owner) continue;
+      const style = getComputedStyle(owner);
+      if (style.visibility === 'hidden' || owner.closest('[aria-hidden="true"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      let box: Box | null = cut({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }, screenBox);
+      const label = text.data.trim().replace(/\s+/g, ' ').slice(0, 40);
+      const ellipsis = style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap';
+      for (let el: Element | null = parentOf(text); el && box; el = parentOf(el)) {
+        const s = getComputedStyle(el);
+        if (s.display === 'contents') continue;
+        const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible';
+        if (!clips) continue;
+        const b = el.getBoundingClientRect();
+        const inner = { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+        const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
+        if (!scrolls && !ellipsis) {
+          if (box.left < inner.left - 1 || box.right > inner.right + 1 || box.top < inner.top - 1 || box.bottom > inner.bottom + 1) {
+            found.push({ fault: 'clipped', text: label, other: el.tagName.toLowerCase() + (el.className ? '.' + String(el.className) : '') });
+          }
+        }
+        box = cut(box, inner);
+      }
+      if (box) shown.push({ text: label, box, owner });
+    }
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const a = shown[i];
+        const b = shown[j];
+        if (a.owner.contains(b.owner) || b.owner.contains(a.owner)) continue;
+        // A toast floats over the screen by design; only its own box must hold its text.
+        if (toastRegion && (toastRegion.contains(a.owner) || toastRegion.contains(b.owner))) continue;
+        if (cut(a.box, b.box)) found.push({ fault: 'overlaps', text: a.text, other: b.text });
+      }
+    }
+    return found;
+  });
+  return faults.map((f) => ({ screen, ...f }));
+}
+
 describe('accessibility end to end', () => {
   it('passes axe-core on every screen and dialog, with every icon button named', async () => {
     const { page, errors } = await e2e.openApp('/', { consent: 'undecided' });
@@ -234,23 +330,9 @@ describe('accessibility end to end', () => {
   });
 
   it('keeps the card texts apart and unclipped at twice the text size', async () => {
-    const { page } = await e2e.openApp();
+    const { page } = await e2e.openApp('/', { textScale: 2 });
     const cards = page.locator('home-screen font-list-item');
     await page.locator('home-screen').getByRole('button', { name: 'Preview' }).first().waitFor();
-    // Android's largest text setting scales every text of the page and nothing else: each
-    // element's font size is doubled, the layout width stays.
-    await page.evaluate(() => {
-      const all: HTMLElement[] = [];
-      const walk = (root: Document | ShadowRoot) => {
-        for (const el of root.querySelectorAll<HTMLElement>('*')) {
-          all.push(el);
-          if (el.shadowRoot) walk(el.shadowRoot);
-        }
-      };
-      walk(document);
-      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
-      all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`));
-    });
     const layout = await cards.evaluateAll((items) =>
       items.slice(0, 4).map((item) => {
         const root = item.shadowRoot!;
@@ -275,12 +357,14 @@ describe('accessibility end to end', () => {
           buttons: buttons.map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })),
           clipped: ['h2', '.author', '.categories'].filter(clipped),
           titleFontSize: parseFloat(getComputedStyle(root.querySelector('h2')!).fontSize),
+          authorFontSize: parseFloat(getComputedStyle(root.querySelector('.author')!).fontSize),
         };
       }),
     );
     expect(layout.length).toBeGreaterThan(0);
     for (const card of layout) {
-      expect(card.titleFontSize).toBe(40);
+      // The browser's text size reaches the card's own texts: 20 and 14 at the default size.
+      expect([card.titleFontSize, card.authorFontSize]).toEqual([40, 28]);
       expect(card.clipped).toEqual([]);
       // Top to bottom without overlap, all inside the card.
       expect(card.title.top).toBeGreaterThanOrEqual(card.card.top);
@@ -297,5 +381,91 @@ describe('accessibility end to end', () => {
         expect(card.buttons[0].right).toBeLessThanOrEqual(card.buttons[1].left);
       }
     }
+  });
+
+  it('scales every text at twice the text size and clips or overlaps none, on every screen and dialog', async () => {
+    const { page, errors } = await e2e.openApp('/', { consent: 'undecided', textScale: 2 });
+    const found: LayoutFault[] = [];
+    const consent = page.locator('q-consent-dialog');
+    await consent.getByText('Your privacy').waitFor();
+    found.push(...(await textLayoutFaults(page, 'consent form')));
+    await consent.getByRole('button', { name: 'Accept' }).click();
+    const browse = page.getByRole('button', { name: 'Browser Fonts!' });
+    await browse.waitFor();
+    found.push(...(await textLayoutFaults(page, 'splash')));
+    await browse.click();
+    const home = page.locator('home-screen');
+    await home.getByRole('button', { name: 'Preview' }).first().waitFor();
+    found.push(...(await textLayoutFaults(page, 'home')));
+    // The app's own texts are scaled, not only the Material components': the app bar's title.
+    const headline = await home.locator('q-app-bar h1').evaluate((h1) => parseFloat(getComputedStyle(h1).fontSize));
+    expect(headline).toBe(44);
+
+    await home.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('dialog', { name: 'Navigation' }).waitFor();
+    found.push(...(await textLayoutFaults(page, 'drawer')));
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Navigation' }).waitFor({ state: 'hidden' });
+
+    await home.getByRole('button', { name: 'Search fonts' }).click();
+    const search = page.locator('search-screen');
+    await search.getByText('Try searching a different font.').waitFor();
+    found.push(...(await textLayoutFaults(page, 'search (nothing typed)')));
+    await search.getByRole('searchbox', { name: 'Enter Font Name' }).fill(FONT);
+    await search.getByRole('heading', { name: FONT }).waitFor();
+    found.push(...(await textLayoutFaults(page, 'search (results)')));
+
+    await search.getByRole('article', { name: FONT }).getByRole('button', { name: 'Preview' }).click();
+    const preview = page.locator('preview-screen');
+    await preview.getByRole('textbox', { name: 'Enter Text' }).fill('Quillix');
+    await preview.getByText('Font Size: 30').waitFor({ timeout: 20_000 });
+    found.push(...(await textLayoutFaults(page, 'preview')));
+    await preview.getByRole('button', { name: 'Pick Color' }).click();
+    await preview.getByText('Select shade').waitFor();
+    found.push(...(await textLayoutFaults(page, 'colour dialog')));
+    await preview.getByRole('button', { name: 'Done' }).click();
+    await preview.getByText('Select shade').waitFor({ state: 'hidden' });
+    await preview.getByRole('button', { name: 'Show character map' }).click();
+    await preview.getByRole('dialog', { name: 'Character map' }).waitFor();
+    found.push(...(await textLayoutFaults(page, 'character map')));
+    await page.keyboard.press('Escape');
+    await preview.getByRole('dialog', { name: 'Character map' }).waitFor({ state: 'hidden' });
+    const toasts = await recordToasts(page);
+    await preview.getByRole('button', { name: 'Download archive' }).click();
+    await expect.poll(async () => (await toasts()).at(-1), { timeout: 20_000 }).toBe('Downloaded!');
+    found.push(...(await textLayoutFaults(page, 'preview with a toast')));
+    await back(page, 'preview-screen');
+    await back(page, 'search-screen');
+
+    await openFromDrawer(page, 'Favorite');
+    await page.locator('favorite-screen').getByText('No favorite fonts yet.').waitFor();
+    found.push(...(await textLayoutFaults(page, 'favourites (none)')));
+    await back(page, 'favorite-screen');
+
+    await openFromDrawer(page, 'Downloads');
+    const downloads = page.locator('download-screen');
+    await downloads.getByRole('button', { name: `Extract ${FONT.toLowerCase()}.zip` }).waitFor();
+    found.push(...(await textLayoutFaults(page, 'downloads')));
+    await downloads.getByRole('button', { name: 'temp' }).click();
+    const folder = page.locator('folder-contents-screen');
+    await folder.getByRole('button', { name: `Share ${FONT}.zip` }).waitFor();
+    found.push(...(await textLayoutFaults(page, 'folder contents')));
+    await back(page, 'folder-contents-screen');
+    await back(page, 'download-screen');
+
+    await openFromDrawer(page, 'Custom Text');
+    await page.locator('custom-text-screen').getByText('No Font Picked!').waitFor();
+    found.push(...(await textLayoutFaults(page, 'custom text')));
+    await back(page, 'custom-text-screen');
+    await openFromDrawer(page, 'Terms of Use');
+    await page.locator('terms-of-use-screen').getByRole('heading', { name: 'Copyright' }).waitFor();
+    found.push(...(await textLayoutFaults(page, 'terms of use')));
+    await back(page, 'terms-of-use-screen');
+    await openFromDrawer(page, 'DCMA');
+    await page.locator('dcma-screen').getByText('Send the written infringement notice HERE!').waitFor();
+    found.push(...(await textLayoutFaults(page, 'DCMA')));
+
+    expect(found).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -63,6 +63,10 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Runs on the new page before it navigates (to watch its first requests). */
   beforeLoad?: (page: Page) => unknown;
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: 'light' | 'dark';
+  /** The browser's text size as a multiple of its default, as a phone's text-size setting sets it (default 1). */
+  textScale?: number;
 }
 
 export interface AppPage {
@@ -100,7 +104,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     },
     browser,
     async openApp(path = '/', opts: OpenAppOptions = {}) {
-      const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: opts.viewport ?? PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        colorScheme: opts.colorScheme ?? 'light',
+      });
       contexts.push(context);
       if ((opts.consent ?? 'accepted') === 'accepted') {
         await context.addInitScript(
@@ -111,6 +121,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         );
       }
       const page = await context.newPage();
+      if (opts.textScale !== undefined) await setTextScale(page, opts.textScale);
       const lines: string[] = [];
       const errors: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
@@ -145,6 +156,17 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Chromium's default text sizes (standard and monospace), which the browser's text size multiplies. */
+const DEFAULT_FONT_SIZES = { standard: 16, fixed: 13 };
+
+/** Sets the page's default text size to `scale` times Chromium's, as a browser's text-size setting does. */
+export async function setTextScale(page: Page, scale: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard: DEFAULT_FONT_SIZES.standard * scale, fixed: DEFAULT_FONT_SIZES.fixed * scale },
+  });
 }
 
 /**

@@ -73,7 +73,7 @@ export class CustomTextScreen extends LitElement {
       margin: 10px 20px 0;
     }
     .label {
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 600;
       text-align: center;
       margin-top: 12px;
@@ -81,14 +81,14 @@ export class CustomTextScreen extends LitElement {
       padding: 0 20px;
     }
     .family {
-      font-size: 14px;
+      font-size: 0.875rem;
       text-align: center;
       padding: 0 20px;
       overflow-wrap: anywhere;
     }
     .lacks {
       margin: 4px 20px 0;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: var(--md-sys-color-error, #b3261e);
       overflow-wrap: anywhere;
     }

@@ -55,7 +55,7 @@ const rowStyles = css`
   }
   .name {
     overflow-wrap: anywhere;
-    font-size: 16px;
+    font-size: 1rem;
   }
   .lead {
     color: var(--md-sys-color-on-surface-variant);
@@ -112,7 +112,7 @@ export class DownloadScreen extends LitElement {
       }
       .where {
         padding: 8px 16px;
-        font-size: 14px;
+        font-size: 0.875rem;
         color: var(--md-sys-color-on-surface-variant);
       }
       .list {
@@ -194,7 +194,7 @@ export class QSnackBar extends LitElement {
       border-radius: 4px;
       background: var(--md-sys-color-inverse-surface, #313033);
       color: var(--md-sys-color-inverse-on-surface, #f4eff4);
-      font-size: 14px;
+      font-size: 0.875rem;
       box-shadow: 0 3px 5px rgba(0, 0, 0, 0.2);
       pointer-events: auto;
     }

@@ -90,7 +90,7 @@ export class FavoriteScreen extends LitElement {
     }
     h2 {
       margin: 8px 0 4px;
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 500;
       overflow-wrap: anywhere;
       unicode-bidi: plaintext;

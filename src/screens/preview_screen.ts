@@ -167,7 +167,7 @@ export class PreviewScreen extends LitElement {
     }
     .size-label {
       flex: none;
-      font-size: 16px;
+      font-size: 1rem;
     }
     .size md-slider {
       flex: 1;
@@ -178,7 +178,7 @@ export class PreviewScreen extends LitElement {
     }
     .lacks {
       margin: 0;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: var(--md-sys-color-error, #b3261e);
       overflow-wrap: anywhere;
     }

@@ -70,7 +70,7 @@ export class SearchScreen extends LitElement {
       outline: none;
       background: transparent;
       font: inherit;
-      font-size: 18px;
+      font-size: 1.125rem;
       color: inherit;
       height: 48px;
     }
@@ -80,7 +80,7 @@ export class SearchScreen extends LitElement {
     h2 {
       margin: 0;
       padding: 16px 16px 4px;
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 500;
       color: var(--md-sys-color-on-surface-variant);
     }

@@ -53,7 +53,7 @@ export class TermsOfUseScreen extends LitElement {
     textPageStyles,
     css`
     h2 {
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 500;
       margin: 0 0 8px;
     }

@@ -41,7 +41,7 @@ export class AdContainerWidget extends LitElement {
       background: #000000;
       color: #ffffff;
       font-family: Roboto, sans-serif;
-      font-size: 8px;
+      font-size: 0.5rem;
       font-weight: 700;
       line-height: normal;
       pointer-events: none;

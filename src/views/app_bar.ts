@@ -35,7 +35,7 @@ export class QAppBar extends LitElement {
     h1 {
       flex: 1;
       margin: 0 0 0 12px;
-      font-size: 22px;
+      font-size: 1.375rem;
       font-weight: 400;
       white-space: nowrap;
       overflow: hidden;

@@ -123,11 +123,11 @@ export class AppDrawer extends LitElement {
       object-fit: cover;
     }
     .name {
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 500;
     }
     .email {
-      font-size: 14px;
+      font-size: 0.875rem;
       margin-top: 2px;
       overflow-wrap: anywhere;
     }
@@ -149,7 +149,7 @@ export class AppDrawer extends LitElement {
       background: none;
       color: var(--md-sys-color-on-surface);
       font: inherit;
-      font-size: 16px;
+      font-size: 1rem;
       text-align: start;
       cursor: pointer;
       outline: none;

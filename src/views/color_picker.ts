@@ -131,12 +131,12 @@ export class QColorPicker extends LitElement {
     }
     h3 {
       margin: 8px 0;
-      font-size: 16px;
+      font-size: 1rem;
       font-weight: 500;
     }
     h4 {
       margin: 12px 0 8px;
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 400;
       color: var(--md-sys-color-on-surface-variant);
     }

@@ -28,8 +28,8 @@ export class ConsentDialog extends LitElement {
       max-width: min(560px, calc(100vw - 48px));
     }
     .message {
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
       color: var(--md-sys-color-on-surface-variant);
     }
   `;

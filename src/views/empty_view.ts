@@ -11,7 +11,7 @@ export function emptyView(line: string, hint: string): TemplateResult {
     style="flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;color:var(--quillix-muted, #666666);text-align:center;padding:20px"
   >
     ${icon('search_off', 80, 'var(--quillix-faint, #9e9e9e)')}
-    <div style="font-size:18px;margin-top:8px">${line}</div>
-    <div style="font-size:14px;margin-top:4px">${hint}</div>
+    <div style="font-size:1.125rem;margin-top:8px">${line}</div>
+    <div style="font-size:0.875rem;margin-top:4px">${hint}</div>
   </div>`;
 }

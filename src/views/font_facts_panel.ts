@@ -73,7 +73,7 @@ export class FontFactsPanel extends LitElement {
     .axis-name {
       flex: none;
       min-width: 5em;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     .axis md-slider {
       flex: 1;
@@ -83,7 +83,7 @@ export class FontFactsPanel extends LitElement {
       white-space: pre-wrap;
       overflow-wrap: anywhere;
       font: inherit;
-      font-size: 13px;
+      font-size: 0.8125rem;
       margin: 0;
     }
     .style-list {

@@ -65,7 +65,7 @@ export class FontListItem extends LitElement {
     }
     h2 {
       margin: 8px 0 4px;
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 500;
       overflow-wrap: anywhere;
       unicode-bidi: plaintext;
@@ -74,7 +74,7 @@ export class FontListItem extends LitElement {
       display: flex;
       gap: 10px;
       justify-content: space-between;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: var(--quillix-on-card-variant, #444444);
     }
     .meta span {
@@ -93,7 +93,7 @@ export class FontListItem extends LitElement {
       margin-top: 4px;
       padding: 1px 8px;
       border-radius: 8px;
-      font-size: 12px;
+      font-size: 0.75rem;
       color: var(--md-sys-color-on-secondary-container, #1f1f1f);
       background: var(--md-sys-color-secondary-container, #e8def8);
     }

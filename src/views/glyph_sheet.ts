@@ -85,13 +85,13 @@ export class GlyphSheet extends LitElement {
     .count {
       flex: none;
       padding: 4px 16px 8px;
-      font-size: 16px;
+      font-size: 1rem;
       font-weight: 500;
     }
     h2 {
       margin: 0;
       padding: 12px 16px 4px;
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 500;
       color: var(--md-sys-color-primary, #6750a4);
     }
@@ -106,7 +106,7 @@ export class GlyphSheet extends LitElement {
       display: flex;
       align-items: center;
       justify-content: center;
-      font-size: 28px;
+      font-size: 1.75rem;
       border: none;
       background: none;
       color: inherit;
@@ -129,7 +129,7 @@ export class GlyphSheet extends LitElement {
       line-height: 1.2;
     }
     .code {
-      font-size: 20px;
+      font-size: 1.25rem;
       font-variant-numeric: tabular-nums;
     }
   `,

@@ -89,12 +89,12 @@ export class HouseAdOverlay extends LitElement {
         padding: 2px 4px;
         background: #000;
         color: #fff;
-        font-size: 10px;
+        font-size: 0.625rem;
         font-weight: 700;
       }
       .advertiser {
         flex: 1;
-        font-size: 14px;
+        font-size: 0.875rem;
         opacity: 0.7;
       }
       .close-ad {
@@ -122,14 +122,14 @@ export class HouseAdOverlay extends LitElement {
       .headline {
         flex: none;
         margin: 0;
-        font-size: 24px;
+        font-size: 1.5rem;
         font-weight: 500;
       }
       .body {
         flex: none;
         margin: 0;
-        font-size: 16px;
-        line-height: 24px;
+        font-size: 1rem;
+        line-height: 1.5rem;
       }
       .call-to-action {
         height: 48px;

@@ -51,7 +51,7 @@ export class HouseBanner extends LitElement {
       border: none;
       background: transparent;
       color: var(--md-sys-color-on-surface, #1d1b20);
-      font: 500 14px Roboto, sans-serif;
+      font: 500 0.875rem Roboto, sans-serif;
       cursor: pointer;
       overflow: hidden;
     }

@@ -44,7 +44,7 @@ export class HouseNativeAdCard extends LitElement {
       }
       .advertiser {
         flex: none;
-        font-size: 12px;
+        font-size: 0.75rem;
         opacity: 0.7;
       }
       .image {
@@ -56,15 +56,15 @@ export class HouseNativeAdCard extends LitElement {
       }
       .headline {
         flex: none;
-        font-size: 18px;
+        font-size: 1.125rem;
         font-weight: 500;
-        line-height: 24px;
+        line-height: 1.5rem;
       }
       .body {
         flex: 1;
         overflow: hidden;
-        font-size: 14px;
-        line-height: 20px;
+        font-size: 0.875rem;
+        line-height: 1.25rem;
       }
       .call-to-action {
         align-self: stretch;

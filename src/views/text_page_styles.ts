@@ -15,7 +15,7 @@ export const textPageStyles = css`
   }
   .page > * {
     margin: 20px;
-    font-size: 15px;
+    font-size: 0.9375rem;
     line-height: 1.45;
   }
 `;
