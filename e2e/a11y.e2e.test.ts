@@ -32,12 +32,16 @@ interface AxeResultLike {
   violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
 }
 
+type Scheme = 'light' | 'dark';
+
 /**
- * Left out of the audit: the toast. Its look (white text on black at 45 % over the page)
- * is the app's fixed toast style and reads at about 3.3:1 on the light surface; it waits
- * for a change of that style.
+ * Left out of the audit in the light scheme: the toast. Its look there (white text on
+ * black at 45 % over the page) is the app's fixed toast style and reads at about 3.3:1 on
+ * the light surface. The dark scheme's toast (the inverse surface) is audited.
  */
-const NOT_AUDITED = ['.quillix-toast'];
+const NOT_AUDITED: Record<Scheme, string[]> = { light: ['.quillix-toast'], dark: [] };
+
+let scheme: Scheme = 'light';
 
 /** Runs axe-core on the page as it stands; returns its serious and critical violations. */
 async function audit(page: Page, screen: string): Promise<Violation[]> {
@@ -52,8 +56,8 @@ async function audit(page: Page, screen: string): Promise<Violation[]> {
       help: v.help,
       targets: v.nodes.slice(0, 5).map((node) => JSON.stringify(node.target)),
     }));
-  }, NOT_AUDITED);
-  return result.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ screen, ...v }));
+  }, NOT_AUDITED[scheme]);
+  return result.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ screen: `${screen} (${scheme})`, ...v }));
 }
 
 /** Opens a screen by `open`, waits for `ready`, audits it. */
@@ -188,8 +192,13 @@ async function textLayoutFaults(page: Page, screen: string): Promise<LayoutFault
 }
 
 describe('accessibility end to end', () => {
-  it('passes axe-core on every screen and dialog, with every icon button named', async () => {
-    const { page, errors } = await e2e.openApp('/', { consent: 'undecided' });
+  it.each<Scheme>(['light', 'dark'])('passes axe-core on every screen and dialog in the %s scheme, with every icon button named', async (colorScheme) => {
+    scheme = colorScheme;
+    const { page, errors } = await e2e.openApp('/', { consent: 'undecided', colorScheme });
+    // The page follows the system's setting: the surface is light or dark.
+    const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim());
+    const lightness = parseInt(surface.slice(1, 3), 16) + parseInt(surface.slice(3, 5), 16) + parseInt(surface.slice(5, 7), 16);
+    expect(colorScheme === 'dark' ? lightness < 3 * 64 : lightness > 3 * 192).toBe(true);
     const found: Violation[] = [];
     const consent = page.locator('q-consent-dialog');
     await visit(page, 'consent form', found, consent.getByText('Your privacy'));

@@ -139,6 +139,9 @@ export class PreviewScreen extends LitElement {
       overscroll-behavior: contain;
     }
     .preview {
+      background: var(--quillix-sample-paper, transparent);
+      padding: var(--quillix-sample-padding, 0);
+      border-radius: 8px;
       /* A word is broken only when it is wider than the stage on its own. */
       overflow-wrap: break-word;
       word-break: normal;
