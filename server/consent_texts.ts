@@ -1,4 +1,5 @@
-// The texts of the app's own consent form, served at /api/consent.
+// The texts of the app's own consent form, served at /api/consent. The message says what
+// each answer does: both show ads; declining keeps personal data out of choosing them.
 export interface ConsentTexts {
   title: string;
   message: string;
@@ -9,8 +10,10 @@ export interface ConsentTexts {
 export const CONSENT_TEXTS: ConsentTexts = {
   title: 'Your privacy',
   message:
-    'Quillix is free because it shows ads. The ads shown here are about Quillix itself and are chosen without ' +
-    'personal data. May Quillix remember your choice on this device and show its ads?',
+    'Quillix is free because it shows ads, and it shows them whichever you choose. ' +
+    'Accept: the ads may be chosen using personal data, such as how you use Quillix. ' +
+    'Decline: the ads are chosen without personal data. ' +
+    'Your choice is kept on this device only; clear the site data of Quillix in your browser to be asked again.',
   accept: 'Accept',
   decline: 'Decline',
 };

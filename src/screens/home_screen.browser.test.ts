@@ -222,8 +222,11 @@ describe('HomeScreen ads', () => {
     await expect.poll(() => h.catalogue.isLoading).toBe(true);
     expect(bannerShown(h.root)).toBe(false);
     held.release();
-    await expect.poll(() => h.list()?.querySelectorAll('.ad .ad-box').length ?? 0).toBeGreaterThan(0);
-    const box = h.list()!.querySelector<HTMLElement>('.ad .ad-box')!.getBoundingClientRect();
+    // Each loaded slot is framed as an ad, with the "AD" badge over its corner.
+    const frame = () => h.list()?.querySelector<HTMLElement>('.ad ad-container-widget')?.shadowRoot ?? null;
+    await expect.poll(() => frame()?.querySelectorAll('.ad-box').length ?? 0).toBeGreaterThan(0);
+    expect(frame()!.querySelector('.badge')?.textContent).toBe('AD');
+    const box = frame()!.querySelector<HTMLElement>('.ad-box')!.getBoundingClientRect();
     expect(box.width).toBeGreaterThanOrEqual(320);
     expect(box.width).toBeLessThanOrEqual(400);
     expect(box.height).toBeGreaterThanOrEqual(370);

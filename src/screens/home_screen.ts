@@ -56,11 +56,12 @@ export class HomeScreen extends LitElement {
       gap: 8px;
       flex-wrap: nowrap;
       overflow-x: auto;
-      padding: 4px 12px;
+      padding: 0 12px;
       flex: none;
       scrollbar-width: none;
     }
     md-filter-chip {
+      /* The chip is drawn 32 high; its tap target reaches 48. */
       --md-filter-chip-container-shape: 999px;
       --md-filter-chip-outline-color: var(--quillix-faint, #9e9e9e);
       flex: none;
@@ -178,7 +179,9 @@ export class HomeScreen extends LitElement {
       return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
     }
     if (row.type === FontType.loadedAd && row.adView) {
-      return html`<div class="ad" role="listitem"><div class="ad-box">${row.adView.render()}</div></div>`;
+      // Labelled as an ad the way banners are: the frame with the "AD" badge.
+      const box = html`<div class="ad-box">${row.adView.render()}</div>`;
+      return html`<div class="ad" role="listitem"><ad-container-widget .child=${box}></ad-container-widget></div>`;
     }
     return html`<div class="slot-none" role="listitem" aria-hidden="true"></div>`;
   };
@@ -187,6 +190,7 @@ export class HomeScreen extends LitElement {
     return html`<md-chip-set class="chips" role="toolbar" aria-label=${label}>
       ${names.map(
         (name) => html`<md-filter-chip
+          touch-target="wrapper"
           label=${name}
           ?selected=${name === selected}
           @click=${(event: Event) => {

@@ -59,10 +59,15 @@ export class FontListItem extends LitElement {
       padding: 12px 12px 4px;
       color: var(--quillix-on-card, #1f1f1f);
     }
-    network-image {
+    /* The logo box leaves the heart's corner free, so a wide logo is never under it. */
+    network-image,
+    list-sample {
+      display: block;
       height: 40px;
-      width: 100%;
+      /* The heart: 48 wide, 15 in from the card's edge, less the card's own 12 of padding. */
+      margin-right: 52px;
     }
+
     h2 {
       margin: 8px 0 4px;
       font-size: 1.25rem;
@@ -184,8 +189,8 @@ export class FontListItem extends LitElement {
         ${savedBadge(this.library?.hasFile(savedArchiveName(info.title)) ?? false)}
       </div>
       <div class="actions">
-        <md-text-button @click=${this._open}>${icon('visibility', 18)}&nbsp;Preview</md-text-button>
-        <md-text-button @click=${this._open}>${icon('download', 18)}&nbsp;Download</md-text-button>
+        <md-text-button has-icon @click=${this._open}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
+        <md-text-button has-icon @click=${this._open}><span slot="icon">${icon('download', 18)}</span>Download</md-text-button>
       </div>
       <md-icon-button
         class="heart"
