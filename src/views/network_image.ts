@@ -57,6 +57,9 @@ export class NetworkImage extends LitElement {
       max-width: 100%;
       max-height: 100%;
       object-fit: contain;
+      /* Catalogue pictures (logos, character maps) are drawn in dark ink for a light page;
+         the dark scheme turns their lightness round and keeps their hues. */
+      filter: var(--quillix-picture-filter, none);
     }
     img.pending {
       position: absolute;
