@@ -104,8 +104,8 @@ interface LayoutFault {
 
 /**
  * The texts on screen that are cut or overlap, through shadow roots: a text reaching past
- * a box that clips it (hidden overflow, not a scroller) unless it ends in an ellipsis on
- * one line, and two texts whose drawn lines cross. Only the parts inside the scrollers
+ * a box that clips it (hidden overflow, not a scroller), across only where it ends in an
+ * ellipsis on one line, and two texts whose drawn lines cross. Only the parts inside the scrollers
  * around a text count, since a scroller shows the rest when scrolled.
  */
 async function textLayoutFaults(page: Page, screen: string): Promise<LayoutFault[]> {
@@ -167,8 +167,10 @@ async function textLayoutFaults(page: Page, screen: string): Promise<LayoutFault
         const b = el.getBoundingClientRect();
         const inner = { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
         const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
-        if (!scrolls && !ellipsis) {
-          if (box.left < inner.left - 1 || box.right > inner.right + 1 || box.top < inner.top - 1 || box.bottom > inner.bottom + 1) {
+        if (!scrolls) {
+          // A line cut with an ellipsis may be cut across, never from above or below.
+          const across = !ellipsis && (box.left < inner.left - 1 || box.right > inner.right + 1);
+          if (across || box.top < inner.top - 1 || box.bottom > inner.bottom + 1) {
             found.push({ fault: 'clipped', text: label, other: el.tagName.toLowerCase() + (el.className ? '.' + String(el.className) : '') });
           }
         }
@@ -462,17 +464,16 @@ describe('accessibility end to end', () => {
     await back(page, 'folder-contents-screen');
     await back(page, 'download-screen');
 
-    await openFromDrawer(page, 'Custom Text');
-    await page.locator('custom-text-screen').getByText('No Font Picked!').waitFor();
-    found.push(...(await textLayoutFaults(page, 'custom text')));
-    await back(page, 'custom-text-screen');
-    await openFromDrawer(page, 'Terms of Use');
-    await page.locator('terms-of-use-screen').getByRole('heading', { name: 'Copyright' }).waitFor();
-    found.push(...(await textLayoutFaults(page, 'terms of use')));
-    await back(page, 'terms-of-use-screen');
-    await openFromDrawer(page, 'DCMA');
-    await page.locator('dcma-screen').getByText('Send the written infringement notice HERE!').waitFor();
-    found.push(...(await textLayoutFaults(page, 'DCMA')));
+    for (const [label, tag, ready, screen] of [
+      ['Custom Text', 'custom-text-screen', 'No Font Picked!', 'custom text'],
+      ['Terms of Use', 'terms-of-use-screen', 'Copyright', 'terms of use'],
+      ['DCMA', 'dcma-screen', 'Send the written infringement notice HERE!', 'DCMA'],
+    ] as const) {
+      await openFromDrawer(page, label);
+      await page.locator(tag).getByText(ready, { exact: true }).first().waitFor();
+      found.push(...(await textLayoutFaults(page, screen)));
+      await back(page, tag);
+    }
 
     expect(found).toEqual([]);
     expect(errors).toEqual([]);

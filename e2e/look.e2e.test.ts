@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.ts';
+import { pngPixel } from '../src/testing/png_pixel.ts';
 import { startE2E, type E2E } from './support.ts';
 
 let e2e: E2E;
@@ -25,22 +26,8 @@ afterAll(() => e2e?.close());
 
 /** The red, green and blue drawn on screen at a point of an element's box (fractions of its size). */
 async function shownColour(page: Page, target: Locator, at: { x: number; y: number }): Promise<[number, number, number]> {
-  const shot = (await target.screenshot({ animations: 'disabled' })).toString('base64');
-  return page.evaluate(
-    async ({ shot, at }) => {
-      const image = new Image();
-      image.src = 'data:image/png;base64,' + shot;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const [r, g, b] = context.getImageData(Math.round(at.x * image.naturalWidth), Math.round(at.y * image.naturalHeight), 1, 1).data;
-      return [r, g, b] as [number, number, number];
-    },
-    { shot, at },
-  );
+  const png = (await target.screenshot({ animations: 'disabled' })).toString('base64');
+  return page.evaluate(pngPixel, { png, at });
 }
 
 const fullScreenAd = (page: Page) => page.locator('dialog.house-full-screen-ad');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { pngPixel } from '../testing/png_pixel.ts';
 import { DomToasts } from './toasts.ts';
 
 const dialogs: HTMLDialogElement[] = [];
@@ -25,17 +26,8 @@ function openFullScreenDialog(): HTMLDialogElement {
  */
 async function shownAtToast(): Promise<[number, number, number]> {
   const toast = document.querySelector<HTMLElement>('.quillix-toast')!;
-  const shot = await page.screenshot({ element: toast, save: false });
-  const image = new Image();
-  image.src = 'data:image/png;base64,' + shot;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const context = canvas.getContext('2d')!;
-  context.drawImage(image, 0, 0);
-  const [r, g, b] = context.getImageData(Math.round(image.naturalWidth * 0.02) + 2, Math.round(image.naturalHeight / 2), 1, 1).data;
-  return [r, g, b];
+  const png = await page.screenshot({ element: toast, save: false });
+  return pngPixel({ png, at: { x: 0.02, y: 0.5 } });
 }
 
 describe('DomToasts', () => {
