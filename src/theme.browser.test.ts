@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import page from '../index.html?raw';
 import manifestText from '../public/manifest.webmanifest?raw';
-import { schemeColors, themeCss } from './theme.ts';
+import { applyTheme, schemeColors, themeCss } from './theme.ts';
 
 const light = schemeColors(undefined, false);
 const dark = schemeColors(undefined, true);
@@ -29,5 +29,19 @@ describe('colour schemes', () => {
     };
     expect(manifest.theme_color).toBe(light.get('surface'));
     expect(manifest.user_preferences.color_scheme.dark.theme_color).toBe(dark.get('surface'));
+  });
+
+  it('shows the scheme on show at once and adopts both once the page is idle', async () => {
+    applyTheme(document.documentElement);
+    const root = getComputedStyle(document.documentElement);
+    // The test page is in the light setting.
+    expect(root.getPropertyValue('--md-sys-color-surface').trim()).toBe(light.get('surface'));
+    const mediaRules = () =>
+      document.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules]).filter((rule) => rule instanceof CSSMediaRule).map((rule) => rule.conditionText);
+    await expect.poll(mediaRules).toEqual(['(prefers-color-scheme: dark)']);
+    expect(root.getPropertyValue('--md-sys-color-surface').trim()).toBe(light.get('surface'));
+    // A second call keeps one sheet.
+    applyTheme(document.documentElement);
+    await expect.poll(mediaRules).toEqual(['(prefers-color-scheme: dark)']);
   });
 });

@@ -16,28 +16,41 @@ export function schemeColors(seed: number = SEED_COLOR, dark = false): Map<strin
   return colors;
 }
 
+const TYPEFACES = '--md-ref-typeface-brand:Roboto, system-ui, sans-serif;--md-ref-typeface-plain:Roboto, system-ui, sans-serif;';
+
 function declarations(colors: Map<string, string>): string {
   return [...colors].map(([role, hex]) => `--md-sys-color-${role}:${hex};`).join('');
 }
 
 /** The style sheet of both schemes: light on :root, dark under the system's dark setting. */
 export function themeCss(seed: number = SEED_COLOR): string {
-  const typefaces = '--md-ref-typeface-brand:Roboto, system-ui, sans-serif;--md-ref-typeface-plain:Roboto, system-ui, sans-serif;';
   return (
-    `:root{color-scheme:light dark;${declarations(schemeColors(seed, false))}${typefaces}}` +
+    `:root{color-scheme:light dark;${declarations(schemeColors(seed, false))}${TYPEFACES}}` +
     `@media (prefers-color-scheme: dark){:root{${declarations(schemeColors(seed, true))}}}`
   );
 }
 
-/** Adopts the schemes' style sheet into the document of `root` (once; a later call replaces it). */
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/**
+ * Adopts the schemes' style sheet into the document of `root` (once; a later call replaces
+ * it). Only the scheme on show is made at once, so start-up does half the work; the sheet
+ * of both replaces it when the page is idle, from then on following changes of the
+ * system's setting.
+ */
 export function applyTheme(root: HTMLElement = document.documentElement, seed: number = SEED_COLOR): void {
   const doc = root.ownerDocument;
+  const view = doc.defaultView;
   const sheet = themeSheets.get(doc) ?? new CSSStyleSheet();
-  sheet.replaceSync(themeCss(seed));
+  const dark = view?.matchMedia(DARK_QUERY).matches ?? false;
+  sheet.replaceSync(`:root{color-scheme:light dark;${declarations(schemeColors(seed, dark))}${TYPEFACES}}`);
   if (!themeSheets.has(doc)) {
     themeSheets.set(doc, sheet);
     doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   }
+  const both = () => sheet.replaceSync(themeCss(seed));
+  if (view && 'requestIdleCallback' in view) view.requestIdleCallback(both, { timeout: 2000 });
+  else setTimeout(both, 0);
 }
 
 const themeSheets = new WeakMap<Document, CSSStyleSheet>();
