@@ -7,7 +7,7 @@ export const savedBadgeStyles = css`
     margin-top: 4px;
     padding: 1px 8px;
     border-radius: 8px;
-    font-size: 12px;
+    font-size: 0.75rem;
     font-weight: 500;
     color: var(--md-sys-color-on-tertiary-container, #1f1f1f);
     background: var(--md-sys-color-tertiary-container, #ffd8e4);
