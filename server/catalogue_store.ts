@@ -10,10 +10,16 @@
 // - an unknown collection or cursor document is a `QueryError`;
 // - every value reaches SQL as a bound parameter; only allow-listed names are
 //   written into the statement text;
-// - `insertDocuments()` stores each document's data exactly as given (JSON).
+// - `insertDocuments()` stores each document's data exactly as given (JSON);
+//   `loadDocuments()` stores the same for a large load: in one transaction it
+//   drops the field indexes and the word trigger, inserts, and builds them again
+//   once, each in key order, which keeps the cost linear in the documents (kept
+//   in place, each insert lands at a random spot of ten indexes and slows as
+//   they outgrow the page cache).
 import { QueryError, quote, type CatalogueQuery } from './catalogue_query.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
-import type { SqliteDatabase } from './database.ts';
+import { DOCUMENT_INDEXES, type SqliteDatabase } from './database.ts';
+import { withoutInsertTrigger } from './search_words.ts';
 import type { Statement } from 'better-sqlite3';
 
 export interface StoredDocument {
@@ -36,6 +42,11 @@ interface BuiltQuery {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/** Page cache of a bulk load, in KiB (SQLite's negative `cache_size`). */
+const BULK_CACHE_KIB = -64 * 1024;
+const BULK_SORT_THREADS = 4;
+/** Documents between two checks of a bulk load's abort signal. */
+const CHECK_EVERY = 5000;
 
 export class CatalogueStore {
   private readonly statements = new Map<string, Statement>();
@@ -71,6 +82,35 @@ export class CatalogueStore {
 
   /** Inserts or replaces documents in one transaction; their collections come into being. */
   insertDocuments(docs: Iterable<StoredDocument>): number {
+    return this.db.transaction(() => this.insertEach(docs))();
+  }
+
+  /**
+   * Inserts or replaces many documents as `insertDocuments` does, building the indexes
+   * once after the rows are in. `signal` is checked every `CHECK_EVERY` documents; an
+   * abort undoes the whole load.
+   */
+  loadDocuments(docs: Iterable<StoredDocument>, signal?: AbortSignal): number {
+    // A larger page cache, and helper threads for SQLite's sorter, which sorts the index
+    // builds in runs of the cache's size; back to the connection's own afterwards.
+    const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
+    const threads = this.db.pragma('threads', { simple: true }) as number;
+    this.db.pragma(`cache_size = ${BULK_CACHE_KIB}`);
+    this.db.pragma(`threads = ${BULK_SORT_THREADS}`);
+    try {
+      return this.db.transaction(() => {
+        for (const name of Object.keys(DOCUMENT_INDEXES)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+        const count = withoutInsertTrigger(this.db, () => this.insertEach(docs, signal));
+        for (const statement of Object.values(DOCUMENT_INDEXES)) this.db.exec(statement);
+        return count;
+      })();
+    } finally {
+      this.db.pragma(`cache_size = ${cacheSize}`);
+      this.db.pragma(`threads = ${threads}`);
+    }
+  }
+
+  private insertEach(docs: Iterable<StoredDocument>, signal?: AbortSignal): number {
     const addCollection = this.db.prepare('INSERT OR IGNORE INTO collections (name) VALUES (?)');
     const upsert = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
@@ -78,17 +118,16 @@ export class CatalogueStore {
     );
     const seen = new Set<string>();
     let count = 0;
-    this.db.transaction(() => {
-      for (const doc of docs) {
-        checkDocument(doc);
-        if (!seen.has(doc.collection)) {
-          addCollection.run(doc.collection);
-          seen.add(doc.collection);
-        }
-        upsert.run(doc.collection, doc.id, JSON.stringify(doc.data));
-        count += 1;
+    for (const doc of docs) {
+      if (count % CHECK_EVERY === 0) signal?.throwIfAborted();
+      checkDocument(doc);
+      if (!seen.has(doc.collection)) {
+        addCollection.run(doc.collection);
+        seen.add(doc.collection);
       }
-    })();
+      upsert.run(doc.collection, doc.id, JSON.stringify(doc.data));
+      count += 1;
+    }
     return count;
   }
 

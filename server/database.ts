@@ -6,7 +6,11 @@
 //   first problem found, before anything is read or written;
 // - one row per catalogue document in `documents`: the document's data as
 //   given (JSON text) plus the eight catalogue fields as indexed generated
-//   columns, so filters and orderings never parse JSON per row;
+//   columns, so filters and orderings never parse JSON per row (a new database
+//   stores their values, which makes building an index a read of plain columns;
+//   one made before keeps them computed on read, with the same answers);
+// - `DOCUMENT_INDEXES` are the statements of the field indexes, so a bulk load
+//   may drop them and build them again once, after its rows are in;
 // - text is compared with SQLite's BINARY collation, i.e. by UTF-8 bytes;
 // - the documents' search words are indexed as search_words.ts says.
 import Database from 'better-sqlite3';
@@ -36,9 +40,15 @@ function fieldColumn(field: CatalogueField): string {
   const path = `'$.${field}'`;
   return (
     `"${field}" GENERATED ALWAYS AS (CASE WHEN json_type(data, ${path}) IN ('object', 'array') ` +
-    `THEN CAST(json_extract(data, ${path}) AS BLOB) ELSE json_extract(data, ${path}) END) VIRTUAL`
+    `THEN CAST(json_extract(data, ${path}) AS BLOB) ELSE json_extract(data, ${path}) END) STORED`
   );
 }
+
+/** Name → statement of every index on `documents` besides its unique key. */
+export const DOCUMENT_INDEXES: Readonly<Record<string, string>> = Object.fromEntries([
+  ...CATALOGUE_FIELDS.map((f) => [`documents_by_${f}`, `ON documents (collection, "${f}", id)`]),
+  ['documents_by_category', 'ON documents (collection, "topCategory", "subCategory", id)'],
+].map(([name, on]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ${on};`]));
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -51,8 +61,7 @@ CREATE TABLE IF NOT EXISTS documents (
   ${CATALOGUE_FIELDS.map(fieldColumn).join(',\n  ')},
   UNIQUE (collection, id)
 );
-${CATALOGUE_FIELDS.map((f) => `CREATE INDEX IF NOT EXISTS documents_by_${f} ON documents (collection, "${f}", id);`).join('\n')}
-CREATE INDEX IF NOT EXISTS documents_by_category ON documents (collection, "topCategory", "subCategory", id);
+${Object.values(DOCUMENT_INDEXES).join('\n')}
 CREATE TABLE IF NOT EXISTS crash_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   received_at TEXT NOT NULL,

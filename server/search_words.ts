@@ -9,7 +9,11 @@
 //   database that had no table yet was made before search words existed, so
 //   in the same transaction each of its documents without the field gets the
 //   search words of its title and author (as the service writes them for new
-//   documents), and the rows of every document's words are filled in.
+//   documents), and the rows of every document's words are filled in;
+// - `withoutInsertTrigger(db, load)` runs a bulk load (inside the caller's
+//   transaction) with the insert trigger off, then fills the rows of the
+//   documents it added in one pass sorted by the key, which writes the index
+//   in order instead of at random places, and puts the trigger back.
 import type Database from 'better-sqlite3';
 import { searchWords } from '../src/contracts/search_words.ts';
 
@@ -19,6 +23,16 @@ const WORDS_OF = (row: 'NEW' | 'OLD') =>
   `SELECT ${row}.collection, value, ${row}.id FROM json_each(${row}.data, '$.searchWords') ` +
   "WHERE type = 'text' AND typeof(key) = 'integer'";
 
+const INSERT_TRIGGER = `CREATE TRIGGER IF NOT EXISTS search_words_insert AFTER INSERT ON documents BEGIN
+  INSERT OR IGNORE INTO search_words (collection, word, id) ${WORDS_OF('NEW')};
+END;`;
+
+/** The rows of the words of the documents past `rowid`, added in key order. */
+const FILL_AFTER =
+  'INSERT OR IGNORE INTO search_words (collection, word, id) ' +
+  "SELECT d.collection, w.value, d.id FROM documents d, json_each(d.data, '$.searchWords') w " +
+  "WHERE d.rowid > ? AND w.type = 'text' AND typeof(w.key) = 'integer' ORDER BY 1, 2, 3";
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_words (
   collection TEXT NOT NULL,
@@ -26,9 +40,7 @@ CREATE TABLE IF NOT EXISTS search_words (
   id TEXT NOT NULL,
   PRIMARY KEY (collection, word, id)
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS search_words_insert AFTER INSERT ON documents BEGIN
-  INSERT OR IGNORE INTO search_words (collection, word, id) ${WORDS_OF('NEW')};
-END;
+${INSERT_TRIGGER}
 CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE ON documents BEGIN
   DELETE FROM search_words WHERE collection = OLD.collection AND id = OLD.id;
   INSERT OR IGNORE INTO search_words (collection, word, id) ${WORDS_OF('NEW')};
@@ -54,12 +66,19 @@ export function prepareSearchWords(db: Database.Database): void {
       fill.run(JSON.stringify(searchWords(textOf(doc.title), textOf(doc.author))), doc.row);
     }
     // Documents that already had the field were written before the triggers were.
-    db.exec(
-      'INSERT OR IGNORE INTO search_words (collection, word, id) ' +
-        "SELECT d.collection, w.value, d.id FROM documents d, json_each(d.data, '$.searchWords') w " +
-        "WHERE w.type = 'text' AND typeof(w.key) = 'integer'",
-    );
+    db.prepare(FILL_AFTER).run(Number.MIN_SAFE_INTEGER);
   })();
+}
+
+export function withoutInsertTrigger<T>(db: Database.Database, load: () => T): T {
+  const last = (db.prepare('SELECT max(rowid) AS last FROM documents').get() as { last: number | null }).last ?? 0;
+  db.exec('DROP TRIGGER IF EXISTS search_words_insert');
+  const result = load();
+  // Rows are added past the largest rowid; a replaced document keeps its row, and its
+  // words are kept in step by the update trigger.
+  db.prepare(FILL_AFTER).run(last);
+  db.exec(INSERT_TRIGGER);
+  return result;
 }
 
 function textOf(value: unknown): string {

@@ -66,19 +66,7 @@ export function buildSyntheticCatalogue(
 ): number {
   const db = openDatabase(dataDir);
   try {
-    const store = new CatalogueStore(db);
-    const batch: StoredDocument[] = [];
-    let written = 0;
-    for (const doc of syntheticDocuments(count, options)) {
-      batch.push(doc);
-      if (batch.length === 5000) {
-        options.signal?.throwIfAborted();
-        written += store.insertDocuments(batch);
-        batch.length = 0;
-      }
-    }
-    written += store.insertDocuments(batch);
-    return written;
+    return new CatalogueStore(db).loadDocuments(syntheticDocuments(count, options), options.signal);
   } finally {
     db.close();
   }

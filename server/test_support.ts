@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { startServer, type RunningServer, type StartServerOptions } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { endRecord } from './fonts/zip_archive.ts';
 
 export async function makeTempDir(prefix = 'quillix-test-'): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
@@ -104,13 +105,7 @@ export function rawZip(entries: readonly RawZipEntry[]): Uint8Array {
     offset += 30 + name.length + entry.payload.length;
   }
   const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return new Uint8Array(Buffer.concat([...locals, directory, end]));
+  return new Uint8Array(Buffer.concat([...locals, directory, endRecord(entries.length, directory.length, offset)]));
 }
 
 const MIB = 1024 * 1024;

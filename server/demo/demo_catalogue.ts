@@ -6,7 +6,7 @@
 // - every archive holds the font file(s), the licence text and a readme.
 import { readFont, familyName, authorName, fontName, type Font } from '../fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from '../fonts/glyph_svg.ts';
-import { entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
+import { ensureFileFolders, entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
 import { cachedWebFonts } from '../fonts/web_font.ts';
 import { fallbackFont, packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZip, type ArchiveEntry } from '../fonts/zip_archive.ts';
@@ -45,12 +45,24 @@ export async function ensureDemoCatalogue(
   const filesDir = join(dataDir, 'files');
   const docs: StoredDocument[] = [];
   const webFonts = await demoWebFonts();
-  for (const [index, font] of DEMO_FONTS.entries()) {
-    options.signal?.throwIfAborted();
-    const entry = await buildDemoEntry(font, index, webFonts[index]);
-    await writeEntryFiles(filesDir, font.slug, entry.files);
-    docs.push({ collection: DEFAULT_COLLECTION, id: font.slug, data: entry.data });
+  await ensureFileFolders(filesDir);
+  // Each entry's files are written while the next ones are made; all are on disk before
+  // the documents that link to them are stored.
+  const writes: Promise<void>[] = [];
+  try {
+    for (const [index, font] of DEMO_FONTS.entries()) {
+      options.signal?.throwIfAborted();
+      const entry = await buildDemoEntry(font, index, webFonts[index]);
+      const written = writeEntryFiles(filesDir, font.slug, entry.files);
+      // Its failure is taken up below, once every write has ended.
+      written.catch(() => {});
+      writes.push(written);
+      docs.push({ collection: DEFAULT_COLLECTION, id: font.slug, data: entry.data });
+    }
+  } finally {
+    await Promise.allSettled(writes);
   }
+  await Promise.all(writes);
   options.signal?.throwIfAborted();
   const store = new CatalogueStore(db);
   db.transaction(() => {

@@ -55,10 +55,13 @@ export async function ensureFileFolders(filesDir: string): Promise<void> {
 export async function writeEntryFiles(filesDir: string, slug: string, files: EntryFiles): Promise<void> {
   await ensureFileFolders(filesDir);
   const paths = entryPaths(filesDir, slug);
-  await writeWhole(paths.zip, files.zip);
-  await writeWhole(paths.logo, files.logoSvg);
-  await writeWhole(paths.characterMap, files.characterMapSvg);
-  if (files.webFont) await writeWhole(join(filesDir, 'webfonts', webFontFileName(slug, files.webFont)), files.webFont);
+  // Side by side: each file is written through its own temporary name.
+  await Promise.all([
+    writeWhole(paths.zip, files.zip),
+    writeWhole(paths.logo, files.logoSvg),
+    writeWhole(paths.characterMap, files.characterMapSvg),
+    files.webFont ? writeWhole(join(filesDir, 'webfonts', webFontFileName(slug, files.webFont)), files.webFont) : undefined,
+  ]);
 }
 
 export async function writeWhole(path: string, content: Uint8Array | string): Promise<void> {

@@ -26,7 +26,7 @@ export function readFont(bytes: Uint8Array): Font {
   const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   let font: Font;
   try {
-    font = parseFont(copy);
+    font = parseFont(copy, { lowMemory: true });
   } catch (error) {
     throw new FontError(`not a readable font (${error instanceof Error ? error.message : String(error)})`);
   }

@@ -54,3 +54,31 @@ describe('the service reads archives as the app does', () => {
     expect(app).toEqual([['Fonts/b.ttf', true, 1500], ['folder/', false, 0]]);
   });
 });
+
+describe('writing archives', () => {
+  let state = 1;
+  const noise = Uint8Array.from({ length: 4096 }, () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return state & 0xff;
+  });
+  const emptyFile = new Uint8Array(0);
+  it.each<[string, Uint8Array, number]>([
+    ['text that shrinks is deflated', text, 8],
+    ['bytes that do not shrink are stored', noise, 0],
+    ['an empty file is stored', emptyFile, 0],
+  ])('%s, and reads back whole in the app and here', (_label, bytes, method) => {
+    const archive = writeZip([{ name: 'Ünïcode name.txt', bytes }]);
+    expect(new DataView(archive.buffer, archive.byteOffset).getUint16(8, true)).toBe(method);
+    const app = ZipArchive.open(archive).entries;
+    expect(app.map((e) => e.name)).toEqual(['Ünïcode name.txt']);
+    expect(openZip(archive, LIMIT)[0].read()).toEqual(bytes);
+  });
+
+  it('gives the same bytes for the same entries, and refuses a name twice', () => {
+    const entries = [{ name: 'a.txt', bytes: text }, { name: 'b.bin', bytes: noise }];
+    expect(writeZip(entries)).toEqual(writeZip(entries));
+    expect(() => writeZip([...entries, { name: 'a.txt', bytes: noise }])).toThrow(/duplicate entry name a.txt/);
+  });
+});

@@ -1,13 +1,15 @@
 // Zip archives of the catalogue. Callers may rely on:
 // - `writeZip` keeps the entries in the order given, deflates them (stores
 //   what does not shrink) and stamps them with a fixed time, so the same
-//   entries give the same bytes;
+//   entries give the same bytes; an archive has at most 65,535 entries and
+//   4 GiB in all (no ZIP64);
 // - `openZip` reads an archive as the app does (src/contracts/zip_directory.ts:
 //   the same entries, order, names, regular-file test and refusals), or throws
 //   `ZipError`; an entry is inflated only when it is read, one at a time, and
 //   never past `maxEntryBytes` nor past its declared size, so reading costs the
 //   archive, one entry within the limit and a few MiB of the inflater's.
-import { Inflate, zipSync, type Zippable } from 'fflate';
+import { Inflate } from 'fflate';
+import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 import { crc32 } from '../../src/contracts/crc32.ts';
 import {
   checkContent, checkReadable, corruptDeflate, entryData, METHOD_STORED, pastDeclaredSize, readZipDirectory,
@@ -21,15 +23,71 @@ export interface ArchiveEntry {
   bytes: Uint8Array;
 }
 
-const FIXED_TIME = new Date(Date.UTC(2024, 0, 1, 12, 0, 0));
+// DOS date and time fields of 2024-01-01 12:00:00: the one stamp every entry carries.
+const FIXED_DOS_TIME = 12 << 11;
+const FIXED_DOS_DATE = ((2024 - 1980) << 9) | (1 << 5) | 1;
+const METHOD_DEFLATED = 8;
+/** General-purpose flag: the entry's name is UTF-8. */
+const UTF8_NAMES = 0x0800;
 
+/**
+ * The archive of `entries`, in their order. Deflating is zlib's (native, level 6), the
+ * container is laid out here: local headers, then the central directory (made on MS-DOS,
+ * so a name ending in "/" is what makes a folder), then its end record.
+ */
 export function writeZip(entries: readonly ArchiveEntry[]): Uint8Array {
-  const files: Zippable = {};
+  const encoder = new TextEncoder();
+  const names = new Set<string>();
+  const parts: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
   for (const entry of entries) {
-    if (entry.name in files) throw new ZipError(`duplicate entry name ${entry.name}`);
-    files[entry.name] = [entry.bytes, { level: 6, mtime: FIXED_TIME }];
+    if (names.has(entry.name)) throw new ZipError(`duplicate entry name ${entry.name}`);
+    names.add(entry.name);
+    const name = Buffer.from(encoder.encode(entry.name));
+    const deflated = deflateRawSync(entry.bytes, { level: 6 });
+    const stored = deflated.length >= entry.bytes.length;
+    const payload = stored ? Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength) : deflated;
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at); // version needed: deflate
+      header.writeUInt16LE(UTF8_NAMES, at + 2);
+      header.writeUInt16LE(stored ? METHOD_STORED : METHOD_DEFLATED, at + 4);
+      header.writeUInt16LE(FIXED_DOS_TIME, at + 6);
+      header.writeUInt16LE(FIXED_DOS_DATE, at + 8);
+      header.writeUInt32LE(zlibCrc32(entry.bytes), at + 10);
+      header.writeUInt32LE(payload.length, at + 14);
+      header.writeUInt32LE(entry.bytes.length, at + 18);
+      header.writeUInt16LE(name.length, at + 22);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    fields(local, 4);
+    parts.push(local, name, payload);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4); // made by: MS-DOS, version 2.0
+    fields(central, 6);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += local.length + name.length + payload.length;
   }
-  return zipSync(files, { mtime: FIXED_TIME });
+  const directory = Buffer.concat(centrals);
+  if (entries.length > 0xffff || offset + directory.length > 0xffffffff) {
+    throw new ZipError(`an archive of ${entries.length} entries and ${offset + directory.length} bytes needs ZIP64, which is not written`);
+  }
+  const archive = Buffer.concat([...parts, directory, endRecord(entries.length, directory.length, offset)]);
+  return new Uint8Array(archive.buffer, archive.byteOffset, archive.byteLength);
+}
+
+/** The end of central directory record of a one-disk archive without a comment. */
+export function endRecord(entries: number, directoryBytes: number, directoryOffset: number): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries, 8);
+  end.writeUInt16LE(entries, 10);
+  end.writeUInt32LE(directoryBytes, 12);
+  end.writeUInt32LE(directoryOffset, 16);
+  return end;
 }
 
 /** One entry of an archive opened by `openZip`. */
