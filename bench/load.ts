@@ -7,11 +7,13 @@
 //    quarter of the clients, all at once;
 // 2. the flood: crash reports (valid, oversize and malformed) from many clients at once,
 //    while the mix goes on with fewer clients.
-// It prints the median and 99th percentile latency of each endpoint, and, when a
-// reference run is asked for, the same against a bare Node HTTP server answering a fixed
-// JSON text under the same load (measured in the same run: ratios, not absolute times).
-// The service's memory is taken after a warm-up and after both phases, each after a full
-// garbage collection; `MEMORY_BOUNDS` is what it may grow by.
+// 3. the archives alone with all the clients, then the same downloads from a bare
+//    `node:http` server streaming the same files from the same folder (the reference,
+//    measured in the same run): the ratio of their requests per second is the goal.
+// It prints the median and 99th percentile latency of each endpoint. The service's memory
+// is taken after a warm-up and after the mix and the flood, each after a full garbage
+// collection; `MEMORY_BOUNDS` is what it may grow by. `main` runs all of it on the demo
+// catalogue and again with `LARGE_CATALOGUE` synthetic documents beside it.
 import autocannon from 'autocannon';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +23,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CrashIntakeLimits } from '../server/config.ts';
 import { CrashReports } from '../server/crash_reports.ts';
 import { openDatabase } from '../server/database.ts';
+import { buildSyntheticCatalogue } from '../server/synthetic.ts';
 import type { ControlMessage, ServiceMessage } from './load_service.ts';
 
 /**
@@ -32,6 +35,15 @@ import type { ControlMessage, ServiceMessage } from './load_service.ts';
  */
 export const MEMORY_BOUNDS = { heapGrowthBytes: 8 * 1024 * 1024, rssGrowthBytes: 64 * 1024 * 1024 } as const;
 
+/** The least share of the bare file server's requests per second the service's archive downloads reach. */
+export const ARCHIVE_GOAL_RATIO = 0.9;
+
+/** The size of the larger catalogue `main` runs on. */
+export const LARGE_CATALOGUE = 100_000;
+
+/** Documents read to make the catalogue queries of the mix. */
+const LISTED_DOCUMENTS = 5000;
+
 export interface LoadOptions {
   /** Clients of the mix, split evenly over its four endpoints (default 100). */
   connections?: number;
@@ -41,8 +53,10 @@ export interface LoadOptions {
   floodConnections?: number;
   /** Length of the flood in seconds (default 10). */
   floodSeconds?: number;
-  /** Length of the reference run in seconds; 0 skips it (default 10). */
+  /** Length of the archive runs (the service's, then the reference's) in seconds; 0 skips them (default 10). */
   referenceSeconds?: number;
+  /** Synthetic documents written beside the demo catalogue before the service starts (default 0). */
+  syntheticDocuments?: number;
   /** The crash intake's limits (default: the project's configuration). */
   crash?: CrashIntakeLimits;
   print?: (line: string) => void;
@@ -77,7 +91,10 @@ export interface LoadReport {
     /** The most reports the limits let through during the flood. */
     allowed: number;
   };
-  reference: EndpointResult | null;
+  /** The archives with all the clients: the service's run and the bare file server's. */
+  archives: { service: EndpointResult; reference: EndpointResult } | null;
+  /** Documents in the catalogue. */
+  documents: number;
   memory: { before: MemorySample; after: MemorySample; heapGrowth: number; rssGrowth: number };
 }
 
@@ -153,15 +170,26 @@ async function startService(dataDir: string, crash: CrashIntakeLimits | undefine
   };
 }
 
-/** A bare Node HTTP server in its own process: the reference the service is measured against. */
+/**
+ * A bare Node HTTP server in its own process: the reference the service's archive downloads
+ * are measured against. It streams a file of the data folder's `files/` the plain way
+ * (stat, headers, a read stream piped to the response) and answers 404 otherwise.
+ */
 const REFERENCE_SOURCE = `
 const http = require('node:http');
-const body = JSON.stringify({ native_ad: false, native_ad_index: 8, collection: 'fonts' });
+const fs = require('node:fs');
+const path = require('node:path');
+const root = process.argv[1];
 const server = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-    res.end(body);
+  const file = path.join(root, decodeURIComponent(req.url.split('?')[0]).replace(/^\\/files\\//, ''));
+  fs.stat(file, (error, stat) => {
+    if (error || !stat.isFile() || !file.startsWith(root)) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': stat.size });
+    fs.createReadStream(file).pipe(res);
   });
 });
 server.listen(0, '127.0.0.1', () => process.send({ type: 'ready', url: 'http://127.0.0.1:' + server.address().port }));
@@ -169,8 +197,8 @@ process.on('message', () => server.close(() => process.exit(0)));
 process.on('disconnect', () => process.exit(0));
 `;
 
-async function startReference(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['-e', REFERENCE_SOURCE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function startReference(filesDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['-e', REFERENCE_SOURCE, filesDir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await nextMessage(child, 'ready');
   if (ready.type !== 'ready') throw new Error('unreachable');
   return {
@@ -199,9 +227,10 @@ interface CatalogueDoc {
   data: Record<string, unknown>;
 }
 
-async function allDocuments(url: string): Promise<CatalogueDoc[]> {
+/** The catalogue's documents in id order, at most `LISTED_DOCUMENTS` of them. */
+async function listDocuments(url: string): Promise<CatalogueDoc[]> {
   const docs: CatalogueDoc[] = [];
-  for (let round = 0; round < 1000; round++) {
+  for (let round = 0; round < LISTED_DOCUMENTS / 50; round++) {
     const response = await fetch(`${url}/api/catalogue/query`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -210,9 +239,9 @@ async function allDocuments(url: string): Promise<CatalogueDoc[]> {
     if (!response.ok) throw new Error(`Listing the catalogue failed: HTTP ${response.status}`);
     const page = ((await response.json()) as { docs: CatalogueDoc[] }).docs;
     docs.push(...page);
-    if (page.length < 50) return docs;
+    if (page.length < 50) break;
   }
-  throw new Error('The catalogue did not end within 50,000 documents.');
+  return docs;
 }
 
 function text(value: unknown): string {
@@ -239,16 +268,21 @@ function catalogueBodies(docs: CatalogueDoc[]): string[] {
   return bodies;
 }
 
+/** The downloads of the catalogue's archives, each archive in turn. */
+function archiveTarget(docs: CatalogueDoc[]): Target {
+  const archives = [...new Set(docs.map((d) => text(d.data.downloadLink)).filter((link) => link.startsWith('/files/archives/')))];
+  if (archives.length === 0) throw new Error('The catalogue has no archives under /files/archives/.');
+  return { name: 'archives', method: 'GET', next: (n) => ({ path: archives[n % archives.length] }) };
+}
+
 function mixTargets(docs: CatalogueDoc[]): Target[] {
   const bodies = catalogueBodies(docs);
-  const archives = docs.map((d) => text(d.data.downloadLink)).filter((link) => link.startsWith('/files/archives/'));
-  if (archives.length === 0) throw new Error('The catalogue has no archives under /files/archives/.');
   const formats = ['banner', 'native', 'interstitial', 'appOpen'];
   return [
     { name: 'catalogue query', method: 'POST', next: (n) => ({ path: '/api/catalogue/query', body: bodies[n % bodies.length] }) },
     { name: 'remote settings', method: 'GET', next: () => ({ path: '/api/settings' }) },
     { name: 'house ads', method: 'GET', next: (n) => ({ path: `/api/ads/${formats[n % formats.length]}` }) },
-    { name: 'archives', method: 'GET', next: (n) => ({ path: archives[n % archives.length] }) },
+    archiveTarget(docs),
   ];
 }
 
@@ -316,9 +350,11 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadReport> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-load-'));
   let service: ServiceProcess | undefined;
   try {
+    if (options.syntheticDocuments) buildSyntheticCatalogue(dataDir, options.syntheticDocuments);
     service = await startService(dataDir, options.crash);
     const url = service.url;
-    const docs = await allDocuments(url);
+    const docs = await listDocuments(url);
+    const documents = countDocuments(dataDir);
     const targets = mixTargets(docs);
     const perTarget = split(connections, targets.length);
 
@@ -337,14 +373,13 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadReport> {
     const stored = storedReports(dataDir);
     const windows = Math.max(1, Math.ceil(floodSeconds / 60));
 
-    let reference: EndpointResult | null = null;
+    let archives: LoadReport['archives'] = null;
     if (referenceSeconds > 0) {
-      const bare = await startReference();
+      const target = archiveTarget(docs);
+      const served = await drive(url, target, connections, referenceSeconds);
+      const bare = await startReference(join(dataDir, 'files'));
       try {
-        const runs = await Promise.all(
-          targets.map(() => drive(bare.url, { name: 'reference', method: 'GET', next: () => ({ path: '/' }) }, perTarget, referenceSeconds)),
-        );
-        reference = combine('bare Node HTTP (reference)', runs);
+        archives = { service: served, reference: { ...(await drive(bare.url, target, connections, referenceSeconds)), name: 'bare node:http files (reference)' } };
       } finally {
         await bare.stop();
       }
@@ -352,7 +387,8 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadReport> {
     return {
       mix,
       flood: { crash, others, stored, allowed: Math.min(limits.maxStored, limits.perMinute * windows) },
-      reference,
+      archives,
+      documents,
       memory: { before, after, heapGrowth: after.heapUsed - before.heapUsed, rssGrowth: after.rss - before.rss },
     };
   } finally {
@@ -361,21 +397,13 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadReport> {
   }
 }
 
-/** Several runs of the same target as one: sums, and the median of their percentiles. */
-function combine(name: string, runs: EndpointResult[]): EndpointResult {
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const statuses: Record<string, number> = {};
-  for (const run of runs) for (const [code, count] of Object.entries(run.statuses)) statuses[code] = (statuses[code] ?? 0) + count;
-  return {
-    name,
-    requests: runs.reduce((sum, r) => sum + r.requests, 0),
-    errors: runs.reduce((sum, r) => sum + r.errors, 0),
-    non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
-    statuses,
-    p50Ms: median(runs.map((r) => r.p50Ms)),
-    p99Ms: median(runs.map((r) => r.p99Ms)),
-    requestsPerSecond: runs.reduce((sum, r) => sum + r.requestsPerSecond, 0),
-  };
+function countDocuments(dataDir: string): number {
+  const db = openDatabase(dataDir);
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 function storedReports(dataDir: string): number {
@@ -393,8 +421,7 @@ function storedReports(dataDir: string): number {
 const MiB = 1024 * 1024;
 
 export function formatReport(report: LoadReport, options: { connections: number; durationSeconds: number; floodSeconds: number }): string[] {
-  const ref = report.reference;
-  const head = ['endpoint', 'requests', 'req/s', 'errors', 'non-2xx', 'p50 ms', 'p99 ms', ...(ref ? ['p50 ×ref', 'p99 ×ref'] : [])];
+  const head = ['endpoint', 'requests', 'req/s', 'errors', 'non-2xx', 'p50 ms', 'p99 ms'];
   const row = (r: EndpointResult) => [
     r.name,
     String(r.requests),
@@ -403,22 +430,27 @@ export function formatReport(report: LoadReport, options: { connections: number;
     String(r.non2xx),
     r.p50Ms.toFixed(1),
     r.p99Ms.toFixed(1),
-    ...(ref ? [ratio(r.p50Ms, ref.p50Ms), ratio(r.p99Ms, ref.p99Ms)] : []),
   ];
   const lines: string[] = [];
-  lines.push(`Mix: ${options.connections} clients for ${options.durationSeconds} s on 127.0.0.1`);
-  lines.push(...table(head, [...report.mix.map(row), ...(ref ? [row(ref)] : [])]));
-  if (ref) {
-    // The four endpoints share one service process, so its throughput is their sum.
-    const total = report.mix.reduce((sum, r) => sum + r.requestsPerSecond, 0);
-    lines.push(`Throughput: the service ${total.toFixed(0)} req/s over the mix, the reference ${ref.requestsPerSecond.toFixed(0)} req/s (ratio ${ratio(total, ref.requestsPerSecond)})`);
-  }
+  lines.push(`Catalogue of ${report.documents} documents. Mix: ${options.connections} clients for ${options.durationSeconds} s on 127.0.0.1`);
+  lines.push(...table(head, report.mix.map(row)));
   lines.push('');
   lines.push(`Flood: crash reports for ${options.floodSeconds} s while the mix goes on with fewer clients`);
   lines.push(...table(head, [row(report.flood.crash), ...report.flood.others.map(row)]));
   const codes = Object.entries(report.flood.crash.statuses).map(([code, count]) => `${code}: ${count}`).join(', ');
   lines.push(`Crash intake answers: ${codes}; reports stored: ${report.flood.stored} (limits allow ${report.flood.allowed})`);
   lines.push('');
+  const archives = report.archives;
+  if (archives) {
+    lines.push(`Archives alone: ${options.connections} clients, the service and then a bare node:http server streaming the same files`);
+    lines.push(...table(head, [row(archives.service), row(archives.reference)]));
+    const share = archives.service.requestsPerSecond / archives.reference.requestsPerSecond;
+    lines.push(
+      `Archive downloads: the service / bare file server = ${share.toFixed(2)}x of its requests per second ` +
+        `(goal >= ${ARCHIVE_GOAL_RATIO}x: ${share >= ARCHIVE_GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
+    lines.push('');
+  }
   const m = report.memory;
   lines.push(
     `Service memory after a full GC: heap ${(m.before.heapUsed / MiB).toFixed(1)} → ${(m.after.heapUsed / MiB).toFixed(1)} MiB ` +
@@ -427,11 +459,6 @@ export function formatReport(report: LoadReport, options: { connections: number;
       `(growth ${(m.rssGrowth / MiB).toFixed(1)} MiB, bound ${(MEMORY_BOUNDS.rssGrowthBytes / MiB).toFixed(0)} MiB)`,
   );
   return lines;
-}
-
-/** value / reference; autocannon counts whole milliseconds, so a reference of 0 ms gives none. */
-function ratio(value: number, reference: number): string {
-  return reference > 0 ? (value / reference).toFixed(2) : '–';
 }
 
 function table(head: string[], rows: string[][]): string[] {
@@ -443,7 +470,8 @@ function table(head: string[], rows: string[][]): string[] {
 /** Problems of a report against the goals: no errors, limits kept, memory within bounds. */
 export function loadProblems(report: LoadReport): string[] {
   const problems: string[] = [];
-  for (const r of [...report.mix, ...report.flood.others]) {
+  const archiveRuns = report.archives ? [report.archives.service, report.archives.reference] : [];
+  for (const r of [...report.mix, ...report.flood.others, ...archiveRuns]) {
     if (r.errors > 0 || r.non2xx > 0) problems.push(`${r.name}: ${r.errors} errors and ${r.non2xx} answers outside 2xx`);
     if (r.requests === 0) problems.push(`${r.name}: no request was answered`);
   }
@@ -457,19 +485,25 @@ export function loadProblems(report: LoadReport): string[] {
   return problems;
 }
 
-export async function main(options: LoadOptions = {}): Promise<LoadReport> {
+/** The load on the demo catalogue, then on the demo catalogue with `LARGE_CATALOGUE` synthetic documents beside it. */
+export async function main(options: LoadOptions = {}): Promise<LoadReport[]> {
   const print = options.print ?? ((line: string) => console.log(line));
   const shape = {
     connections: options.connections ?? 100,
     durationSeconds: options.durationSeconds ?? 30,
     floodSeconds: options.floodSeconds ?? 10,
   };
-  const report = await runLoad(options);
-  for (const line of formatReport(report, shape)) print(line);
-  const problems = loadProblems(report);
-  print(problems.length === 0 ? 'Load: no errors, limits kept, memory within bounds.' : 'Load problems:\n  ' + problems.join('\n  '));
-  if (problems.length > 0) process.exitCode = 1;
-  return report;
+  const reports: LoadReport[] = [];
+  for (const syntheticDocuments of options.syntheticDocuments === undefined ? [0, LARGE_CATALOGUE] : [options.syntheticDocuments]) {
+    const report = await runLoad({ ...options, syntheticDocuments });
+    for (const line of formatReport(report, shape)) print(line);
+    const problems = loadProblems(report);
+    print(problems.length === 0 ? 'Load: no errors, limits kept, memory within bounds.' : 'Load problems:\n  ' + problems.join('\n  '));
+    if (problems.length > 0) process.exitCode = 1;
+    print('');
+    reports.push(report);
+  }
+  return reports;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -27,7 +27,7 @@ export interface CatalogueLock {
 }
 
 /** The catalogue file names of each folder under `files/`. */
-const CATALOGUE_NAMES: Readonly<Record<string, RegExp>> = {
+export const CATALOGUE_NAMES: Readonly<Record<'archives' | 'logos' | 'charmaps', RegExp>> = {
   archives: /^[a-z0-9-]+\.zip$/,
   logos: /^[a-z0-9-]+\.svg$/,
   charmaps: /^[a-z0-9-]+\.svg$/,
@@ -96,7 +96,7 @@ export async function removeUnlinked(db: SqliteDatabase, filesDir: string, links
     const path = localFile(link);
     if (path === null || linked.has(path) || removed.includes(path)) continue;
     const [folder, name, ...rest] = path.split('/');
-    if (rest.length > 0 || !CATALOGUE_NAMES[folder]?.test(name ?? '')) continue;
+    if (rest.length > 0 || !(folder in CATALOGUE_NAMES) || !CATALOGUE_NAMES[folder as keyof typeof CATALOGUE_NAMES].test(name ?? '')) continue;
     await rm(join(filesDir, folder, name), { force: true });
     removed.push(path);
   }

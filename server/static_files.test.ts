@@ -120,6 +120,49 @@ describe('demo files', () => {
   });
 });
 
+describe('archive downloads', () => {
+  const ARCHIVE = Buffer.from('PK\x05\x06' + '\0'.repeat(18));
+  let etag = '';
+  beforeAll(async () => {
+    // Written after the start, whose sweep would take the part file away.
+    const archives = join(server.dataDir, 'files', 'archives');
+    await writeFile(join(archives, 'b.zip.4242.part'), 'partial');
+    await mkdir(join(archives, 'folder.zip'), { recursive: true });
+    etag = String((await rawGet(server.url, '/files/archives/a.zip')).headers.etag);
+  });
+
+  it.each<[string, () => Record<string, string>, 'GET' | 'HEAD', number, Buffer, Record<string, string>]>([
+    ['a whole archive', () => ({}), 'GET', 200, ARCHIVE, { 'content-length': '22', 'accept-ranges': 'bytes' }],
+    ['a range of it', () => ({ range: 'bytes=0-3' }), 'GET', 206, ARCHIVE.subarray(0, 4), { 'content-range': 'bytes 0-3/22', 'content-length': '4' }],
+    ['the head alone', () => ({}), 'HEAD', 200, Buffer.alloc(0), { 'content-length': '22' }],
+    ['nothing when the copy held is current', () => ({ 'if-none-match': etag }), 'GET', 304, Buffer.alloc(0), {}],
+    ['the whole archive when the copy held is not', () => ({ 'if-none-match': 'W/"other"' }), 'GET', 200, ARCHIVE, {}],
+  ])('sends %s with its validators, caching and security headers', async (_label, headers, method, status, body, expected) => {
+    const response = await rawGet(server.url, '/files/archives/a.zip', headers(), method);
+    expect(response.status).toBe(status);
+    expect(response.body).toEqual(body);
+    expect(response.headers).toMatchObject({ ...expected, etag, 'cache-control': 'public, max-age=86400', 'content-security-policy': CSP, 'x-content-type-options': 'nosniff' });
+    if (status !== 304) expect(response.headers['content-type']).toBe('application/zip');
+  });
+
+  it('answers a range past the end with 416 and a JSON error', async () => {
+    const response = await rawGet(server.url, '/files/archives/a.zip', { range: 'bytes=100-200' });
+    expect(response.status).toBe(416);
+    expect(response.headers['content-security-policy']).toBe(CSP);
+    expect(JSON.parse(response.body.toString())).toEqual({ error: expect.any(String) });
+  });
+
+  it.each(['/files/archives/missing.zip', '/files/archives/b.zip.4242.part', '/files/archives/folder.zip', '/files/archives/A.zip', '/files/archives/.zip'])(
+    'finds nothing at %s',
+    async (path) => {
+      const response = await rawGet(server.url, path);
+      expect(response.status).toBe(404);
+      expect(response.body.toString()).toBe('Not found');
+      expect(response.headers['content-security-policy']).toBe(CSP);
+    },
+  );
+});
+
 describe('with Firebase configured', () => {
   const firebase = { apiKey: 'public-web-key', projectId: 'p', appId: 'a' };
 

@@ -41,10 +41,10 @@ export interface RawResponse {
 }
 
 /** GET with the path sent untouched (fetch would normalise "..", "%2e" and backslashes). */
-export function rawGet(origin: string, path: string): Promise<RawResponse> {
+export function rawGet(origin: string, path: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET'): Promise<RawResponse> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: hostname, port, path, method: 'GET', agent: false }, (res) => {
+    const req = httpRequest({ host: hostname, port, path, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -3,10 +3,18 @@
 // path guard refuses escaping paths before these routes run); hashed assets
 // are cached for a year, everything else of the app is revalidated, demo
 // files are cached for a day, web fonts (`/files/webfonts/`, whose names carry a
-// digest of their content) for a year.
+// digest of their content) for a year. Archives, the most downloaded files, have a
+// route of their own: a name of the catalogue's form is sent straight from
+// `files/archives/` (one stat and one open, with the same validators, ranges and
+// conditional answers as the other files), where the folder-wide route would first
+// list each folder on the way to check the name's spelling.
+import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { basename, sep } from 'node:path';
+import { basename, join, sep } from 'node:path';
+import { CATALOGUE_NAMES } from '../catalogue_files.ts';
+
+const DEMO_FILE_CACHE = 'public, max-age=86400';
 
 export async function registerStaticRoutes(app: FastifyInstance, staticDir: string, filesDir: string): Promise<void> {
   const assetsDir = `${staticDir}${sep}assets${sep}`;
@@ -37,7 +45,26 @@ export async function registerStaticRoutes(app: FastifyInstance, staticDir: stri
     cacheControl: false,
     setHeaders: (reply: FastifyReply, path: string) => {
       const webFont = path.startsWith(webFontsDir) && path.endsWith('.woff2');
-      reply.header('cache-control', webFont ? 'public, max-age=31536000, immutable' : 'public, max-age=86400');
+      reply.header('cache-control', webFont ? 'public, max-age=31536000, immutable' : DEMO_FILE_CACHE);
+    },
+  });
+  registerArchiveRoute(app, join(filesDir, 'archives'));
+}
+
+function registerArchiveRoute(app: FastifyInstance, archivesDir: string): void {
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/files/archives/:name',
+    handler: async (request, reply) => {
+      const { name } = request.params;
+      if (!CATALOGUE_NAMES.archives.test(name)) return reply.callNotFound();
+      const sent = await send(request.raw, name, { root: archivesDir, cacheControl: false, dotfiles: 'ignore', index: false });
+      // A missing file (or a folder of that name) is missing like any other path; a
+      // request the file cannot answer (an unsatisfiable range, a failed precondition)
+      // gets send's own status through the error handler.
+      if (sent.type === 'directory' || (sent.type === 'error' && sent.statusCode === 404)) return reply.callNotFound();
+      if (sent.type === 'error') throw sent.metadata.error;
+      return reply.code(sent.statusCode).headers(sent.headers).header('cache-control', DEMO_FILE_CACHE).send(sent.stream);
     },
   });
 }
