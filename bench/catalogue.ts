@@ -3,6 +3,15 @@
 // shapes through the service over loopback HTTP and directly on SQLite, plus a
 // trivial loopback round trip (GET /api/settings), and reports each median and
 // the ratio service / (direct + round trip) against the goal of 3x.
+//
+// First it times building synthetic catalogues of 10,000, 100,000 and 1,000,000 documents
+// (`buildSyntheticCatalogue`: the documents with their indexes and word rows) against the
+// bare cost of the same rows, measured in the same run: the same documents made and
+// inserted in one transaction into a table without indexes or triggers. That reference
+// is the least any build can cost; the goal of 60 s for a million documents is 1.5x of it
+// on the development machine (about 40 s), and a linear build keeps the ratio as the size
+// grows.
+import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +23,16 @@ import { openDatabase } from '../server/database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic.ts';
 
 export const GOAL_RATIO = 3;
+/** Building the catalogue against the bare insert of the same rows. */
+export const BUILD_GOAL_RATIO = 1.5;
+export const BUILD_SIZES = [10_000, 100_000, 1_000_000] as const;
+
+export interface BuildBenchRow {
+  documents: number;
+  buildMs: number;
+  bareMs: number;
+  ratio: number;
+}
 
 export interface CatalogueBenchRow {
   shape: string;
@@ -27,6 +46,8 @@ export interface CatalogueBenchRow {
 export interface CatalogueBenchOptions {
   documents?: number;
   iterations?: number;
+  /** Catalogue sizes whose build is timed (default `BUILD_SIZES`); empty skips it. */
+  buildSizes?: readonly number[];
   print?: (line: string) => void;
 }
 
@@ -34,6 +55,7 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
   const documents = options.documents ?? 100_000;
   const iterations = options.iterations ?? 300;
   const print = options.print ?? ((line: string) => console.log(line));
+  await buildRows(options.buildSizes ?? BUILD_SIZES, print);
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-'));
   try {
     const built = performance.now();
@@ -103,6 +125,57 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Times each build and its reference, each in a fresh folder, and prints them. */
+export async function buildRows(sizes: readonly number[], print: (line: string) => void): Promise<BuildBenchRow[]> {
+  const rows: BuildBenchRow[] = [];
+  for (const documents of sizes) {
+    const bareMs = await inFreshFolder((dir) => timed(() => bareInsert(dir, documents)));
+    const buildMs = await inFreshFolder((dir) => timed(() => buildSyntheticCatalogue(dir, documents)));
+    rows.push({ documents, buildMs, bareMs, ratio: buildMs / bareMs });
+  }
+  if (rows.length === 0) return rows;
+  print('Synthetic catalogue build | bare insert of the same rows s | build s | build / bare | per document vs the smallest');
+  for (const r of rows) {
+    const perDocument = r.buildMs / r.documents / (rows[0].buildMs / rows[0].documents);
+    print(
+      `${r.documents} documents | ${(r.bareMs / 1000).toFixed(2)} | ${(r.buildMs / 1000).toFixed(2)} | ` +
+        `${r.ratio.toFixed(2)}x (goal <= ${BUILD_GOAL_RATIO}x: ${r.ratio <= BUILD_GOAL_RATIO ? 'within' : 'NOT within'}) | ${perDocument.toFixed(2)}x`,
+    );
+  }
+  return rows;
+}
+
+/** The same documents made and inserted in one transaction, into a table without indexes or triggers. */
+function bareInsert(dir: string, documents: number): void {
+  const db = new Database(join(dir, 'bare.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const doc of syntheticDocuments(documents)) insert.run(doc.collection, doc.id, JSON.stringify(doc.data));
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+function timed(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+async function inFreshFolder<T>(run: (dir: string) => T): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillix-bench-build-'));
+  try {
+    return run(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
