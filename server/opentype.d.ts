@@ -26,6 +26,8 @@ declare module 'opentype.js' {
     name?: string | null;
     unicode?: number;
     advanceWidth?: number;
+    /** The outline in font units, made on first use and kept. */
+    readonly path: Path;
     getPath(x: number, y: number, fontSize: number): Path;
   }
   export type LocalizedNames = Record<string, Record<string, string> | undefined>;

@@ -135,7 +135,8 @@ export function printableGlyphs(font: Font, max: number, symbolsFirst = false): 
     if (result.length >= max) break;
     const glyph = font.glyphs.get(map[codePoint]);
     if (!glyph || glyph.index === 0) continue;
-    if (glyph.getPath(0, 0, 10).commands.length === 0) continue;
+    // The outline in font units, which drawing the glyph reuses: no scaled copy is made for the test.
+    if (glyph.path.commands.length === 0) continue;
     result.push({ codePoint, glyph });
   }
   return result;
