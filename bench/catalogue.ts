@@ -8,8 +8,8 @@
 // (`buildSyntheticCatalogue`: the documents with their indexes and word rows) against the
 // bare cost of the same rows, measured in the same run: the same documents made and
 // inserted in one transaction into a table without indexes or triggers. That reference
-// is the least any build can cost; the goal of 60 s for a million documents is 1.5x of it
-// on the development machine (about 40 s), and a linear build keeps the ratio as the size
+// is the least any build can cost; the goal of 60 s for a million documents is 1.2x of it
+// on the development machine (about 50 s), and a linear build keeps the ratio as the size
 // grows.
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,7 +24,7 @@ import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic
 
 export const GOAL_RATIO = 3;
 /** Building the catalogue against the bare insert of the same rows. */
-export const BUILD_GOAL_RATIO = 1.5;
+export const BUILD_GOAL_RATIO = 1.2;
 export const BUILD_SIZES = [10_000, 100_000, 1_000_000] as const;
 
 export interface BuildBenchRow {
