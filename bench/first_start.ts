@@ -7,8 +7,8 @@
 // - on the folder that start left behind, already built: the reference. It costs what
 //   every start costs (Node, the loader, the modules, the database, listening), so the
 //   ratio shows what building the catalogue adds.
-// The goal is a first start within 1.5 s; the reference start takes about 0.6 s on the
-// development machine, so the ratio that stands for the goal is 2.5x. Several rounds, each
+// The goal is a first start within 1.5 s; the reference start takes about 0.9 s on the
+// development machine, so the ratio that stands for the goal is 1.7x. Several rounds, each
 // a fresh folder and then its reference; medians.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const GOAL_RATIO = 2.5;
+export const GOAL_RATIO = 1.7;
 const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RUNNING = /Quillix is running at (http:\/\/\S+?)\/?$/m;
 /** A start that takes longer than this has failed. */
