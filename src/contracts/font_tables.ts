@@ -13,6 +13,9 @@
 // - Its work is bounded by the size of the bytes: ranges that overlap, run backwards or
 //   cover all of Unicode are merged, never walked one code point at a time past 65,536.
 // - `FontCharacters` holds the mapped code points as sorted, disjoint ranges.
+//
+// It stays one file of a little over 500 lines: every table's reader goes through the same
+// bounded cursor and failure record, and the table directory decides which of them run.
 
 export type FactTable = 'directory' | 'cmap' | 'name' | 'OS/2' | 'fvar' | 'post' | 'maxp';
 
