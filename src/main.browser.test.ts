@@ -69,6 +69,7 @@ function scriptedStartUp(permission: 'granted' | 'denied' | 'fails') {
   } as unknown as Platform;
   const hooks = {
     prepareBindings: () => log.push('bindings'),
+    startFirstPage: () => log.push('first page'),
     init: () => (log.push('init'), gates.init.promise),
     installRoot: () => log.push('root'),
   };
@@ -85,19 +86,20 @@ describe('start-up sequence', () => {
       expect(log).toEqual(['bindings', 'firebase']);
       gates.firebase.resolve();
       await flush();
-      expect(log.slice(2)).toEqual(['persistence', 'performance true']);
+      // The first page is started once the cache is on, and not waited for.
+      expect(log.slice(2)).toEqual(['persistence', 'first page', 'performance true']);
       gates.performance.resolve();
       await flush();
-      expect(log.slice(4)).toEqual(['crash hook', 'media store']);
+      expect(log.slice(5)).toEqual(['crash hook', 'media store']);
       gates.mediaStore.resolve();
       await flush();
       // The portrait lock and the ads start-up are started and not waited for: init runs meanwhile.
-      expect(log.slice(6).filter(notAds)).toEqual(['folder MediaStorePlugin', 'portrait', 'init']);
+      expect(log.slice(7).filter(notAds)).toEqual(['folder MediaStorePlugin', 'portrait', 'init']);
       expect(log.indexOf('consent update')).toBeGreaterThan(log.indexOf('portrait'));
       expect(log.indexOf('consent update')).toBeLessThan(log.indexOf('init'));
       gates.init.resolve();
       await started;
-      expect(log.filter(notAds).slice(9)).toEqual(['permissions storage+manageExternalStorage']);
+      expect(log.filter(notAds).slice(10)).toEqual(['permissions storage+manageExternalStorage']);
       await flush();
       expect(log).not.toContain('root');
       gates.permissions.resolve();

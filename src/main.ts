@@ -17,11 +17,14 @@ import { DownloadProvider } from './provider/download_provider.ts';
 import { SharedFileIntake } from './provider/shared_file_intake.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
+import { PrefetchingDatabase } from './platform/database_prefetch.ts';
 import type { Platform } from './platform/platform.ts';
-import { openRoute } from './screens/routes.ts';
+import { initialFontsQuery } from './provider/firestore_provider.ts';
+import { loadHomeScreen, openRoute } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
 import { setToasts } from './utils.ts';
+import { afterNextFrame } from './views/frames.ts';
 import { houseAdViews } from './views/house_ad_views.ts';
 
 export const APP_TITLE = 'Quillix';
@@ -30,6 +33,11 @@ export const APP_TITLE = 'Quillix';
 export interface StartUpHooks {
   /** Makes the document ready for the first screen (theme, title, language). */
   prepareBindings(): void;
+  /**
+   * Starts the home list's first page, so that it is there when the splash screen's
+   * button opens the home screen; run once the catalogue's local cache is on.
+   */
+  startFirstPage(): void;
   /** Fills the registry; start-up waits for it. */
   init(): Promise<void>;
   /** Installs the root of the user interface. */
@@ -45,6 +53,7 @@ export async function startApp(p: Platform, hooks: StartUpHooks): Promise<void> 
   hooks.prepareBindings();
   await p.firebase.initializeApp();
   p.database.enablePersistence();
+  hooks.startFirstPage();
   await p.performance.setPerformanceCollectionEnabled(true);
   p.crash.hookGlobalErrors(window);
   await p.mediaStore.initialize();
@@ -71,14 +80,17 @@ export function createFirstScreen(p: Platform): HTMLElement {
 
 export async function main(): Promise<void> {
   const config = await loadAppConfig();
-  const p = await createPlatform(config, {
+  const adapters = await createPlatform(config, {
     // The consent form is loaded only when a launch needs it.
     showConsentForm: (texts) => import('./views/consent_dialog.ts').then((m) => m.showConsentDialog(texts)),
     houseAds: houseAdViews,
   });
+  const database = new PrefetchingDatabase(adapters.database);
+  const p: Platform = { ...adapters, database };
   setToasts(p.toasts);
   await startApp(p, {
     prepareBindings: () => prepareBindings(),
+    startFirstPage: () => database.prefetch(initialFontsQuery()),
     init: () => init(p),
     installRoot: () => {
       const app = new MyApp({
@@ -90,6 +102,10 @@ export async function main(): Promise<void> {
       app.firstScreen = () => createFirstScreen(p);
       document.body.append(app);
       openSharedFiles(p, app.scope);
+      // Once the splash screen is drawn, the home screen's code loads behind it.
+      void afterNextFrame()
+        .then(loadHomeScreen)
+        .catch((error: unknown) => console.log('Home screen not loaded ahead: ' + String(error)));
     },
   });
 }

@@ -13,7 +13,14 @@
 // request that set them: only that request clears them, both at once, when it ends.
 import { FontInfo } from '../model/font_info.ts';
 import type { Ads } from '../platform/ads.ts';
-import { compareUtf8, type CatalogueDatabase, type DocumentSnapshot, type QueryResult, type WhereCondition } from '../platform/database.ts';
+import {
+  compareUtf8,
+  type CatalogueDatabase,
+  type CatalogueQuery,
+  type DocumentSnapshot,
+  type QueryResult,
+  type WhereCondition,
+} from '../platform/database.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { NativeAdSlots } from './native_ad_slots.ts';
@@ -41,6 +48,26 @@ interface MainListQuery {
 }
 
 const WHOLE_CATALOGUE: MainListQuery = { where: [], orderBy: 'createdAt' };
+
+/** The database query of a main-list page of `query` in `collection`, after `startAfter`. */
+function mainListPage(collection: string, query: MainListQuery, startAfter: DocumentSnapshot | null): CatalogueQuery {
+  return {
+    collection,
+    where: query.where,
+    ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
+    startAfter,
+    limit: PAGE_SIZE,
+  };
+}
+
+/**
+ * The query of the home list's first page as `fetchInitialFonts` makes it on the first
+ * start of a run: the home screen asks before the remote settings have arrived, so the
+ * collection is the default one. Start-up asks for it early with this.
+ */
+export function initialFontsQuery(): CatalogueQuery {
+  return mainListPage(REMOTE_DEFAULTS.collection, WHOLE_CATALOGUE, null);
+}
 
 export class FirestoreProvider extends ChangeNotifier {
   /** The catalogue database every query goes to. */
@@ -236,13 +263,7 @@ export class FirestoreProvider extends ChangeNotifier {
   }
 
   private _query(query: MainListQuery, startAfter: DocumentSnapshot | null): Promise<QueryResult> {
-    return this.firestore.query({
-      collection: this.collectionName,
-      where: query.where,
-      ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
-      startAfter,
-      limit: PAGE_SIZE,
-    });
+    return this.firestore.query(mainListPage(this.collectionName, query, startAfter));
   }
 
   private _replaceFonts(list: FontInfo[]): void {

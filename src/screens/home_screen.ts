@@ -6,6 +6,7 @@ import '@material/web/chips/chip-set.js';
 import '@material/web/chips/filter-chip.js';
 import '@material/web/iconbutton/icon-button.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { AdManager } from '../ad_manager.ts';
 import { BannerSlot } from '../views/ad_container_widget.ts';
@@ -30,6 +31,9 @@ import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndic
 type Row = ListRow<FontInfo>;
 
 export const HOME_LIST_KEY = 'homeScreenList';
+
+/** The list's layout, bundled with the screen: the list would otherwise load it after its first page arrives. */
+const HOME_LIST_LAYOUT = flow();
 
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
@@ -216,6 +220,7 @@ export class HomeScreen extends LitElement {
       scroller
       role="list"
       aria-label="Fonts"
+      .layout=${HOME_LIST_LAYOUT}
       .items=${rows}
       .renderItem=${this._renderRow}
       @scroll=${this._scrollListener}

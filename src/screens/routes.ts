@@ -5,12 +5,28 @@
 import { AdManager } from '../ad_manager.ts';
 import type { AppNavigator, Route } from '../navigator.ts';
 
+type HomeScreenModule = typeof import('./home_screen.ts');
+let homeScreenModule: Promise<HomeScreenModule> | null = null;
+
+/**
+ * The home screen's module, loaded once. Start-up loads it while the splash screen shows,
+ * so that the tap on the splash button does not wait for it; a load that failed is tried
+ * again by the next call.
+ */
+export function loadHomeScreen(): Promise<HomeScreenModule> {
+  homeScreenModule ??= import('./home_screen.ts').catch((error: unknown) => {
+    homeScreenModule = null;
+    throw error;
+  });
+  return homeScreenModule;
+}
+
 /** Opens the screen of `route`: pushed on top, except the home screen, which replaces the top one. */
 export function openRoute(navigator: AppNavigator, route: Route): void {
   switch (route.screen) {
     case 'home':
       // The splash screen cannot be reached again.
-      void navigator.replace(import('./home_screen.ts').then((m) => new m.HomeScreen()));
+      void navigator.replace(loadHomeScreen().then((m) => new m.HomeScreen()));
       return;
     case 'search':
       void navigator.push(import('./search_screen.ts').then((m) => new m.SearchScreen()));
