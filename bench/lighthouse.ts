@@ -6,6 +6,13 @@
 // that cost points, and whether the app is installable. Lighthouse 12 has no PWA category:
 // installability comes from its "installable-manifest" audit where it still exists, and
 // otherwise from Chromium's own check (CDP `Page.getInstallabilityErrors`).
+//
+// A first launch shows only the consent dialog over the splash screen, so a second audit
+// follows the app as a returning user sees it, as a Lighthouse user flow (puppeteer-core
+// on the same Chromium): a cold load with the ad consent given (the splash screen), the
+// tap on "Browser Fonts!" to the home list's first card (a timespan: blocking time,
+// layout shifts, the tap's responsiveness), and the home list as it then stands (a
+// snapshot: accessibility, best practices).
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,8 +20,10 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { type Flags, type Result } from 'lighthouse';
+import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
+import { CONSENT_STORAGE_KEY } from '../e2e/support.ts';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
 import { startServer } from '../server/app.ts';
 
@@ -28,6 +37,15 @@ export interface LighthouseBenchResult {
   installabilityErrors: string[];
   /** Audits of the three categories that did not get full marks: id and title. */
   shortfalls: { category: string; id: string; title: string; score: number }[];
+  /** The returning user's flow, step by step. */
+  flow: FlowStepResult[];
+}
+
+/** One step of the returning user's flow: its scores (null where the step has none). */
+export interface FlowStepResult {
+  name: string;
+  scores: Record<(typeof CATEGORIES)[number], number | null>;
+  shortfalls: LighthouseBenchResult['shortfalls'];
 }
 
 export interface LighthouseBenchOptions {
@@ -59,6 +77,57 @@ async function installabilityErrors(port: number, url: string): Promise<string[]
     ];
   } finally {
     await browser.close().catch(() => {});
+  }
+}
+
+/**
+ * The categories a flow step scores: a timespan sees no load and a snapshot no time, so a
+ * timespan has no accessibility score and a snapshot's performance category weighs nothing.
+ */
+const STEP_CATEGORIES: Record<Result['gatherMode'], readonly (typeof CATEGORIES)[number][]> = {
+  navigation: CATEGORIES,
+  timespan: ['performance', 'best-practices'],
+  snapshot: ['accessibility', 'best-practices'],
+};
+
+const scoreOf = (lhr: Result, id: (typeof CATEGORIES)[number]): number | null => {
+  const score = lhr.categories[id]?.score;
+  return score === null || score === undefined ? null : Math.round(score * 100);
+};
+
+/**
+ * The returning user's flow on `url`: the cold load with consent given, the tap to the
+ * first card of the home list, and the home list itself.
+ */
+async function returningUserFlow(port: number, url: string, flags: Flags): Promise<FlowStepResult[]> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  try {
+    const page = await browser.newPage();
+    // Consent was given on an earlier launch; Lighthouse resets the site's storage before
+    // the load, so the decision is put back as each document starts.
+    await page.evaluateOnNewDocument((key: string) => localStorage.setItem(key, 'accepted'), CONSENT_STORAGE_KEY);
+    const flow = await startFlow(page, { flags: { ...flags, port: undefined }, name: 'Returning user' });
+    await flow.navigate(url, { name: 'cold load, consent given (splash screen)' });
+    await flow.startTimespan({ name: 'tap on "Browser Fonts!" to the first card' });
+    await page.locator('pierce/md-elevated-button').click();
+    await page.waitForFunction(() => {
+      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-screen');
+      return Boolean(home?.shadowRoot?.querySelector('font-list-item')?.shadowRoot?.querySelector('h2')?.textContent);
+    });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'home list' });
+    const result = await flow.createFlowResult();
+    return result.steps.map((step) => {
+      const scored = STEP_CATEGORIES[step.lhr.gatherMode];
+      const score = (id: (typeof CATEGORIES)[number]) => (scored.includes(id) ? scoreOf(step.lhr, id) : null);
+      return {
+        name: step.name,
+        scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+        shortfalls: shortfalls(step.lhr).filter((s) => scored.includes(s.category as (typeof CATEGORIES)[number])),
+      };
+    });
+  } finally {
+    await browser.disconnect();
   }
 }
 
@@ -114,9 +183,10 @@ export async function runLighthouseBench(options: LighthouseBenchOptions = {}): 
     } else {
       errors = await installabilityErrors(chrome.port, url);
     }
-    const result: LighthouseBenchResult = { scores, installable: errors.length === 0, installabilityErrors: errors, shortfalls: shortfalls(lhr) };
+    const flow = await returningUserFlow(chrome.port, url, flags);
+    const result: LighthouseBenchResult = { scores, installable: errors.length === 0, installabilityErrors: errors, shortfalls: shortfalls(lhr), flow };
 
-    print(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling, ${url.replace(server.url, '')}`);
+    print(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling, ${url.replace(server.url, '')}, first launch (consent dialog over the splash screen)`);
     const goal = (name: keyof typeof GOALS) => `goal ${GOALS[name]}: ${scores[name] >= GOALS[name] ? 'met' : 'NOT MET'}`;
     print(`performance:    ${scores.performance}  (${goal('performance')})`);
     print(`accessibility:  ${scores.accessibility}  (${goal('accessibility')})`);
@@ -127,6 +197,16 @@ export async function runLighthouseBench(options: LighthouseBenchOptions = {}): 
       if (audit?.displayValue) print(`  ${audit.title}: ${audit.displayValue}`);
     }
     for (const s of result.shortfalls) print(`  below full marks [${s.category}] ${s.id}: ${s.title} (${s.score})`);
+    print('returning user (consent given), a Lighthouse user flow:');
+    for (const step of flow) {
+      const shown = CATEGORIES.filter((c) => step.scores[c] !== null).map((c) => {
+        const value = step.scores[c]!;
+        const target = c === 'best-practices' ? '' : ` (goal ${GOALS[c]}: ${value >= GOALS[c] ? 'met' : 'NOT MET'})`;
+        return `${c} ${value}${target}`;
+      });
+      print(`  ${step.name}: ${shown.join(', ')}`);
+      for (const s of step.shortfalls) print(`    below full marks [${s.category}] ${s.id}: ${s.title} (${s.score})`);
+    }
     return result;
   } finally {
     chrome.kill();
