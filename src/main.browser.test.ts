@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModelRoot } from './app_scope.ts';
 import { ServiceLocator } from './di_container.ts';
-import { MyApp, startApp } from './main.ts';
+import { MyApp, createFirstScreen, startApp } from './main.ts';
 import { AppNavigator } from './navigator.ts';
 import { DEFAULT_CONFIG } from './platform/config.ts';
 import { FakeAds } from './testing/ads_fake.ts';
+import { ScriptedAppState } from './testing/scripted_app_state.ts';
 import { ScriptedConsent } from './testing/scripted_consent.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChangeNotifier } from './provider/change_notifier.ts';
@@ -108,6 +109,34 @@ describe('start-up sequence', () => {
       expect(log.filter((line) => line === 'root')).toHaveLength(1);
     },
   );
+});
+
+describe('first screen', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const firstScreen = (loadNext: () => Promise<unknown>) =>
+    createFirstScreen({ config: DEFAULT_CONFIG, ads: new FakeAds(), appState: new ScriptedAppState() } as unknown as Platform, loadNext);
+
+  it.each([
+    ['a finger', () => new PointerEvent('pointerdown', { bubbles: true, composed: true })],
+    ['a key', () => new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true })],
+  ])('starts loading the home screen once, when %s first goes down on the splash screen', async (_, event) => {
+    const loads: string[] = [];
+    const splash = firstScreen(() => (loads.push('home'), Promise.resolve()));
+    expect(loads).toEqual([]);
+    splash.dispatchEvent(event());
+    splash.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+    splash.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, composed: true }));
+    expect(loads).toEqual(['home']);
+  });
+
+  it('says so in one console line when that early load fails', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const splash = firstScreen(() => Promise.reject(new Error('offline')));
+    splash.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+    await expect.poll(() => lines).toEqual(['Home screen not loaded ahead: Error: offline']);
+  });
 });
 
 class ModelA extends ChangeNotifier {}

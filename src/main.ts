@@ -24,7 +24,6 @@ import { loadHomeScreen, openRoute } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
 import { setToasts } from './utils.ts';
-import { afterNextFrame } from './views/frames.ts';
 import { houseAdViews } from './views/house_ad_views.ts';
 
 export const APP_TITLE = 'Quillix';
@@ -73,9 +72,21 @@ export function prepareBindings(doc: Document = document): void {
   doc.documentElement.lang = 'en-US';
 }
 
-/** The first screen of the app, with the app-open ads of the run. */
-export function createFirstScreen(p: Platform): HTMLElement {
-  return new SplashScreen({ appOpenAdManager: new AppOpenAdManager(p.config.adUnits.appOpen, p.ads), appState: p.appState });
+/**
+ * The first screen of the app, with the app-open ads of the run. The home screen's code
+ * starts loading when a finger or key first goes down on it, ahead of the tap's click:
+ * loading it any earlier would hold the page while it first draws.
+ */
+export function createFirstScreen(p: Platform, loadNext: () => Promise<unknown> = loadHomeScreen): HTMLElement {
+  const splash = new SplashScreen({ appOpenAdManager: new AppOpenAdManager(p.config.adUnits.appOpen, p.ads), appState: p.appState });
+  const early = () => {
+    splash.removeEventListener('pointerdown', early);
+    splash.removeEventListener('keydown', early);
+    loadNext().catch((error: unknown) => console.log('Home screen not loaded ahead: ' + String(error)));
+  };
+  splash.addEventListener('pointerdown', early);
+  splash.addEventListener('keydown', early);
+  return splash;
 }
 
 export async function main(): Promise<void> {
@@ -102,10 +113,6 @@ export async function main(): Promise<void> {
       app.firstScreen = () => createFirstScreen(p);
       document.body.append(app);
       openSharedFiles(p, app.scope);
-      // Once the splash screen is drawn, the home screen's code loads behind it.
-      void afterNextFrame()
-        .then(loadHomeScreen)
-        .catch((error: unknown) => console.log('Home screen not loaded ahead: ' + String(error)));
     },
   });
 }

@@ -59,6 +59,17 @@ describe('PrefetchingDatabase', () => {
     expect(ids(next)).not.toContain('id010');
   });
 
+  it('hands a prefetched answer over in a task of its own, after the tasks already waiting', async () => {
+    const { db } = prefetching();
+    db.prefetch(FIRST);
+    await Promise.resolve();
+    const order: string[] = [];
+    const taken = db.query(FIRST).then(() => order.push('answer'));
+    setTimeout(() => order.push('waiting task'), 0);
+    await taken;
+    expect(order).toEqual(['waiting task', 'answer']);
+  });
+
   it('drops a prefetched answer older than its age limit and asks the database again', async () => {
     const { inner, db, clock } = prefetching(1000);
     db.prefetch(FIRST);

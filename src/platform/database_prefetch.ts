@@ -10,7 +10,10 @@
 //   query goes to the wrapped database, so an answer fetched long before is not shown;
 // - a prefetch that failed is not handed on: the query that would take it asks again
 //   (the service may be back by then) and meets that attempt's own outcome;
-// - an abort of the taking query rejects it as the wrapped database would.
+// - an abort of the taking query rejects it as the wrapped database would;
+// - a prefetched answer is handed over in a task of its own, as an answer from the network
+//   arrives, so that what the caller did before asking and what it does with the answer
+//   are not one long task.
 import { abortError, type CatalogueDatabase, type CatalogueQuery, type QueryResult } from './database.ts';
 
 interface Prefetched {
@@ -63,7 +66,7 @@ export class PrefetchingDatabase implements CatalogueDatabase {
     const prefetched = this._take(keyOf(q));
     if (!prefetched) return this.inner.query(q, signal);
     const answer = prefetched.answer.then(
-      (result) => result,
+      (result) => new Promise<QueryResult>((resolve) => setTimeout(() => resolve(result), 0)),
       () => this.inner.query(q, signal),
     );
     if (!signal) return answer;

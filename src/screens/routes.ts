@@ -9,8 +9,8 @@ type HomeScreenModule = typeof import('./home_screen.ts');
 let homeScreenModule: Promise<HomeScreenModule> | null = null;
 
 /**
- * The home screen's module, loaded once. Start-up loads it while the splash screen shows,
- * so that the tap on the splash button does not wait for it; a load that failed is tried
+ * The home screen's module, loaded once. Start-up loads it as soon as a finger or key
+ * goes down on the splash screen, before the tap is complete; a load that failed is tried
  * again by the next call.
  */
 export function loadHomeScreen(): Promise<HomeScreenModule> {
