@@ -9,6 +9,7 @@ import { ScriptedAppState } from './testing/scripted_app_state.ts';
 import { ScriptedConsent } from './testing/scripted_consent.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChangeNotifier } from './provider/change_notifier.ts';
+import { afterNextFrame } from './views/frames.ts';
 
 /** A promise that the test settles by hand. */
 function deferred<T = void>() {
@@ -114,8 +115,8 @@ describe('start-up sequence', () => {
 describe('first screen', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  const firstScreen = (loadNext: () => Promise<unknown>) =>
-    createFirstScreen({ config: DEFAULT_CONFIG, ads: new FakeAds(), appState: new ScriptedAppState() } as unknown as Platform, loadNext);
+  const firstScreen = (load: () => Promise<unknown>, local = false) =>
+    createFirstScreen({ config: DEFAULT_CONFIG, ads: new FakeAds(), appState: new ScriptedAppState() } as unknown as Platform, { load, local });
 
   it.each([
     ['a finger', () => new PointerEvent('pointerdown', { bubbles: true, composed: true })],
@@ -123,10 +124,21 @@ describe('first screen', () => {
   ])('starts loading the home screen once, when %s first goes down on the splash screen', async (_, event) => {
     const loads: string[] = [];
     const splash = firstScreen(() => (loads.push('home'), Promise.resolve()));
+    await afterNextFrame();
     expect(loads).toEqual([]);
     splash.dispatchEvent(event());
     splash.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
     splash.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, composed: true }));
+    expect(loads).toEqual(['home']);
+  });
+
+  it('starts loading the home screen once the splash screen is drawn when the code is at hand locally, and only once', async () => {
+    const loads: string[] = [];
+    const splash = firstScreen(() => (loads.push('home'), Promise.resolve()), true);
+    expect(loads).toEqual([]);
+    await afterNextFrame();
+    expect(loads).toEqual(['home']);
+    splash.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
     expect(loads).toEqual(['home']);
   });
 

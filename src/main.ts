@@ -24,6 +24,7 @@ import { loadHomeScreen, openRoute } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
 import { setToasts } from './utils.ts';
+import { afterNextFrame } from './views/frames.ts';
 import { houseAdViews } from './views/house_ad_views.ts';
 
 export const APP_TITLE = 'Quillix';
@@ -72,21 +73,41 @@ export function prepareBindings(doc: Document = document): void {
   doc.documentElement.lang = 'en-US';
 }
 
+/** How the first screen gets the home screen's code ready ahead of the tap. */
+export interface HomeAhead {
+  /** Loads the home screen's code. */
+  load(): Promise<unknown>;
+  /**
+   * The app's code comes from the local cache (the service worker serves this page), so it
+   * is loaded as soon as the splash screen is drawn; otherwise it waits for the finger.
+   */
+  local: boolean;
+}
+
 /**
  * The first screen of the app, with the app-open ads of the run. The home screen's code
- * starts loading when a finger or key first goes down on it, ahead of the tap's click:
- * loading it any earlier would hold the page while it first draws.
+ * loads ahead of the tap: once the splash screen is drawn when that code is at hand
+ * locally, and otherwise when a finger or key first goes down on the splash screen, so
+ * that a first visit's first drawing does not share the page with it.
  */
-export function createFirstScreen(p: Platform, loadNext: () => Promise<unknown> = loadHomeScreen): HTMLElement {
+export function createFirstScreen(p: Platform, ahead: HomeAhead = { load: loadHomeScreen, local: servedLocally() }): HTMLElement {
   const splash = new SplashScreen({ appOpenAdManager: new AppOpenAdManager(p.config.adUnits.appOpen, p.ads), appState: p.appState });
+  let started = false;
   const early = () => {
+    if (started) return;
+    started = true;
     splash.removeEventListener('pointerdown', early);
     splash.removeEventListener('keydown', early);
-    loadNext().catch((error: unknown) => console.log('Home screen not loaded ahead: ' + String(error)));
+    ahead.load().catch((error: unknown) => console.log('Home screen not loaded ahead: ' + String(error)));
   };
   splash.addEventListener('pointerdown', early);
   splash.addEventListener('keydown', early);
+  if (ahead.local) void afterNextFrame().then(early);
   return splash;
+}
+
+function servedLocally(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
 }
 
 export async function main(): Promise<void> {
