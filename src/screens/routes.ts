@@ -9,9 +9,8 @@ type HomeScreenModule = typeof import('./home_screen.ts');
 let homeScreenModule: Promise<HomeScreenModule> | null = null;
 
 /**
- * The home screen's module, loaded once. Start-up loads it as soon as a finger or key
- * goes down on the splash screen, before the tap is complete; a load that failed is tried
- * again by the next call.
+ * The home screen's module, loaded once. The first screen loads it ahead of the tap on its
+ * button (see `createFirstScreen`); a load that failed is tried again by the next call.
  */
 export function loadHomeScreen(): Promise<HomeScreenModule> {
   homeScreenModule ??= import('./home_screen.ts').catch((error: unknown) => {
