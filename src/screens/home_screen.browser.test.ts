@@ -12,7 +12,8 @@ import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/ha
 import { previewModels } from '../testing/download_doubles.ts';
 import type { AppDrawer } from '../views/app_drawer.ts';
 import type { FontListItem } from '../views/font_list_item.ts';
-import { HomeScreen } from './home_screen.ts';
+import { HOME_LIST_KEY, HomeScreen } from './home_screen.ts';
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
@@ -185,6 +186,35 @@ describe('HomeScreen', () => {
     await expect.poll(() => list.scrollTop).toBeGreaterThan(0);
     h.chip('Fancy')!.click();
     await expect.poll(() => h.list()!.scrollTop).toBe(0);
+  });
+
+  it.each([
+    ['a fresh list: the first screenful, then the whole page a frame later', 0, false],
+    ['a list coming back at a kept offset: the whole page at once', 500, true],
+  ])('draws %s', async (_, keptOffset, wholeAtOnce) => {
+    const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)), (db) => db.hold(1));
+    h.home._pageStorageBucket.set(HOME_LIST_KEY, keptOffset);
+    const held = await h.db.nextHeld();
+    // The rows the list is first given, read in the task that adds it, before any frame.
+    const firstRows = new Promise<number>((resolve) => {
+      const seen = new MutationObserver(() => {
+        const list = h.list() as LitVirtualizer<unknown> | null;
+        if (!list) return;
+        seen.disconnect();
+        resolve([...list.items].length);
+      });
+      seen.observe(h.root, { childList: true, subtree: true });
+    });
+    held.release();
+    const first = await firstRows;
+    if (wholeAtOnce) {
+      expect(first).toBe(10);
+    } else {
+      expect(first).toBeGreaterThan(1);
+      expect(first).toBeLessThan(10);
+    }
+    await expect.poll(() => [...(h.list() as LitVirtualizer<unknown>).items].length).toBe(10);
+    expect(h.db.queries).toHaveLength(1);
   });
 
   it('builds cards only for entries in view', async () => {

@@ -35,6 +35,9 @@ export const HOME_LIST_KEY = 'homeScreenList';
 /** The list's layout, bundled with the screen: the list would otherwise load it after its first page arrives. */
 const HOME_LIST_LAYOUT = flow();
 
+/** A card's height on a phone, about: how many of them the list's first frame needs is reckoned from it. */
+const CARD_HEIGHT_ESTIMATE = 180;
+
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
@@ -45,6 +48,12 @@ export class HomeScreen extends LitElement {
   readonly _pageStorageBucket = new Map<string, number>();
   private _list: LitVirtualizer<Row> | null = null;
   private _started = false;
+  /**
+   * Whether the list is drawn whole. Its first frame draws only the cards that fill the
+   * screen, and the rest of the page follows a frame later: the first cards show without
+   * waiting for the ones below the fold.
+   */
+  private _listWhole: 'no' | 'next frame' | 'yes' = 'no';
 
   static override styles = [
     lazyListStyles,
@@ -215,7 +224,7 @@ export class HomeScreen extends LitElement {
         ? html`<is-loading-widget></is-loading-widget>`
         : emptyView('No fonts found', 'Try selecting a different category.');
     }
-    const rows = withEndIndicator(fonts, catalogue.isNextPage);
+    const rows = this._rowsToDraw(withEndIndicator(fonts, catalogue.isNextPage));
     return html`<lit-virtualizer
       scroller
       role="list"
@@ -226,6 +235,25 @@ export class HomeScreen extends LitElement {
       @scroll=${this._scrollListener}
       @preview-request=${this._onPreviewRequest}
     ></lit-virtualizer>`;
+  }
+
+  /** The rows the list draws now: the first screenful until its first frame is drawn, then all. */
+  private _rowsToDraw(rows: Row[]): Row[] {
+    if (this._listWhole === 'yes') return rows;
+    const first = Math.max(2, Math.ceil(window.innerHeight / CARD_HEIGHT_ESTIMATE));
+    // A list coming back at a kept scroll offset is drawn whole, so the offset can be restored.
+    if (rows.length <= first || (this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0) > 0) {
+      this._listWhole = 'yes';
+      return rows;
+    }
+    if (this._listWhole === 'no') {
+      this._listWhole = 'next frame';
+      void afterNextFrame().then(() => {
+        this._listWhole = 'yes';
+        this.requestUpdate();
+      });
+    }
+    return rows.slice(0, first);
   }
 
   override render() {
