@@ -16,7 +16,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { nameProblem } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
-import { removeUnlinked } from './catalogue_files.ts';
+import { LINK_COLUMNS, LINK_FIELDS, removeUnlinked } from './catalogue_files.ts';
 import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
 import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts';
 import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
@@ -116,7 +116,7 @@ export async function addFonts(folder: string, db: SqliteDatabase, filesDir: str
       ]);
       // An entry whose links named other files leaves them behind: they go once unlinked.
       if (existing) await removeUnlinked(db, filesDir, existing.links);
-      titles.set(entry.title, { id, createdAt, links: Object.values(entryLinks(id)) });
+      titles.set(entry.title, { id, createdAt, links: Object.values(entryLinks(id, files.webFont)) });
       results.push({ file: name, ok: true, message: entry.title, id, replaced: existing !== undefined });
     } catch (error) {
       if (!(error instanceof AddError || error instanceof FontError || error instanceof ZipError)) throw error;
@@ -263,13 +263,13 @@ interface ExistingEntry {
 /** The entries of the catalogue by title. */
 function existingTitles(db: SqliteDatabase): Map<string, ExistingEntry> {
   const rows = db
-    .prepare('SELECT id, title, createdAt, logoUrl, characterMapUrl, downloadLink FROM documents WHERE collection = ? AND title IS NOT NULL')
+    .prepare(`SELECT id, title, createdAt, ${LINK_COLUMNS} FROM documents WHERE collection = ? AND title IS NOT NULL`)
     .all(DEFAULT_COLLECTION) as Record<string, unknown>[];
   const entries = new Map<string, ExistingEntry>();
   for (const row of rows) {
     if (typeof row.title !== 'string' || typeof row.id !== 'string') continue;
     const createdAt = typeof row.createdAt === 'string' ? row.createdAt : new Date().toISOString();
-    entries.set(row.title, { id: row.id, createdAt, links: [row.logoUrl, row.characterMapUrl, row.downloadLink] });
+    entries.set(row.title, { id: row.id, createdAt, links: LINK_FIELDS.map((f) => row[f]) });
   }
   return entries;
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCatalogueCli } from './catalogue_cli.ts';
@@ -181,6 +181,8 @@ describe('catalogue list, remove and add --replace', () => {
       '"Fresh" by Font Diner, Inc (Basic > Various), licence SIL Open Font License 1.1 (fresh)',
     ]);
     expect(await readFile(join(data, 'files', 'archives', 'my-creepy.zip'))).not.toEqual(before);
+    // The replaced entry's old web font (another font's) is gone; its new one stands.
+    expect((await readdir(join(data, 'files', 'webfonts'))).filter((name) => name.startsWith('my-creepy-'))).toHaveLength(1);
     // Without --replace the title is still refused.
     const again = await run('add', fonts);
     expect(again.code).toBe(1);
@@ -191,15 +193,17 @@ describe('catalogue list, remove and add --replace', () => {
     expect(await run('remove', 'Anton', 'Nobody', 'My Creepy')).toEqual({
       code: 1,
       out: [
-        'Removed "Anton" (anton) and 3 of its files',
+        'Removed "Anton" (anton) and 4 of its files',
         'Failed "Nobody": no font titled "Nobody" in the catalogue',
-        'Removed "My Creepy" (my-creepy) and 2 of its files',
+        'Removed "My Creepy" (my-creepy) and 3 of its files',
         `2 removed, 1 failed, in ${data}`,
       ],
     });
     expect(await Promise.all(['archives/anton.zip', 'logos/anton.svg', 'archives/my-creepy.zip', 'charmaps/my-creepy.svg'].map(exists))).toEqual([false, false, false, false]);
     expect(await exists('logos/my-creepy.svg')).toBe(true);
     expect(await exists('archives/fresh.zip')).toBe(true);
+    // The web fonts go with their entries too: only the remaining entry's is left.
+    expect((await readdir(join(data, 'files', 'webfonts'))).map((name) => name.replace(/-[0-9a-f]{12}\./, '-<digest>.'))).toEqual(['fresh-<digest>.woff2']);
     expect((await run('list')).out.map((l) => l.slice(0, l.indexOf('"', 1) + 1))).toEqual(['"Fresh"', '"Licensed"', '"Sharer"', '"zx\\u202egnp.exe\\u0000"', '']);
   }, 30_000);
 

@@ -1,6 +1,7 @@
 // The catalogue's own files in a data folder: `files/archives/<slug>.zip`,
-// `files/logos/<slug>.svg`, `files/charmaps/<slug>.svg`, and the `<name>.<pid>.part`
-// files they are written through. Callers may rely on:
+// `files/logos/<slug>.svg`, `files/charmaps/<slug>.svg`,
+// `files/webfonts/<slug>-<digest>.woff2`, and the `<name>.<pid>.part` files they are
+// written through. Callers may rely on:
 // - `lockCatalogue(dataDir)` gives the one process that may change the catalogue's
 //   files (a command adding or removing fonts, a service building the demo catalogue)
 //   or null while another holds it; the lock is the operating system's, on
@@ -15,22 +16,26 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CatalogueField, SqliteDatabase } from './database.ts';
+import type { SqliteDatabase } from './database.ts';
 
 export const LOCK_FILE = 'catalogue.lock';
 
 /** The fields of a document that link to its files. */
-const LINK_FIELDS: readonly CatalogueField[] = ['logoUrl', 'characterMapUrl', 'downloadLink'];
+export const LINK_FIELDS = ['logoUrl', 'characterMapUrl', 'downloadLink', 'fontUrl'] as const;
+
+/** The SQL of a document's link fields, read from its data, in the order of `LINK_FIELDS`. */
+export const LINK_COLUMNS = LINK_FIELDS.map((f) => `json_extract(data, '$.${f}') AS "${f}"`).join(', ');
 
 export interface CatalogueLock {
   release(): void;
 }
 
 /** The catalogue file names of each folder under `files/`. */
-export const CATALOGUE_NAMES: Readonly<Record<'archives' | 'logos' | 'charmaps', RegExp>> = {
+export const CATALOGUE_NAMES: Readonly<Record<'archives' | 'logos' | 'charmaps' | 'webfonts', RegExp>> = {
   archives: /^[a-z0-9-]+\.zip$/,
   logos: /^[a-z0-9-]+\.svg$/,
   charmaps: /^[a-z0-9-]+\.svg$/,
+  webfonts: /^[a-z0-9-]+-[0-9a-f]{12}\.woff2$/,
 };
 const PART = /\.\d+\.part$/;
 
@@ -105,9 +110,8 @@ export async function removeUnlinked(db: SqliteDatabase, filesDir: string, links
 
 /** Every file under `files/` that a document's link fields name, as "<folder>/<name>". */
 function linkedFiles(db: SqliteDatabase): Set<string> {
-  const columns = LINK_FIELDS.map((f) => `"${f}"`).join(', ');
   const linked = new Set<string>();
-  for (const row of db.prepare(`SELECT ${columns} FROM documents`).iterate() as Iterable<Record<string, unknown>>) {
+  for (const row of db.prepare(`SELECT ${LINK_COLUMNS} FROM documents`).iterate() as Iterable<Record<string, unknown>>) {
     for (const value of Object.values(row)) {
       const path = localFile(value);
       if (path !== null) linked.add(path);

@@ -21,6 +21,7 @@
 // The Admin SDK (a development dependency) is loaded only by a push.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { LINK_FIELDS } from './catalogue_files.ts';
 import { quote } from './catalogue_query.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { COLLECTION_NAME_PATTERN, ConfigError, loadConfig } from './config.ts';
@@ -31,9 +32,6 @@ export const PUSH_USAGE =
 
 /** Firestore takes at most 500 writes in one batch. */
 export const DEFAULT_BATCH_SIZE = 400;
-
-/** The fields of a document that link to a file. */
-export const LINK_FIELDS = ['logoUrl', 'characterMapUrl', 'downloadLink', 'fontUrl'] as const;
 
 const FILES_PATH = '/files/';
 const PROJECT_ID_PATTERN = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;

@@ -99,7 +99,7 @@ describe('leftovers of a killed catalogue add', () => {
     await seedDocuments(dataDir, [{
       collection: 'other',
       id: 'shared',
-      data: { logoUrl: '/files/logos/sh%61red.svg', characterMapUrl: 'http://127.0.0.1:8080/files/charmaps/shared.svg?v=2', downloadLink: '/files/archives/shared.zip' },
+      data: { logoUrl: '/files/logos/sh%61red.svg', characterMapUrl: 'http://127.0.0.1:8080/files/charmaps/shared.svg?v=2', downloadLink: '/files/archives/shared.zip', fontUrl: '/files/webfonts/shared-0123456789ab.woff2' },
     }]);
     const files = join(dataDir, 'files');
     const outside = join(dataDir, '..', `outside-${folders}`);
@@ -112,10 +112,13 @@ describe('leftovers of a killed catalogue add', () => {
     await write('archives/ghost.zip');
     await write('logos/ghost.svg');
     await write('charmaps/ghost.svg');
+    await write('webfonts/ghost-0123456789ab.woff2');
+    await write('webfonts/ghost-0123456789ab.woff2.4242.part');
     // What is not the catalogue's to sweep.
     await write('logos/shared.svg');
     await write('charmaps/shared.svg');
     await write('archives/shared.zip');
+    await write('webfonts/shared-0123456789ab.woff2');
     await write('archives/Notes.txt');
     await write('ads/banner.svg.4242.part');
     await mkdir(join(files, 'archives', 'folder.zip'));
@@ -123,14 +126,22 @@ describe('leftovers of a killed catalogue add', () => {
     return { dataDir, files, outside };
   }
 
-  const SWEPT = ['archives/ghost.zip', 'archives/ghost.zip.4242.part', 'charmaps/ghost.svg', 'logos/ghost.svg', 'logos/ghost.svg.4242.part'];
+  const SWEPT = [
+    'archives/ghost.zip',
+    'archives/ghost.zip.4242.part',
+    'charmaps/ghost.svg',
+    'logos/ghost.svg',
+    'logos/ghost.svg.4242.part',
+    'webfonts/ghost-0123456789ab.woff2',
+    'webfonts/ghost-0123456789ab.woff2.4242.part',
+  ];
 
   it('are swept at the next command, which says what it removed, and nothing else is', async () => {
     const { dataDir, files, outside } = await withLeftovers();
     const before = await tree(dataDir);
     const lines: string[] = [];
     expect(await runCatalogueCli(['add', join(dataDir, '..', `fonts-${folders}`), '--data', dataDir], (line) => lines.push(line))).toBe(1);
-    expect(lines[0]).toBe(`Removed 5 leftover files from ${files}: ${SWEPT.join(', ')}`);
+    expect(lines[0]).toBe(`Removed 7 leftover files from ${files}: ${SWEPT.join(', ')}`);
     expect(await tree(dataDir)).toEqual(before.filter((p) => !SWEPT.includes(relative('files', p))));
     expect(await tree(outside)).toEqual(['precious.zip']);
   }, 30_000);
@@ -140,7 +151,7 @@ describe('leftovers of a killed catalogue add', () => {
     const lines: string[] = [];
     const server = await startTestServer(dataDir, { log: (line) => lines.push(line) });
     try {
-      expect(lines[0]).toBe(`Removed 5 leftover files from ${files}: ${SWEPT.join(', ')}`);
+      expect(lines[0]).toBe(`Removed 7 leftover files from ${files}: ${SWEPT.join(', ')}`);
       const response = await postJson(server.url, '/api/catalogue/query', { collection: 'fonts', limit: 10 });
       const [doc] = ((await response.json()) as { docs: { data: Record<string, string> }[] }).docs;
       for (const link of [doc.data.logoUrl, doc.data.characterMapUrl, doc.data.downloadLink]) {
