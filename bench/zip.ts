@@ -1,10 +1,12 @@
-// Benchmark: our ZIP reader against fflate's unzipSync, reading every entry. The sets of
+// Benchmark: our ZIP readers against fflate's unzipSync, reading every entry. The sets of
 // archives: font archives built here from the TTF and OTF files under node_modules (or
 // from deterministic pseudo-random font-like bytes when there are none), and archives of
 // 11, 1,001 and 10,001 small entries, where the cost of each entry counts more than the
 // inflating. Both readers run in the same process, rounds interleaved; each result is the
-// ratio of the medians (ours / fflate, below 1.0 is faster). It runs in Node and, when
-// Chromium is found, again in Chromium, where the app reads its archives.
+// ratio of the medians (ours / fflate, below 1.0 is faster). In Node it measures the
+// service's reader (`openZip`, server/fonts/zip_archive.ts), the one code of the product
+// that reads archives there; when Chromium is found, the app's `ZipArchive`
+// (src/platform/zip.ts) in Chromium, where the app reads its archives.
 // `npx tsx bench/zip.ts`
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,17 +16,18 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { ZipArchive } from '../src/platform/zip.ts';
+import { openZip } from '../server/fonts/zip_archive.ts';
+import { DEFAULT_MAX_ENTRY_BYTES, ZipArchive } from '../src/platform/zip.ts';
 
 /** Medians of one runtime, in milliseconds per round (every entry of every archive read). */
 export interface ZipTimings {
   fflateMs: number;
   /** Ours, entries read one after another. */
   oursMs: number;
-  /** Ours, the entries of an archive read at the same time. */
-  oursConcurrentMs: number;
+  /** Ours, the entries of an archive read at the same time (the app's reader only). */
+  oursConcurrentMs?: number;
   ratio: number;
-  concurrentRatio: number;
+  concurrentRatio?: number;
 }
 
 /** One set of archives, measured in each runtime. */
@@ -34,8 +37,9 @@ export interface ZipSetResult {
   entries: number;
   /** Decompressed bytes read per round. */
   bytes: number;
+  /** The service's reader. */
   node: ZipTimings;
-  /** Absent when no Chromium was found. */
+  /** The app's reader; absent when no Chromium was found. */
   chromium?: ZipTimings;
 }
 
@@ -125,14 +129,21 @@ function buildSets(): { label: string; archives: Uint8Array[] }[] {
   ];
 }
 
+/** An entry as both of our readers give it: the service's reads at once, the app's in a promise. */
+interface BenchEntry {
+  read(): Uint8Array | Promise<Uint8Array>;
+}
+
 /**
- * Times fflate and our reader, rounds interleaved with a rotating start. Self-contained
- * (it takes its readers as arguments), so the same function runs in Chromium.
+ * Times fflate and our reader, rounds interleaved with a rotating start; the entries of an
+ * archive read at the same time too when `concurrent`. Self-contained (it takes its
+ * readers as arguments), so the same function runs in Chromium.
  */
 async function measure(
   archives: readonly Uint8Array[],
   unzip: (archive: Uint8Array) => Record<string, Uint8Array>,
-  open: (archive: Uint8Array) => { entries: readonly { read(): Promise<Uint8Array> }[] },
+  open: (archive: Uint8Array) => readonly BenchEntry[],
+  concurrent: boolean,
   warmUp: number,
   rounds: number,
 ): Promise<{ fflate: number[]; ours: number[]; concurrent: number[]; bytes: number }> {
@@ -144,18 +155,18 @@ async function measure(
     },
     ours: async (): Promise<number> => {
       let bytes = 0;
-      for (const archive of archives) for (const entry of open(archive).entries) bytes += (await entry.read()).length;
+      for (const archive of archives) for (const entry of open(archive)) bytes += (await entry.read()).length;
       return bytes;
     },
     concurrent: async (): Promise<number> => {
       let bytes = 0;
       for (const archive of archives) {
-        for (const content of await Promise.all(open(archive).entries.map((e) => e.read()))) bytes += content.length;
+        for (const content of await Promise.all(open(archive).map((e) => e.read()))) bytes += content.length;
       }
       return bytes;
     },
   };
-  const names = ['fflate', 'ours', 'concurrent'] as const;
+  const names = concurrent ? (['fflate', 'ours', 'concurrent'] as const) : (['fflate', 'ours'] as const);
   const times = { fflate: [] as number[], ours: [] as number[], concurrent: [] as number[] };
   let bytes = 0;
   for (let round = 0; round < warmUp + rounds; round++) {
@@ -175,8 +186,10 @@ async function measure(
 function timings(times: { fflate: number[]; ours: number[]; concurrent: number[] }): ZipTimings {
   const fflateMs = median(times.fflate);
   const oursMs = median(times.ours);
+  const result: ZipTimings = { fflateMs, oursMs, ratio: oursMs / fflateMs };
+  if (times.concurrent.length === 0) return result;
   const oursConcurrentMs = median(times.concurrent);
-  return { fflateMs, oursMs, oursConcurrentMs, ratio: oursMs / fflateMs, concurrentRatio: oursConcurrentMs / fflateMs };
+  return { ...result, oursConcurrentMs, concurrentRatio: oursConcurrentMs / fflateMs };
 }
 
 /**
@@ -224,7 +237,7 @@ async function measureInPage(page: Page, archives: readonly Uint8Array[]): Promi
   const encoded = archives.map((a) => Buffer.from(a).toString('base64'));
   const measureSource = measure.toString();
   const times = await page.evaluate(async ({ encoded, measureSource, warmUp, rounds }) => {
-    interface Reader { entries: readonly { read(): Promise<Uint8Array> }[] }
+    interface Reader { entries: readonly BenchEntry[] }
     const scope = globalThis as unknown as {
       fflate: { unzipSync(archive: Uint8Array): Record<string, Uint8Array> };
       quillixZip: { ZipArchive: { open(archive: Uint8Array): Reader } };
@@ -232,19 +245,22 @@ async function measureInPage(page: Page, archives: readonly Uint8Array[]): Promi
     const decoded = encoded.map((e) => Uint8Array.from(atob(e), (c) => c.charCodeAt(0)));
     // tsx names functions through a helper `__name`; the page gets one that does nothing.
     const run = new Function('__name', `return (${measureSource})`)((f: unknown) => f) as typeof measure;
-    return run(decoded, (a) => scope.fflate.unzipSync(a), (a) => scope.quillixZip.ZipArchive.open(a), warmUp, rounds);
+    return run(decoded, (a) => scope.fflate.unzipSync(a), (a) => scope.quillixZip.ZipArchive.open(a).entries, true, warmUp, rounds);
   }, { encoded, measureSource, warmUp: WARM_UP, rounds: ROUNDS });
   return timings(times);
 }
 
+/** Both of our readers give every entry as fflate does. */
 async function checkSame(archives: readonly Uint8Array[]): Promise<void> {
   for (const archive of archives) {
     const reference = unzipSync(archive);
-    for (const entry of ZipArchive.open(archive).entries) {
-      const ours = await entry.read();
+    const service = openZip(archive, DEFAULT_MAX_ENTRY_BYTES);
+    for (const [i, entry] of ZipArchive.open(archive).entries.entries()) {
       const theirs = reference[entry.name];
-      if (!theirs || theirs.length !== ours.length || !theirs.every((b, i) => b === ours[i])) {
-        throw new Error(`readers disagree on ${entry.name}`);
+      for (const ours of [await entry.read(), service[i].read()]) {
+        if (!theirs || theirs.length !== ours.length || !theirs.every((b, i) => b === ours[i])) {
+          throw new Error(`readers disagree on ${entry.name}`);
+        }
       }
     }
   }
@@ -256,12 +272,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function print(label: string, t: ZipTimings, goal: number): void {
+function print(label: string, reader: string, t: ZipTimings, goal: number): void {
   const verdict = t.ratio <= goal ? 'within' : 'OVER';
   console.log(`    ${label}`);
   console.log(`      fflate unzipSync           ${t.fflateMs.toFixed(2)} ms`);
-  console.log(`      ZipArchive, one by one     ${t.oursMs.toFixed(2)} ms   ratio ${t.ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)}): ${verdict}`);
-  console.log(`      ZipArchive, all at once    ${t.oursConcurrentMs.toFixed(2)} ms   ratio ${t.concurrentRatio.toFixed(2)}`);
+  console.log(`      ${`${reader}, one by one`.padEnd(27)}${t.oursMs.toFixed(2)} ms   ratio ${t.ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)}): ${verdict}`);
+  if (t.oursConcurrentMs !== undefined && t.concurrentRatio !== undefined) {
+    console.log(`      ${`${reader}, all at once`.padEnd(27)}${t.oursConcurrentMs.toFixed(2)} ms   ratio ${t.concurrentRatio.toFixed(2)}`);
+  }
 }
 
 export async function main(): Promise<ZipBenchResult> {
@@ -270,7 +288,8 @@ export async function main(): Promise<ZipBenchResult> {
   for (const { label, archives } of sets) {
     await checkSame(archives);
     const entries = archives.reduce((n, a) => n + ZipArchive.open(a).entries.length, 0);
-    const nodeTimes = await measure(archives, unzipSync, (a) => ZipArchive.open(a), WARM_UP, ROUNDS);
+    const service = (a: Uint8Array): BenchEntry[] => openZip(a, DEFAULT_MAX_ENTRY_BYTES);
+    const nodeTimes = await measure(archives, unzipSync, service, false, WARM_UP, ROUNDS);
     results.push({ label, archives: archives.length, entries, bytes: nodeTimes.bytes, node: timings(nodeTimes) });
   }
   await withChromiumPage(async (page) => {
@@ -281,8 +300,8 @@ export async function main(): Promise<ZipBenchResult> {
   for (const result of results) {
     const mb = (result.bytes / 1e6).toFixed(2);
     console.log(`  ${result.label}: ${result.archives} archives, ${result.entries} entries, ${mb} MB per round`);
-    print('Node', result.node, GOAL_RATIO.node);
-    if (result.chromium) print('Chromium', result.chromium, GOAL_RATIO.chromium);
+    print('Node', 'openZip', result.node, GOAL_RATIO.node);
+    if (result.chromium) print('Chromium', 'ZipArchive', result.chromium, GOAL_RATIO.chromium);
     else console.log('    Chromium: not found, skipped');
   }
   return { sets: results };

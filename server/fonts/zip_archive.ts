@@ -7,13 +7,15 @@
 //   the same entries, order, names, regular-file test and refusals), or throws
 //   `ZipError`; an entry is inflated only when it is read, one at a time, and
 //   never past `maxEntryBytes` nor past its declared size, so reading costs the
-//   archive, one entry within the limit and a few MiB of the inflater's.
-import { Inflate } from 'fflate';
+//   archive, one entry within the limit and a few MiB of the inflater's. A small entry
+//   (`inflateAtOnceBytes` or less, stored and inflated) is inflated in one call, as the
+//   app does, where setting up the streaming inflater would cost more than the inflating.
+import { Inflate, inflateSync } from 'fflate';
 import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 import { crc32 } from '../../src/contracts/crc32.ts';
 import {
-  checkContent, checkReadable, corruptDeflate, entryData, METHOD_STORED, pastDeclaredSize, readZipDirectory,
-  storedContent, ZipError, type ZipRecord,
+  checkContent, checkReadable, corruptDeflate, entryData, INFLATE_AT_ONCE_BYTES, inflateAtOnce, inflatesAtOnce,
+  METHOD_STORED, pastDeclaredSize, readZipDirectory, storedContent, ZipError, type ZipRecord,
 } from '../../src/contracts/zip_directory.ts';
 
 export { ZipError, ZipLimitError } from '../../src/contracts/zip_directory.ts';
@@ -104,18 +106,26 @@ export interface ZipEntryReader {
 /** Compressed input handed to the inflater at once: it inflates to at most about 4 MiB. */
 const INPUT_PIECE = 4096;
 
-export function openZip(bytes: Uint8Array, maxEntryBytes: number): ZipEntryReader[] {
+export function openZip(
+  bytes: Uint8Array, maxEntryBytes: number, inflateAtOnceBytes = INFLATE_AT_ONCE_BYTES,
+): ZipEntryReader[] {
   return readZipDirectory(bytes).map((record) => ({
     name: record.name,
     isFile: record.isFile,
     size: record.size,
-    read: () => readEntry(bytes, record, maxEntryBytes),
+    read: () => readEntry(bytes, record, maxEntryBytes, inflateAtOnceBytes),
   }));
 }
 
-function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
+/** fflate's raw inflate into a buffer of fixed size (see `inflateAtOnce`). */
+function inflateInto(data: Uint8Array, out: Uint8Array): Uint8Array {
+  return inflateSync(data, { out });
+}
+
+function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number, atOnceBytes: number): Uint8Array {
   checkReadable(record, maxBytes);
   if (record.method === METHOD_STORED) return storedContent(archive, record);
+  if (inflatesAtOnce(record, atOnceBytes)) return inflateAtOnce(archive, record, maxBytes, inflateInto);
   const data = entryData(archive, record);
   const out = new Uint8Array(record.size);
   let length = 0;

@@ -16,6 +16,10 @@
 //   error for inflated output that runs past the declared size, and `checkContent` checks
 //   the whole content's length and CRC-32; `storedContent` is a stored entry's content,
 //   checked.
+// - A small entry (`inflatesAtOnce`) is inflated in one call by `inflateAtOnce`, with the
+//   runtime's inflater handed in, into a buffer one byte past its declared size, and checked;
+//   a larger one is streamed by each reader, which stops as soon as the output runs past the
+//   declared size.
 
 import { crc32 } from './crc32.ts';
 
@@ -57,6 +61,14 @@ export interface ZipRecord {
 
 export const METHOD_STORED = 0;
 export const METHOD_DEFLATED = 8;
+
+/**
+ * Entries whose stored and inflated sizes are both at most this are inflated at once by
+ * default, where a stream's set-up would cost more than the inflating. The stored size
+ * bounds the work too: past its declared size the output is no longer kept, but the
+ * inflater reads its input to the end.
+ */
+export const INFLATE_AT_ONCE_BYTES = 32 * 1024;
 
 /** No deflate stream inflates more than this many bytes per input byte. */
 export const MAX_DEFLATE_RATIO = 1032;
@@ -140,6 +152,31 @@ export function checkContent(record: ZipRecord, length: number, crc: number): vo
 /** The entry's data as it stands in the archive (deflated or stored). */
 export function entryData(archive: Uint8Array, record: ZipRecord): Uint8Array {
   return archive.subarray(record.dataStart, record.dataStart + record.compressedSize);
+}
+
+/** True for a deflated entry small enough, stored and inflated, to inflate in one call. */
+export function inflatesAtOnce(record: ZipRecord, atOnceBytes: number): boolean {
+  return record.size <= atOnceBytes && record.compressedSize <= atOnceBytes;
+}
+
+/**
+ * Inflates raw deflate data in one call to `inflate`, which fills `out` and gives the view
+ * of it that it wrote (writes past its end are dropped). The buffer has one byte more than
+ * the declared size and is never grown, so output past the declared size shows as a full
+ * buffer. The content comes back checked against its size and CRC-32.
+ */
+export function inflateAtOnce(
+  archive: Uint8Array, record: ZipRecord, maxBytes: number, inflate: (data: Uint8Array, out: Uint8Array) => Uint8Array,
+): Uint8Array {
+  let content: Uint8Array;
+  try {
+    content = inflate(entryData(archive, record), new Uint8Array(record.size + 1));
+  } catch (error) {
+    throw corruptDeflate(record, error);
+  }
+  if (content.length > record.size) throw pastDeclaredSize(record, maxBytes);
+  checkContent(record, content.length, crc32(content));
+  return content;
 }
 
 /** A copy of a stored entry's content, checked against its size and CRC-32. */

@@ -20,11 +20,11 @@
 import { inflateSync } from 'fflate';
 import { crc32 } from '../contracts/crc32.ts';
 import {
-  checkContent, checkReadable, corruptDeflate, entryData, MAX_DEFLATE_RATIO, METHOD_STORED, pastDeclaredSize,
-  readZipDirectory, storedContent, type ZipRecord,
+  checkContent, checkReadable, corruptDeflate, entryData, INFLATE_AT_ONCE_BYTES, inflateAtOnce, inflatesAtOnce,
+  MAX_DEFLATE_RATIO, METHOD_STORED, pastDeclaredSize, readZipDirectory, storedContent, type ZipRecord,
 } from '../contracts/zip_directory.ts';
 
-export { ZipError, ZipLimitError } from '../contracts/zip_directory.ts';
+export { INFLATE_AT_ONCE_BYTES, ZipError, ZipLimitError } from '../contracts/zip_directory.ts';
 
 export interface ZipOpenOptions {
   /** Largest decompressed entry that `read` accepts, in bytes (default 64 MiB). */
@@ -38,13 +38,6 @@ export const DEFAULT_MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 /** Largest piece of compressed input handed to the inflater at once (see `inflateRaw`). */
 const MAX_INPUT_CHUNK = 64 * 1024;
 const MIN_INPUT_CHUNK = 1024;
-
-/**
- * Entries whose stored and inflated sizes are both at most this are inflated at once. The
- * stored size bounds the work too: past its declared size the output is no longer kept,
- * but the inflater reads its input to the end.
- */
-export const INFLATE_AT_ONCE_BYTES = 32 * 1024;
 
 /** One entry of an archive. */
 export class ZipEntry {
@@ -104,10 +97,8 @@ export class ZipEntry {
     const r = this._record;
     checkReadable(r, this._maxBytes);
     if (r.method === METHOD_STORED) return storedContent(this._archive, r);
-    if (r.size > this._atOnceBytes || r.compressedSize > this._atOnceBytes) return null;
-    const content = inflateAtOnce(entryData(this._archive, r), r, this._maxBytes);
-    checkContent(r, content.length, crc32(content));
-    return content;
+    if (!inflatesAtOnce(r, this._atOnceBytes)) return null;
+    return inflateAtOnce(this._archive, r, this._maxBytes, inflateInto);
   }
 
   private async _inflateStreamed(signal: AbortSignal | undefined): Promise<Uint8Array> {
@@ -146,19 +137,9 @@ export class ZipArchive {
 // ---------------------------------------------------------------------------------------
 // Inflate
 
-/**
- * Inflates a small entry in one call. The output buffer has one byte more than the declared
- * size and is never grown, so output past the declared size shows as a full buffer.
- */
-function inflateAtOnce(data: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
-  let content: Uint8Array;
-  try {
-    content = inflateSync(data, { out: new Uint8Array(record.size + 1) });
-  } catch (error) {
-    throw corruptDeflate(record, error);
-  }
-  if (content.length > record.size) throw pastDeclaredSize(record, maxBytes);
-  return content;
+/** fflate's raw inflate into a buffer of fixed size (see `inflateAtOnce`). */
+function inflateInto(data: Uint8Array, out: Uint8Array): Uint8Array {
+  return inflateSync(data, { out });
 }
 
 /**
