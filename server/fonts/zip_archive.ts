@@ -9,8 +9,8 @@
 //   never past `maxEntryBytes` nor past its declared size, so reading costs the
 //   archive, one entry within the limit and a few MiB of the inflater's. A small entry
 //   (`inflateAtOnceBytes` or less, stored and inflated) is inflated in one call, as the
-//   app does, where setting up the streaming inflater would cost more than the inflating.
-import { Inflate, inflateSync } from 'fflate';
+//   app does (src/contracts/inflate.ts), where setting up the streaming inflater would cost more than the inflating.
+import { Inflate } from 'fflate';
 import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 import { crc32 } from '../../src/contracts/crc32.ts';
 import {
@@ -117,15 +117,10 @@ export function openZip(
   }));
 }
 
-/** fflate's raw inflate into a buffer of fixed size (see `inflateAtOnce`). */
-function inflateInto(data: Uint8Array, out: Uint8Array): Uint8Array {
-  return inflateSync(data, { out });
-}
-
 function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number, atOnceBytes: number): Uint8Array {
   checkReadable(record, maxBytes);
   if (record.method === METHOD_STORED) return storedContent(archive, record);
-  if (inflatesAtOnce(record, atOnceBytes)) return inflateAtOnce(archive, record, maxBytes, inflateInto);
+  if (inflatesAtOnce(record, atOnceBytes)) return inflateAtOnce(archive, record, maxBytes);
   const data = entryData(archive, record);
   const out = new Uint8Array(record.size);
   let length = 0;

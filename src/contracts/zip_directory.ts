@@ -16,12 +16,13 @@
 //   error for inflated output that runs past the declared size, and `checkContent` checks
 //   the whole content's length and CRC-32; `storedContent` is a stored entry's content,
 //   checked.
-// - A small entry (`inflatesAtOnce`) is inflated in one call by `inflateAtOnce`, with the
-//   runtime's inflater handed in, into a buffer one byte past its declared size, and checked;
-//   a larger one is streamed by each reader, which stops as soon as the output runs past the
-//   declared size.
+// - A small entry (`inflatesAtOnce`) is inflated in one call by `inflateAtOnce`
+//   (./inflate.ts) into a buffer one byte past its declared size, and checked; a larger one
+//   is streamed by each reader with what its runtime has. Either way inflating stops as
+//   soon as the output runs past the declared size.
 
 import { crc32 } from './crc32.ts';
+import { inflateRawInto } from './inflate.ts';
 
 /** The one error the archive readers throw for a bad archive or entry. */
 export class ZipError extends Error {
@@ -64,9 +65,8 @@ export const METHOD_DEFLATED = 8;
 
 /**
  * Entries whose stored and inflated sizes are both at most this are inflated at once by
- * default, where a stream's set-up would cost more than the inflating. The stored size
- * bounds the work too: past its declared size the output is no longer kept, but the
- * inflater reads its input to the end.
+ * default, where a stream's set-up would cost more than the inflating; both sizes bound
+ * the work of one call.
  */
 export const INFLATE_AT_ONCE_BYTES = 32 * 1024;
 
@@ -160,17 +160,14 @@ export function inflatesAtOnce(record: ZipRecord, atOnceBytes: number): boolean 
 }
 
 /**
- * Inflates raw deflate data in one call to `inflate`, which fills `out` and gives the view
- * of it that it wrote (writes past its end are dropped). The buffer has one byte more than
- * the declared size and is never grown, so output past the declared size shows as a full
- * buffer. The content comes back checked against its size and CRC-32.
+ * Inflates a small entry in one call. The output buffer has one byte more than the declared
+ * size and is never grown, so output past the declared size shows as a full buffer (the
+ * inflater stops there). The content comes back checked against its size and CRC-32.
  */
-export function inflateAtOnce(
-  archive: Uint8Array, record: ZipRecord, maxBytes: number, inflate: (data: Uint8Array, out: Uint8Array) => Uint8Array,
-): Uint8Array {
+export function inflateAtOnce(archive: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
   let content: Uint8Array;
   try {
-    content = inflate(entryData(archive, record), new Uint8Array(record.size + 1));
+    content = inflateRawInto(entryData(archive, record), new Uint8Array(record.size + 1));
   } catch (error) {
     throw corruptDeflate(record, error);
   }

@@ -14,10 +14,10 @@
 // - `check(signal?)` reads every regular file's content once, as an extraction would, and
 //   rejects as the first bad entry's `read` rejects; it holds one entry's content at a time.
 // - A small entry (`inflateAtOnceBytes` or less, stored and inflated) is inflated at once
-//   on the calling thread, where a stream's set-up would cost more than the inflating; a
-//   larger one is streamed through the runtime's own inflater. Both paths check the same.
+//   on the calling thread by the inflater of src/contracts/inflate.ts, where a stream's
+//   set-up would cost more than the inflating; a larger one is streamed through the
+//   runtime's own inflater. Both paths check the same.
 // - Runs in Node and the browser.
-import { inflateSync } from 'fflate';
 import { crc32 } from '../contracts/crc32.ts';
 import {
   checkContent, checkReadable, corruptDeflate, entryData, INFLATE_AT_ONCE_BYTES, inflateAtOnce, inflatesAtOnce,
@@ -98,7 +98,7 @@ export class ZipEntry {
     checkReadable(r, this._maxBytes);
     if (r.method === METHOD_STORED) return storedContent(this._archive, r);
     if (!inflatesAtOnce(r, this._atOnceBytes)) return null;
-    return inflateAtOnce(this._archive, r, this._maxBytes, inflateInto);
+    return inflateAtOnce(this._archive, r, this._maxBytes);
   }
 
   private async _inflateStreamed(signal: AbortSignal | undefined): Promise<Uint8Array> {
@@ -136,11 +136,6 @@ export class ZipArchive {
 
 // ---------------------------------------------------------------------------------------
 // Inflate
-
-/** fflate's raw inflate into a buffer of fixed size (see `inflateAtOnce`). */
-function inflateInto(data: Uint8Array, out: Uint8Array): Uint8Array {
-  return inflateSync(data, { out });
-}
 
 /**
  * Inflates raw deflate data declared to come to `record.size` bytes; the caller checks the
