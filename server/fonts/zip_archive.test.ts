@@ -25,11 +25,11 @@ async function outcomes(read: () => Promise<(() => Promise<Uint8Array>)[]>): Pro
   }
 }
 
-// Small entries are inflated at once, large ones streamed: each outcome is checked on both paths.
+// The app inflates small entries at once and streams large ones: the service is checked against both.
 describe.each([
   ['inflated at once', undefined],
   ['streamed', 0],
-])('the service reads archives as the app does (%s)', (_path, inflateAtOnceBytes) => {
+])('the service reads archives as the app does (the app\'s entries %s)', (_path, inflateAtOnceBytes) => {
   it.each<[string, Uint8Array, RegExp]>([
     ['an ordinary archive', writeZip([{ name: 'a.txt', bytes: text }, { name: 'Fonts\\b.ttf', bytes: new Uint8Array(5000) }]), /^1500,5000$/],
     ['a stored entry', rawZip([{ ...good, method: 0, payload: text }]), /^1500$/],
@@ -45,7 +45,7 @@ describe.each([
     ['an empty file', new Uint8Array(0), /no end of central directory record/],
     ['text', new TextEncoder().encode('just some text, not a zip'), /no end of central directory record/],
   ])('%s', async (_label, archive, expected) => {
-    const ours = await outcomes(async () => openZip(archive, LIMIT, inflateAtOnceBytes).map((e) => async () => e.read()));
+    const ours = await outcomes(async () => openZip(archive, LIMIT).map((e) => async () => e.read()));
     const app = await outcomes(async () =>
       ZipArchive.open(archive, { maxEntryBytes: LIMIT, inflateAtOnceBytes }).entries.map((e) => () => e.read()));
     expect(ours).toEqual(app);

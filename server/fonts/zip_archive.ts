@@ -5,17 +5,13 @@
 //   4 GiB in all (no ZIP64);
 // - `openZip` reads an archive as the app does (src/contracts/zip_directory.ts:
 //   the same entries, order, names, regular-file test and refusals), or throws
-//   `ZipError`; an entry is inflated only when it is read, one at a time, and
-//   never past `maxEntryBytes` nor past its declared size, so reading costs the
-//   archive, one entry within the limit and a few MiB of the inflater's. A small entry
-//   (`inflateAtOnceBytes` or less, stored and inflated) is inflated in one call, as the
-//   app does (src/contracts/inflate.ts), where setting up the streaming inflater would cost more than the inflating.
-import { Inflate } from 'fflate';
+//   `ZipError`; an entry is inflated only when it is read, one at a time, in one
+//   call (src/contracts/inflate.ts) into a buffer one byte past its declared size,
+//   where the inflater stops, and never past `maxEntryBytes`, so reading costs the
+//   archive and one entry within the limit.
 import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
-import { crc32 } from '../../src/contracts/crc32.ts';
 import {
-  checkContent, checkReadable, corruptDeflate, entryData, INFLATE_AT_ONCE_BYTES, inflateAtOnce, inflatesAtOnce,
-  METHOD_STORED, pastDeclaredSize, readZipDirectory, storedContent, ZipError, type ZipRecord,
+  checkReadable, inflateAtOnce, METHOD_STORED, readZipDirectory, storedContent, ZipError, type ZipRecord,
 } from '../../src/contracts/zip_directory.ts';
 
 export { ZipError, ZipLimitError } from '../../src/contracts/zip_directory.ts';
@@ -103,48 +99,23 @@ export interface ZipEntryReader {
   read(): Uint8Array;
 }
 
-/** Compressed input handed to the inflater at once: it inflates to at most about 4 MiB. */
-const INPUT_PIECE = 4096;
-
-export function openZip(
-  bytes: Uint8Array, maxEntryBytes: number, inflateAtOnceBytes = INFLATE_AT_ONCE_BYTES,
-): ZipEntryReader[] {
+export function openZip(bytes: Uint8Array, maxEntryBytes: number): ZipEntryReader[] {
   return readZipDirectory(bytes).map((record) => ({
     name: record.name,
     isFile: record.isFile,
     size: record.size,
-    read: () => readEntry(bytes, record, maxEntryBytes, inflateAtOnceBytes),
+    read: () => readEntry(bytes, record, maxEntryBytes),
   }));
 }
 
-function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number, atOnceBytes: number): Uint8Array {
+/**
+ * A whole entry inflated in one call: the inflater stops where the output runs past the
+ * declared size, so neither memory nor work goes past what a good entry would cost.
+ */
+function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
   checkReadable(record, maxBytes);
   if (record.method === METHOD_STORED) return storedContent(archive, record);
-  if (inflatesAtOnce(record, atOnceBytes)) return inflateAtOnce(archive, record, maxBytes);
-  const data = entryData(archive, record);
-  const out = new Uint8Array(record.size);
-  let length = 0;
-  let crc = 0;
-  if (data.length > 0 || record.size > 0) {
-    // The output is counted as each piece inflates; past the declared size the inflater stops.
-    const inflater = new Inflate((chunk) => {
-      if (length + chunk.length > record.size) throw pastDeclaredSize(record, maxBytes);
-      out.set(chunk, length);
-      length += chunk.length;
-      crc = crc32(chunk, crc);
-    });
-    try {
-      for (let at = 0; at < data.length; at += INPUT_PIECE) {
-        inflater.push(data.subarray(at, at + INPUT_PIECE), at + INPUT_PIECE >= data.length);
-      }
-      if (data.length === 0) inflater.push(new Uint8Array(0), true);
-    } catch (error) {
-      if (error instanceof ZipError) throw error;
-      throw corruptDeflate(record, error);
-    }
-  }
-  checkContent(record, length, crc);
-  return out;
+  return inflateAtOnce(archive, record, maxBytes);
 }
 
 /** True for a regular file whose base name ends in .ttf or .otf, in any letter case. */

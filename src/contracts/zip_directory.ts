@@ -16,10 +16,11 @@
 //   error for inflated output that runs past the declared size, and `checkContent` checks
 //   the whole content's length and CRC-32; `storedContent` is a stored entry's content,
 //   checked.
-// - A small entry (`inflatesAtOnce`) is inflated in one call by `inflateAtOnce`
-//   (./inflate.ts) into a buffer one byte past its declared size, and checked; a larger one
-//   is streamed by each reader with what its runtime has. Either way inflating stops as
-//   soon as the output runs past the declared size.
+// - `inflateAtOnce` inflates an entry in one call (./inflate.ts) into a buffer one byte
+//   past its declared size, and checks it. The app does so for small entries
+//   (`inflatesAtOnce`) and streams larger ones through its runtime's inflater; the service
+//   does so for every entry. Either way inflating stops as soon as the output runs past
+//   the declared size.
 
 import { crc32 } from './crc32.ts';
 import { inflateRawInto } from './inflate.ts';
