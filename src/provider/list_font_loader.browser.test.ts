@@ -38,6 +38,12 @@ function fontResponse(bytes: Uint8Array, init: ResponseInit = {}): Response {
   return new Response(bytes.slice(), { status: 200, headers: { 'content-type': 'font/woff2' }, ...init });
 }
 
+/** The answer as a same-origin fetch gives it: every header visible. */
+function sameOrigin(response: Response): Response {
+  Object.defineProperty(response, 'type', { value: 'basic' });
+  return response;
+}
+
 function redirected(to: string, bytes: Uint8Array): Response {
   const response = fontResponse(bytes);
   Object.defineProperty(response, 'redirected', { value: true });
@@ -117,6 +123,8 @@ describe('list font loader', () => {
     ['a redirect to another origin', (b) => redirected('http://other.example/f.woff2', b), /redirected/],
     ['a body over the limit', () => new Response(new Uint8Array(2048), { status: 200 }), /larger than 1024 bytes/],
     ['a body over the limit by its length header', () => new Response(new Uint8Array(8), { headers: { 'content-length': '99999' } }), /larger/],
+    ['a same-origin body over the limit under a shorter length header', () => sameOrigin(new Response(new Uint8Array(2048), { headers: { 'content-length': '8' } })), /larger than 1024 bytes/],
+    ['a same-origin coded body over the limit', () => sameOrigin(new Response(new Uint8Array(2048), { headers: { 'content-length': '8', 'content-encoding': 'gzip' } })), /larger than 1024 bytes/],
   ];
   it.each(hostile)('leaves the logo for %s, with one console line naming the entry', async (_, make, reason) => {
     const bytes = await roboto;

@@ -61,6 +61,18 @@ export function listFontUrl(address: string, base: string): string | null {
   }
 }
 
+/**
+ * The body's length when the answer itself vouches for it: a same-origin answer (every
+ * header visible) with a length and no content coding, so the bytes read are the bytes
+ * counted. Null otherwise: a cross-origin answer may hide a coding that decodes to far more.
+ */
+function knownLength(response: Response): number | null {
+  if (response.type !== 'basic' || response.headers.has('content-encoding')) return null;
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header);
+}
+
 export class ListFontLoader {
   private readonly _fonts: FontRegistry;
   private readonly _fetch: typeof fetch;
@@ -180,7 +192,13 @@ export class ListFontLoader {
       await response.body?.cancel();
       throw tooLarge();
     }
-    if (!response.body) return new Uint8Array(await response.arrayBuffer());
+    if (!response.body || knownLength(response) !== null) {
+      // Taken whole by the browser, with no script turn per chunk: a body this long is
+      // drained even while the page is busy drawing. Its length was checked above.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.byteLength > this._maxBytes) throw tooLarge();
+      return bytes;
+    }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
     let size = 0;
