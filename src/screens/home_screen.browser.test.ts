@@ -19,6 +19,12 @@ import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import type { PreviewScreen } from './preview_screen.ts';
+import { ListFontLoader } from '../provider/list_font_loader.ts';
+import { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import type { ChangeNotifier } from '../provider/change_notifier.ts';
+import type { ServiceKey } from '../di_container.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
+import type { ListSample } from '../views/list_sample.ts';
 
 function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
   const n = String(i).padStart(3, '0');
@@ -40,6 +46,7 @@ async function mountHome(
   setup: (db: MemoryDatabase) => void = () => {},
   remote: Record<string, string | number | boolean> = {},
   library = new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 }),
+  sample?: SampleTextProvider,
 ) {
   const db = new MemoryDatabase(docs);
   setup(db);
@@ -55,6 +62,7 @@ async function mountHome(
     [FavouriteProvider, favourites],
     [DownloadProvider, library],
     ...previewModels(),
+    ...(sample ? [[SampleTextProvider, sample] as [ServiceKey<ChangeNotifier>, ChangeNotifier]] : []),
   ]);
   const home = mounted.top<HomeScreen>();
   const root = home.renderRoot as ShadowRoot;
@@ -302,6 +310,41 @@ describe('FontListItem in the home list', () => {
     const line = parseFloat(getComputedStyle(author).lineHeight) || 20;
     expect(author.getBoundingClientRect().height).toBeLessThan(line * 1.5);
     expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(h.home.getBoundingClientRect().width);
+  });
+
+  // A font file's signature is all the recording registry reads.
+  const fontAnswer = () => new Response(new Uint8Array([0x77, 0x4f, 0x46, 0x32, 0, 0, 0, 0]), { status: 200 });
+  it.each([
+    ['while its font never comes', (() => new Promise<Response>(() => {})) as typeof fetch, false],
+    ['once its font is drawn', (async () => fontAnswer()) as typeof fetch, true],
+  ])('moves the card\'s own logo into the sample and back, %s, so the logo is never made again', async (_, fetchFont, drawn) => {
+    const sample = new SampleTextProvider(new MemoryPreferences(), new ListFontLoader({ fonts: new RecordingFontRegistry(), fetch: fetchFont, log: () => {} }));
+    const h = await mountHome([doc(1, { logoUrl: 'http://127.0.0.1:9/logo.png', fontUrl: '/files/webfonts/one.woff2' })], () => {}, {}, undefined, sample);
+    await expect.poll(() => h.cards().length).toBe(1);
+    const card = h.cards()[0];
+    const logo = card.renderRoot.querySelector('network-image')!;
+    expect(logo.getAttribute('src')).toBe('http://127.0.0.1:9/logo.png');
+    expect(logo.getAttribute('alt')).toBe('Font 001 logo');
+
+    sample.setSample('Hello');
+    await card.updateComplete;
+    const shown = card.renderRoot.querySelector<ListSample>('list-sample')!;
+    await shown.updateComplete;
+    expect(card.renderRoot.querySelectorAll('network-image')).toHaveLength(0);
+    if (drawn) {
+      await expect.poll(() => shown.renderRoot.querySelector('.sample')?.textContent).toBe('Hello');
+      expect(logo.isConnected).toBe(false);
+    } else {
+      expect(shown.renderRoot.querySelector('network-image')).toBe(logo);
+    }
+
+    sample.setSample('');
+    await card.updateComplete;
+    await shown.updateComplete;
+    expect(card.renderRoot.querySelector('list-sample')).toBeNull();
+    expect(card.renderRoot.querySelector('network-image')).toBe(logo);
+    expect(logo.getRootNode()).toBe(card.renderRoot);
+    expect(shown.renderRoot.querySelector('network-image')).toBeNull();
   });
 
   it('shows the error icon for an empty or non-web logo address and fetches nothing', async () => {

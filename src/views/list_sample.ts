@@ -1,13 +1,17 @@
 // A card's sample: the shared sample text drawn in the card's own font, on one line cut
 // with an ellipsis, in the logo's place. Until the font is loaded (and for good when the
 // entry has none, or it cannot be loaded) the logo stays, in a box already as high as the
-// sample line, so the card does not change height when the font arrives.
-import { LitElement, css, html, type PropertyValues, type TemplateResult } from 'lit';
+// sample line, so the card does not change height when the font arrives. The logo shown
+// there is the card's own logo element, moved in and out: turning the sample on or off
+// neither fetches nor decodes the logo again.
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import { Directive, directive } from 'lit/directive.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { FontInfo } from '../model/font_info.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import type { ListFontLoader } from '../provider/list_font_loader.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import type { NetworkImage } from './network_image.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
 
@@ -18,6 +22,7 @@ export class ListSample extends LitElement {
     text: { type: String },
     size: { type: Number },
     logoHeight: { type: Number, attribute: 'logo-height' },
+    logo: { attribute: false },
     _family: { state: true },
   };
   declare fontInfo: FontInfo;
@@ -28,6 +33,8 @@ export class ListSample extends LitElement {
   declare size: number;
   /** The logo box's height without a sample; the box is never lower. */
   declare logoHeight: number;
+  /** The card's logo element, shown until the font is drawn; without it a logo of its own. */
+  declare logo: NetworkImage | null;
   declare _family: string | null;
 
   private _withdraw: (() => void) | null = null;
@@ -38,6 +45,7 @@ export class ListSample extends LitElement {
     this.text = '';
     this.size = 32;
     this.logoHeight = 40;
+    this.logo = null;
     this._family = null;
   }
 
@@ -65,6 +73,14 @@ export class ListSample extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this._request();
+    // What changed while it was away is drawn now.
+    this.requestUpdate();
+  }
+
+  // Away from the page it draws nothing: the card's logo it was given is back in the card
+  // by then, and drawing it here would take it out again.
+  override shouldUpdate(): boolean {
+    return this.isConnected;
   }
 
   override disconnectedCallback(): void {
@@ -98,7 +114,7 @@ export class ListSample extends LitElement {
     this.style.height = `${height}px`;
     const info = this.fontInfo;
     if (this._family === null) {
-      return html`<network-image src=${info?.logoUrl ?? ''} alt=${shownText(info?.title ?? '') + ' logo'} loader-size="100"></network-image>`;
+      return this.logo ?? html`<network-image src=${info?.logoUrl ?? ''} alt=${shownText(info?.title ?? '') + ' logo'} loader-size="100"></network-image>`;
     }
     const style = { fontFamily: cssFontFamily(this._family), fontSize: `${this.size}px` };
     return html`<div class="sample" data-family=${this._family} style=${styleMap(style)}>${this.text}</div>`;
@@ -107,19 +123,36 @@ export class ListSample extends LitElement {
 
 customElements.define('list-sample', ListSample);
 
-/** The logo box of a card: the logo as it always was while the sample is empty, else the sample. */
-export function listLogo(info: FontInfo, sample: SampleTextProvider | undefined, logoHeight: number): TemplateResult {
-  if (!sample || sample.sample === '') {
-    return html`<network-image src=${info.logoUrl} alt=${shownText(info.title) + ' logo'} loader-size="100"></network-image>`;
+/**
+ * The logo box of a card: the logo as it always was while the sample is empty, else the
+ * sample. Each place it is drawn keeps one logo element, which the sample shows while its
+ * font loads.
+ */
+class ListLogoDirective extends Directive {
+  private _logo: NetworkImage | null = null;
+
+  render(info: FontInfo, sample: SampleTextProvider | undefined, logoHeight: number): unknown {
+    const logo = (this._logo ??= document.createElement('network-image'));
+    setAttribute(logo, 'src', info.logoUrl);
+    setAttribute(logo, 'alt', shownText(info.title) + ' logo');
+    setAttribute(logo, 'loader-size', '100');
+    if (!sample || sample.sample === '') return logo;
+    return html`<list-sample
+      .fontInfo=${info}
+      .loader=${sample.loader}
+      .text=${sample.sample}
+      .size=${sample.size}
+      .logoHeight=${logoHeight}
+      .logo=${logo}
+    ></list-sample>`;
   }
-  return html`<list-sample
-    .fontInfo=${info}
-    .loader=${sample.loader}
-    .text=${sample.sample}
-    .size=${sample.size}
-    .logoHeight=${logoHeight}
-  ></list-sample>`;
 }
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+export const listLogo = directive(ListLogoDirective);
 
 declare global {
   interface HTMLElementTagNameMap {
