@@ -38,7 +38,7 @@ const median = (values: number[]) => {
 };
 
 /** 1,000 entries, each with a web font address of its own over the demo catalogue's files. */
-function writeCatalogue(dataDir: string): void {
+export function writeCatalogue(dataDir: string): void {
   const db = openDatabase(dataDir);
   try {
     const store = new CatalogueStore(db);
@@ -59,7 +59,7 @@ function writeCatalogue(dataDir: string): void {
 }
 
 /** In the page: the on-screen cards of the home list, and whether each draws the sample in a loaded face. */
-function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
+export function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
   const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
   const out: { fontUrl: string; drawn: boolean }[] = [];
   for (const card of home.querySelectorAll('font-list-item')) {
@@ -74,7 +74,7 @@ function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
 }
 
 /** Arms the timer: from the sample field's input to every on-screen card drawn in its face. */
-function armAppTimer(): void {
+export function armAppTimer(): void {
   const cards = (window as unknown as { __benchCards: () => { drawn: boolean }[] }).__benchCards;
   const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
   const input = home.querySelector('sample-bar')!.shadowRoot!.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
@@ -97,7 +97,7 @@ function armAppTimer(): void {
 }
 
 /** The least work in the page, from a letter typed into a plain field: fetch six at a time, FontFace each, draw. */
-function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string; fieldId: string }): Promise<number> {
+export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string; fieldId: string }): Promise<number> {
   return (async () => {
     const field = document.createElement('input');
     field.id = fieldId;
@@ -134,7 +134,7 @@ function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string
   })();
 }
 
-async function openHome(browser: Browser, url: string): Promise<Page> {
+export async function openHome(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   // tsx names nested functions through a `__name` helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');

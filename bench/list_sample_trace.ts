@@ -1,0 +1,158 @@
+// Where the list sample's time goes: `npx tsx bench/list_sample_trace.ts`.
+// Rounds of bench/list_sample.ts (the sample typed on the home list of 1,000 entries with
+// distinct web font addresses) under a Chromium trace. It prints, relative to the input event:
+// when each on-screen card was first seen and first seen drawn in its font, each request's
+// start, service-worker start, first byte and end (resource timing), the same for the least
+// work on those cards, and the main thread's tasks until every on-screen card is drawn, with
+// the kinds of work inside each. LIST_SAMPLE_NO_TRACE=1 leaves the trace out (its overhead
+// stretches every task); LIST_SAMPLE_TRACE_FILE=<path> keeps the last round's trace, which
+// Chromium's performance panel opens.
+import { existsSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { startServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { configWithoutFullScreenAds } from '../e2e/support.ts';
+import { armAppTimer, onScreenCards, openHome, referenceInPage, writeCatalogue } from './list_sample.ts';
+
+const SAMPLE = 'Quick wafting zephyrs';
+const FIELD_ID = 'bench-reference-field';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+/** In the page: marks the sample field's input, its end once every card is drawn, and when each on-screen card was first seen drawn. */
+function markInput(): void {
+  const bench = window as unknown as { __sampleMs: Promise<number>; __t0: number; __seen: Record<string, number>; __benchCards: () => { fontUrl: string; drawn: boolean }[] };
+  bench.__seen = {};
+  document.addEventListener(
+    'input',
+    () => {
+      bench.__t0 = performance.now();
+      performance.mark('list-sample-input');
+      let ended = false;
+      void bench.__sampleMs.then(() => (ended = true));
+      const look = () => {
+        for (const card of bench.__benchCards()) {
+          const name = card.fontUrl.split('/').at(-1)! + (card.drawn ? ' drawn' : ' on screen');
+          bench.__seen[name] ??= performance.now() - bench.__t0;
+        }
+        if (!ended) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { capture: true, once: true },
+  );
+  void bench.__sampleMs.then(() => performance.mark('list-sample-drawn'));
+}
+
+export async function main(options: { rounds?: number } = {}): Promise<void> {
+  const rounds = options.rounds ?? 2;
+  if (!existsSync('dist/index.html')) throw new Error('build first: npx vite build');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-trace-'));
+  const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
+  let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  await server.close();
+  writeCatalogue(dataDir);
+  server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const page = await openHome(browser, server.url + '/');
+      const cdp = await page.context().newCDPSession(page);
+      await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
+      await page.locator('home-screen sample-bar').waitFor();
+      await page.evaluate(armAppTimer);
+      await page.evaluate(markInput);
+      const events: TraceEvent[] = [];
+      cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      const tracing = !process.env.LIST_SAMPLE_NO_TRACE;
+      if (tracing) await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,disabled-by-default-v8.cpu_profiler,loading,blink',
+        transferMode: 'ReportEvents',
+      });
+      await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
+      const ms = await page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
+      await page.waitForTimeout(50);
+      if (tracing) {
+        await cdp.send('Tracing.end');
+        await done;
+      }
+      const resources = await page.evaluate(() => {
+        const t0 = (window as unknown as { __t0: number }).__t0;
+        performance.setResourceTimingBufferSize(1000);
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime >= t0 - 1)
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return { name: r.name.split('/').at(-1)!, start: r.startTime - t0, worker: r.workerStart ? r.workerStart - t0 : -1, firstByte: r.responseStart - t0, end: r.responseEnd - t0 };
+          });
+      });
+      console.log(`\nround ${round + 1}: sample typed to every on-screen card drawn: ${ms.toFixed(1)} ms`);
+      const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+      for (const [name, at] of Object.entries(seen).sort((x, y) => x[1] - y[1])) console.log(`  seen ${at.toFixed(1).padStart(6)}  ${name}`);
+      for (const r of resources) {
+        console.log(`  ${r.name.padEnd(40)} start ${r.start.toFixed(1).padStart(6)}  sw ${r.worker.toFixed(1).padStart(6)}  first byte ${r.firstByte.toFixed(1).padStart(6)}  end ${r.end.toFixed(1).padStart(6)}`);
+      }
+      // The least work on the same cards, for its request timings.
+      const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, server.url + '/').href);
+      const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
+      const t1 = await page.evaluate(() => performance.now());
+      await page.locator('#' + FIELD_ID).press('A');
+      const reference = await measured;
+      const refResources = await page.evaluate((t1) => performance.getEntriesByType('resource').filter((e) => e.name.includes('reference=') && e.startTime >= t1).map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return { start: r.startTime - t1, firstByte: r.responseStart - t1, end: r.responseEnd - t1 };
+      }), t1);
+      console.log(`  least work: ${reference.toFixed(1)} ms (times from just before its key press)`);
+      for (const r of refResources) console.log(`    start ${r.start.toFixed(1).padStart(6)}  first byte ${r.firstByte.toFixed(1).padStart(6)}  end ${r.end.toFixed(1).padStart(6)}`);
+      if (process.env.LIST_SAMPLE_TRACE_FILE) writeFileSync(process.env.LIST_SAMPLE_TRACE_FILE, JSON.stringify({ traceEvents: events }));
+      const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('user_timing'));
+      const start = mark('list-sample-input');
+      const end = mark('list-sample-drawn');
+      if (!start || !end) {
+        console.log('  (marks not found in the trace)');
+        await page.context().close();
+        continue;
+      }
+      const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
+      const onMain = events.filter((e) => e.pid === start.pid && (!mainThread || e.tid === mainThread.tid) && e.ph === 'X' && e.ts + (e.dur ?? 0) >= start.ts && e.ts <= end.ts);
+      const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+      console.log(`  main-thread tasks from input to drawn (${((end.ts - start.ts) / 1000).toFixed(1)} ms in the trace):`);
+      for (const t of tasks) {
+        if ((t.dur ?? 0) < 300) continue;
+        const inside = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) >= 200);
+        const kinds = new Map<string, number>();
+        for (const e of inside) {
+          const label = e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name}(${String(e.args?.data?.functionName ?? e.args?.data?.type ?? '')})` : e.name;
+          kinds.set(label, (kinds.get(label) ?? 0) + (e.dur ?? 0));
+        }
+        const top = [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`);
+        console.log(`    +${((t.ts - start.ts) / 1000).toFixed(1).padStart(6)} ms  ${((t.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${top.join(', ')}`);
+      }
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
