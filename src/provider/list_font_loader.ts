@@ -62,15 +62,13 @@ export function listFontUrl(address: string, base: string): string | null {
 }
 
 /**
- * The body's length when the answer itself vouches for it: a same-origin answer (every
- * header visible) with a length and no content coding, so the bytes read are the bytes
- * counted. Null otherwise: a cross-origin answer may hide a coding that decodes to far more.
+ * Whether the answer vouches for its body's length: a same-origin answer (every header
+ * visible) with a length and no content coding, so the bytes read are the bytes counted.
+ * A cross-origin answer may hide a coding that decodes to far more than its length says.
  */
-function knownLength(response: Response): number | null {
-  if (response.type !== 'basic' || response.headers.has('content-encoding')) return null;
-  const header = response.headers.get('content-length');
-  if (header === null || !/^\d+$/.test(header.trim())) return null;
-  return Number(header);
+function hasDeclaredLength(response: Response): boolean {
+  if (response.type !== 'basic' || response.headers.has('content-encoding')) return false;
+  return /^\d+$/.test(response.headers.get('content-length')?.trim() ?? '');
 }
 
 export class ListFontLoader {
@@ -192,7 +190,7 @@ export class ListFontLoader {
       await response.body?.cancel();
       throw tooLarge();
     }
-    if (!response.body || knownLength(response) !== null) {
+    if (!response.body || hasDeclaredLength(response)) {
       // Taken whole by the browser, with no script turn per chunk: a body this long is
       // drained even while the page is busy drawing. Its length was checked above.
       const bytes = new Uint8Array(await response.arrayBuffer());
