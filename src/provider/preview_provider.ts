@@ -11,7 +11,7 @@ import { joinPath, parentPath, type FileStat, type FileSystem } from '../platfor
 import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import { resolveDownloadUrl, type HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
-import { PUBLIC_DOWNLOADS, TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
+import { QUILLIX_FOLDER, TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
 import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -149,12 +149,13 @@ export class PreviewProvider extends ChangeNotifier {
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();
-      // For an address that will be fetched, the private folder and the public Downloads
-      // folder (there on any phone) are made while the archive is on its way; the download
-      // and the save make them too (joining these), and report their failures.
+      // For an address that will be fetched, the private folder and the app's public folder
+      // (in the public Downloads folder, there on any phone) are made while the archive is
+      // on its way; the download and the save make them too (joining these), and report
+      // their failures. The temp folder inside is left to the save, which makes it.
       if (isDownloadable(downloadLink)) {
         files.mkdirs(folder).catch(ignore);
-        files.mkdirs(PUBLIC_DOWNLOADS).catch(ignore);
+        files.mkdirs(QUILLIX_FOLDER).catch(ignore);
       }
       const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
       signal.throwIfAborted();
@@ -170,8 +171,10 @@ export class PreviewProvider extends ChangeNotifier {
       if (fontFile === null) {
         showToast('No font file found in the archive.');
       } else {
-        // The font file holds what was just written to it: those bytes are registered.
-        await this._register(fontFile.path, fontFile.font, signal);
+        // The font file holds what was just written to it: those bytes are registered. The
+        // family, the loaded font and the end of the fetch are announced one after another
+        // with no wait between them, so a screen redraws once, with the text in the font.
+        this._registered(fontFile.path, await fontFile.font, signal);
         this.loadedFont = { path: fontFile.path, bytes: fontFile.bytes, archive: this._openArchive(archive) };
         showToast('Font file extracted!');
         this.notifyListeners();
@@ -344,7 +347,11 @@ export class PreviewProvider extends ChangeNotifier {
 
   /** Registers `loading`, the font made from the file at `fontPath`, as `loadFont` does. */
   private async _register(fontPath: string, loading: Promise<LoadedFont>, signal: AbortSignal | undefined): Promise<void> {
-    const font = await loading;
+    this._registered(fontPath, await loading, signal);
+  }
+
+  /** Adds `font`, made from the file at `fontPath`, and sets `fontFamily`, unless `signal` was aborted. */
+  private _registered(fontPath: string, font: LoadedFont, signal: AbortSignal | undefined): void {
     signal?.throwIfAborted();
     font.add();
     this.fontFamily = fontPath;

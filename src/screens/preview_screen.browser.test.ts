@@ -20,6 +20,10 @@ import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { ScriptedNetworkStatus } from '../testing/scripted_network_status.ts';
 import type { DownloadProgress } from '../platform/http_download.ts';
 import type { TransferBar } from '../views/transfer_views.ts';
+import { AdManager } from '../ad_manager.ts';
+import { ConsentManager } from '../consent_manager.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
+import { ScriptedConsent } from '../testing/scripted_consent.ts';
 
 const LINK = 'https://fonts.example/my-font.zip';
 const OTHER_LINK = 'https://fonts.example/other.zip';
@@ -334,6 +338,50 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     await expect.poll(() => ring()).toBeNull();
     expect(t.toasts).toEqual(['Downloading Started!', 'Already downloading', 'Downloaded!']);
     expect(t.downloader.requests).toHaveLength(1);
+  });
+
+  it.each<{ end: string; answer: boolean; finish: (t: Awaited<ReturnType<typeof mountPreview>>) => void; drawn: boolean }>([
+    { end: 'the archive answers', answer: true, finish: (t) => t.downloader.release(), drawn: true },
+    { end: 'the fetch fails before an answer', answer: false, finish: (t) => t.downloader.failHeld(new Error('offline')), drawn: false },
+  ])('asks for no banner beside the archive request until $end, then one per redraw', async ({ answer, finish, drawn }) => {
+    const t = await mountPreview();
+    const ads = new FakeAds('hold');
+    new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: DEFAULT_CONFIG.adUnits });
+    const redraws = vi.spyOn(t.screen, 'render');
+    t.downloader.holdNext();
+    await userEvent.type(field(t.screen), 'A');
+    await t.downloader.held();
+    await expect.poll(() => root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    await t.screen.updateComplete;
+    const heldRedraws = redraws.mock.calls.length;
+    expect(heldRedraws).toBeGreaterThan(0);
+    expect(ads.banners).toHaveLength(0);
+    if (answer) {
+      // The answer's first report makes the requests held, at once.
+      t.preview.progress!.report({ received: 0, total: 100 });
+      expect(ads.banners).toHaveLength(heldRedraws);
+    }
+    finish(t);
+    await expect.poll(() => t.preview.isLoading).toBe(false);
+    await t.screen.updateComplete;
+    expect(previewText(t.screen) !== null).toBe(drawn);
+    expect(redraws.mock.calls.length).toBeGreaterThan(heldRedraws);
+    expect(ads.banners).toHaveLength(redraws.mock.calls.length);
+  });
+
+  it('draws the text in the font in its first redraw after the fetch', async () => {
+    const t = await mountPreview();
+    t.downloader.holdNext();
+    await userEvent.type(field(t.screen), 'A');
+    await t.downloader.held();
+    await expect.poll(() => root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    await t.screen.updateComplete;
+    // What each redraw from now on left on the stage: the text, or not yet.
+    const drawnText: boolean[] = [];
+    vi.spyOn(t.screen as unknown as { updated: () => void }, 'updated').mockImplementation(() => drawnText.push(previewText(t.screen) !== null));
+    t.downloader.release();
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('A');
+    expect(drawnText[0]).toBe(true);
   });
 
   it('says it is offline while the network is gone, and nothing once it is back', async () => {
