@@ -364,6 +364,24 @@ describe('PreviewProvider.clearFont with a fetch running', () => {
     expect(t.provider.isLoading).toBe(false);
   });
 
+  it('announces a new fetch as busy at once while the dropped one still holds the files', async () => {
+    const t = await setUp();
+    t.downloader.holdNext();
+    const dropped = t.provider.downloadExtractAndroid(LINK, NAME);
+    await t.downloader.held();
+    t.provider.clearFont();
+    expect(t.states.at(-1)).toEqual({ isLoading: false, fontFamily: null });
+    const next = t.provider.downloadExtractAndroid(LINK, NAME);
+    expect(t.states.at(-1)).toEqual({ isLoading: true, fontFamily: null });
+    // The new fetch asks for nothing until the dropped one has let go.
+    await Promise.resolve();
+    expect(t.downloader.requests).toHaveLength(1);
+    t.downloader.release();
+    await Promise.all([dropped, next]);
+    expect(t.downloader.requests).toHaveLength(2);
+    expect(t.states.at(-1)).toEqual({ isLoading: false, fontFamily: `${TEMP_FOLDER}/Regular.ttf` });
+  });
+
   it('also drops a fetch that is past its download (in registration)', async () => {
     const t = await setUp();
     let unblock: () => void = () => {};

@@ -113,6 +113,8 @@ export class PreviewProvider extends ChangeNotifier {
   private _current: AbortController | null = null;
   /** Settles when the last fetch started has finished, abandoned or not. */
   private _last: Promise<void> = Promise.resolve();
+  /** Whether the last fetch started is still running (abandoned or not). */
+  private _lastRunning = false;
 
   constructor(facilities: PreviewFacilities) {
     super();
@@ -128,24 +130,35 @@ export class PreviewProvider extends ChangeNotifier {
     if (this.isLoading) return Promise.resolve();
     const controller = new AbortController();
     this._current = controller;
-    const previous = this._last;
-    const run = this._fetch(downloadLink, fileName, controller.signal, previous);
+    const previous = this._lastRunning ? this._last : null;
+    this._lastRunning = true;
+    const run = this._fetch(downloadLink, fileName, controller.signal, previous).finally(() => {
+      if (this._last === run) this._lastRunning = false;
+    });
     this._last = run;
     return run;
   }
 
-  private async _fetch(downloadLink: string, fileName: string, signal: AbortSignal, previous: Promise<void>): Promise<void> {
+  private async _fetch(downloadLink: string, fileName: string, signal: AbortSignal, previous: Promise<void> | null): Promise<void> {
     const progress = new TransferProgress();
     this.isLoading = true;
     this.progress = progress;
-    this.notifyListeners();
-    // An abandoned fetch may still be writing the same files: let it finish first.
-    await previous;
     const abandoned = () => signal.aborted;
     const { paths, downloader, mediaStore, files } = this._facilities;
+    // The folder is asked for at once. With nothing to wait for, the busy state is announced
+    // once the folder is known, right before the archive's request goes out, so the request
+    // goes out before a screen redraws for the busy state (a redraw that would hold it back).
+    const privateFolder = paths.getPrivateDownloadsDirectory();
+    privateFolder.catch(ignore);
     try {
+      if (previous !== null) {
+        // An abandoned fetch may still be writing the same files: busy until it has finished.
+        this.notifyListeners();
+        await previous;
+      }
       signal.throwIfAborted();
-      const folder = await paths.getPrivateDownloadsDirectory();
+      const folder = await privateFolder;
+      if (previous === null) this.notifyListeners();
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();

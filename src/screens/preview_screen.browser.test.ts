@@ -369,6 +369,23 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     expect(ads.banners).toHaveLength(redraws.mock.calls.length);
   });
 
+  it('sends the archive request before it redraws for the busy view', async () => {
+    const t = await mountPreview();
+    const busyAtRequest: boolean[] = [];
+    const download = t.downloader.downloadBytes.bind(t.downloader);
+    vi.spyOn(t.downloader, 'downloadBytes').mockImplementation((...args) => {
+      busyAtRequest.push(root(t.screen).querySelector('is-loading-widget') !== null);
+      return download(...args);
+    });
+    t.downloader.holdNext();
+    await userEvent.type(field(t.screen), 'A');
+    await t.downloader.held();
+    await expect.poll(() => root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    expect(busyAtRequest).toEqual([false]);
+    t.downloader.release();
+    await expect.poll(() => previewText(t.screen)?.textContent).toBe('A');
+  });
+
   it('draws the text in the font in its first redraw after the fetch', async () => {
     const t = await mountPreview();
     t.downloader.holdNext();
