@@ -27,10 +27,14 @@ export interface PreviewBenchResult {
   withFilesMs: number;
   withFilesRatio: number;
   withinGoal: boolean;
+  /** The instrumented rounds' steps, each the median over those rounds. */
+  steps: PreviewSteps;
 }
 
 export interface PreviewBenchOptions {
   rounds?: number;
+  /** Rounds run with the app's OPFS calls, fetches and redraws counted, after the timed ones. */
+  stepRounds?: number;
   print?: (line: string) => void;
 }
 
@@ -149,6 +153,100 @@ function armAppTimer(): void {
   });
 }
 
+/**
+ * Counts, in the page, the calls on OPFS handles and the fetches, with their start times;
+ * added before the app loads in the instrumented rounds only (the timed ones run bare).
+ */
+const STEPS_PROBE = `(() => {
+  const log = (globalThis.__benchSteps = []);
+  const wrap = (proto, names, kind) => {
+    for (const name of names) {
+      const original = proto[name];
+      if (typeof original !== 'function') continue;
+      proto[name] = function (...args) {
+        log.push({ kind, name, arg: typeof args[0] === 'string' ? args[0] : '', t: performance.now() });
+        return original.apply(this, args);
+      };
+    }
+  };
+  wrap(FileSystemDirectoryHandle.prototype, ['getDirectoryHandle', 'getFileHandle', 'removeEntry', 'entries', 'resolve'], 'opfs');
+  wrap(FileSystemFileHandle.prototype, ['createWritable', 'getFile', 'move', 'remove'], 'opfs');
+  wrap(FileSystemWritableFileStream.prototype, ['write', 'close', 'truncate', 'seek', 'abort'], 'opfs');
+  const fetchOriginal = globalThis.fetch;
+  globalThis.fetch = function (input, init) {
+    log.push({ kind: 'fetch', name: 'fetch', arg: typeof input === 'string' ? input : input.url, t: performance.now() });
+    return fetchOriginal.call(this, input, init);
+  };
+})();`;
+
+interface StepEntry {
+  kind: string;
+  name: string;
+  arg: string;
+  t: number;
+}
+
+/** What one instrumented preview did from the typed letter to the drawn text. */
+export interface PreviewSteps {
+  /** From the archive's last byte to the first file write begun (createWritable), ms. */
+  lastByteToWriteMs: number;
+  /** Calls on OPFS handles, writables included. */
+  opfsCalls: number;
+  /** Redraws of the preview screen from the key press to the drawn text, that of the key press included. */
+  redraws: number;
+  /** Banner requests sent before the archive's answer had started. */
+  bannersBeforeAnswer: number;
+}
+
+/** Arms the instrumented round in the page: the screen's redraws and the drawn text, from the field's first input. */
+function armStepsProbe(): void {
+  const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('preview-screen')! as unknown as HTMLElement & {
+    update: (...args: unknown[]) => void;
+  };
+  const root = screen.shadowRoot!;
+  const bench = window as unknown as { __benchSteps: StepEntry[]; __stepsDrawn: Promise<{ t0: number; drawn: number }> };
+  const update = screen.update;
+  screen.update = function (...args: unknown[]) {
+    bench.__benchSteps.push({ kind: 'redraw', name: 'update', arg: '', t: performance.now() });
+    return update.apply(this, args);
+  };
+  const input = root.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
+  bench.__stepsDrawn = new Promise((resolve) => {
+    input.addEventListener(
+      'input',
+      () => {
+        const t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!root.querySelector('.preview')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve({ t0, drawn: performance.now() }));
+        });
+        observer.observe(root, { childList: true, subtree: true });
+      },
+      { once: true },
+    );
+  });
+}
+
+/** Reads the instrumented round's steps once the text is drawn. */
+async function readSteps(): Promise<PreviewSteps> {
+  const bench = window as unknown as { __benchSteps: StepEntry[]; __stepsDrawn: Promise<{ t0: number; drawn: number }> };
+  const { t0, drawn } = await bench.__stepsDrawn;
+  const steps = bench.__benchSteps.filter((e) => e.t >= t0 && e.t <= drawn);
+  const archive = performance
+    .getEntriesByType('resource')
+    .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming && e.name.endsWith('.zip'))
+    .pop();
+  const firstWrite = steps.find((e) => e.name === 'createWritable');
+  const answer = archive ? archive.responseStart : drawn;
+  return {
+    lastByteToWriteMs: archive && firstWrite ? firstWrite.t - archive.responseEnd : NaN,
+    opfsCalls: steps.filter((e) => e.kind === 'opfs').length,
+    redraws: steps.filter((e) => e.kind === 'redraw').length,
+    bannersBeforeAnswer: steps.filter((e) => e.kind === 'fetch' && e.arg.includes('/api/ads/banner') && e.t < answer).length,
+  };
+}
+
 interface RoundTimes {
   app: number;
   /** The least work from a typed letter. */
@@ -166,13 +264,19 @@ async function runReference(page: Page, run: Omit<ReferenceRun, 'fieldId'>): Pro
   return measured;
 }
 
-async function round(page: Page): Promise<RoundTimes> {
+/** Opens the first card's preview; gives the card's archive address and the preview's text field. */
+async function openPreview(page: Page) {
   const card = page.locator('home-screen font-list-item').first();
   await card.waitFor();
   const link = await card.evaluate((el) => (el as HTMLElement & { fontInfo: { downloadLink: string } }).fontInfo.downloadLink);
   await card.getByRole('button', { name: 'Preview' }).click();
   const field = page.locator('preview-screen md-outlined-text-field input');
   await field.waitFor();
+  return { link, field };
+}
+
+async function round(page: Page): Promise<RoundTimes> {
+  const { link, field } = await openPreview(page);
   await page.evaluate(armAppTimer);
   await field.press('A');
   const app = await page.evaluate(() => (window as unknown as { __previewMs: Promise<number> }).__previewMs);
@@ -185,6 +289,7 @@ async function round(page: Page): Promise<RoundTimes> {
 
 export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBenchResult> {
   const rounds = options.rounds ?? 7;
+  const stepRounds = options.stepRounds ?? 3;
   const print = options.print ?? ((line: string) => console.log(line));
   if (!existsSync('dist/index.html')) {
     const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -224,6 +329,31 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
         await context.close();
       }
     }
+    const steps: PreviewSteps[] = [];
+    for (let i = 0; i < stepRounds; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      await context.addInitScript('globalThis.__name = (f) => f;');
+      await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
+      await context.addInitScript(STEPS_PROBE);
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url + '/');
+        await passSplash(page);
+        const { field } = await openPreview(page);
+        await page.evaluate(armStepsProbe);
+        await field.press('A');
+        steps.push(await page.evaluate(readSteps));
+      } finally {
+        await context.close();
+      }
+    }
+    const stepMedian = (key: keyof PreviewSteps) => median(steps.map((s) => s[key]));
+    const stepsMedian: PreviewSteps = {
+      lastByteToWriteMs: stepMedian('lastByteToWriteMs'),
+      opfsCalls: stepMedian('opfsCalls'),
+      redraws: stepMedian('redraws'),
+      bannersBeforeAnswer: stepMedian('bannersBeforeAnswer'),
+    };
     const appMs = median(app);
     const referenceMs = median(reference);
     const ratio = appMs / referenceMs;
@@ -238,7 +368,13 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
     print(`least work keeping those three files as well: ${withFilesMs.toFixed(1)} ms (median of ${rounds})`);
     print(`preview / least work: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${withinGoal ? 'within' : 'OVER'}`);
     print(`preview / least work keeping the files: ${withFilesRatio.toFixed(2)}`);
-    return { rounds, appMs, referenceMs, ratio, withinGoal, withFilesMs, withFilesRatio };
+    if (stepRounds > 0) {
+      // Counted in rounds of their own, so that the counting does not slow the timed ones.
+      const s = stepsMedian;
+      print(`steps (median of ${stepRounds} counted rounds): archive's last byte to the first file write ${s.lastByteToWriteMs.toFixed(1)} ms, ` +
+        `${s.opfsCalls} OPFS calls, ${s.redraws} redraws of the screen, ${s.bannersBeforeAnswer} banner requests before the archive's answer`);
+    }
+    return { rounds, appMs, referenceMs, ratio, withinGoal, withFilesMs, withFilesRatio, steps: stepsMedian };
   } finally {
     await browser.close();
     await server.close();
