@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { FontDataError } from '../platform/font_registry.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
-import { PRIVATE_DOWNLOADS, TEMP_FOLDER } from '../platform/paths.ts';
+import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
@@ -331,6 +331,27 @@ describe('PreviewProvider.downloadExtractAndroid with the archive in memory', ()
     expect(await t.files.readFile(`${TEMP_FOLDER}/Regular.ttf`)).toEqual(font('regular'));
     expect(t.fonts.registered).toEqual([{ family: `${TEMP_FOLDER}/Regular.ttf`, bytes: font('regular') }]);
     expect(t.toasts).toEqual(['Font file extracted!']);
+  });
+});
+
+describe('PreviewProvider.prepareFolders', () => {
+  it.each<{ rule: string; link: string; privateDownloads: string | null; made: string[] }>([
+    { rule: 'an address to fetch: the private folder and the public one', link: LINK, privateDownloads: PRIVATE_DOWNLOADS, made: [PRIVATE_DOWNLOADS, QUILLIX_FOLDER] },
+    { rule: 'no private folder: the public one only', link: LINK, privateDownloads: null, made: [QUILLIX_FOLDER] },
+    { rule: 'an address that is not fetched: none', link: 'ftp://fonts.example/a.zip', privateDownloads: PRIVATE_DOWNLOADS, made: [] },
+  ])('makes the folders a fetch writes into for $rule, and writes no file', async ({ link, privateDownloads, made }) => {
+    const t = await setUp();
+    t.paths.privateDownloads = privateDownloads;
+    t.provider.prepareFolders(link);
+    await vi.waitFor(async () => {
+      for (const folder of made) expect((await t.files.stat(folder))?.type).toBe('directory');
+    });
+    // What is made is made by then; a folder not made would have been too.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const folder of [PRIVATE_DOWNLOADS, QUILLIX_FOLDER].filter((f) => !made.includes(f))) expect(await t.files.exists(folder)).toBe(false);
+    expect(await t.files.exists(TEMP_FOLDER)).toBe(false);
+    expect(t.downloader.requests).toEqual([]);
+    expect(t.states).toEqual([]);
   });
 });
 

@@ -122,6 +122,22 @@ export class PreviewProvider extends ChangeNotifier {
   }
 
   /**
+   * Makes the folders a fetch of `downloadLink` writes into (the private folder and the
+   * app's public folder), ahead of it: a screen that may fetch calls it when it opens, so
+   * that a first fetch does not wait for them. Nothing for an address that would not be
+   * fetched; failures are left to the fetch, which makes the folders again and reports.
+   */
+  prepareFolders(downloadLink: string): void {
+    if (!isDownloadable(downloadLink)) return;
+    const { paths, files } = this._facilities;
+    paths
+      .getPrivateDownloadsDirectory()
+      .then((folder) => (folder === null ? undefined : files.mkdirs(folder)))
+      .catch(ignore);
+    files.mkdirs(QUILLIX_FOLDER).catch(ignore);
+  }
+
+  /**
    * Fetches the archive at `downloadLink` as `fileName`, stores it in the temp folder and
    * loads its first font file. Reports by toasts; never rejects. While another fetch
    * runs, nothing is started and the call resolves at once.

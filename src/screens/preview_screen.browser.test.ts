@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
-import { TEMP_FOLDER } from '../platform/paths.ts';
+import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { useTestToasts } from '../testing/test_platform.ts';
@@ -367,6 +367,14 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     expect(previewText(t.screen) !== null).toBe(drawn);
     expect(redraws.mock.calls.length).toBeGreaterThan(heldRedraws);
     expect(ads.banners).toHaveLength(redraws.mock.calls.length);
+  });
+
+  it('makes the folders the first letter writes into as it opens, before any letter', async () => {
+    const t = await mountPreview();
+    await expect.poll(async () => (await t.files.stat(QUILLIX_FOLDER))?.type).toBe('directory');
+    await expect.poll(async () => (await t.files.stat(PRIVATE_DOWNLOADS))?.type).toBe('directory');
+    expect(t.downloader.requests).toEqual([]);
+    expect(await t.files.exists(TEMP_FOLDER)).toBe(false);
   });
 
   it('sends the archive request before it redraws for the busy view', async () => {

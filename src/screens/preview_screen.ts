@@ -210,6 +210,8 @@ export class PreviewScreen extends LitElement {
 
   override willUpdate(): void {
     this._listenToText();
+    // The folders the first letter's fetch writes into are made as the screen opens.
+    if (!this._attached) this._preview.value.prepareFolders(this.downloadLink);
     this._attached = true;
     this._readFacts();
   }
