@@ -126,6 +126,7 @@ export class PreviewProvider extends ChangeNotifier {
    * app's public folder), ahead of it: a screen that may fetch calls it when it opens, so
    * that a first fetch does not wait for them. Nothing for an address that would not be
    * fetched; failures are left to the fetch, which makes the folders again and reports.
+   * The temp folder inside is left to the fetch's save, so none stands before a save.
    */
   prepareFolders(downloadLink: string): void {
     if (!isDownloadable(downloadLink)) return;
@@ -188,12 +189,14 @@ export class PreviewProvider extends ChangeNotifier {
       }
       const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
       signal.throwIfAborted();
-      // Inflating the font and making it ready need no file: they go on while the files are
-      // written, and the font is registered only once its file is written.
-      const prepared = this._prepare(archive, signal);
       // The stored copy is the file `fileName` in the temp folder and holds exactly these
       // bytes, so the extraction takes them instead of reading that file back.
-      await mediaStore.saveBytes(privateCopy, TEMP_RELATIVE_FOLDER, archive);
+      const saved = mediaStore.saveBytes(privateCopy, TEMP_RELATIVE_FOLDER, archive);
+      // Inflating the font and making it ready need no file: they start once the stored
+      // copy's write is under way and go on while the files are written; the font is
+      // registered only once its file is written.
+      const prepared = this._prepare(archive, signal);
+      await saved;
       signal.throwIfAborted();
       const fontFile = await this._extract(prepared, signal);
       if (abandoned()) return;
