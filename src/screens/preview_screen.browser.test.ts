@@ -343,11 +343,16 @@ describe('PreviewScreen busy view, stage and offline line', () => {
   it.each<{ end: string; answer: boolean; finish: (t: Awaited<ReturnType<typeof mountPreview>>) => void; drawn: boolean }>([
     { end: 'the archive answers', answer: true, finish: (t) => t.downloader.release(), drawn: true },
     { end: 'the fetch fails before an answer', answer: false, finish: (t) => t.downloader.failHeld(new Error('offline')), drawn: false },
-  ])('asks for no banner beside the archive request until $end, then one per redraw', async ({ answer, finish, drawn }) => {
+  ])('asks for no banner beside the archive request until $end, then one per redraw, that of the redraw drawing the font after its frame', async ({ answer, finish, drawn }) => {
     const t = await mountPreview();
     const ads = new FakeAds('hold');
     new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: DEFAULT_CONFIG.adUnits });
     const redraws = vi.spyOn(t.screen, 'render');
+    // At the redraw that first draws the text: how many of the redraws' banners are still to be asked for.
+    let waitingAtText: number | null = null;
+    vi.spyOn(t.screen as unknown as { updated: () => void }, 'updated').mockImplementation(() => {
+      if (waitingAtText === null && previewText(t.screen) !== null) waitingAtText = redraws.mock.calls.length - ads.banners.length;
+    });
     t.downloader.holdNext();
     await userEvent.type(field(t.screen), 'A');
     await t.downloader.held();
@@ -366,7 +371,9 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     await t.screen.updateComplete;
     expect(previewText(t.screen) !== null).toBe(drawn);
     expect(redraws.mock.calls.length).toBeGreaterThan(heldRedraws);
-    expect(ads.banners).toHaveLength(redraws.mock.calls.length);
+    // That of the redraw drawing the font follows once its frame is drawn.
+    expect(waitingAtText).toBe(drawn ? 1 : null);
+    await expect.poll(() => ads.banners.length).toBe(redraws.mock.calls.length);
   });
 
   it('makes the folders the first letter writes into as it opens, before any letter', async () => {

@@ -93,6 +93,8 @@ export class PreviewScreen extends LitElement {
   private _heldBanners: (() => void)[] = [];
   /** The progress of the fetch whose answer the held banner requests wait for. */
   private _heldFor: TransferProgress | null = null;
+  /** The font family whose first drawing a banner request last waited for. */
+  private _bannerFamily: string | null = null;
 
   constructor(title = '', logoUrl = '', characterMapUrl = '', downloadLink = '') {
     super();
@@ -253,17 +255,25 @@ export class PreviewScreen extends LitElement {
   /**
    * A new banner, as at every redraw. While the font's archive is asked for and its answer
    * has not started, the banner's request waits for it (or for the end of the fetch), so
-   * it does not run beside the archive's request; the requests held are made in the order
-   * they were asked for, before any later one.
+   * it does not run beside the archive's request; that of the redraw that first draws a
+   * newly loaded font waits until the frame with the text is drawn. The requests held are
+   * made in the order they were asked for, before any later one.
    */
   private _nextBanner(): PendingBanner {
     const model = this._preview.value;
     const progress = model.isLoading ? model.progress : null;
-    if (progress === null || progress.value !== null || !this.isConnected) {
+    const family = model.isLoading ? null : model.fontFamily;
+    const firstDrawing = family !== null && family !== this._bannerFamily;
+    if (family !== null) this._bannerFamily = family;
+    if (!this.isConnected || (!firstDrawing && (progress === null || progress.value !== null))) {
       this._releaseBanners();
       return AdManager.showBanner();
     }
-    if (this._heldFor !== progress) {
+    if (firstDrawing) {
+      // After the frame that draws the text (its animation frame, then a task); a fetch
+      // started meanwhile keeps them waiting for its answer.
+      requestAnimationFrame(() => setTimeout(() => this._heldFor === null && this._releaseBanners()));
+    } else if (progress !== null && this._heldFor !== progress) {
       this._releaseBanners();
       this._heldFor = progress;
       progress.addListener(this._releaseBanners);
