@@ -39,22 +39,34 @@ export function foldText(text: string): string {
 /** The search words of a document with this title and author. */
 export function searchWords(title: string, author: string): string[] {
   const words = new Set<string>();
-  const runs: string[][] = [];
+  // A run is the folded text read from the start of one of its words to its end; the
+  // folded text has single spaces between words and none at either end.
+  const runs: string[] = [];
+  const wordEnds: number[] = [];
   for (const text of [title, author]) {
-    const parts = foldText(text).split(' ').filter((part) => part !== '');
-    for (let i = 0; i < parts.length; i++) runs.push(parts.slice(i));
+    const folded = foldText(text);
+    for (let start = 0; start < folded.length; ) {
+      const space = folded.indexOf(' ', start);
+      const end = space === -1 ? folded.length : space;
+      runs.push(folded.slice(start));
+      wordEnds.push(end - start);
+      start = end + 1;
+    }
   }
   // First every word on its own, then the runs that go on past a word's end.
-  for (const run of runs) addPrefixes(words, [...run[0]]);
-  for (const run of runs) addPrefixes(words, [...run.join(' ')]);
+  for (let i = 0; i < runs.length; i++) addPrefixes(words, runs[i], wordEnds[i]);
+  for (const run of runs) addPrefixes(words, run, run.length);
   return [...words];
 }
 
-function addPrefixes(words: Set<string>, chars: string[]): void {
-  const longest = Math.min(chars.length, MAX_SEARCH_WORD_LENGTH);
-  for (let n = MIN_SEARCH_WORD_LENGTH; n <= longest && words.size < MAX_SEARCH_WORDS; n++) {
+/** The prefixes of `text` that end within its first `limit` UTF-16 units, counted in code points. */
+function addPrefixes(words: Set<string>, text: string, limit: number): void {
+  let end = 0;
+  for (let n = 1; end < limit && n <= MAX_SEARCH_WORD_LENGTH && words.size < MAX_SEARCH_WORDS; n++) {
+    const code = text.codePointAt(end) as number;
+    end += code > 0xffff ? 2 : 1;
     // A prefix ending in a space finds the same as the one without it.
-    if (chars[n - 1] !== ' ') words.add(chars.slice(0, n).join(''));
+    if (n >= MIN_SEARCH_WORD_LENGTH && code !== 0x20) words.add(text.slice(0, end));
   }
 }
 
