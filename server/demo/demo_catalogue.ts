@@ -9,7 +9,7 @@ import { characterMapSvg, logoSvg } from '../fonts/glyph_svg.ts';
 import { ensureFileFolders, entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
 import { cachedWebFonts } from '../fonts/web_font.ts';
 import { fallbackFont, packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
-import { writeZip, type ArchiveEntry } from '../fonts/zip_archive.ts';
+import { writeZipAsync, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { entriesLicence } from '../fonts/archive_licence.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue_store.ts';
 import { DEFAULT_COLLECTION, readMeta, writeMeta, type SqliteDatabase } from '../database.ts';
@@ -49,10 +49,20 @@ export async function ensureDemoCatalogue(
   // Each entry's files are written while the next ones are made; all are on disk before
   // the documents that link to them are stored.
   const writes: Promise<void>[] = [];
+  // Every entry is begun at once: each draws its logo and character map here while its
+  // archive is deflated on zlib's thread pool.
+  const building: Promise<DemoEntry>[] = [];
   try {
     for (const [index, font] of DEMO_FONTS.entries()) {
       options.signal?.throwIfAborted();
-      const entry = await buildDemoEntry(font, index, webFonts[index]);
+      const entry = buildDemoEntry(font, index, webFonts[index]);
+      // Its failure is taken up below, when its turn comes.
+      entry.catch(() => {});
+      building.push(entry);
+    }
+    for (const [index, font] of DEMO_FONTS.entries()) {
+      options.signal?.throwIfAborted();
+      const entry = await building[index];
       const written = writeEntryFiles(filesDir, font.slug, entry.files);
       // Its failure is taken up below, once every write has ended.
       written.catch(() => {});
@@ -60,6 +70,7 @@ export async function ensureDemoCatalogue(
       docs.push({ collection: DEFAULT_COLLECTION, id: font.slug, data: entry.data });
     }
   } finally {
+    await Promise.allSettled(building);
     await Promise.allSettled(writes);
   }
   await Promise.all(writes);
@@ -123,11 +134,11 @@ export async function buildDemoEntry(demo: DemoFont, index: number, webFont: Uin
     licence: entriesLicence(entries),
     searchWords: searchWords(title, author),
   };
-  return {
-    data,
-    files: { zip: writeZip(entries), logoSvg: logoSvg(main, title, fallbackFont()), characterMapSvg: characterMapSvg(main), webFont },
-    archiveNames: entries.map((e) => e.name),
-  };
+  // The archive is deflated off this thread while the outlines are drawn.
+  const zip = writeZipAsync(entries);
+  zip.catch(() => {});
+  const drawn = { logoSvg: logoSvg(main, title, fallbackFont()), characterMapSvg: characterMapSvg(main) };
+  return { data, files: { zip: await zip, ...drawn, webFont }, archiveNames: entries.map((e) => e.name) };
 }
 
 /** `<PostScriptName>.<ext>` of a font file, else its own base name. */

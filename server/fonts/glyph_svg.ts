@@ -197,8 +197,15 @@ function pair(x: number | undefined, y: number | undefined): string {
 }
 
 function coordinate(v: number | undefined): string {
-  const rounded = Math.round((v ?? 0) * 10) / 10;
-  return Number.isFinite(rounded) ? String(Object.is(rounded, -0) ? 0 : rounded) : '0';
+  const tenths = Math.round((v ?? 0) * 10);
+  if (!Number.isFinite(tenths)) return '0';
+  // Whole tenths written from their integer parts, which is what String gives for
+  // tenths / 10 at this size and much cheaper than formatting a fraction.
+  if (Math.abs(tenths) >= 1e15) return String(tenths / 10);
+  const magnitude = Math.abs(tenths);
+  const digit = magnitude % 10;
+  const whole = (magnitude - digit) / 10;
+  return (tenths < 0 ? '-' : '') + (digit === 0 ? String(whole) : `${whole}.${digit}`);
 }
 
 /** The box around the points of a path's data (control points included), or null when empty. */

@@ -9,7 +9,8 @@
 //   call (src/contracts/inflate.ts) into a buffer one byte past its declared size,
 //   where the inflater stops, and never past `maxEntryBytes`, so reading costs the
 //   archive and one entry within the limit.
-import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateRaw, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
 import {
   checkReadable, inflateAtOnce, METHOD_STORED, readZipDirectory, storedContent, ZipError, type ZipRecord,
 } from '../../src/contracts/zip_directory.ts';
@@ -34,16 +35,39 @@ const UTF8_NAMES = 0x0800;
  * so a name ending in "/" is what makes a folder), then its end record.
  */
 export function writeZip(entries: readonly ArchiveEntry[]): Uint8Array {
-  const encoder = new TextEncoder();
+  checkNames(entries);
+  return layOut(entries, entries.map((entry) => deflateRawSync(entry.bytes, DEFLATE_OPTIONS)));
+}
+
+/**
+ * `writeZip` with the entries deflated on zlib's thread pool, side by side and beside
+ * the caller's own work: the same bytes.
+ */
+export async function writeZipAsync(entries: readonly ArchiveEntry[]): Promise<Uint8Array> {
+  checkNames(entries);
+  return layOut(entries, await Promise.all(entries.map((entry) => deflateRawAsync(entry.bytes, DEFLATE_OPTIONS))));
+}
+
+const DEFLATE_OPTIONS = { level: 6 } as const;
+const deflateRawAsync = promisify(deflateRaw);
+
+function checkNames(entries: readonly ArchiveEntry[]): void {
   const names = new Set<string>();
-  const parts: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
   for (const entry of entries) {
     if (names.has(entry.name)) throw new ZipError(`duplicate entry name ${entry.name}`);
     names.add(entry.name);
+  }
+}
+
+/** The archive of `entries`, each with its deflated bytes (stored instead when they do not shrink). */
+function layOut(entries: readonly ArchiveEntry[], deflatedBytes: readonly Buffer[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [i, entry] of entries.entries()) {
     const name = Buffer.from(encoder.encode(entry.name));
-    const deflated = deflateRawSync(entry.bytes, { level: 6 });
+    const deflated = deflatedBytes[i];
     const stored = deflated.length >= entry.bytes.length;
     const payload = stored ? Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength) : deflated;
     const fields = (header: Buffer, at: number) => {
