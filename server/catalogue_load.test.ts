@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueStore, type StoredDocument } from './catalogue_store.ts';
-import { openDatabase, type SqliteDatabase } from './database.ts';
+import { DATABASE_FILE, openDatabase, type SqliteDatabase } from './database.ts';
 import { syntheticDocuments } from './synthetic.ts';
 import { makeTempDir } from './test_support.ts';
 
@@ -78,4 +82,62 @@ describe('a bulk load', () => {
     expect(contents(db)).toEqual(was);
     expect(db.pragma('cache_size', { simple: true })).toBe(cacheSize);
   });
+
+  it('puts the connection\'s journal, syncing, memory map, cache and sorter threads back, whether it ends or fails', async () => {
+    const db = await database();
+    const settings = () => ['journal_mode', 'synchronous', 'mmap_size', 'cache_size', 'threads'].map((name) => db.pragma(name, { simple: true }));
+    const was = settings();
+    expect(was[0]).toBe('wal');
+    const store = new CatalogueStore(db);
+    store.loadDocuments(syntheticDocuments(50));
+    expect(settings()).toEqual(was);
+    expect(() => store.loadDocuments([{ collection: 'fonts', id: 'a/b', data: {} }])).toThrow(/bad document id/);
+    expect(settings()).toEqual(was);
+  });
+
+  it('cut short by a crash leaves a file that opens as it was before the load', async () => {
+    const dir = await makeTempDir();
+    cleanups.push(() => dir.remove());
+    const first = openDatabase(dir.path);
+    new CatalogueStore(first).insertDocuments(before);
+    const was = contents(first);
+    first.close();
+    const files = ['', '-wal', '-journal'].map((end) => join(dir.path, DATABASE_FILE + end));
+    const bytesOnDisk = () => files.reduce((sum, file) => sum + (existsSync(file) ? statSync(file).size : 0), 0);
+    const sizeBefore = bytesOnDisk();
+    // The process kills itself in the middle of the inserts, once its page cache has
+    // overflowed and tens of megabytes of new pages have gone to disk.
+    const script = `
+      const { openDatabase } = await import(${JSON.stringify(moduleUrl('database.ts'))});
+      const { CatalogueStore } = await import(${JSON.stringify(moduleUrl('catalogue_store.ts'))});
+      function* dying() {
+        for (let i = 0; i < 20000; i++) {
+          if (i === 12000) process.kill(process.pid, 'SIGKILL');
+          yield { collection: 'fonts', id: 'd' + i, data: { title: 'T' + i, searchWords: ['w' + i], pad: 'x'.repeat(10000) } };
+        }
+      }
+      new CatalogueStore(openDatabase(${JSON.stringify(dir.path)})).loadDocuments(dying());
+    `;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    expect(child.stderr).toBe('');
+    expect(child.signal).toBe('SIGKILL');
+    expect(bytesOnDisk()).toBeGreaterThan(sizeBefore + 32 * 1024 * 1024);
+
+    const reopened = openDatabase(dir.path);
+    try {
+      expect(contents(reopened)).toEqual(was);
+      expect(reopened.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      reopened.close();
+    }
+  });
 });
+
+function moduleUrl(file: string): string {
+  return new URL(file, import.meta.url).href;
+}

@@ -44,7 +44,11 @@ interface BuiltQuery {
 const STATEMENT_CACHE_SIZE = 256;
 /** Page cache of a bulk load, in KiB (SQLite's negative `cache_size`). */
 const BULK_CACHE_KIB = -64 * 1024;
+/** Page cache of a bulk load's sorts and key-order writes, in KiB. */
+const BULK_SORT_CACHE_KIB = -2 * 1024;
 const BULK_SORT_THREADS = 4;
+/** The most of the file a bulk load reads through a memory map, in bytes. */
+const BULK_MMAP_BYTES = 1 << 31;
 /** Documents between two checks of a bulk load's abort signal. */
 const CHECK_EVERY = 5000;
 
@@ -91,22 +95,65 @@ export class CatalogueStore {
    * abort undoes the whole load.
    */
   loadDocuments(docs: Iterable<StoredDocument>, signal?: AbortSignal): number {
-    // A larger page cache, and helper threads for SQLite's sorter, which sorts the index
-    // builds in runs of the cache's size; back to the connection's own afterwards.
-    const cacheSize = this.db.pragma('cache_size', { simple: true }) as number;
-    const threads = this.db.pragma('threads', { simple: true }) as number;
-    this.db.pragma(`cache_size = ${BULK_CACHE_KIB}`);
-    this.db.pragma(`threads = ${BULK_SORT_THREADS}`);
+    const restore = this.bulkSettings();
     try {
       return this.db.transaction(() => {
         for (const name of Object.keys(DOCUMENT_INDEXES)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
-        const count = withoutInsertTrigger(this.db, () => this.insertEach(docs, signal));
+        const count = withoutInsertTrigger(this.db, () => {
+          const inserted = this.insertEach(docs, signal);
+          // What follows writes in key order, which needs little more cache than the path to
+          // the end of each B-tree, and sorts: SQLite's sorter makes runs of the cache's size
+          // and sorts each on a helper thread, so small runs keep every helper busy.
+          this.db.pragma(`cache_size = ${BULK_SORT_CACHE_KIB}`);
+          return inserted;
+        });
         for (const statement of Object.values(DOCUMENT_INDEXES)) this.db.exec(statement);
         return count;
       })();
     } finally {
-      this.db.pragma(`cache_size = ${cacheSize}`);
-      this.db.pragma(`threads = ${threads}`);
+      restore();
+    }
+  }
+
+  /**
+   * Sets the connection up for a bulk load and gives back what puts it as it was:
+   * - a larger page cache for the inserts, and helper threads for SQLite's sorter;
+   * - the file read through a memory map, as every index build reads the whole table;
+   * - a rollback journal instead of the write-ahead log, when no other connection is
+   *   open: the log would take every new page once and then copy it into the file,
+   *   while a rollback journal keeps only the pages the file had before, so the new ones
+   *   are written once. It is as safe: a load cut short leaves a journal that the next
+   *   open rolls back, and the commit syncs the journal and the file (synchronous FULL).
+   */
+  private bulkSettings(): () => void {
+    const db = this.db;
+    const simple = (pragma: string) => db.pragma(pragma, { simple: true }) as number | string;
+    const was = { cache: simple('cache_size'), threads: simple('threads'), mmap: simple('mmap_size'), sync: simple('synchronous') };
+    db.pragma(`cache_size = ${BULK_CACHE_KIB}`);
+    db.pragma(`threads = ${BULK_SORT_THREADS}`);
+    db.pragma(`mmap_size = ${BULK_MMAP_BYTES}`);
+    const journaled = simple('journal_mode') === 'wal' && this.leaveWal();
+    if (journaled) db.pragma('synchronous = FULL');
+    return () => {
+      if (journaled) db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${was.sync}`);
+      db.pragma(`mmap_size = ${was.mmap}`);
+      db.pragma(`cache_size = ${was.cache}`);
+      db.pragma(`threads = ${was.threads}`);
+    };
+  }
+
+  /** Switches the connection from its write-ahead log to a rollback journal; false when another connection holds the file. */
+  private leaveWal(): boolean {
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return this.db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
+    } catch (error) {
+      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY') return false;
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
     }
   }
 
