@@ -5,10 +5,10 @@
 //   left as it is (an interrupted build is redone whole on the next start);
 // - every archive holds the font file(s), the licence text and a readme.
 import { readFont, familyName, authorName, fontName, type Font } from '../fonts/font_file.ts';
-import { characterMapSvg, logoSvg } from '../fonts/glyph_svg.ts';
+import { cachedDrawings } from '../fonts/drawing_cache.ts';
 import { ensureFileFolders, entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
 import { cachedWebFonts } from '../fonts/web_font.ts';
-import { fallbackFont, packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
+import { packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZipAsync, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { entriesLicence } from '../fonts/archive_licence.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue_store.ts';
@@ -49,8 +49,8 @@ export async function ensureDemoCatalogue(
   // Each entry's files are written while the next ones are made; all are on disk before
   // the documents that link to them are stored.
   const writes: Promise<void>[] = [];
-  // Every entry is begun at once: each draws its logo and character map here while its
-  // archive is deflated on zlib's thread pool.
+  // Every entry is begun at once: its archive is deflated on zlib's thread pool while
+  // this thread reads the fonts and draws (or reads back) the logos and character maps.
   const building: Promise<DemoEntry>[] = [];
   try {
     for (const [index, font] of DEMO_FONTS.entries()) {
@@ -134,10 +134,10 @@ export async function buildDemoEntry(demo: DemoFont, index: number, webFont: Uin
     licence: entriesLicence(entries),
     searchWords: searchWords(title, author),
   };
-  // The archive is deflated off this thread while the outlines are drawn.
+  // The archive is deflated off this thread while the outlines are drawn (or read back).
   const zip = writeZipAsync(entries);
   zip.catch(() => {});
-  const drawn = { logoSvg: logoSvg(main, title, fallbackFont()), characterMapSvg: characterMapSvg(main) };
+  const drawn = await cachedDrawings(fonts[0].bytes, main, title);
   return { data, files: { zip: await zip, ...drawn, webFont }, archiveNames: entries.map((e) => e.name) };
 }
 

@@ -42,9 +42,16 @@ export function readPackageFile(name: string, file: string): Buffer {
 }
 
 let fallback: Font | undefined;
+let fallbackBytes: Buffer | undefined;
 
 /** A plain font with Latin letters, for titles of fonts that have none. */
 export function fallbackFont(): Font {
-  fallback ??= readFont(readPackageFile('@expo-google-fonts/questrial', packageFontFiles('@expo-google-fonts/questrial', false)[0]));
+  fallback ??= readFont(fallbackFontBytes());
   return fallback;
+}
+
+/** The file `fallbackFont` is read from. */
+export function fallbackFontBytes(): Buffer {
+  fallbackBytes ??= readPackageFile('@expo-google-fonts/questrial', packageFontFiles('@expo-google-fonts/questrial', false)[0]);
+  return fallbackBytes;
 }
