@@ -10,7 +10,8 @@
 // inserted in one transaction into a table without indexes or triggers. That reference
 // is the least any build can cost; the goal of 60 s for a million documents is 1.2x of it
 // on the development machine (about 50 s), and a linear build keeps the ratio as the size
-// grows.
+// grows. As the reference's own speed varies from machine to machine, each build's time is
+// also printed against that goal taken per document (60 µs a document: 6 s for 100,000).
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ export const GOAL_RATIO = 3;
 /** Building the catalogue against the bare insert of the same rows. */
 export const BUILD_GOAL_RATIO = 1.2;
 export const BUILD_SIZES = [10_000, 100_000, 1_000_000] as const;
+/** The build's goal in time: 60 s for a million documents, taken per document. */
+export const BUILD_GOAL_MS_PER_DOCUMENT = 60_000 / 1_000_000;
 
 export interface BuildBenchRow {
   documents: number;
@@ -137,12 +140,14 @@ export async function buildRows(sizes: readonly number[], print: (line: string) 
     rows.push({ documents, buildMs, bareMs, ratio: buildMs / bareMs });
   }
   if (rows.length === 0) return rows;
-  print('Synthetic catalogue build | bare insert of the same rows s | build s | build / bare | per document vs the smallest');
+  print('Synthetic catalogue build | bare insert of the same rows s | build s | build / bare | build against its time goal | per document vs the smallest');
   for (const r of rows) {
     const perDocument = r.buildMs / r.documents / (rows[0].buildMs / rows[0].documents);
+    const goalMs = r.documents * BUILD_GOAL_MS_PER_DOCUMENT;
     print(
       `${r.documents} documents | ${(r.bareMs / 1000).toFixed(2)} | ${(r.buildMs / 1000).toFixed(2)} | ` +
-        `${r.ratio.toFixed(2)}x (goal <= ${BUILD_GOAL_RATIO}x: ${r.ratio <= BUILD_GOAL_RATIO ? 'within' : 'NOT within'}) | ${perDocument.toFixed(2)}x`,
+        `${r.ratio.toFixed(2)}x (goal <= ${BUILD_GOAL_RATIO}x: ${r.ratio <= BUILD_GOAL_RATIO ? 'within' : 'NOT within'}) | ` +
+        `goal <= ${(goalMs / 1000).toFixed(1)} s: ${r.buildMs <= goalMs ? 'within' : 'NOT within'} | ${perDocument.toFixed(2)}x`,
     );
   }
   return rows;

@@ -8,8 +8,9 @@
 //   every start costs (Node, the loader, the modules, the database, listening), so the
 //   ratio shows what building the catalogue adds.
 // The goal is a first start within 1.5 s; the reference start takes about 0.9 s on the
-// development machine, so the ratio that stands for the goal is 1.7x. Several rounds, each
-// a fresh folder and then its reference; medians.
+// development machine, so the ratio that stands for the goal is 1.7x. Both are printed: the
+// ratio, and the first start's own time against 1.5 s. Several rounds, each a fresh folder
+// and then its reference; medians.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const GOAL_RATIO = 1.7;
+/** The first start's goal in time. */
+export const GOAL_MS = 1500;
 const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RUNNING = /Quillix is running at (http:\/\/\S+?)\/?$/m;
 /** A start that takes longer than this has failed. */
@@ -100,6 +103,7 @@ export async function main(options: FirstStartOptions = {}): Promise<FirstStartR
   print(`Start to first answer, median of ${rounds}: fresh data folder (builds the demo catalogue) ${freshMs.toFixed(0)} ms, ` +
     `already built ${builtMs.toFixed(0)} ms (each round: ${fresh.map((f, i) => `${f.toFixed(0)}/${built[i].toFixed(0)}`).join(', ')})`);
   print(`First start / start on a built folder: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${result.withinGoal ? 'within' : 'NOT within'})`);
+  print(`First start: ${freshMs.toFixed(0)} ms (goal <= ${GOAL_MS} ms: ${freshMs <= GOAL_MS ? 'within' : 'NOT within'})`);
   return result;
 }
 
