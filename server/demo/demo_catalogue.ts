@@ -4,8 +4,8 @@
 //   documents once; a data folder whose database records a finished build is
 //   left as it is (an interrupted build is redone whole on the next start);
 // - every archive holds the font file(s), the licence text and a readme.
-import { readFont, familyName, authorName, fontName, type Font } from '../fonts/font_file.ts';
-import { cachedDrawings } from '../fonts/drawing_cache.ts';
+import { readFont, type Font } from '../fonts/font_file.ts';
+import { cachedDrawings, cachedFontNames, type FontNames } from '../fonts/font_cache.ts';
 import { ensureFileFolders, entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
 import { cachedWebFonts } from '../fonts/web_font.ts';
 import { packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
@@ -50,7 +50,8 @@ export async function ensureDemoCatalogue(
   // the documents that link to them are stored.
   const writes: Promise<void>[] = [];
   // Every entry is begun at once: its archive is deflated on zlib's thread pool while
-  // this thread reads the fonts and draws (or reads back) the logos and character maps.
+  // this thread reads the fonts' names and draws the logos and character maps (or reads
+  // them back).
   const building: Promise<DemoEntry>[] = [];
   try {
     for (const [index, font] of DEMO_FONTS.entries()) {
@@ -104,16 +105,18 @@ export function demoWebFonts(): Promise<Uint8Array[]> {
 
 export async function buildDemoEntry(demo: DemoFont, index: number, webFont: Uint8Array): Promise<DemoEntry> {
   const fonts = demoFontFiles(demo).map((file) => ({ file, bytes: readPackageFile(demo.package, file) }));
-  const main = readFont(fonts[0].bytes);
-  const title = demo.title ?? familyName(main);
-  const author = authorName(main) || 'Unknown';
-  const licence = licenceText(demo, main);
+  // The names as read before, kept by font; the main font is parsed only to be drawn.
+  const names = await Promise.all(fonts.map((font) => cachedFontNames(font.bytes)));
+  let main: Font | undefined;
+  const mainFont = () => (main ??= readFont(fonts[0].bytes));
+  const title = demo.title ?? names[0].family;
+  const author = names[0].author || 'Unknown';
+  const licence = licenceText(demo, names[0]);
   const folder = demo.inFolder ? `${title.replace(/[^A-Za-z0-9 ]+/g, '').trim()}/` : '';
 
   const entries: ArchiveEntry[] = [{ name: 'README.txt', bytes: utf8(readme(title, author, demo, licence.name)) }];
   for (const [i, font] of fonts.entries()) {
-    const parsed = i === 0 ? main : readFont(font.bytes);
-    let name = folder + archiveFontName(parsed, font.file);
+    let name = folder + archiveFontName(names[i].postScriptName, font.file);
     if (demo.quirk === 'upperCaseExtension') name = name.replace(/\.(ttf|otf)$/i, (ext) => ext.toUpperCase());
     if (demo.quirk === 'macosxResourceFork' && i === 0) {
       entries.push({ name: `__MACOSX/${folder}._${name.slice(folder.length)}`, bytes: appleDouble() });
@@ -137,22 +140,22 @@ export async function buildDemoEntry(demo: DemoFont, index: number, webFont: Uin
   // The archive is deflated off this thread while the outlines are drawn (or read back).
   const zip = writeZipAsync(entries);
   zip.catch(() => {});
-  const drawn = await cachedDrawings(fonts[0].bytes, main, title);
+  const drawn = await cachedDrawings(fonts[0].bytes, mainFont, title);
   return { data, files: { zip: await zip, ...drawn, webFont }, archiveNames: entries.map((e) => e.name) };
 }
 
-/** `<PostScriptName>.<ext>` of a font file, else its own base name. */
-export function archiveFontName(font: Font, file: string): string {
+/** `<PostScriptName>.<ext>` of a font file, given its PostScript name, else its own base name. */
+export function archiveFontName(postScriptName: string, file: string): string {
   const base = file.slice(file.lastIndexOf('/') + 1);
   const ext = base.slice(base.lastIndexOf('.')).toLowerCase();
-  const postScript = fontName(font, 'postScriptName').replace(/[^A-Za-z0-9_-]+/g, '');
+  const postScript = postScriptName.replace(/[^A-Za-z0-9_-]+/g, '');
   return postScript ? `${postScript}${ext}` : base;
 }
 
-function licenceText(demo: DemoFont, font: Font): { name: string; text: string } {
+function licenceText(demo: DemoFont, names: FontNames): { name: string; text: string } {
   const text =
     demo.licenceFile === null
-      ? oflFor(fontName(font, 'copyright') || `Copyright the authors of ${demo.title ?? familyName(font)}`)
+      ? oflFor(names.copyright || `Copyright the authors of ${demo.title ?? names.family}`)
       : readPackageFile(demo.package, demo.licenceFile ?? 'LICENSE_FONT').toString('utf8');
   return { name: /SIL Open Font License/i.test(text) ? 'OFL.txt' : 'LICENSE.txt', text };
 }
