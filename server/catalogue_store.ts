@@ -15,7 +15,9 @@
 //   drops the field indexes and the word trigger, inserts, and builds them again
 //   once, each in key order, which keeps the cost linear in the documents (kept
 //   in place, each insert lands at a random spot of ten indexes and slows as
-//   they outgrow the page cache).
+//   they outgrow the page cache); the connection's settings for the load (journal,
+//   syncing, memory map, cache) are put back after it, and the file stays a
+//   write-ahead-log database that a load cut short leaves as it was.
 import { QueryError, quote, type CatalogueQuery } from './catalogue_query.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
 import { DOCUMENT_INDEXES, type SqliteDatabase } from './database.ts';

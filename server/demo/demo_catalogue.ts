@@ -46,8 +46,8 @@ export async function ensureDemoCatalogue(
   const docs: StoredDocument[] = [];
   const webFonts = await demoWebFonts();
   await ensureFileFolders(filesDir);
-  // Each entry's files are written while the next ones are made; all are on disk before
-  // the documents that link to them are stored.
+  // Each entry's files are written as soon as it is made, while the others are still
+  // being made; all are on disk before the documents that link to them are stored.
   const writes: Promise<void>[] = [];
   // Every entry is begun at once: its archive is deflated on zlib's thread pool while
   // this thread reads the fonts' names and draws the logos and character maps (or reads
