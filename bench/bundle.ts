@@ -11,7 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CONSENT_STORAGE_KEY, PHONE, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
@@ -56,8 +57,7 @@ function staticClosure(): string[] {
 
 /** Every script the page has loaded by the time the first card of the home list is drawn. */
 async function scriptsUntilFirstCard(): Promise<string[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const executablePath = requireChromium();
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-bundle-'));
   const server = await startServer({ config: configWithoutFullScreenAds(loadConfig({ env: {} })), dataDir, host: '127.0.0.1', port: 0, log: () => {} });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });

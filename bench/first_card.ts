@@ -9,14 +9,13 @@
 // may take, made a ratio by that reference (goal ratio = 100 ms / reference ms, so the
 // goal moves with the machine the way the app does). A trace of one round says where
 // the app's time went (the scripts and catalogue requests of the visit).
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CONSENT_STORAGE_KEY, PHONE, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
@@ -193,12 +192,8 @@ async function reference(page: Page, cards: StaticCard[]): Promise<number> {
 export async function main(options: FirstCardBenchOptions = {}): Promise<FirstCardBenchResult> {
   const rounds = options.rounds ?? 9;
   const print = options.print ?? ((line: string) => console.log(line));
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  ensureBuilt();
+  const executablePath = requireChromium();
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-first-card-'));
   const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
   const server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });

@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { ensureBuilt, requireChromium } from './setup.ts';
 
 export const GOAL_RATIO = 0.5;
 export const GOAL_CHUNK_KB = 40;
@@ -113,16 +114,12 @@ export interface FontFactsBenchResult {
 export async function main(options: { rounds?: number; print?: (line: string) => void } = {}): Promise<FontFactsBenchResult> {
   const rounds = options.rounds ?? 21;
   const print = options.print ?? ((line: string) => console.log(line));
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
+  ensureBuilt();
   const chunkName = readdirSync('dist/assets').find((name) => /^font_facts-.*\.js$/.test(name));
   if (!chunkName) throw new Error('The build has no font_facts chunk: is the facts module still loaded lazily?');
   const chunk = readFileSync(join('dist/assets', chunkName));
   const opentype = readFileSync(OPENTYPE);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  const executablePath = requireChromium();
   const fonts = [MEDIUM_FONT, largeFont(print)];
 
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });

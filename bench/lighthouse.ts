@@ -13,18 +13,17 @@
 // tap on "Browser Fonts!" to the home list's first card (a timespan: blocking time,
 // layout shifts, the tap's responsiveness), and the home list as it then stands (a
 // snapshot: accessibility, best practices).
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { CONSENT_STORAGE_KEY } from '../e2e/support.ts';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 
 export const GOALS = { performance: 95, accessibility: 95 } as const;
@@ -146,12 +145,8 @@ function shortfalls(lhr: Result): LighthouseBenchResult['shortfalls'] {
 
 export async function runLighthouseBench(options: LighthouseBenchOptions = {}): Promise<LighthouseBenchResult> {
   const print = options.print ?? ((line: string) => console.log(line));
-  const chromePath = findChromium();
-  if (!chromePath) throw new Error(MISSING_CHROMIUM);
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
+  const chromePath = requireChromium();
+  ensureBuilt();
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-lighthouse-'));
   const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, log: () => {} });
   const chrome = await chromeLauncher.launch({

@@ -9,14 +9,13 @@
 // - scrolling all 1,000 entries with a sample: the list faces registered at the end (at most
 //   80) and the renderer's JS heap growth after garbage collection;
 // - the bytes fetched per card against the size of the font file its WOFF2 is made from.
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 import { CatalogueStore } from '../server/catalogue_store.ts';
 import { loadConfig } from '../server/config.ts';
@@ -228,12 +227,8 @@ async function scrollAll(browser: Browser, url: string, print: (line: string) =>
 export async function main(options: { rounds?: number; print?: (line: string) => void } = {}): Promise<void> {
   const rounds = options.rounds ?? 5;
   const print = options.print ?? ((line: string) => console.log(line));
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  ensureBuilt();
+  const executablePath = requireChromium();
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-'));
   const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
   let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });

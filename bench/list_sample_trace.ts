@@ -7,13 +7,14 @@
 // the kinds of work inside each. LIST_SAMPLE_NO_TRACE=1 leaves the trace out (its overhead
 // stretches every task); LIST_SAMPLE_TRACE_FILE=<path> keeps the last round's trace, which
 // Chromium's performance panel opens.
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { configWithoutFullScreenAds } from '../e2e/support.ts';
@@ -60,9 +61,8 @@ function markInput(): void {
 
 export async function main(options: { rounds?: number } = {}): Promise<void> {
   const rounds = options.rounds ?? 2;
-  if (!existsSync('dist/index.html')) throw new Error('build first: npx vite build');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  ensureBuilt();
+  const executablePath = requireChromium();
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-trace-'));
   const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
   let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });

@@ -4,14 +4,13 @@
 // run, the least work that can do the same: fetch the archive, inflate its one font
 // entry and register it with FontFace, then draw a letter in it. Each round uses a fresh
 // browser context (empty storage and HTTP cache); the medians are compared as a ratio.
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
+import { chromiumArgs } from '../scripts/chromium.ts';
+import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CONSENT_STORAGE_KEY, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
@@ -291,12 +290,8 @@ export async function main(options: PreviewBenchOptions = {}): Promise<PreviewBe
   const rounds = options.rounds ?? 7;
   const stepRounds = options.stepRounds ?? 3;
   const print = options.print ?? ((line: string) => console.log(line));
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_CHROMIUM);
+  ensureBuilt();
+  const executablePath = requireChromium();
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-preview-'));
   // No full-screen house ad covers the screen; consent is given, as on a phone used before.
   const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
