@@ -130,11 +130,18 @@ export class PreviewProvider extends ChangeNotifier {
    */
   prepareFolders(downloadLink: string): void {
     if (!isDownloadable(downloadLink)) return;
-    const { paths, files } = this._facilities;
-    paths
-      .getPrivateDownloadsDirectory()
-      .then((folder) => (folder === null ? undefined : files.mkdirs(folder)))
-      .catch(ignore);
+    this._facilities.paths.getPrivateDownloadsDirectory().then((folder) => this._makeFoldersAhead(downloadLink, folder), ignore);
+  }
+
+  /**
+   * Starts making the private folder `folder` and the app's public folder (in the public
+   * Downloads folder, there on any phone) for a fetch of `downloadLink`, unless it would not
+   * be fetched. Failures are left to the download and the save, which make them too.
+   */
+  private _makeFoldersAhead(downloadLink: string, folder: string | null): void {
+    if (!isDownloadable(downloadLink)) return;
+    const { files } = this._facilities;
+    if (folder !== null) files.mkdirs(folder).catch(ignore);
     files.mkdirs(QUILLIX_FOLDER).catch(ignore);
   }
 
@@ -161,7 +168,7 @@ export class PreviewProvider extends ChangeNotifier {
     this.isLoading = true;
     this.progress = progress;
     const abandoned = () => signal.aborted;
-    const { paths, downloader, mediaStore, files } = this._facilities;
+    const { paths, downloader, mediaStore } = this._facilities;
     // The folder is asked for at once. With nothing to wait for, the busy state is announced
     // once the folder is known, right before the archive's request goes out, so the request
     // goes out before a screen redraws for the busy state (a redraw that would hold it back).
@@ -179,14 +186,9 @@ export class PreviewProvider extends ChangeNotifier {
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       signal.throwIfAborted();
-      // For an address that will be fetched, the private folder and the app's public folder
-      // (in the public Downloads folder, there on any phone) are made while the archive is
-      // on its way; the download and the save make them too (joining these), and report
-      // their failures. The temp folder inside is left to the save, which makes it.
-      if (isDownloadable(downloadLink)) {
-        files.mkdirs(folder).catch(ignore);
-        files.mkdirs(QUILLIX_FOLDER).catch(ignore);
-      }
+      // The folders are made while the archive is on its way; the temp folder inside is left
+      // to the save, which makes it.
+      this._makeFoldersAhead(downloadLink, folder);
       const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
       signal.throwIfAborted();
       // The stored copy is the file `fileName` in the temp folder and holds exactly these

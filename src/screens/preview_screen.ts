@@ -37,6 +37,7 @@ import '../views/app_bar.ts';
 import { BackClosesDialog } from '../views/back_closes_dialog.ts';
 import { cssColor, type ColorChangeEvent } from '../views/color_picker.ts';
 import '../views/color_picker.ts';
+import { afterNextFrame } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import { defaultAxisValues, variationSettings } from '../views/font_facts_panel.ts';
 import '../views/font_facts_panel.ts';
@@ -270,9 +271,9 @@ export class PreviewScreen extends LitElement {
       return AdManager.showBanner();
     }
     if (firstDrawing) {
-      // After the frame that draws the text (its animation frame, then a task); a fetch
-      // started meanwhile keeps them waiting for its answer.
-      requestAnimationFrame(() => setTimeout(() => this._heldFor === null && this._releaseBanners()));
+      // After the frame that draws the text; a fetch started meanwhile keeps them waiting
+      // for its answer.
+      void afterNextFrame().then(() => this._heldFor === null && this._releaseBanners());
     } else if (progress !== null && this._heldFor !== progress) {
       this._releaseBanners();
       this._heldFor = progress;
