@@ -17,6 +17,7 @@ describe('foldText', () => {
     ['Ｗｉｄｅ', 'wide'],
     ['Ink & Co.', 'ink co'],
     ['  Press  Start 2P ', 'press start 2p'],
+    ['Tab\tand\u0000NUL_x', 'tab and nul x'],
     ['😀 Smile', 'smile'],
     ['Straße', 'straße'],
     ['Ωmega', 'ωmega'],
@@ -38,6 +39,13 @@ describe('searchWords', () => {
     expect(new Set(words).size).toBe(words.length);
     expect(words).not.toContain('a');
     expect(words).toContain('a sans');
+  });
+
+  it('keeps a word that several words begin with where it was first found, title before author', () => {
+    expect(searchWords('Amber Amy', 'Amy Ambler')).toEqual([
+      'am', 'amb', 'ambe', 'amber', 'amy', 'ambl', 'amble', 'ambler',
+      'amber a', 'amber am', 'amber amy', 'amy a', 'amy am', 'amy amb', 'amy ambl', 'amy amble', 'amy ambler',
+    ]);
   });
 
   it('cuts each word at 24 characters and the whole list at its bound, words before runs', () => {

@@ -25,8 +25,12 @@ export const MAX_SEARCH_WORD_LENGTH = 24;
 /** The most search words one document carries. */
 export const MAX_SEARCH_WORDS = 128;
 
+const NON_ASCII = /[^\p{ASCII}]/u;
+
 /** `text` folded: NFKD, lower case, no combining marks, other runs of non-letters as one space, trimmed. */
 export function foldText(text: string): string {
+  // Plain ASCII, the usual title, is left as it is by both normalisations and has no marks.
+  if (!NON_ASCII.test(text)) return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
   return text
     .normalize('NFKD')
     .toLowerCase()
@@ -38,7 +42,6 @@ export function foldText(text: string): string {
 
 /** The search words of a document with this title and author. */
 export function searchWords(title: string, author: string): string[] {
-  const words = new Set<string>();
   // A run is the folded text read from the start of one of its words to its end; the
   // folded text has single spaces between words and none at either end.
   const runs: string[] = [];
@@ -53,20 +56,54 @@ export function searchWords(title: string, author: string): string[] {
       start = end + 1;
     }
   }
+  const words = new WordList(mayRepeat(runs));
   // First every word on its own, then the runs that go on past a word's end.
-  for (let i = 0; i < runs.length; i++) addPrefixes(words, runs[i], wordEnds[i]);
-  for (const run of runs) addPrefixes(words, run, run.length);
-  return [...words];
+  for (let i = 0; i < runs.length; i++) words.addPrefixes(runs[i], 0, wordEnds[i]);
+  for (let i = 0; i < runs.length; i++) words.addPrefixes(runs[i], wordEnds[i], runs[i].length);
+  return words.list;
 }
 
-/** The prefixes of `text` that end within its first `limit` UTF-16 units, counted in code points. */
-function addPrefixes(words: Set<string>, text: string, limit: number): void {
-  let end = 0;
-  for (let n = 1; end < limit && n <= MAX_SEARCH_WORD_LENGTH && words.size < MAX_SEARCH_WORDS; n++) {
-    const code = text.codePointAt(end) as number;
-    end += code > 0xffff ? 2 : 1;
-    // A prefix ending in a space finds the same as the one without it.
-    if (n >= MIN_SEARCH_WORD_LENGTH && code !== 0x20) words.add(text.slice(0, end));
+/**
+ * True when two runs begin with the same two UTF-16 units. Prefixes of one run differ in
+ * length, so only runs that share a beginning of at least two characters can give the
+ * same word; a list made without such runs needs no check for repeats.
+ */
+function mayRepeat(runs: readonly string[]): boolean {
+  const heads: number[] = [];
+  for (const run of runs) {
+    const head = run.charCodeAt(0) * 0x10000 + run.charCodeAt(1);
+    if (heads.includes(head)) return true;
+    heads.push(head);
+  }
+  return false;
+}
+
+/** The words in the order they are found, each once, at most `MAX_SEARCH_WORDS`. */
+class WordList {
+  readonly list: string[] = [];
+  private readonly seen: Set<string> | null;
+
+  constructor(mayRepeat: boolean) {
+    this.seen = mayRepeat ? new Set() : null;
+  }
+
+  /** The prefixes of `text` ending past its first `from` and within its first `limit` UTF-16 units, counted in code points. */
+  addPrefixes(text: string, from: number, limit: number): void {
+    let end = 0;
+    for (let n = 1; end < limit && n <= MAX_SEARCH_WORD_LENGTH && this.list.length < MAX_SEARCH_WORDS; n++) {
+      const code = text.codePointAt(end) as number;
+      end += code > 0xffff ? 2 : 1;
+      // A prefix ending in a space finds the same as the one without it.
+      if (end > from && n >= MIN_SEARCH_WORD_LENGTH && code !== 0x20) this.add(text.slice(0, end));
+    }
+  }
+
+  private add(word: string): void {
+    if (this.seen) {
+      if (this.seen.has(word)) return;
+      this.seen.add(word);
+    }
+    this.list.push(word);
   }
 }
 
