@@ -5,7 +5,10 @@
 // measures:
 // - from the sample typed to every on-screen card drawn in its font, against the least work
 //   in the same page from a letter typed into a plain field: fetch those cards' files six at
-//   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio;
+//   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio.
+//   Each fresh context's page is measured once the service worker controls it, so both sides
+//   fetch through the worker in every round (a page not yet controlled fetches straight from
+//   the network, and whether it was controlled when the sample was typed varied by round);
 // - scrolling all 1,000 entries with a sample: the list faces registered at the end (at most
 //   80) and the renderer's JS heap growth after garbage collection;
 // - the bytes fetched per card against the size of the font file its WOFF2 is made from.
@@ -144,7 +147,26 @@ export async function openHome(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await passSplash(page);
   await page.locator('home-screen font-list-item').first().waitFor();
+  await untilControlled(page);
   return page;
+}
+
+/**
+ * Waits (bounded) until the service worker controls the page. A fresh context's page is
+ * controlled only once the worker has installed and claimed it; before that its font
+ * requests go straight to the network, after it through the worker. Waiting here measures
+ * the app and the least work in the same state every round.
+ */
+async function untilControlled(page: Page): Promise<void> {
+  const controlled = await page.evaluate(async (timeoutMs) => {
+    const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), timeoutMs));
+    const control = navigator.serviceWorker.ready.then(() =>
+      navigator.serviceWorker.controller !== null ||
+      new Promise<true>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true })),
+    );
+    return Promise.race([control, timeout]);
+  }, 15_000);
+  if (!controlled) throw new Error('the service worker did not take control of the page within 15 s');
 }
 
 interface Fetched {
