@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import robotoUrl from '../../node_modules/@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import { FontInfo } from '../model/font_info.ts';
 import { BrowserFontRegistry } from '../platform/font_registry.ts';
+import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { LIST_FONT_ERROR, ListFontLoader, listFontUrl } from './list_font_loader.ts';
 
 const BASE = 'http://127.0.0.1:8080/';
@@ -143,6 +144,110 @@ describe('list font loader', () => {
     expect(lines[0]).toMatch(reason);
     expect(drawn).toBe(false);
     expect(loader.registeredCount).toBe(0);
+  });
+
+  /** Frames the test draws itself: each call runs what waits for the next frame. */
+  function scriptedFrames() {
+    const waiting: (() => void)[] = [];
+    return { nextFrame: (run: () => void) => void waiting.push(run), draw: () => waiting.splice(0).forEach((run) => run()) };
+  }
+
+  /** An answer whose body arrives when the test says: its headers are there at once. */
+  function arriving(bytes: Uint8Array) {
+    let finish = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        finish = () => {
+          controller.enqueue(bytes.slice());
+          controller.close();
+        };
+      },
+    });
+    return { response: new Response(body, { status: 200 }), finish: () => finish() };
+  }
+
+  it('adds the on-screen cards\' fonts before an off-screen card\'s, even one fetched first, and the off-screen one once they are in', async () => {
+    const bytes = await roboto;
+    const net = scriptedFetch();
+    const frames = scriptedFrames();
+    const fonts = new RecordingFontRegistry();
+    const loader = new ListFontLoader({ fonts, fetch: net.fn, baseUrl: BASE, log: () => {}, nextFrame: frames.nextFrame });
+    const ready: string[] = [];
+    const ask = (name: string) => loader.request(entry(name, `/${name}.woff2`), () => ready.push(name));
+    ask('shown1');
+    const below = ask('below');
+    ask('shown2');
+    below.onScreen(false);
+    expect(net.requested).toEqual(['shown1', 'below', 'shown2'].map((n) => `${BASE}${n}.woff2`));
+    const answer = (name: string) => net.pending.find((p) => p.url.endsWith(`/${name}.woff2`))!.answer(fontResponse(bytes));
+    answer('below');
+    answer('shown1');
+    await until(() => ready.includes('shown1'));
+    answer('shown2');
+    await until(() => ready.includes('shown2'));
+    // The off-screen font waits for the frame that draws the on-screen ones, then is added.
+    for (let i = 0; i < 20 && !ready.includes('below'); i++) {
+      frames.draw();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(ready).toEqual(['shown1', 'shown2', 'below']);
+    expect(fonts.families).toHaveLength(3);
+    expect(fonts.families.every((f) => f.startsWith('Quillix list '))).toBe(true);
+  });
+
+  it('adds an off-screen card\'s font once its card comes on screen', async () => {
+    const bytes = await roboto;
+    const net = scriptedFetch();
+    const frames = scriptedFrames();
+    const loader = new ListFontLoader({ fonts: new RecordingFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => {}, nextFrame: frames.nextFrame });
+    const ready: string[] = [];
+    loader.request(entry('pending', '/pending.woff2'), () => ready.push('pending'));
+    const below = loader.request(entry('below', '/below.woff2'), () => ready.push('below'));
+    below.onScreen(false);
+    net.pending[1].answer(fontResponse(bytes));
+    // Held while the on-screen card's font is still on its way, frames or not.
+    for (let i = 0; i < 5; i++) {
+      frames.draw();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(ready).toEqual([]);
+    below.onScreen(true);
+    await until(() => ready.length === 1);
+    expect(ready).toEqual(['below']);
+  });
+
+  it('adds fonts decoded while another on-screen answer is arriving together with it, or at the next frame', async () => {
+    const bytes = await roboto;
+    const cases = [
+      { name: 'the other answer ends first', thenDraw: false, expected: [['first', 'second']] },
+      { name: 'a frame comes first', thenDraw: true, expected: [['first'], ['first', 'second']] },
+    ];
+    for (const c of cases) {
+      const net = scriptedFetch();
+      const frames = scriptedFrames();
+      const fonts = new RecordingFontRegistry();
+      const loader = new ListFontLoader({ fonts, fetch: net.fn, baseUrl: BASE, log: () => {}, nextFrame: frames.nextFrame });
+      const ready: string[] = [];
+      loader.request(entry('first', `/${c.thenDraw}/first.woff2`), () => ready.push('first'));
+      loader.request(entry('second', `/${c.thenDraw}/second.woff2`), () => ready.push('second'));
+      const slow = arriving(bytes);
+      net.pending[1].answer(slow.response);
+      net.pending[0].answer(fontResponse(bytes));
+      const seen: string[][] = [];
+      // The first is decoded but not added while the second's body is still arriving.
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(ready, c.name).toEqual([]);
+      expect(fonts.families, c.name).toEqual([]);
+      if (c.thenDraw) {
+        frames.draw();
+        seen.push([...ready]);
+      }
+      slow.finish();
+      await until(() => ready.length === 2);
+      seen.push([...ready]);
+      expect(seen, c.name).toEqual(c.expected);
+      expect(fonts.families, c.name).toHaveLength(2);
+    }
   });
 
   it('asks for nothing for an entry without a web font', () => {

@@ -3,6 +3,13 @@
 // - a card asks with `request(entry, onReady)` while it is shown and calls the returned
 //   function when it goes; requests are served in the order they were made, at most
 //   `maxConcurrent` (six) at a time, and a request withdrawn before its turn fetches nothing;
+// - a card says with the request's `onScreen(within)` whether it is within the screen (it
+//   counts as within until it says otherwise). Every font added to the page makes the
+//   renderer lay out all of the page's text again, so additions are ordered and grouped:
+//   a font no card on screen shows is decoded and added only once no on-screen card's font
+//   is still on its way (or when one of its cards comes on screen), and a font decoded for
+//   an on-screen card waits while another on-screen card's answer is already arriving, at
+//   most until the next frame, so that fonts arriving together cost one layout;
 // - one address is fetched and registered once: every card of that entry gets the same
 //   family (`onReady` at once when it is already loaded);
 // - families are named "Quillix list <n>"; the preview's families are absolute paths
@@ -16,7 +23,7 @@
 //   console line "Error loading the list font of <title>: <reason>"; such an address is
 //   not asked for again in this run.
 import type { FontInfo } from '../model/font_info.ts';
-import type { FontRegistry } from '../platform/font_registry.ts';
+import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 
 export const LIST_FONT_ERROR = 'Error loading the list font of ';
 
@@ -29,19 +36,51 @@ export interface ListFontLoaderOptions {
   maxConcurrent?: number;
   maxRegistered?: number;
   maxBytes?: number;
+  /** Runs `run` at the next frame; decoded fonts held for a group are added by then at the latest. */
+  nextFrame?: (run: () => void) => void;
 }
 
 type OnReady = (family: string) => void;
 
+/** A card's request: calling it withdraws it. */
+export interface ListFontRequest {
+  (): void;
+  /** Whether the card is within the screen now. */
+  onScreen(within: boolean): void;
+}
+
 interface Slot {
   url: string;
   title: string;
-  state: 'queued' | 'loading' | 'ready' | 'failed';
+  /**
+   * queued: waits for its turn to fetch (or for a card to ask again, out of the queue);
+   * loading: fetching; held: fetched, waiting for its turn to decode; decoding; decoded:
+   * waiting to be added with its group; ready: added; failed.
+   */
+  state: 'queued' | 'loading' | 'held' | 'decoding' | 'decoded' | 'ready' | 'failed';
+  /** While loading: whether the answer has begun to arrive. */
+  answered: boolean;
+  bytes: Uint8Array | null;
+  loaded: { family: string; font: LoadedFont } | null;
   family: string | null;
   waiting: Set<OnReady>;
   /** Cards showing this font now. */
   shown: number;
+  /** Of those, the cards within the screen. */
+  onScreen: number;
   lastShown: number;
+}
+
+/** Within a frame or a hidden page's short while, as the page allows. */
+function defaultNextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(once);
+  setTimeout(once, 100);
 }
 
 export class ListFontError extends Error {}
@@ -82,8 +121,11 @@ export class ListFontLoader {
   private readonly _slots = new Map<string, Slot>();
   private readonly _queue: Slot[] = [];
   private readonly _refused = new Set<string>();
+  private readonly _nextFrame: (run: () => void) => void;
   private _running = 0;
   private _clock = 0;
+  private _addAsked = false;
+  private _offScreenAsked = false;
 
   constructor(options: ListFontLoaderOptions) {
     this._fonts = options.fonts;
@@ -93,6 +135,7 @@ export class ListFontLoader {
     this._maxConcurrent = options.maxConcurrent ?? 6;
     this._maxRegistered = options.maxRegistered ?? 80;
     this._maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
+    this._nextFrame = options.nextFrame ?? defaultNextFrame;
   }
 
   /** Families registered now. */
@@ -103,19 +146,19 @@ export class ListFontLoader {
   }
 
   /** Asks for the entry's font while a card shows it; the result withdraws the request. */
-  request(entry: FontInfo, onReady: OnReady): () => void {
-    if (entry.fontUrl === '') return () => {};
+  request(entry: FontInfo, onReady: OnReady): ListFontRequest {
+    if (entry.fontUrl === '') return nothingAsked();
     const url = listFontUrl(entry.fontUrl, this._base);
     if (url === null) {
       if (!this._refused.has(entry.fontUrl)) {
         this._refused.add(entry.fontUrl);
         this._log(`${LIST_FONT_ERROR}${entry.title}: the address ${JSON.stringify(entry.fontUrl.slice(0, 200))} is not http(s) or root-relative`);
       }
-      return () => {};
+      return nothingAsked();
     }
     let slot = this._slots.get(url);
     if (!slot) {
-      slot = { url, title: entry.title, state: 'queued', family: null, waiting: new Set(), shown: 0, lastShown: 0 };
+      slot = { url, title: entry.title, state: 'queued', answered: false, bytes: null, loaded: null, family: null, waiting: new Set(), shown: 0, onScreen: 0, lastShown: 0 };
       this._slots.set(url, slot);
       this._queue.push(slot);
     } else if (slot.state === 'queued' && !this._queue.includes(slot)) {
@@ -123,22 +166,39 @@ export class ListFontLoader {
     }
     const current = slot;
     current.shown++;
+    current.onScreen++;
     current.lastShown = ++this._clock;
     if (current.state === 'ready' && current.family) onReady(current.family);
     else if (current.state !== 'failed') current.waiting.add(onReady);
     this._pump();
+    this._advance();
     let withdrawn = false;
-    return () => {
+    let within = true;
+    const withdraw = () => {
       if (withdrawn) return;
       withdrawn = true;
       current.shown--;
+      if (within) current.onScreen--;
       current.lastShown = ++this._clock;
       current.waiting.delete(onReady);
       if (current.state === 'queued' && current.shown === 0) {
         const index = this._queue.indexOf(current);
         if (index >= 0) this._queue.splice(index, 1);
+      } else if (current.state === 'held' && current.shown === 0) {
+        // No card wants it any more: its bytes are let go, and fetched again if one asks.
+        current.bytes = null;
+        current.state = 'queued';
       }
+      this._advance();
     };
+    return Object.assign(withdraw, {
+      onScreen: (now: boolean) => {
+        if (withdrawn || now === within) return;
+        within = now;
+        current.onScreen += now ? 1 : -1;
+        this._advance();
+      },
+    });
   }
 
   private _pump(): void {
@@ -146,37 +206,128 @@ export class ListFontLoader {
       const slot = this._queue.shift()!;
       this._running++;
       slot.state = 'loading';
-      void this._load(slot).finally(() => {
+      slot.answered = false;
+      void this._download(slot).finally(() => {
         this._running--;
         this._pump();
+        this._advance();
       });
     }
   }
 
-  private async _load(slot: Slot): Promise<void> {
+  private async _download(slot: Slot): Promise<void> {
     try {
-      const bytes = await this._fetchBytes(slot.url);
-      const family = `Quillix list ${nextFamily++}`;
-      (await this._fonts.load(family, bytes)).add();
-      slot.family = family;
-      slot.state = 'ready';
-      this._evict();
-      for (const onReady of slot.waiting) onReady(family);
-      slot.waiting.clear();
+      slot.bytes = await this._fetchBytes(slot.url, () => {
+        slot.answered = true;
+      });
+      slot.state = 'held';
     } catch (error) {
-      slot.state = 'failed';
-      slot.waiting.clear();
-      this._log(`${LIST_FONT_ERROR}${slot.title}: ${error instanceof Error ? error.message : String(error)}`);
+      this._fail(slot, error);
     }
   }
 
-  private async _fetchBytes(url: string): Promise<Uint8Array> {
+  /** Whether an on-screen card's font is still on its way: queued, fetching or decoding. */
+  private _onScreenPending(): boolean {
+    for (const slot of this._slots.values()) {
+      if (slot.onScreen > 0 && (slot.state === 'queued' || slot.state === 'loading' || slot.state === 'held' || slot.state === 'decoding')) return true;
+    }
+    return false;
+  }
+
+  /** Whether an on-screen card's font is arriving or being decoded now, so that it can join the fonts decoded before it. */
+  private _onScreenArriving(): boolean {
+    for (const slot of this._slots.values()) {
+      if (slot.onScreen > 0 && ((slot.state === 'loading' && slot.answered) || slot.state === 'held' || slot.state === 'decoding')) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Decodes the fetched fonts whose turn it is and adds the decoded ones as a group: those
+   * of on-screen cards at once; the others once no on-screen card's font is on its way,
+   * after the frame that draws what was added, so their decoding does not hold that frame.
+   */
+  private _advance(): void {
+    let offScreenHeld = false;
+    let decoded = false;
+    for (const slot of this._slots.values()) {
+      if (slot.state === 'held') {
+        if (slot.onScreen > 0) void this._decode(slot);
+        else offScreenHeld = true;
+      }
+      if (slot.state === 'decoded') decoded = true;
+    }
+    if (decoded) {
+      if (!this._onScreenArriving()) this._addDecoded();
+      else if (!this._addAsked) {
+        this._addAsked = true;
+        this._nextFrame(() => {
+          this._addAsked = false;
+          this._addDecoded();
+          this._advance();
+        });
+      }
+    }
+    if (offScreenHeld && !this._offScreenAsked && !this._onScreenPending()) {
+      this._offScreenAsked = true;
+      this._nextFrame(() =>
+        setTimeout(() => {
+          this._offScreenAsked = false;
+          if (this._onScreenPending()) return;
+          for (const slot of this._slots.values()) if (slot.state === 'held') void this._decode(slot);
+        }, 0),
+      );
+    }
+  }
+
+  private async _decode(slot: Slot): Promise<void> {
+    const bytes = slot.bytes!;
+    slot.bytes = null;
+    slot.state = 'decoding';
+    try {
+      const family = `Quillix list ${nextFamily++}`;
+      slot.loaded = { family, font: await this._fonts.load(family, bytes) };
+      slot.state = 'decoded';
+    } catch (error) {
+      this._fail(slot, error);
+    }
+    this._advance();
+  }
+
+  /** Adds every decoded font at once, in the order they were asked for: one layout for all. */
+  private _addDecoded(): void {
+    const added: Slot[] = [];
+    for (const slot of this._slots.values()) {
+      if (slot.state !== 'decoded' || !slot.loaded) continue;
+      slot.loaded.font.add();
+      slot.family = slot.loaded.family;
+      slot.loaded = null;
+      slot.state = 'ready';
+      added.push(slot);
+    }
+    if (added.length === 0) return;
+    this._evict();
+    for (const slot of added) {
+      for (const onReady of slot.waiting) onReady(slot.family!);
+      slot.waiting.clear();
+    }
+  }
+
+  private _fail(slot: Slot, error: unknown): void {
+    slot.state = 'failed';
+    slot.bytes = null;
+    slot.waiting.clear();
+    this._log(`${LIST_FONT_ERROR}${slot.title}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  private async _fetchBytes(url: string, onAnswer: () => void): Promise<Uint8Array> {
     let response: Response;
     try {
       response = await this._fetch(url, { credentials: 'same-origin' });
     } catch (error) {
       throw new ListFontError(`the request failed (${String(error)})`);
     }
+    onAnswer();
     if (response.redirected && new URL(response.url).origin !== new URL(url).origin) {
       await response.body?.cancel();
       throw new ListFontError('the request was redirected to another origin');
@@ -232,4 +383,9 @@ export class ListFontLoader {
       slot.state = 'queued';
     }
   }
+}
+
+/** The request of a card that asks for nothing. */
+function nothingAsked(): ListFontRequest {
+  return Object.assign(() => {}, { onScreen: () => {} });
 }

@@ -9,11 +9,22 @@ import { Directive, directive } from 'lit/directive.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { FontInfo } from '../model/font_info.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
-import type { ListFontLoader } from '../provider/list_font_loader.ts';
+import type { ListFontLoader, ListFontRequest } from '../provider/list_font_loader.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import type { NetworkImage } from './network_image.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
+
+// One observer for every sample: it tells each card's font request whether the sample is
+// within the screen, so that the loader adds the fonts of the cards a user sees first.
+const requests = new WeakMap<Element, ListFontRequest>();
+let observer: IntersectionObserver | null = null;
+function onScreenObserver(): IntersectionObserver {
+  observer ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) requests.get(entry.target)?.onScreen(entry.isIntersecting);
+  });
+  return observer;
+}
 
 export class ListSample extends LitElement {
   static override properties = {
@@ -37,7 +48,7 @@ export class ListSample extends LitElement {
   declare logo: NetworkImage | null;
   declare _family: string | null;
 
-  private _withdraw: (() => void) | null = null;
+  private _withdraw: ListFontRequest | null = null;
   private _requested: FontInfo | null = null;
 
   constructor() {
@@ -100,9 +111,15 @@ export class ListSample extends LitElement {
     this._withdraw = this.loader.request(entry, (family) => {
       if (this._requested === entry) this._family = family;
     });
+    requests.set(this, this._withdraw);
+    onScreenObserver().observe(this);
   }
 
   private _release(): void {
+    if (this._withdraw) {
+      onScreenObserver().unobserve(this);
+      requests.delete(this);
+    }
     this._withdraw?.();
     this._withdraw = null;
     this._requested = null;
