@@ -60,13 +60,18 @@ export function writeCatalogue(dataDir: string): void {
   }
 }
 
-/** In the page: the on-screen cards of the home list, and whether each draws the sample in a loaded face. */
-export function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
+/**
+ * In the page: the on-screen cards of the home list (or the cards given, which are not
+ * measured again), and whether each draws the sample in a loaded face.
+ */
+export function onScreenCards(given?: Element[] | void): { fontUrl: string; drawn: boolean }[] {
   const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
   const out: { fontUrl: string; drawn: boolean }[] = [];
-  for (const card of home.querySelectorAll('font-list-item')) {
-    const rect = card.getBoundingClientRect();
-    if (rect.bottom <= 0 || rect.top >= innerHeight || rect.height === 0) continue;
+  for (const card of given ?? home.querySelectorAll('font-list-item')) {
+    if (!given) {
+      const rect = card.getBoundingClientRect();
+      if (rect.bottom <= 0 || rect.top >= innerHeight || rect.height === 0) continue;
+    }
     const sample = card.shadowRoot?.querySelector('list-sample')?.shadowRoot?.querySelector<HTMLElement>('.sample');
     const family = sample?.dataset.family ?? '';
     const drawn = family !== '' && [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded');
@@ -75,19 +80,29 @@ export function onScreenCards(): { fontUrl: string; drawn: boolean }[] {
   return out;
 }
 
-/** Arms the timer: from the sample field's input to every on-screen card drawn in its face. */
+/**
+ * Arms the timer: from the sample field's input to every on-screen card drawn in its face.
+ * The cards on screen are taken here, before the input: a card keeps its height while its
+ * font loads, so they stay the ones on screen, and the check in each frame callback reads
+ * no layout. A layout read there would make the app's side pay that frame's layout (every
+ * font added lays out the page's text again) before its time is taken, where the least
+ * work's time is taken in a frame callback before that frame's layout.
+ */
 export function armAppTimer(): void {
-  const cards = (window as unknown as { __benchCards: () => { drawn: boolean }[] }).__benchCards;
+  const bench = window as unknown as { __sampleMs: Promise<number>; __benchShown: Element[]; __benchCards: (given?: Element[]) => { drawn: boolean }[] };
   const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
   const input = home.querySelector('sample-bar')!.shadowRoot!.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
-  const bench = window as unknown as { __sampleMs: Promise<number> };
+  bench.__benchShown = [...home.querySelectorAll('font-list-item')].filter((card) => {
+    const rect = card.getBoundingClientRect();
+    return rect.bottom > 0 && rect.top < innerHeight && rect.height > 0;
+  });
   bench.__sampleMs = new Promise((resolve) => {
     input.addEventListener(
       'input',
       () => {
         const t0 = performance.now();
         const check = () => {
-          const shown = cards();
+          const shown = bench.__benchCards(bench.__benchShown);
           if (shown.length > 0 && shown.every((c) => c.drawn)) resolve(performance.now() - t0);
           else requestAnimationFrame(check);
         };

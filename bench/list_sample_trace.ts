@@ -36,7 +36,13 @@ interface TraceEvent {
 
 /** In the page: marks the sample field's input, its end once every card is drawn, and when each on-screen card was first seen drawn. */
 function markInput(): void {
-  const bench = window as unknown as { __sampleMs: Promise<number>; __t0: number; __seen: Record<string, number>; __benchCards: () => { fontUrl: string; drawn: boolean }[] };
+  const bench = window as unknown as {
+    __sampleMs: Promise<number>;
+    __t0: number;
+    __seen: Record<string, number>;
+    __benchShown: Element[];
+    __benchCards: (given?: Element[]) => { fontUrl: string; drawn: boolean }[];
+  };
   bench.__seen = {};
   document.addEventListener(
     'input',
@@ -46,7 +52,8 @@ function markInput(): void {
       let ended = false;
       void bench.__sampleMs.then(() => (ended = true));
       const look = () => {
-        for (const card of bench.__benchCards()) {
+        // The cards the timer took as on screen, read without a layout, as the timer reads them.
+        for (const card of bench.__benchCards(bench.__benchShown)) {
           const name = card.fontUrl.split('/').at(-1)! + (card.drawn ? ' drawn' : ' on screen');
           bench.__seen[name] ??= performance.now() - bench.__t0;
         }
