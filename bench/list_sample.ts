@@ -8,7 +8,8 @@
 //   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio.
 //   Each fresh context's page is measured once the service worker controls it, so both sides
 //   fetch through the worker in every round (a page not yet controlled fetches straight from
-//   the network, and whether it was controlled when the sample was typed varied by round);
+//   the network, and whether it was controlled when the sample was typed varied by round).
+//   Both times are taken in a frame callback, before that frame's layout;
 // - scrolling all 1,000 entries with a sample: the list faces registered at the end (at most
 //   80) and the renderer's JS heap growth after garbage collection;
 // - the bytes fetched per card against the size of the font file its WOFF2 is made from.
