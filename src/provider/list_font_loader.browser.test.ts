@@ -3,7 +3,7 @@ import robotoUrl from '../../node_modules/@fontsource/roboto/files/roboto-latin-
 import { FontInfo } from '../model/font_info.ts';
 import { BrowserFontRegistry } from '../platform/font_registry.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
-import { LIST_FONT_ERROR, ListFontLoader, listFontUrl } from './list_font_loader.ts';
+import { HELD_FRAMES, LIST_FONT_ERROR, ListFontLoader, listFontUrl } from './list_font_loader.ts';
 
 const BASE = 'http://127.0.0.1:8080/';
 const roboto = fetch(robotoUrl).then(async (r) => new Uint8Array(await r.arrayBuffer()));
@@ -216,11 +216,16 @@ describe('list font loader', () => {
     expect(ready).toEqual(['below']);
   });
 
-  it('adds fonts decoded while another on-screen answer is arriving together with it, or at the next frame', async () => {
+  it('adds fonts decoded while another on-screen answer is arriving together with it, or after a few frames', async () => {
     const bytes = await roboto;
     const cases = [
-      { name: 'the other answer ends first', thenDraw: false, expected: [['first', 'second']] },
-      { name: 'a frame comes first', thenDraw: true, expected: [['first'], ['first', 'second']] },
+      { name: 'the other answer ends first', frames: 0, expected: [['first', 'second']] },
+      { name: 'a frame comes first', frames: 1, expected: [[], ['first', 'second']] },
+      {
+        name: 'the frames held for run out first',
+        frames: HELD_FRAMES,
+        expected: [...Array.from({ length: HELD_FRAMES - 1 }, () => []), ['first'], ['first', 'second']],
+      },
     ];
     for (const c of cases) {
       const net = scriptedFetch();
@@ -228,8 +233,8 @@ describe('list font loader', () => {
       const fonts = new RecordingFontRegistry();
       const loader = new ListFontLoader({ fonts, fetch: net.fn, baseUrl: BASE, log: () => {}, nextFrame: frames.nextFrame });
       const ready: string[] = [];
-      loader.request(entry('first', `/${c.thenDraw}/first.woff2`), () => ready.push('first'));
-      loader.request(entry('second', `/${c.thenDraw}/second.woff2`), () => ready.push('second'));
+      loader.request(entry('first', `/${c.frames}/first.woff2`), () => ready.push('first'));
+      loader.request(entry('second', `/${c.frames}/second.woff2`), () => ready.push('second'));
       const slow = arriving(bytes);
       net.pending[1].answer(slow.response);
       net.pending[0].answer(fontResponse(bytes));
@@ -238,7 +243,7 @@ describe('list font loader', () => {
       for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
       expect(ready, c.name).toEqual([]);
       expect(fonts.families, c.name).toEqual([]);
-      if (c.thenDraw) {
+      for (let i = 0; i < c.frames; i++) {
         frames.draw();
         seen.push([...ready]);
       }

@@ -8,8 +8,8 @@
 //   renderer lay out all of the page's text again, so additions are ordered and grouped:
 //   a font no card on screen shows is decoded and added only once no on-screen card's font
 //   is still on its way (or when one of its cards comes on screen), and a font decoded for
-//   an on-screen card waits while another on-screen card's answer is already arriving, at
-//   most until the next frame, so that fonts arriving together cost one layout;
+//   an on-screen card waits while another on-screen card's answer is already arriving, for
+//   at most `HELD_FRAMES` (three) frames, so that fonts arriving together cost one layout;
 // - one address is fetched and registered once: every card of that entry gets the same
 //   family (`onReady` at once when it is already loaded);
 // - families are named "Quillix list <n>"; the preview's families are absolute paths
@@ -27,6 +27,14 @@ import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 
 export const LIST_FONT_ERROR = 'Error loading the list font of ';
 
+/**
+ * How many frames a decoded on-screen font waits for the on-screen answers still arriving.
+ * An answer's last bytes reach the page between its tasks, so a layout for a font added
+ * early delays the others' arrival as well as their drawing; a frame or two is what an
+ * answer already begun takes to end.
+ */
+export const HELD_FRAMES = 3;
+
 export interface ListFontLoaderOptions {
   fonts: FontRegistry;
   fetch?: typeof fetch;
@@ -36,7 +44,7 @@ export interface ListFontLoaderOptions {
   maxConcurrent?: number;
   maxRegistered?: number;
   maxBytes?: number;
-  /** Runs `run` at the next frame; decoded fonts held for a group are added by then at the latest. */
+  /** Runs `run` at the next frame; decoded fonts held for a group are added within `HELD_FRAMES` of them. */
   nextFrame?: (run: () => void) => void;
 }
 
@@ -261,11 +269,14 @@ export class ListFontLoader {
       if (!this._onScreenArriving()) this._addDecoded();
       else if (!this._addAsked) {
         this._addAsked = true;
-        this._nextFrame(() => {
+        let frames = 0;
+        const atFrame = () => {
+          if (this._onScreenArriving() && ++frames < HELD_FRAMES) return this._nextFrame(atFrame);
           this._addAsked = false;
           this._addDecoded();
           this._advance();
-        });
+        };
+        this._nextFrame(atFrame);
       }
     }
     if (offScreenHeld && !this._offScreenAsked && !this._onScreenPending()) {
