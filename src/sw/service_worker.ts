@@ -3,7 +3,7 @@
 // catalogue images (logos, character maps) are kept in a bounded cache, served from it
 // first (an image over `MAX_CACHED_IMAGE_BYTES` is shown but not kept, so that a catalogue
 // of huge images cannot fill the phone's storage), and the lists' web fonts (`.woff2`) the
-// same way in a cache of their own; /config.json is fetched from the network first, the last copy kept for offline
+// same way in a cache of their own, each handed on as its answer begins; /config.json is fetched from the network first, the last copy kept for offline
 // starts. A new version waits until every page of the old one is closed, so an update is
 // taken at the next start and never mid-use. The catalogue answers are cached by the app.
 // Files shared into the installed app are received by share_target.ts.
@@ -59,7 +59,10 @@ self.addEventListener('fetch', (event) => {
   } else if (isCatalogueImage(url, request)) {
     event.respondWith(cacheFirst(request, IMAGE_CACHE, MAX_IMAGES, MAX_CACHED_IMAGE_BYTES));
   } else if (isListFont(url)) {
-    event.respondWith(cacheFirst(request, FONT_CACHE, MAX_FONTS, MAX_CACHED_FONT_BYTES));
+    // A list font is handed to the page as soon as its answer begins and kept while the
+    // page reads it: a card waits for no copy being stored, and several fonts arriving
+    // together do not queue behind each other's storing.
+    event.respondWith(cacheFirst(request, FONT_CACHE, MAX_FONTS, MAX_CACHED_FONT_BYTES, (kept) => event.waitUntil(kept)));
   } else if (sameOrigin && PRECACHE.includes(url.pathname)) {
     event.respondWith(fromShell(url.pathname, request));
   }
@@ -93,22 +96,38 @@ async function networkFirst(request: Request, cacheName: string): Promise<Respon
   }
 }
 
-async function cacheFirst(request: Request, cacheName: string, maxEntries: number, maxBytes: number): Promise<Response> {
+/**
+ * The cached answer while it is fresh, else the network's, kept in the cache. With
+ * `inBackground` the network's answer is given at once and kept meanwhile (the promise of
+ * its keeping handed to `inBackground`); without it, once kept.
+ */
+async function cacheFirst(
+  request: Request,
+  cacheName: string,
+  maxEntries: number,
+  maxBytes: number,
+  inBackground?: (kept: Promise<void>) => void,
+): Promise<Response> {
   const cache = await caches.open(cacheName);
   const cached = await cache.match(request);
   if (cached && Date.now() - Number(cached.headers.get(STORED_AT) ?? 0) < MAX_IMAGE_AGE_MS) return cached;
   const response = await fetch(request);
   // Only plain, successful answers are kept (an opaque cross-origin one hides its status).
   if (response.ok && response.type !== 'opaque' && !(Number(response.headers.get('content-length')) > maxBytes)) {
-    const body = await boundedBody(response.clone(), maxBytes);
-    if (body) {
-      const headers = new Headers(response.headers);
-      headers.set(STORED_AT, String(Date.now()));
-      await cache.put(request, new Response(body, { status: response.status, statusText: response.statusText, headers }));
-      await trim(cache, maxEntries);
-    }
+    const kept = keep(cache, request, response.clone(), maxEntries, maxBytes);
+    if (inBackground) inBackground(kept.catch(() => {}));
+    else await kept;
   }
   return response;
+}
+
+async function keep(cache: Cache, request: Request, response: Response, maxEntries: number, maxBytes: number): Promise<void> {
+  const body = await boundedBody(response, maxBytes);
+  if (!body) return;
+  const headers = new Headers(response.headers);
+  headers.set(STORED_AT, String(Date.now()));
+  await cache.put(request, new Response(body, { status: response.status, statusText: response.statusText, headers }));
+  await trim(cache, maxEntries);
 }
 
 /** The whole body when it is at most `max` bytes; null, having stopped reading, when it is more. */
