@@ -9,7 +9,7 @@
 //   a font no card on screen shows is decoded and added only once no on-screen card's font
 //   is still on its way (or when one of its cards comes on screen), and a font decoded for
 //   an on-screen card waits while another on-screen card's answer is already arriving, for
-//   at most `HELD_FRAMES` (three) frames, so that fonts arriving together cost one layout;
+//   at most `HELD_FRAMES` (six) frames, so that fonts arriving together cost one layout;
 // - one address is fetched and registered once: every card of that entry gets the same
 //   family (`onReady` at once when it is already loaded);
 // - families are named "Quillix list <n>"; the preview's families are absolute paths
@@ -30,10 +30,11 @@ export const LIST_FONT_ERROR = 'Error loading the list font of ';
 /**
  * How many frames a decoded on-screen font waits for the on-screen answers still arriving.
  * An answer's last bytes reach the page between its tasks, so a layout for a font added
- * early delays the others' arrival as well as their drawing; a frame or two is what an
- * answer already begun takes to end.
+ * early delays the others' arrival as well as their drawing; a large font's answer, once
+ * begun, can take several frames to end (about a tenth of a second at most on an idle
+ * page), and waiting that long for it costs less than a layout of its own.
  */
-export const HELD_FRAMES = 3;
+export const HELD_FRAMES = 6;
 
 export interface ListFontLoaderOptions {
   fonts: FontRegistry;
