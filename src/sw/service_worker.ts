@@ -115,7 +115,9 @@ async function cacheFirst(
   // Only plain, successful answers are kept (an opaque cross-origin one hides its status).
   if (response.ok && response.type !== 'opaque' && !(Number(response.headers.get('content-length')) > maxBytes)) {
     const kept = keep(cache, request, response.clone(), maxEntries, maxBytes);
-    if (inBackground) inBackground(kept.catch(() => {}));
+    // The page has its answer either way; a copy that could not be kept (storage full, the
+    // answer cut short) is said, and the next request goes to the network again.
+    if (inBackground) inBackground(kept.catch((error: unknown) => console.warn(`Could not keep ${request.url} in the cache: ${String(error)}`)));
     else await kept;
   }
   return response;
