@@ -23,7 +23,7 @@ import type { AppDrawer, DrawerNavigateEvent } from '../views/app_drawer.ts';
 import '../views/app_drawer.ts';
 import type { PreviewRequestEvent } from '../views/font_list_item.ts';
 import '../views/font_list_item.ts';
-import { afterNextFrame, animateScrollTo } from '../views/frames.ts';
+import { afterNextFrame, animateScrollTo, nextTask } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import '../views/loading_widget.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
@@ -38,6 +38,9 @@ const HOME_LIST_LAYOUT = flow();
 /** A card's height on a phone, about: how many of them the list's first frame needs is reckoned from it. */
 const CARD_HEIGHT_ESTIMATE = 180;
 
+/** Cards a fresh list builds in its first frame, and how many more in each frame after: two build in well under 50 ms on a slow phone. */
+const CARDS_PER_FRAME = 2;
+
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
@@ -49,11 +52,33 @@ export class HomeScreen extends LitElement {
   private _list: LitVirtualizer<Row> | null = null;
   private _started = false;
   /**
-   * Whether the list is drawn whole. Its first frame draws only the cards that fill the
+   * Whether the list is drawn whole. Its first frame draws only the rows that fill the
    * screen, and the rest of the page follows a frame later: the first cards show without
    * waiting for the ones below the fold.
    */
   private _listWhole: 'no' | 'next frame' | 'yes' = 'no';
+  /**
+   * How many of a fresh list's rows are built as cards, or all of them: the first
+   * `CARDS_PER_FRAME` in its first frame and as many more in each frame after; a row not
+   * built yet holds a card's place, empty. No task builds more than a few cards.
+   */
+  private _cardsBuilt: number | 'all' = CARDS_PER_FRAME;
+  /** The entries whose cards are built a few a frame; other entries (another page, a filter's) are built at once. */
+  private _cardsFor: readonly FontInfo[] | null = null;
+  /** Draws the list's rows; a new one after more cards are built makes the list draw its rows again. */
+  private _rowRenderer = (row: Row, index: number): TemplateResult => this._renderRow(row, index);
+  /**
+   * Whether the side drawer is built: in a task of its own once the first page is drawn (or
+   * found empty), or at once when the menu opens it first. It is not seen before then, and
+   * building it with the screen would lengthen the task that shows the screen.
+   */
+  private _drawerBuilt = false;
+  private _drawerAwaited = false;
+  /**
+   * Whether the category chips are built: in the task after the screen's first, which
+   * holds the row's place meanwhile, so neither task runs long and nothing below moves.
+   */
+  private _chipsBuilt = false;
 
   static override styles = [
     lazyListStyles,
@@ -79,6 +104,14 @@ export class HomeScreen extends LitElement {
       --md-filter-chip-outline-color: var(--quillix-faint, #9e9e9e);
       flex: none;
     }
+    .chips-pending {
+      /* The height of a row of chips with their tap targets. */
+      flex: none;
+      height: 48px;
+    }
+    .card-pending {
+      height: ${CARD_HEIGHT_ESTIMATE}px;
+    }
     .slot-none {
       height: 0;
       width: 100%;
@@ -101,6 +134,10 @@ export class HomeScreen extends LitElement {
   ];
 
   override firstUpdated(): void {
+    void nextTask().then(() => {
+      this._chipsBuilt = true;
+      this.requestUpdate();
+    });
     void afterNextFrame().then(() => {
       if (this._started) return;
       this._started = true;
@@ -114,6 +151,15 @@ export class HomeScreen extends LitElement {
   }
 
   override updated(): void {
+    const catalogue = this._catalogue.value;
+    const pageDrawn = this._started && !catalogue.isLoading && (this._cardsBuilt === 'all' || catalogue.fonts.length === 0);
+    if (pageDrawn && !this._drawerBuilt && !this._drawerAwaited) {
+      this._drawerAwaited = true;
+      void nextTask().then(() => {
+        this._drawerBuilt = true;
+        this.requestUpdate();
+      });
+    }
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
     if (list && list !== this._list) {
       this._list = list;
@@ -122,6 +168,16 @@ export class HomeScreen extends LitElement {
     } else if (!list) {
       this._list = null;
     }
+  }
+
+  /** The menu's tap: builds the drawer if it is not built yet, then opens it. */
+  private async _openDrawer(): Promise<void> {
+    if (!this._drawerBuilt) {
+      this._drawerBuilt = true;
+      this.requestUpdate();
+      await this.updateComplete;
+    }
+    this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show();
   }
 
   /** Asks for the next page once the list is within 100 pixels of its end. */
@@ -183,7 +239,10 @@ export class HomeScreen extends LitElement {
     else list.scrollTop = 0;
   }
 
-  private _renderRow = (row: Row): TemplateResult => {
+  private _renderRow(row: Row, index: number): TemplateResult {
+    if (this._cardsBuilt !== 'all' && index >= this._cardsBuilt) {
+      return html`<div class="card-pending" role="listitem" aria-hidden="true"></div>`;
+    }
     if (row === END_INDICATOR) {
       return endIndicatorRow('Loading more fonts');
     }
@@ -197,9 +256,10 @@ export class HomeScreen extends LitElement {
       return html`<div class="ad" role="listitem"><ad-container-widget .child=${box}></ad-container-widget></div>`;
     }
     return html`<div class="slot-none" role="listitem" aria-hidden="true"></div>`;
-  };
+  }
 
   private _renderChips(names: readonly string[], selected: string | null, onTap: (name: string) => void, label: string) {
+    if (!this._chipsBuilt) return names.length > 0 ? html`<div class="chips-pending" aria-hidden="true"></div>` : nothing;
     return html`<md-chip-set class="chips" role="toolbar" aria-label=${label}>
       ${names.map(
         (name) => html`<md-filter-chip
@@ -231,7 +291,7 @@ export class HomeScreen extends LitElement {
       aria-label="Fonts"
       .layout=${HOME_LIST_LAYOUT}
       .items=${rows}
-      .renderItem=${this._renderRow}
+      .renderItem=${this._rowRenderer}
       @scroll=${this._scrollListener}
       @preview-request=${this._onPreviewRequest}
     ></lit-virtualizer>`;
@@ -239,10 +299,16 @@ export class HomeScreen extends LitElement {
 
   /** The rows the list draws now: the first screenful until its first frame is drawn, then all. */
   private _rowsToDraw(rows: Row[]): Row[] {
+    if (this._cardsFor !== null && this._catalogue.value.fonts !== this._cardsFor) this._cardsBuilt = 'all';
     if (this._listWhole === 'yes') return rows;
-    const first = Math.max(2, Math.ceil(window.innerHeight / CARD_HEIGHT_ESTIMATE));
     // A list coming back at a kept scroll offset is drawn whole, so the offset can be restored.
-    if (rows.length <= first || (this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0) > 0) {
+    const kept = (this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0) > 0;
+    if (this._listWhole === 'no') {
+      if (kept) this._cardsBuilt = 'all';
+      else this._buildMoreCards();
+    }
+    const first = Math.max(CARDS_PER_FRAME, Math.ceil(window.innerHeight / CARD_HEIGHT_ESTIMATE));
+    if (rows.length <= first || kept) {
       this._listWhole = 'yes';
       return rows;
     }
@@ -256,6 +322,24 @@ export class HomeScreen extends LitElement {
     return rows.slice(0, first);
   }
 
+  /** Builds `CARDS_PER_FRAME` more cards after each frame until every row of the page is a card. */
+  private _buildMoreCards(): void {
+    const fonts = this._catalogue.value.fonts;
+    this._cardsFor ??= fonts;
+    if (this._cardsBuilt === 'all') return;
+    if (this._cardsBuilt >= fonts.length || fonts !== this._cardsFor || !this.isConnected) {
+      this._cardsBuilt = 'all';
+      return;
+    }
+    void afterNextFrame().then(() => {
+      if (this._cardsBuilt === 'all') return;
+      this._cardsBuilt += CARDS_PER_FRAME;
+      this._buildMoreCards();
+      this._rowRenderer = (row, index) => this._renderRow(row, index);
+      this.requestUpdate();
+    });
+  }
+
   override render() {
     const catalogue = this._catalogue.value;
     const top = catalogue.selectedTopCategory;
@@ -265,7 +349,7 @@ export class HomeScreen extends LitElement {
         <md-icon-button
           slot="leading"
           aria-label="Open menu"
-          @click=${() => this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show()}
+          @click=${() => void this._openDrawer()}
           >${icon('menu')}</md-icon-button
         >
         ${sampleTextButton(this._sample.value)}
@@ -280,7 +364,7 @@ export class HomeScreen extends LitElement {
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderContent()}</div>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(AdManager.showBanner()) : nothing}</footer>
-      <app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>
+      ${this._drawerBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;
   }
 }

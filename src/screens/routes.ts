@@ -4,6 +4,7 @@
 // this router.
 import { AdManager } from '../ad_manager.ts';
 import type { AppNavigator, Route } from '../navigator.ts';
+import { nextTask } from '../views/frames.ts';
 
 type HomeScreenModule = typeof import('./home_screen.ts');
 let homeScreenModule: Promise<HomeScreenModule> | null = null;
@@ -24,8 +25,12 @@ export function loadHomeScreen(): Promise<HomeScreenModule> {
 export function openRoute(navigator: AppNavigator, route: Route): void {
   switch (route.screen) {
     case 'home':
-      // The splash screen cannot be reached again.
-      void navigator.replace(loadHomeScreen().then((m) => new m.HomeScreen()));
+      // The splash screen cannot be reached again. The screen is built in a task after the
+      // one that evaluates its module, so neither task runs long.
+      void navigator.replace(loadHomeScreen().then(async (m) => {
+        await nextTask();
+        return new m.HomeScreen();
+      }));
       return;
     case 'search':
       void navigator.push(import('./search_screen.ts').then((m) => new m.SearchScreen()));

@@ -34,3 +34,11 @@ export function animateScrollTo(element: HTMLElement, top: number, durationMs: n
     requestAnimationFrame(step);
   });
 }
+
+/**
+ * Resolves in a task of its own: the work after it does not lengthen the task that awaits
+ * it (a long task holds back the page's response to input).
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
