@@ -225,6 +225,28 @@ describe('HomeScreen', () => {
     expect(h.db.queries).toHaveLength(1);
   });
 
+  it('builds a fresh list two cards a frame, each row not built yet holding its place, until every row is a card', async () => {
+    const h = await mountHome(Array.from({ length: 10 }, (_, i) => doc(i)), (db) => db.hold(1));
+    const held = await h.db.nextHeld();
+    // The list's rows as first put in the page, read in the task that adds them, before any frame.
+    const firstRows = new Promise<{ cards: number; pending: number }>((resolve) => {
+      const seen = new MutationObserver(() => {
+        const list = h.list();
+        if (!list || list.querySelectorAll('font-list-item, .card-pending').length === 0) return;
+        seen.disconnect();
+        resolve({ cards: list.querySelectorAll('font-list-item').length, pending: list.querySelectorAll('.card-pending').length });
+      });
+      seen.observe(h.root, { childList: true, subtree: true });
+    });
+    held.release();
+    const first = await firstRows;
+    expect(first.cards).toBe(2);
+    expect(first.pending).toBeGreaterThan(0);
+    await expect.poll(() => h.list()!.querySelectorAll('.card-pending').length).toBe(0);
+    expect(h.cards().length).toBeGreaterThan(first.cards);
+    expect(h.cards()[0].fontInfo.title).toBe('Font 000');
+  });
+
   it('builds cards only for entries in view', async () => {
     const h = await mountHome([doc(1)]);
     await expect.poll(() => h.cards().length).toBe(1);

@@ -68,17 +68,11 @@ export class HomeScreen extends LitElement {
   /** Draws the list's rows; a new one after more cards are built makes the list draw its rows again. */
   private _rowRenderer = (row: Row, index: number): TemplateResult => this._renderRow(row, index);
   /**
-   * Whether the side drawer is built: in a task of its own once the first page is drawn (or
-   * found empty), or at once when the menu opens it first. It is not seen before then, and
-   * building it with the screen would lengthen the task that shows the screen.
+   * Whether the category chips and the side drawer are built: in the task after the
+   * screen's first, which holds the chip row's place meanwhile, so neither task runs long
+   * and nothing below moves.
    */
-  private _drawerBuilt = false;
-  private _drawerAwaited = false;
-  /**
-   * Whether the category chips are built: in the task after the screen's first, which
-   * holds the row's place meanwhile, so neither task runs long and nothing below moves.
-   */
-  private _chipsBuilt = false;
+  private _secondPartBuilt = false;
 
   static override styles = [
     lazyListStyles,
@@ -135,7 +129,7 @@ export class HomeScreen extends LitElement {
 
   override firstUpdated(): void {
     void nextTask().then(() => {
-      this._chipsBuilt = true;
+      this._secondPartBuilt = true;
       this.requestUpdate();
     });
     void afterNextFrame().then(() => {
@@ -151,15 +145,6 @@ export class HomeScreen extends LitElement {
   }
 
   override updated(): void {
-    const catalogue = this._catalogue.value;
-    const pageDrawn = this._started && !catalogue.isLoading && (this._cardsBuilt === 'all' || catalogue.fonts.length === 0);
-    if (pageDrawn && !this._drawerBuilt && !this._drawerAwaited) {
-      this._drawerAwaited = true;
-      void nextTask().then(() => {
-        this._drawerBuilt = true;
-        this.requestUpdate();
-      });
-    }
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
     if (list && list !== this._list) {
       this._list = list;
@@ -168,16 +153,6 @@ export class HomeScreen extends LitElement {
     } else if (!list) {
       this._list = null;
     }
-  }
-
-  /** The menu's tap: builds the drawer if it is not built yet, then opens it. */
-  private async _openDrawer(): Promise<void> {
-    if (!this._drawerBuilt) {
-      this._drawerBuilt = true;
-      this.requestUpdate();
-      await this.updateComplete;
-    }
-    this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show();
   }
 
   /** Asks for the next page once the list is within 100 pixels of its end. */
@@ -259,7 +234,7 @@ export class HomeScreen extends LitElement {
   }
 
   private _renderChips(names: readonly string[], selected: string | null, onTap: (name: string) => void, label: string) {
-    if (!this._chipsBuilt) return names.length > 0 ? html`<div class="chips-pending" aria-hidden="true"></div>` : nothing;
+    if (!this._secondPartBuilt) return names.length > 0 ? html`<div class="chips-pending" aria-hidden="true"></div>` : nothing;
     return html`<md-chip-set class="chips" role="toolbar" aria-label=${label}>
       ${names.map(
         (name) => html`<md-filter-chip
@@ -349,7 +324,7 @@ export class HomeScreen extends LitElement {
         <md-icon-button
           slot="leading"
           aria-label="Open menu"
-          @click=${() => void this._openDrawer()}
+          @click=${() => this.renderRoot.querySelector<AppDrawer>('app-drawer')?.show()}
           >${icon('menu')}</md-icon-button
         >
         ${sampleTextButton(this._sample.value)}
@@ -364,7 +339,7 @@ export class HomeScreen extends LitElement {
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderContent()}</div>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(AdManager.showBanner()) : nothing}</footer>
-      ${this._drawerBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
+      ${this._secondPartBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;
   }
 }
