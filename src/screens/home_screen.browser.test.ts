@@ -225,7 +225,7 @@ describe('HomeScreen', () => {
     expect(h.db.queries).toHaveLength(1);
   });
 
-  it('builds a fresh list two cards a frame, each row not built yet holding its place, until every row is a card', async () => {
+  it('builds a fresh list two cards a task, each row not built yet holding its place, until every row is a card', async () => {
     const h = await mountHome(Array.from({ length: 10 }, (_, i) => doc(i)), (db) => db.hold(1));
     const held = await h.db.nextHeld();
     // The list's rows as first put in the page, read in the task that adds them, before any frame.

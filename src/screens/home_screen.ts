@@ -38,8 +38,12 @@ const HOME_LIST_LAYOUT = flow();
 /** A card's height on a phone, about: how many of them the list's first frame needs is reckoned from it. */
 const CARD_HEIGHT_ESTIMATE = 180;
 
-/** Cards a fresh list builds in its first frame, and how many more in each frame after: two build in well under 50 ms on a slow phone. */
-const CARDS_PER_FRAME = 2;
+/**
+ * Cards a fresh list builds in the task that draws it, and how many more in each task
+ * after: two build in well under 50 ms on a slow phone. Tasks, not frames, so that a page
+ * that draws no frames (hidden) builds them as soon.
+ */
+const CARDS_PER_TASK = 2;
 
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
@@ -59,10 +63,10 @@ export class HomeScreen extends LitElement {
   private _listWhole: 'no' | 'next frame' | 'yes' = 'no';
   /**
    * How many of a fresh list's rows are built as cards, or all of them: the first
-   * `CARDS_PER_FRAME` in its first frame and as many more in each frame after; a row not
-   * built yet holds a card's place, empty. No task builds more than a few cards.
+   * `CARDS_PER_TASK` in the task that draws it and as many more in each task after; a row
+   * not built yet holds a card's place, empty. No task builds more than a few cards.
    */
-  private _cardsBuilt: number | 'all' = CARDS_PER_FRAME;
+  private _cardsBuilt: number | 'all' = CARDS_PER_TASK;
   /** The entries whose cards are built a few a frame; other entries (another page, a filter's) are built at once. */
   private _cardsFor: readonly FontInfo[] | null = null;
   /** Draws the list's rows; a new one after more cards are built makes the list draw its rows again. */
@@ -282,7 +286,7 @@ export class HomeScreen extends LitElement {
       if (kept) this._cardsBuilt = 'all';
       else this._buildMoreCards();
     }
-    const first = Math.max(CARDS_PER_FRAME, Math.ceil(window.innerHeight / CARD_HEIGHT_ESTIMATE));
+    const first = Math.max(CARDS_PER_TASK, Math.ceil(window.innerHeight / CARD_HEIGHT_ESTIMATE));
     if (rows.length <= first || kept) {
       this._listWhole = 'yes';
       return rows;
@@ -297,7 +301,7 @@ export class HomeScreen extends LitElement {
     return rows.slice(0, first);
   }
 
-  /** Builds `CARDS_PER_FRAME` more cards after each frame until every row of the page is a card. */
+  /** Builds `CARDS_PER_TASK` more cards in each task after this one until every row of the page is a card. */
   private _buildMoreCards(): void {
     const fonts = this._catalogue.value.fonts;
     this._cardsFor ??= fonts;
@@ -306,9 +310,9 @@ export class HomeScreen extends LitElement {
       this._cardsBuilt = 'all';
       return;
     }
-    void afterNextFrame().then(() => {
+    void nextTask().then(() => {
       if (this._cardsBuilt === 'all') return;
-      this._cardsBuilt += CARDS_PER_FRAME;
+      this._cardsBuilt += CARDS_PER_TASK;
       this._buildMoreCards();
       this._rowRenderer = (row, index) => this._renderRow(row, index);
       this.requestUpdate();
