@@ -8,16 +8,24 @@ import { nextTask } from '../views/frames.ts';
 
 type HomeScreenModule = typeof import('./home_screen.ts');
 let homeScreenModule: Promise<HomeScreenModule> | null = null;
+/** Whether the home screen's module has been evaluated (loaded ahead of the tap, say). */
+let homeScreenEvaluated = false;
 
 /**
  * The home screen's module, loaded once. The first screen loads it ahead of the tap on its
  * button (see `createFirstScreen`); a load that failed is tried again by the next call.
  */
 export function loadHomeScreen(): Promise<HomeScreenModule> {
-  homeScreenModule ??= import('./home_screen.ts').catch((error: unknown) => {
-    homeScreenModule = null;
-    throw error;
-  });
+  homeScreenModule ??= import('./home_screen.ts').then(
+    (m) => {
+      homeScreenEvaluated = true;
+      return m;
+    },
+    (error: unknown) => {
+      homeScreenModule = null;
+      throw error;
+    },
+  );
   return homeScreenModule;
 }
 
@@ -25,12 +33,18 @@ export function loadHomeScreen(): Promise<HomeScreenModule> {
 export function openRoute(navigator: AppNavigator, route: Route): void {
   switch (route.screen) {
     case 'home':
-      // The splash screen cannot be reached again. The screen is built in a task after the
-      // one that evaluates its module, so neither task runs long.
-      void navigator.replace(loadHomeScreen().then(async (m) => {
-        await nextTask();
-        return new m.HomeScreen();
-      }));
+      // The splash screen cannot be reached again. A module evaluated only now is followed
+      // by a task of its own that builds the screen, so neither task runs long; one loaded
+      // ahead builds it at once.
+      {
+        const ahead = homeScreenEvaluated;
+        void navigator.replace(
+          loadHomeScreen().then(async (m) => {
+            if (!ahead) await nextTask();
+            return new m.HomeScreen();
+          }),
+        );
+      }
       return;
     case 'search':
       void navigator.push(import('./search_screen.ts').then((m) => new m.SearchScreen()));
