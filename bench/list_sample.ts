@@ -267,13 +267,7 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
   const print = options.print ?? ((line: string) => console.log(line));
   ensureBuilt();
   const executablePath = requireChromium();
-  const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-'));
-  const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
-  let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
-  // The demo catalogue is built by the first start; the 1,000 entries are added beside it.
-  await server.close();
-  writeCatalogue(dataDir);
-  server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  const { server, close } = await startListSampleService('quillix-bench-list-sample-');
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   try {
     const app: number[] = [];
@@ -304,9 +298,28 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
     print(`renderer JS heap growth after GC: ${scroll.heapGrowthMiB.toFixed(1)} MiB (goal ≤ ${HEAP_GOAL_MIB}): ${scroll.heapGrowthMiB <= HEAP_GOAL_MIB ? 'within' : 'OVER'}`);
   } finally {
     await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
+}
+
+/**
+ * The service on a data folder of its own holding the demo catalogue (built by a first start)
+ * and the 1,000 entries beside it; `close` stops it and removes the folder.
+ */
+export async function startListSampleService(folderPrefix: string): Promise<{ server: { url: string }; close: () => Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), folderPrefix));
+  const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
+  const first = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  await first.close();
+  writeCatalogue(dataDir);
+  const server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  return {
+    server,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

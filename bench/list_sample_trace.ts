@@ -8,17 +8,11 @@
 // stretches every task); LIST_SAMPLE_TRACE_FILE=<path> keeps the last round's trace, which
 // Chromium's performance panel opens.
 import { writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
-import { startServer } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
-import { configWithoutFullScreenAds } from '../e2e/support.ts';
-import { armAppTimer, onScreenCards, openHome, referenceInPage, writeCatalogue } from './list_sample.ts';
+import { armAppTimer, onScreenCards, openHome, referenceInPage, startListSampleService } from './list_sample.ts';
 
 const SAMPLE = 'Quick wafting zephyrs';
 const FIELD_ID = 'bench-reference-field';
@@ -70,12 +64,7 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
   const rounds = options.rounds ?? 2;
   ensureBuilt();
   const executablePath = requireChromium();
-  const dataDir = await mkdtemp(join(tmpdir(), 'quillix-bench-list-sample-trace-'));
-  const config = configWithoutFullScreenAds(loadConfig({ env: {} }));
-  let server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
-  await server.close();
-  writeCatalogue(dataDir);
-  server = await startServer({ config, dataDir, host: '127.0.0.1', port: 0, log: () => {} });
+  const { server, close } = await startListSampleService('quillix-bench-list-sample-trace-');
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   try {
     for (let round = 0; round < rounds; round++) {
@@ -157,8 +146,7 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
