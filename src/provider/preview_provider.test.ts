@@ -94,10 +94,22 @@ describe('PreviewProvider.downloadExtractAndroid', () => {
       bytes: font('bold'),
     },
     {
-      rule: 'names like __MACOSX/._Font.ttf are not passed over',
+      rule: 'an AppleDouble file under __MACOSX/ is passed over for the font after it',
       entries: { '__MACOSX/._Font.ttf': font('mac'), 'Font.ttf': font('real') },
-      file: '._Font.ttf',
-      bytes: font('mac'),
+      file: 'Font.ttf',
+      bytes: font('real'),
+    },
+    {
+      rule: 'an AppleDouble "._" file beside the font is passed over, in any folder',
+      entries: { 'Fonts/._Font.otf': font('mac'), 'Fonts/Font.otf': font('real') },
+      file: 'Font.otf',
+      bytes: font('real'),
+    },
+    {
+      rule: 'a real font inside a folder named like __MACOSX_fonts is kept',
+      entries: { '__MACOSX_fonts/Font.ttf': font('real') },
+      file: 'Font.ttf',
+      bytes: font('real'),
     },
     {
       rule: 'folders inside the archive play no part',
@@ -120,6 +132,15 @@ describe('PreviewProvider.downloadExtractAndroid', () => {
     expect(t.provider.fontFamily).toBe(`${TEMP_FOLDER}/${file}`);
     expect(await t.files.readFile(`${TEMP_FOLDER}/${file}`)).toEqual(bytes);
     expect(t.toasts).toEqual(['Font file extracted!']);
+  });
+
+  it('finds no font in an archive whose only font names are AppleDouble files', async () => {
+    const t = await setUp();
+    const before = await loaded(t);
+    t.downloader.scripts.set(LINK, { body: zip({ '__MACOSX/._Font.ttf': font('mac'), '._Other.otf': font('mac') }) });
+    await t.provider.downloadExtractAndroid(LINK, NAME);
+    expect(t.toasts).toEqual(['No font file found in the archive.']);
+    expect(t.provider.fontFamily).toBe(before);
   });
 
   it('finds no font in an archive holding only a folder entry "x.ttf/" and keeps the loaded family', async () => {

@@ -7,6 +7,7 @@
 // Overlaps: a fetch asked for while one runs is not started; `clearFont` abandons the
 // running fetch (its download is aborted, its result dropped, its toasts not shown), and
 // a fetch started after that waits until the abandoned one has let go of the files.
+import { previewFontEntry } from '../contracts/font_files.ts';
 import { joinPath, parentPath, type FileStat, type FileSystem } from '../platform/files.ts';
 import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import { resolveDownloadUrl, type HttpDownloader } from '../platform/http_download.ts';
@@ -79,17 +80,12 @@ export interface PreviewFont {
 }
 
 /**
- * The archive's first regular file whose base name ends with ".otf" or ".ttf", in any
- * letter case, with that base name; null when there is none.
+ * The entry the preview takes (`previewFontEntry`: the first regular .otf or .ttf file, in
+ * any letter case, past macOS AppleDouble files), with its base name; null when there is none.
  */
 function firstFontEntry(archive: ZipArchive): { base: string; entry: ZipEntry } | null {
-  for (const entry of archive.entries) {
-    if (!entry.isFile) continue;
-    const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-    const lower = base.toLowerCase();
-    if (lower.endsWith('.otf') || lower.endsWith('.ttf')) return { base, entry };
-  }
-  return null;
+  const entry = previewFontEntry(archive.entries);
+  return entry ? { base: entry.name.slice(entry.name.lastIndexOf('/') + 1), entry } : null;
 }
 
 export class PreviewProvider extends ChangeNotifier {
