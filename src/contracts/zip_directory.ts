@@ -5,6 +5,10 @@
 //   range, entries that overlap, counts that do not match). Its records come in
 //   central-directory order; a later record with the name of an earlier one takes the
 //   earlier one's place. Names read "\" as "/". ZIP64 archives are read.
+// - A name is the Info-ZIP Unicode Path extra field's UTF-8 name when the central-directory
+//   record carries one of version 1 whose CRC-32 matches the raw name's bytes; else the raw
+//   name, UTF-8 when flagged (or when its bytes are UTF-8), else code page 437. Either way
+//   it is the callers who refuse names that are not safe to write.
 // - `isFile` is the regular-file test: an entry made on Unix goes by its Unix file type
 //   (regular or none: a file; folder, link, anything else: not); any other entry is a file
 //   unless its name ends with "/". A name ending with "/" is never a file.
@@ -86,6 +90,7 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 const MAX_COMMENT = 0xffff;
 const ZIP64_EXTRA_TAG = 0x0001;
+const UNICODE_PATH_EXTRA_TAG = 0x7075;
 
 const FLAG_ENCRYPTED = 0x0001;
 const FLAG_UTF8 = 0x0800;
@@ -301,7 +306,9 @@ function readRecord(
   const extraStart = nameStart + nameLength;
   const next = extraStart + extraLength + commentLength;
   if (next > dirEnd) throw new ZipError(`Central directory truncated in entry ${index + 1}`);
-  const decoded = decodeName(bytes.subarray(nameStart, extraStart), (flags & FLAG_UTF8) !== 0);
+  const rawName = bytes.subarray(nameStart, extraStart);
+  const decoded =
+    unicodePathName(bytes, view, rawName, extraStart, extraLength) ?? decodeName(rawName, (flags & FLAG_UTF8) !== 0);
   const name = decoded.includes('\\') ? decoded.replace(/\\/g, '/') : decoded;
 
   if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff || disk === 0xffff) {
@@ -399,6 +406,22 @@ function readUint64(view: DataView, at: number, what: string): number {
 
 // ---------------------------------------------------------------------------------------
 // Names
+
+/**
+ * The UTF-8 name of the record's Info-ZIP Unicode Path field (version byte 1, the CRC-32 of
+ * the raw name, the name), or null when there is none to trust: no such field, another
+ * version, a field too short, a CRC-32 that does not match (the raw name was changed by a
+ * tool that knew nothing of the field), or a name that is empty or not UTF-8.
+ */
+function unicodePathName(
+  bytes: Uint8Array, view: DataView, rawName: Uint8Array, extraStart: number, extraLength: number,
+): string | null {
+  const field = findExtra(view, extraStart, extraLength, UNICODE_PATH_EXTRA_TAG);
+  if (!field || field.length <= 5) return null;
+  if (view.getUint8(field.start) !== 1) return null;
+  if (view.getUint32(field.start + 1, true) !== crc32(rawName)) return null;
+  return decodeUtf8(bytes.subarray(field.start + 5, field.start + field.length), true);
+}
 
 // Code page 437, the original encoding of names without the UTF-8 flag: bytes 0x80 to 0xFF.
 const CP437_HIGH =

@@ -4,6 +4,7 @@ import { decodeUtf8 } from '../contracts/zip_directory.ts';
 import { ZipArchive, ZipError } from './zip.ts';
 import { CENTRAL, END, endRecord, fixture, header, setU16, setU32, u32 } from './testdata/zip/fixtures.ts';
 import { seededRandom } from '../testing/seeded_random.ts';
+import { extraField, singleByte, storedZip, unicodePathField, type StoredEntry } from './testdata/zip/stored_zip.ts';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 const names = (archive: ZipArchive): string[] => archive.entries.map((e) => e.name);
@@ -112,6 +113,45 @@ describe('ZipArchive entries', () => {
 
   it('decodes UTF-8 names and unflagged code page 437 names', () => {
     expect(names(ZipArchive.open(fixture('names.zip')))).toEqual(['Schrift/Größe.ttf', 'café.ttf']);
+  });
+
+  // "Café.ttf" as Windows-1252 writes it: code page 437 reads its 0xE9 as "Θ".
+  const CAFE_1252 = singleByte('Caf\xe9.ttf');
+  // "Шрифт.ttf" in code page 866, which code page 437 reads as "ÿα¿ΣΓ.ttf".
+  const SHRIFT_866 = singleByte('\x98\xe0\xa8\xe4\xe2.ttf');
+  const ONE_BACKSLASH = singleByte('Fonts\\Caf\xe9.ttf');
+  const cafe = (options: { version?: number; crc?: number } = {}) => unicodePathField(CAFE_1252, 'Café.ttf', options);
+  const unicodePathCases: { label: string; entry: StoredEntry; expected: string }[] = [
+    { label: 'matching CRC over raw code page 437 bytes', entry: { name: singleByte('Caf\x82.ttf'), extra: unicodePathField(singleByte('Caf\x82.ttf'), 'Café.ttf') }, expected: 'Café.ttf' },
+    { label: 'matching CRC over raw Windows-1252 bytes', entry: { name: CAFE_1252, extra: cafe() }, expected: 'Café.ttf' },
+    { label: 'matching CRC over raw code page 866 bytes', entry: { name: SHRIFT_866, extra: unicodePathField(SHRIFT_866, 'Шрифт.ttf') }, expected: 'Шрифт.ttf' },
+    { label: 'a backslash in the UTF-8 name', entry: { name: ONE_BACKSLASH, extra: unicodePathField(ONE_BACKSLASH, 'Fonts\\Café.ttf') }, expected: 'Fonts/Café.ttf' },
+    { label: 'the field after another one', entry: { name: CAFE_1252, extra: Uint8Array.from([...extraField(0x5455, Uint8Array.of(1, 0, 0, 0, 0)), ...cafe()]) }, expected: 'Café.ttf' },
+    { label: 'mismatching CRC', entry: { name: CAFE_1252, extra: cafe({ crc: (crc32(CAFE_1252) ^ 1) >>> 0 }) }, expected: 'CafΘ.ttf' },
+    { label: 'version 2', entry: { name: CAFE_1252, extra: cafe({ version: 2 }) }, expected: 'CafΘ.ttf' },
+    { label: 'a field too short for its version and CRC', entry: { name: CAFE_1252, extra: extraField(0x7075, Uint8Array.of(1, 0, 0)) }, expected: 'CafΘ.ttf' },
+    { label: 'a field that runs past the extra area', entry: { name: CAFE_1252, extra: cafe().subarray(0, 12) }, expected: 'CafΘ.ttf' },
+    { label: 'invalid UTF-8 in the field', entry: { name: CAFE_1252, extra: unicodePathField(CAFE_1252, Uint8Array.of(0x43, 0x61, 0x66, 0xe9, 0x2e)) }, expected: 'CafΘ.ttf' },
+    { label: 'an empty name in the field', entry: { name: CAFE_1252, extra: unicodePathField(CAFE_1252, '') }, expected: 'CafΘ.ttf' },
+    { label: 'the field in the central directory only', entry: { name: CAFE_1252, extra: cafe(), localName: 'other.ttf' }, expected: 'Café.ttf' },
+    { label: 'the field in the local header only', entry: { name: CAFE_1252, localExtra: cafe() }, expected: 'CafΘ.ttf' },
+    { label: 'different fields in the two headers', entry: { name: CAFE_1252, extra: cafe(), localExtra: unicodePathField(CAFE_1252, 'Local.ttf') }, expected: 'Café.ttf' },
+  ];
+
+  it.each(unicodePathCases)('Info-ZIP Unicode Path field: $label gives $expected', async ({ entry: given, expected }) => {
+    const archive = ZipArchive.open(storedZip([{ ...given, content: 'font bytes' }, { name: 'after.txt', content: 'after' }]));
+    expect(names(archive)).toEqual([expected, 'after.txt']);
+    expect(text(await archive.entries[0].read())).toBe('font bytes');
+    expect(text(await archive.entries[1].read())).toBe('after');
+  });
+
+  it('takes a Unicode Path name for the duplicate rule: the later entry of that name replaces the earlier', async () => {
+    const archive = ZipArchive.open(storedZip([
+      { name: 'Café.ttf', flags: 0x0800, content: 'first' },
+      { name: CAFE_1252, extra: cafe(), content: 'second' },
+    ]));
+    expect(names(archive)).toEqual(['Café.ttf']);
+    expect(text(await archive.entries[0].read())).toBe('second');
   });
 
   it('decodes UTF-8 as the platform decoder does, malformed sequences included', () => {

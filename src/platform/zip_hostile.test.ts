@@ -21,6 +21,7 @@ import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { ZipArchive } from './zip.ts';
+import { singleByte, storedZip, unicodePathField } from './testdata/zip/stored_zip.ts';
 
 const inlined = import.meta.glob<string>('./testdata/hostile/*.zip', { query: '?url&inline', import: 'default', eager: true });
 
@@ -116,6 +117,8 @@ async function entryContents(bytes: Uint8Array, folder: string): Promise<Map<str
 
 interface ExtractCase {
   archive: string;
+  /** The archive's bytes, when it is built here rather than read from the hostile folder. */
+  bytes?: () => Uint8Array;
   /** What the user is shown: "Extracted!" or nothing. */
   toast: 'Extracted!' | null;
   /** The console line of a refusal. */
@@ -146,6 +149,22 @@ const EXTRACTIONS: ExtractCase[] = [
   { archive: 'names_very_deep.zip', toast: null, line: /^Error extracting file: PathError: .*longer than 4096 bytes/, added: [] },
   { archive: 'names_escape.zip', toast: 'Extracted!', added: ['%2e%2e/', '%2e%2e/literal.ttf', 'Safe.ttf'] },
   { archive: 'names_backslash.zip', toast: 'Extracted!', added: ['Fonts/', 'Fonts/Inside.ttf'] },
+  // The name an Info-ZIP Unicode Path field gives is held to the same rules as any other.
+  {
+    archive: 'unicode path names (built here)',
+    bytes: () => {
+      const raw = (text: string) => singleByte(text);
+      const entry = (name: string, unicode: string) => ({ name: raw(name), extra: unicodePathField(raw(name), unicode), content: name });
+      return storedZip([
+        entry('Safe.ttf', '../../Escape.ttf'),
+        entry('Also safe.ttf', '/storage/emulated/0/Absolute.ttf'),
+        entry('Nul.ttf', 'Nul\0.ttf'),
+        entry('Fonts\\Caf\xe9.ttf', 'Fonts\\Café.ttf'),
+      ]);
+    },
+    toast: 'Extracted!',
+    added: ['Fonts/', 'Fonts/Café.ttf'],
+  },
   // A link entry becomes a folder of its name; nothing is followed out of the folder.
   { archive: 'symlink_out.zip', toast: 'Extracted!', added: ['Fonts/', 'Fonts/passwd', 'Link.ttf/', 'Real.ttf'] },
   // A file and a folder of one name: the second cannot be written, the first stays whole.
@@ -158,7 +177,7 @@ describe('extracting a hostile archive in the downloads library', () => {
   it.each(EXTRACTIONS)('$archive: toast $toast, only the expected entries, each complete, nothing elsewhere', async (c) => {
     const files = new MemoryFileSystem();
     bystanders(files);
-    const bytes = hostile(c.archive);
+    const bytes = c.bytes?.() ?? hostile(c.archive);
     files.put(ARCHIVE, bytes);
     const before = await snapshot(files);
     const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT });
