@@ -54,20 +54,25 @@ function sfnt(tables: Record<string, Uint8Array>, lie: { tag?: string; offset?: 
 
 const maxp = (glyphs: number) => w().u32(0x00005000).u16(glyphs).done();
 
-function nameTable(records: { id: number; text: string; platform?: number; language?: number }[]): Uint8Array {
+/**
+ * A name table of the records given. A record's text is written as single bytes for the
+ * Macintosh platform and as UTF-16 units for the others, unless its `bytes` are given.
+ */
+function nameTable(records: { id: number; text?: string; bytes?: number[]; platform?: number; encoding?: number; language?: number }[]): Uint8Array {
   const strings: number[] = [];
   // Records of the same text share it: string offsets have 16 bits.
   const offsets = new Map<string, number>();
   const head = w().u16(0, records.length, 6 + records.length * 12);
   for (const r of records) {
     const platform = r.platform ?? 3;
-    const bytes = platform === 1 ? [...r.text].map((c) => c.charCodeAt(0)) : [...r.text].flatMap((c) => [c.charCodeAt(0) >> 8, c.charCodeAt(0) & 0xff]);
-    const key = `${platform}:${r.text}`;
+    const text = r.text ?? '';
+    const bytes = r.bytes ?? (platform === 1 ? [...text].map((c) => c.charCodeAt(0)) : [...text].flatMap((c) => [c.charCodeAt(0) >> 8, c.charCodeAt(0) & 0xff]));
+    const key = bytes.join(',');
     if (!offsets.has(key)) {
       offsets.set(key, strings.length);
       strings.push(...bytes);
     }
-    head.u16(platform, platform === 1 ? 0 : 1, r.language ?? (platform === 1 ? 0 : 0x409), r.id, bytes.length, offsets.get(key)!);
+    head.u16(platform, r.encoding ?? (platform === 1 ? 0 : 1), r.language ?? (platform === 1 ? 0 : 0x409), r.id, bytes.length, offsets.get(key)!);
   }
   return head.raw(strings).done();
 }
@@ -267,6 +272,55 @@ describe('readFontFacts on fonts built to show each case', () => {
     ]);
     const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name }));
     expect(facts.names).toMatchObject({ family: 'English', subfamily: 'Mac Only' });
+  });
+
+  /** UTF-16BE bytes of `text`, surrogate pairs included. */
+  const utf16be = (text: string) => Array.from({ length: text.length }, (_, i) => [text.charCodeAt(i) >> 8, text.charCodeAt(i) & 0xff]).flat();
+  // Records of name 1 (the family) and what is read of it: each platform's encoding as the
+  // table says, Windows and Unicode before Mac, Mac scripts other than Roman only as plain
+  // ASCII and only when nothing else names the font.
+  const encodingCases: [string, Parameters<typeof nameTable>[0], string | null][] = [
+    ['Mac Roman 0x8E', [{ id: 1, platform: 1, bytes: [0x4a, 0x6f, 0x73, 0x8e] }], 'José'],
+    ['Mac Roman 0xD5', [{ id: 1, platform: 1, bytes: [0x49, 0x74, 0xd5, 0x73] }], 'It’s'],
+    ['Mac Roman 0xCA, a no-break space', [{ id: 1, platform: 1, bytes: [0x41, 0xca, 0x42] }], 'A\u00a0B'],
+    ['Mac Roman 0xDB and 0xF0', [{ id: 1, platform: 1, bytes: [0xdb, 0x20, 0xf0] }], '€ \uf8ff'],
+    ['Windows Unicode BMP with a surrogate pair', [{ id: 1, bytes: utf16be('Emoji 😀 Sans') }], 'Emoji 😀 Sans'],
+    ['Windows full Unicode with a surrogate pair', [{ id: 1, encoding: 10, bytes: utf16be('𠀀 Ming') }], '𠀀 Ming'],
+    ['Windows symbol', [{ id: 1, encoding: 0, bytes: utf16be('Zeichen Ω') }], 'Zeichen Ω'],
+    ['Unicode platform', [{ id: 1, platform: 0, encoding: 3, language: 0, bytes: utf16be('Ünïcode') }], 'Ünïcode'],
+    ['Windows over Mac Roman', [{ id: 1, platform: 1, text: 'Mac' }, { id: 1, bytes: utf16be('Windows') }], 'Windows'],
+    ['Unicode platform over Mac Roman', [{ id: 1, platform: 1, text: 'Mac' }, { id: 1, platform: 0, encoding: 4, language: 0, bytes: utf16be('Unicode') }], 'Unicode'],
+    ['Mac Japanese, plain ASCII, alone', [{ id: 1, platform: 1, encoding: 1, language: 11, text: 'Kaku Gothic' }], 'Kaku Gothic'],
+    ['Mac Japanese with bytes past ASCII, alone', [{ id: 1, platform: 1, encoding: 1, language: 11, bytes: [0x83, 0x53, 0x83, 0x56] }], null],
+    ['Mac Japanese with a byte that is a yen sign in its script', [{ id: 1, platform: 1, encoding: 1, language: 11, text: 'A\\B' }], null],
+    ['Mac Roman over Mac Japanese', [{ id: 1, platform: 1, encoding: 1, language: 11, text: 'Japanese' }, { id: 1, platform: 1, text: 'Roman' }], 'Roman'],
+    ['Windows over Mac Japanese', [{ id: 1, platform: 1, encoding: 1, language: 11, text: 'Japanese' }, { id: 1, bytes: utf16be('Windows') }], 'Windows'],
+    ['Windows Chinese (PRC), alone', [{ id: 1, encoding: 3, bytes: [0xc1, 0xa5, 0xca, 0xe9] }], null],
+  ];
+
+  it.each(encodingCases)('reads the family name of %s', (_label, records, family) => {
+    const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: nameTable(records) }));
+    expect(facts.failures).toEqual([]);
+    expect(facts.names?.family).toBe(family);
+  });
+
+  it('reads the whole upper half of Mac Roman as the platform decoder does', () => {
+    const high = Array.from({ length: 128 }, (_, i) => 0x80 + i);
+    const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: nameTable([{ id: 1, platform: 1, bytes: [0x41, ...high, 0x41] }]) }));
+    expect(facts.names?.family).toBe(`A${new TextDecoder('macintosh').decode(Uint8Array.from(high))}A`);
+  });
+
+  it('passes over a record whose text runs past the table, for the next best one, without a failure', () => {
+    // The Windows record's 40 bytes at offset 0 run past the 10 bytes of text the table holds.
+    const name = w()
+      .u16(0, 2, 30)
+      .u16(3, 1, 0x409, 1, 40, 0)
+      .u16(1, 0, 0, 1, 10, 0)
+      .tag('Mac Family')
+      .done();
+    const facts = readFontFacts(sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name }));
+    expect(facts.failures).toEqual([]);
+    expect(facts.names?.family).toBe('Mac Family');
   });
 
   it('reads a name table of as many records as its count can say', () => {

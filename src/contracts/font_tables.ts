@@ -379,14 +379,30 @@ interface NameRecord {
   offset: number;
 }
 
-/** How good a record is to show: Windows English, other Windows, Unicode, Mac Roman English. */
+/**
+ * How good a record is to show: Windows English, other Windows, Unicode, Mac Roman English,
+ * other Mac Roman, then another Mac script (read only when it is plain ASCII); 0 for a
+ * record of an encoding not read (Windows' legacy Asian code pages).
+ */
 function nameScore(record: NameRecord): number {
   if (record.platform === 3 && (record.encoding === 1 || record.encoding === 10 || record.encoding === 0)) {
     return record.language === 0x0409 ? 4 : 3;
   }
   if (record.platform === 0) return 2;
-  if (record.platform === 1 && record.encoding === 0) return record.language === 0 ? 1.5 : 1;
+  if (record.platform === 1) {
+    if (record.encoding === 0) return record.language === 0 ? 1.5 : 1;
+    return 0.5;
+  }
   return 0;
+}
+
+/**
+ * True when a record of a Mac script other than Roman reads the same in every Mac script:
+ * bytes below 0x80 other than 0x5C and 0x7E, which Japanese gives to "¥" and "‾". Other
+ * bytes would need that script's own table, and a guess at it would show the wrong text.
+ */
+function plainInEveryMacScript(bytes: Uint8Array): boolean {
+  return bytes.every((byte) => byte < 0x80 && byte !== 0x5c && byte !== 0x7e);
 }
 
 class NameTable {
@@ -411,6 +427,7 @@ class NameTable {
       if (nameScore(record) === 0) continue;
       // A record whose text lies outside the table is passed over.
       if (this._strings + record.offset + record.length > _table.length) continue;
+      if (record.platform === 1 && record.encoding !== 0 && !plainInEveryMacScript(_table.bytes(this._strings + record.offset, record.length))) continue;
       const best = this._best.get(id);
       if (!best || nameScore(record) > nameScore(best)) this._best.set(id, record);
     }
@@ -421,6 +438,7 @@ class NameTable {
     const record = this._best.get(id);
     if (!record) return null;
     const bytes = this._table.bytes(this._strings + record.offset, record.length);
+    // A record of another Mac script is plain ASCII (see above), which Mac Roman reads as it is.
     const text = (record.platform === 1 ? macRoman(bytes) : utf16(bytes))
       .slice(0, MAX_NAME_LENGTH)
       // Control characters other than line breaks and tabs have no place in a shown name.
@@ -460,7 +478,7 @@ function utf16(bytes: Uint8Array): string {
 
 /** The upper half of Mac OS Roman, from 0x80. */
 const MAC_ROMAN_HIGH =
-  'ÄÅÇÉÑÖÜáàâäãåçéèêëíìîïñóòôöõúùûü†°¢£§•¶ß®©™´¨≠ÆØ∞±≤≥¥µ∂∑∏π∫ªºΩæø¿¡¬√ƒ≈∆«»… ÀÃÕŒœ–—“”‘’÷◊ÿŸ⁄€‹›ﬁﬂ‡·‚„‰ÂÊÁËÈÍÎÏÌÓÔ\uf8ffÒÚÛÙıˆ˜¯˘˙˚¸˝˛ˇ';
+  'ÄÅÇÉÑÖÜáàâäãåçéèêëíìîïñóòôöõúùûü†°¢£§•¶ß®©™´¨≠ÆØ∞±≤≥¥µ∂∑∏π∫ªºΩæø¿¡¬√ƒ≈∆«»…\u00a0ÀÃÕŒœ–—“”‘’÷◊ÿŸ⁄€‹›ﬁﬂ‡·‚„‰ÂÊÁËÈÍÎÏÌÓÔ\uf8ffÒÚÛÙıˆ˜¯˘˙˚¸˝˛ˇ';
 
 function macRoman(bytes: Uint8Array): string {
   let text = '';
