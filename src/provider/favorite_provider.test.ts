@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FontInfo } from '../model/font_info.ts';
-import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import { MemoryOrigin, MemoryPreferences } from '../testing/memory_preferences.ts';
 import { FAVORITE_FONT_URLS_KEY, FAVORITES_KEY, FavouriteProvider, FontInfoSerialization } from './favorite_provider.ts';
 
 const font = (title: string, extra: Record<string, string> = {}) =>
@@ -121,5 +121,130 @@ describe('FavouriteProvider', () => {
     }
     new Probe(new MemoryPreferences());
     expect(announced).toBe(1);
+  });
+});
+
+/** Titles of a stored favourites list, a text that does not read back standing as itself. */
+function storedTitles(origin: MemoryOrigin): string[] {
+  return (origin.stored.get(FAVORITES_KEY) ?? []).map((text) => {
+    try {
+      return FontInfoSerialization.decode(text).title;
+    } catch {
+      return text;
+    }
+  });
+}
+
+/** One step of two tabs: a tab adds or removes a title; `heard` delivers the storage events after it. */
+type Step = [tab: 'A' | 'B', op: 'add' | 'remove', title: string, heard?: 'heard'];
+
+describe('FavouriteProvider in two tabs of one site', () => {
+  const cases: { name: string; before: string[]; steps: Step[]; after: string[] }[] = [
+    {
+      name: 'each adds before hearing of the other',
+      before: [],
+      steps: [['A', 'add', 'Anton'], ['B', 'add', 'Lobster'], ['A', 'add', 'Bangers']],
+      after: ['Anton', 'Lobster', 'Bangers'],
+    },
+    {
+      name: 'each adds after hearing of the other',
+      before: [],
+      steps: [['A', 'add', 'Anton', 'heard'], ['B', 'add', 'Lobster', 'heard'], ['A', 'add', 'Bangers', 'heard']],
+      after: ['Anton', 'Lobster', 'Bangers'],
+    },
+    {
+      name: 'a removal in one tab is not undone by an add in the other',
+      before: ['Anton', 'Lobster'],
+      steps: [['B', 'remove', 'Anton'], ['A', 'add', 'Bangers']],
+      after: ['Lobster', 'Bangers'],
+    },
+    {
+      name: 'both add the same title: stored once, where it was first added',
+      before: [],
+      steps: [['A', 'add', 'Anton'], ['B', 'add', 'Lobster'], ['B', 'add', 'Anton'], ['A', 'add', 'Bangers']],
+      after: ['Anton', 'Lobster', 'Bangers'],
+    },
+    {
+      name: 'a removal of a title the other tab added unheard',
+      before: ['Anton'],
+      steps: [['A', 'add', 'Lobster'], ['B', 'remove', 'Anton'], ['B', 'remove', 'Lobster']],
+      after: [],
+    },
+  ];
+
+  it.each(cases)('$name: no change is lost and the order is the order of adding', ({ before, steps, after }) => {
+    const origin = new MemoryOrigin({ [FAVORITES_KEY]: before.map((title) => FontInfoSerialization.encode(font(title))) });
+    const tabs = { A: new FavouriteProvider(origin.openTab()), B: new FavouriteProvider(origin.openTab()) };
+    for (const [tab, op, title, heard] of steps) {
+      if (op === 'add') tabs[tab].addToFavorites(font(title));
+      else tabs[tab].removeFromFavorites(font(title));
+      if (heard) origin.deliver();
+    }
+    expect(storedTitles(origin)).toEqual(after);
+    origin.deliver();
+    for (const provider of [tabs.A, tabs.B]) expect(provider.favorites.map((f) => f.title)).toEqual(after);
+    // A restart reads the same list back.
+    expect(new FavouriteProvider(origin.openTab()).favorites.map((f) => f.title)).toEqual(after);
+  });
+
+  it('the other tab reloads and announces when it hears of a change, so its hearts update', () => {
+    const origin = new MemoryOrigin();
+    const a = new FavouriteProvider(origin.openTab());
+    const b = new FavouriteProvider(origin.openTab());
+    const calls = watch(b);
+    a.addToFavorites(font('Anton', { fontUrl: '/files/webfonts/anton.woff2' }));
+    expect(b.isFavorite(font('Anton'))).toBe(false);
+    origin.deliver();
+    expect(b.isFavorite(font('Anton'))).toBe(true);
+    expect(b.favorites.map((f) => [f.title, f.fontUrl])).toEqual([['Anton', '/files/webfonts/anton.woff2']]);
+    expect(calls.n).toBeGreaterThan(0);
+    const heard = calls.n;
+    a.removeFromFavorites(font('Anton'));
+    origin.deliver();
+    expect(b.favorites).toEqual([]);
+    expect(calls.n).toBeGreaterThan(heard);
+  });
+
+  it('keeps the web fonts of favourites added in both tabs', () => {
+    const origin = new MemoryOrigin();
+    const a = new FavouriteProvider(origin.openTab());
+    const b = new FavouriteProvider(origin.openTab());
+    a.addToFavorites(font('Anton', { fontUrl: '/a.woff2' }));
+    b.addToFavorites(font('Lobster', { fontUrl: '/l.woff2' }));
+    a.removeFromFavorites(font('Bangers'));
+    origin.deliver();
+    const again = new FavouriteProvider(origin.openTab());
+    for (const provider of [a, b, again]) {
+      expect(provider.favorites.map((f) => [f.title, f.fontUrl])).toEqual([['Anton', '/a.woff2'], ['Lobster', '/l.woff2']]);
+    }
+  });
+
+  it('keeps a favourite written by another tab that does not read back, and the rest', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const origin = new MemoryOrigin();
+    const a = new FavouriteProvider(origin.openTab());
+    a.addToFavorites(font('Anton'));
+    origin.deliver();
+    // Another tab (or the user) writes a list with texts that are not favourites.
+    const other = origin.openTab();
+    void other.setStringList(FAVORITES_KEY, ['{broken', ...origin.stored.get(FAVORITES_KEY)!, '7']);
+    expect(() => origin.deliver()).not.toThrow();
+    expect(a.favorites.map((f) => f.title)).toEqual(['Anton']);
+    a.addToFavorites(font('Lobster'));
+    a.removeFromFavorites(font('Anton'));
+    expect(storedTitles(origin)).toEqual(['{broken', '7', 'Lobster']);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('2 stored favorite'))).toHaveLength(1);
+    log.mockRestore();
+  });
+
+  it('stops listening to the other tabs once disposed', () => {
+    const origin = new MemoryOrigin();
+    const prefs = origin.openTab();
+    const provider = new FavouriteProvider(prefs);
+    expect(prefs.listenerCount(FAVORITES_KEY)).toBe(1);
+    provider.dispose();
+    expect([prefs.listenerCount(FAVORITES_KEY), prefs.listenerCount(FAVORITE_FONT_URLS_KEY)]).toEqual([0, 0]);
+    new FavouriteProvider(origin.openTab()).addToFavorites(font('Anton'));
+    expect(() => origin.deliver()).not.toThrow();
   });
 });

@@ -1,6 +1,9 @@
 // The user's favourite fonts, kept across runs in the preferences store under
 // "favoriteFonts" as one JSON text per entry, in order of addition. An entry is
-// identified by its exact title. Every change writes the whole list in the background.
+// identified by its exact title. Other tabs of the site share the list: a change is
+// made to the list as stored now (add at the end when absent, remove), so nothing
+// another tab added or removed is lost, and a change another tab made is taken up and
+// announced as soon as this tab hears of it.
 import { FONT_INFO_KEYS, FontInfo, type FontInfoFields } from '../model/font_info.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -39,13 +42,20 @@ export const FontInfoSerialization = {
 export class FavouriteProvider extends ChangeNotifier {
   private readonly _prefs: Preferences;
   private _favorites: FontInfo[] = [];
-  /** Stored texts that did not read back; written back unchanged so nothing is lost. */
+  /** Stored texts that did not read back; they stay in the stored list where they are. */
   private _unreadable: string[] = [];
+  private readonly _stopListening: (() => void)[];
 
   constructor(prefs: Preferences) {
     super();
     this._prefs = prefs;
     this._loadFavorites();
+    this.notifyListeners();
+    const reload = () => {
+      this._loadFavorites();
+      this.notifyListeners();
+    };
+    this._stopListening = [prefs.onExternalChange(FAVORITES_KEY, reload), prefs.onExternalChange(FAVORITE_FONT_URLS_KEY, reload)];
   }
 
   get favorites(): readonly FontInfo[] {
@@ -58,58 +68,97 @@ export class FavouriteProvider extends ChangeNotifier {
 
   addToFavorites(entry: FontInfo): void {
     if (this.isFavorite(entry)) return;
-    this._favorites = [...this._favorites, entry];
-    this._save();
+    const text = FontInfoSerialization.encode(entry);
+    // Another tab may have added the same title since this one last heard: it stays where it is.
+    void this._prefs.updateStringList(FAVORITES_KEY, (current) =>
+      (current ?? []).some((stored) => storedTitle(stored) === entry.title) ? undefined : [...(current ?? []), text],
+    );
+    if (entry.fontUrl !== '') this._updateFontUrls(entry.title, entry.fontUrl);
+    this._loadFavorites(entry);
     this.notifyListeners();
   }
 
   removeFromFavorites(entry: FontInfo): void {
-    this._favorites = this._favorites.filter((favorite) => favorite.title !== entry.title);
-    this._save();
+    void this._prefs.updateStringList(FAVORITES_KEY, (current) => (current ?? []).filter((stored) => storedTitle(stored) !== entry.title));
+    this._updateFontUrls(entry.title, null);
+    this._loadFavorites();
     this.notifyListeners();
   }
 
-  private _loadFavorites(): void {
-    const stored = this._prefs.getStringList(FAVORITES_KEY);
-    if (stored) {
-      const favorites: FontInfo[] = [];
-      for (const text of stored) {
-        try {
-          favorites.push(FontInfoSerialization.decode(text));
-        } catch {
-          this._unreadable.push(text);
-        }
-      }
-      const urls = this._storedFontUrls();
-      this._favorites = favorites.map((f) => (urls.has(f.title) ? f.withFontUrl(urls.get(f.title)!) : f));
-      if (this._unreadable.length > 0) {
-        console.log(`Kept ${this._unreadable.length} stored favorite(s) unread: they are not valid entries.`);
-      }
-    }
-    this.notifyListeners();
+  override dispose(): void {
+    for (const stop of this._stopListening) stop();
+    super.dispose();
   }
 
-  private _save(): void {
-    const texts = [...this._unreadable, ...this._favorites.map((favorite) => FontInfoSerialization.encode(favorite))];
-    void this._prefs.setStringList(FAVORITES_KEY, texts);
-    const urls = this._favorites.filter((f) => f.fontUrl !== '').map((f) => JSON.stringify([f.title, f.fontUrl]));
-    // Written only when it changes, so favourites without web fonts never touch this key.
-    if (JSON.stringify(urls) !== JSON.stringify(this._prefs.getStringList(FAVORITE_FONT_URLS_KEY) ?? [])) {
-      void this._prefs.setStringList(FAVORITE_FONT_URLS_KEY, urls);
+  /**
+   * Reads the favourites from the store's copy. An entry already held (or `added`) whose
+   * stored form and web font are unchanged stays the very same object.
+   */
+  private _loadFavorites(added?: FontInfo): void {
+    const held = new Map<string, FontInfo>(this._favorites.map((f) => [f.title, f]));
+    if (added) held.set(added.title, added);
+    const favorites: FontInfo[] = [];
+    const unreadable: string[] = [];
+    const urls = this._storedFontUrls();
+    for (const text of this._prefs.getStringList(FAVORITES_KEY) ?? []) {
+      let favorite: FontInfo;
+      try {
+        favorite = FontInfoSerialization.decode(text);
+      } catch {
+        unreadable.push(text);
+        continue;
+      }
+      const fontUrl = urls.get(favorite.title) ?? '';
+      const same = held.get(favorite.title);
+      if (same && same.fontUrl === fontUrl && FontInfoSerialization.encode(same) === text) favorite = same;
+      else if (fontUrl !== '') favorite = favorite.withFontUrl(fontUrl);
+      favorites.push(favorite);
     }
+    this._favorites = favorites;
+    // Said once for each new set of unreadable texts, not on every reload.
+    if (unreadable.length > 0 && JSON.stringify(unreadable) !== JSON.stringify(this._unreadable)) {
+      console.log(`Kept ${unreadable.length} stored favorite(s) unread: they are not valid entries.`);
+    }
+    this._unreadable = unreadable;
+  }
+
+  /** Sets (or, with null, removes) the web font of `title` in the list as stored now; written only when it changes. */
+  private _updateFontUrls(title: string, fontUrl: string | null): void {
+    void this._prefs.updateStringList(FAVORITE_FONT_URLS_KEY, (current) => {
+      const others = (current ?? []).filter((text) => fontUrlPair(text)?.[0] !== title);
+      const next = fontUrl === null ? others : [...others, JSON.stringify([title, fontUrl])];
+      // Unchanged lists are not written, so favourites without web fonts never touch this key.
+      return JSON.stringify(next) === JSON.stringify(current ?? []) ? undefined : next;
+    });
   }
 
   /** Title → web font of the stored favourites; a text that does not read back is left out. */
   private _storedFontUrls(): Map<string, string> {
     const urls = new Map<string, string>();
     for (const text of this._prefs.getStringList(FAVORITE_FONT_URLS_KEY) ?? []) {
-      try {
-        const pair: unknown = JSON.parse(text);
-        if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') urls.set(pair[0], pair[1]);
-      } catch {
-        // Only the sample's font is lost: the favourite keeps its logo.
-      }
+      // A text that does not read back loses only the sample's font: the favourite keeps its logo.
+      const pair = fontUrlPair(text);
+      if (pair) urls.set(pair[0], pair[1]);
     }
     return urls;
+  }
+}
+
+/** The title of a stored favourite, or null when the text does not read back as one. */
+function storedTitle(text: string): string | null {
+  try {
+    return FontInfoSerialization.decode(text).title;
+  } catch {
+    return null;
+  }
+}
+
+/** A stored `[title, fontUrl]` text, or null when it is not one. */
+function fontUrlPair(text: string): [string, string] | null {
+  try {
+    const pair: unknown = JSON.parse(text);
+    return Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string' ? [pair[0], pair[1]] : null;
+  } catch {
+    return null;
   }
 }

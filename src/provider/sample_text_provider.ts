@@ -1,7 +1,9 @@
 // The sample text the lists draw each card's font in, with its size and whether the sample
 // bar is shown. One sample is shared by the home, search and favourites screens and kept
 // across runs in the preferences under "listSampleText" as [text, size]; the favourites
-// ("favoriteFonts") are not touched. The model also holds the one list-font loader, so a
+// ("favoriteFonts") are not touched. The whole value is written at each change (the last
+// writer wins), and a value another tab writes is taken up and announced as soon as this
+// tab hears of it. The model also holds the one list-font loader, so a
 // font loaded for one screen is reused on the others.
 import type { Preferences } from '../platform/preferences.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -16,6 +18,7 @@ export class SampleTextProvider extends ChangeNotifier {
   private _sample = '';
   private _size = SAMPLE_SIZE_DEFAULT;
   private _barShown = false;
+  private readonly _stopListening: () => void;
 
   constructor(
     private readonly _prefs: Preferences,
@@ -23,13 +26,14 @@ export class SampleTextProvider extends ChangeNotifier {
     readonly loader: ListFontLoader,
   ) {
     super();
-    const stored = _prefs.getStringList(SAMPLE_KEY);
-    if (stored) {
-      this._sample = stored[0] ?? '';
-      this._size = clampSize(Number(stored[1]));
-    }
+    this._read();
     // A sample kept from an earlier run is shown with its bar, so it can be changed.
     this._barShown = this._sample !== '';
+    this._stopListening = _prefs.onExternalChange(SAMPLE_KEY, () => {
+      const before = [this._sample, this._size];
+      this._read();
+      if (before[0] !== this._sample || before[1] !== this._size) this.notifyListeners();
+    });
   }
 
   get sample(): string {
@@ -60,6 +64,18 @@ export class SampleTextProvider extends ChangeNotifier {
   toggleBar(): void {
     this._barShown = !this._barShown;
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
+  }
+
+  /** Takes the stored [text, size]; a missing text is none, a size that is not a number the default. */
+  private _read(): void {
+    const stored = this._prefs.getStringList(SAMPLE_KEY);
+    this._sample = stored?.[0] ?? '';
+    this._size = stored ? clampSize(Number(stored[1])) : SAMPLE_SIZE_DEFAULT;
   }
 
   private _save(): void {
