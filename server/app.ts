@@ -25,7 +25,7 @@ import { openDatabase, type SqliteDatabase } from './database.ts';
 import { demoCatalogueBuilt, ensureDemoCatalogue } from './demo/demo_catalogue.ts';
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './house_ads.ts';
-import { hostAllowed, normaliseHostNames, requestHost } from './host_guard.ts';
+import { hostRefusal, normaliseHostNames } from './host_guard.ts';
 import { unsafePathReason } from './path_guard.ts';
 import { registerAdsRoutes } from './routes/ads_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
@@ -180,9 +180,9 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (request, reply, done) => {
     const rawUrl = request.raw.url ?? '/';
-    const named = requestHost(rawUrl);
-    if (!hostAllowed(request.headers.host, hostNames) || (named !== null && !hostAllowed(named, hostNames))) {
-      reply.code(421).send({ error: 'host not allowed: this service answers only requests addressed to itself' });
+    const refusal = hostRefusal(request.raw.rawHeaders, rawUrl, hostNames);
+    if (refusal !== null) {
+      reply.code(refusal.status).send({ error: refusal.error });
       return;
     }
     const reason = unsafePathReason(rawUrl);

@@ -5,6 +5,9 @@
 // that is an IP address literal, "localhost", or one of `names` (letter case and a
 // trailing dot do not matter); anything else, or a value that is not a host at all, is
 // false. `requestHost` gives the host that a request line in absolute form names.
+// `hostRefusal` is the whole check of a request: 400 for a request with more than one
+// Host header (Node keeps only the first in `headers`, while another reader may take
+// the last, so neither can be trusted), 421 for one addressed to another site.
 import { isIP } from 'node:net';
 
 const NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -58,4 +61,26 @@ export function requestHost(rawUrl: string): string | null {
   } catch {
     return '';
   }
+}
+
+export const MORE_THAN_ONE_HOST = 'bad request: more than one Host header; send the request with a single Host header';
+export const HOST_NOT_ALLOWED = 'host not allowed: this service answers only requests addressed to itself';
+
+/** How a request is refused for its Host header or absolute request line; null when it may be answered. */
+export function hostRefusal(
+  rawHeaders: readonly string[],
+  rawUrl: string,
+  names: ReadonlySet<string>,
+): { status: 400 | 421; error: string } | null {
+  const hosts: string[] = [];
+  // Names and values alternate; a header name's letter case is the client's.
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') hosts.push(rawHeaders[i + 1]);
+  }
+  if (hosts.length > 1) return { status: 400, error: MORE_THAN_ONE_HOST };
+  const named = requestHost(rawUrl);
+  if (!hostAllowed(hosts[0], names) || (named !== null && !hostAllowed(named, names))) {
+    return { status: 421, error: HOST_NOT_ALLOWED };
+  }
+  return null;
 }

@@ -348,6 +348,29 @@ describe('the Host header', () => {
     expect(page.body).not.toContain('<title>Quillix</title>');
   });
 
+  // Node keeps only the first of two Host headers in `headers`, so a second one naming
+  // another site (or the service itself, behind a first that names another) must not
+  // slip through as whichever one a proxy or the service happens to read.
+  it.each([
+    ['the service, then another site', () => [`127.0.0.1:${server.port}`, 'evil.example']],
+    ['another site, then the service', () => ['evil.example', `127.0.0.1:${server.port}`]],
+    ['the service twice', () => [`127.0.0.1:${server.port}`, `127.0.0.1:${server.port}`]],
+    ['the service, then an empty one', () => [`127.0.0.1:${server.port}`, '']],
+    ['the service and another site, in other letter cases', () => [`127.0.0.1:${server.port}`, 'evil.example'], ['Host', 'HOST']],
+  ])('refuses a request with two Host headers (%s) with 400', async (_name, hosts, names = ['host', 'host']) => {
+    const [first, second] = hosts();
+    for (const path of ['/api/settings', '/']) {
+      const answer = await send(
+        server.port,
+        `GET ${path} HTTP/1.1\r\n${names[0]}: ${first}\r\nconnection: close\r\n${names[1]}: ${second}\r\n\r\n`,
+      );
+      expectCleanRefusal(answer, [400]);
+      expect(errorOf(answer)).toBe('bad request: more than one Host header; send the request with a single Host header');
+      expect(answer.body).not.toContain('native_ad');
+      expect(answer.body).not.toContain('<title>Quillix</title>');
+    }
+  });
+
   it('refuses an absolute request line naming another site', async () => {
     const answer = await send(server.port, `GET http://evil.example/api/settings HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n\r\n`);
     expectCleanRefusal(answer, [400, 421]);
