@@ -214,11 +214,11 @@ interface LibraryCase {
 const LIBRARY: LibraryCase[] = [
   { archive: 'names_escape.zip', toast: true, added: ['%2e%2e', '%2e%2e/literal.ttf', 'Safe.ttf'] },
   { archive: 'symlink_out.zip', toast: true, added: ['Fonts', 'Fonts/passwd', 'Link.ttf', 'Real.ttf'] },
-  { archive: 'names_control.zip', toast: true, added: ['Ctrl\x01\x1b[2J\x07.ttf', 'line\r\nbreak.txt', 'tab\there.txt', 'del\x7f.txt'] },
+  { archive: 'names_control.zip', toast: true, added: [] },
   { archive: 'bomb_one.zip', toast: false, line: /^Error extracting file: ZipError: Entry "Bomb.ttf" is 33554432 bytes, over the limit of 8388608 bytes/, added: [] },
   { archive: 'overlap_same_data.zip', toast: false, line: /^Error extracting file: ZipError: Overlapping entries/, added: [] },
   { archive: 'names_very_deep.zip', toast: false, line: /^Error extracting file: PathError: .*longer than 4096 bytes/, added: [] },
-  { archive: 'file_then_folder.zip', toast: false, line: /^Error extracting file: FileSystemError: A file stands where a folder is needed/, added: ['Fonts'] },
+  { archive: 'file_then_folder.zip', toast: true, added: ['Fonts', 'Fonts (2)', 'Fonts (2)/A.ttf'] },
 ];
 
 describe('hostile archives through the downloads library', () => {

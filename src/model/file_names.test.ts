@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitPath } from '../platform/files.ts';
-import { previewArchiveName, samplePictureName, savedArchiveName } from './file_names.ts';
+import { hasControlCharacter, numberedName, previewArchiveName, samplePictureName, savedArchiveName } from './file_names.ts';
 
 describe('archive file names', () => {
   it.each([
@@ -64,5 +64,58 @@ describe('sample picture names', () => {
     expect(samplePictureName(title)).toBe(name);
     expect(splitPath('/' + samplePictureName(title))).toEqual([name]);
     expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(250);
+  });
+});
+
+describe('numbered names beside a file of the same name', () => {
+  const bytes = (name: string): number => new TextEncoder().encode(name).length;
+
+  it.each([
+    ['OFL.txt', 2, 'OFL (2).txt'],
+    ['OFL.txt', 3, 'OFL (3).txt'],
+    ['OFL.txt', 1, 'OFL.txt'],
+    ['README', 2, 'README (2)'],
+    ['Fonts', 12, 'Fonts (12)'],
+    // Only the last extension stays at the end.
+    ['a.tar.gz', 2, 'a.tar (2).gz'],
+    // A leading dot starts the name, it is no extension; a trailing one is none either.
+    ['.hidden', 2, '.hidden (2)'],
+    ['.config.json', 2, '.config (2).json'],
+    ['trailing.', 2, 'trailing. (2)'],
+    ['...', 2, '... (2)'],
+    ['OFL (2).txt', 2, 'OFL (2) (2).txt'],
+    // Only the last component of a relative path is numbered.
+    ['fonts/OFL.txt', 2, 'fonts/OFL (2).txt'],
+    ['v1.0/README', 2, 'v1.0/README (2)'],
+  ])('%j, copy %i: %j', (name, copy, numbered) => {
+    expect(numberedName(name, copy)).toBe(numbered);
+  });
+
+  it.each([
+    ['a 255-byte name keeps its extension, its stem cut', 'a'.repeat(251) + '.txt', 'a'.repeat(247) + ' (2).txt'],
+    ['a 255-byte name without extension', 'b'.repeat(255), 'b'.repeat(251) + ' (2)'],
+    ['a stem of emoji, cut between characters', '😀'.repeat(62) + '.txt', '😀'.repeat(61) + ' (2).txt'],
+    ['an extension that leaves no room: the name itself is cut', 'a.' + 'x'.repeat(253), ('a.' + 'x'.repeat(253)).slice(0, 251) + ' (2)'],
+  ])('%s: within 255 bytes', (_label, name, numbered) => {
+    expect(numberedName(name, 2)).toBe(numbered);
+    expect(bytes(numberedName(name, 2))).toBeLessThanOrEqual(255);
+    expect(splitPath('/' + numberedName(name, 2))).toEqual([numbered]);
+  });
+
+  it('gives a different name for every copy number, even cut', () => {
+    const long = 'c'.repeat(250) + '.ttf';
+    const names = [2, 9, 10, 99, 100, 1000].map((copy) => numberedName(long, copy));
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(bytes(name)).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('control characters in names', () => {
+  it.each([
+    ['\u0000', true], ['\u0001', true], ['\t', true], ['\n', true], ['\r', true], ['\u001b', true], ['\u001f', true],
+    ['\u007f', true], ['\u0080', true], ['\u0085', true], ['\u009f', true],
+    [' ', false], ['~', false], ['\u00a0', false], ['\u00a1', false], ['é', false], ['\u202e', false],
+  ])('%j in a name: %s', (character, found) => {
+    expect(hasControlCharacter(`Fonts/a${character}b.ttf`)).toBe(found);
   });
 });

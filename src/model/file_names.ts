@@ -10,6 +10,8 @@
 
 // eslint-disable-next-line no-control-regex -- control characters are what this replaces
 const UNSAFE_CHARACTER = /[/\\#?%\u0000-\u001f\u007f-\u009f]|\p{Bidi_Control}|\p{Cs}/gu;
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/u;
 const EDGE_BLANKS = /^\s+|\s+$/g;
 const EXTENSION = '.zip';
 
@@ -41,6 +43,43 @@ export function savedArchiveName(title: string): string {
  */
 export function samplePictureName(title: string): string {
   return safeFileStem(title + ' sample') + '.png';
+}
+
+/** Whether `name` holds a control character (U+0000 to U+001F, U+007F to U+009F). */
+export function hasControlCharacter(name: string): boolean {
+  return CONTROL_CHARACTER.test(name);
+}
+
+/** The most bytes of UTF-8 one component of a path may take (the phone's NAME_MAX). */
+const MAX_COMPONENT_BYTES = 255;
+
+/**
+ * The name of copy `copy` of `name`, for a file or folder written beside another of the
+ * same name: " (2)", " (3)", ... before the last extension ("OFL.txt" → "OFL (2).txt",
+ * "a.tar.gz" → "a.tar (2).gz"), or at the end of a name without one ("README" →
+ * "README (2)"). A dot that starts or ends the name marks no extension (".hidden" →
+ * ".hidden (2)"). Copy 1 is the name itself. Only the part after the last "/" is
+ * numbered. A name that would pass 255 bytes of UTF-8 loses characters from the end of
+ * its stem, or, when the extension leaves no room, from its end, so that the copy's
+ * number always stays in it.
+ */
+export function numberedName(name: string, copy: number): string {
+  if (copy <= 1) return name;
+  const slash = name.lastIndexOf('/');
+  const folder = name.slice(0, slash + 1);
+  const base = name.slice(slash + 1);
+  const dot = base.lastIndexOf('.');
+  const hasExtension = dot > 0 && dot < base.length - 1;
+  const stem = hasExtension ? base.slice(0, dot) : base;
+  const extension = hasExtension ? base.slice(dot) : '';
+  const number = ` (${copy})`;
+  const room = MAX_COMPONENT_BYTES - utf8Length(number) - utf8Length(extension);
+  const numbered = room > 0 ? cutToBytes(stem, room) + number + extension : cutToBytes(base, MAX_COMPONENT_BYTES - number.length) + number;
+  return folder + numbered;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 /** The longest beginning of `text` (whole characters) that takes at most `maxBytes` bytes of UTF-8. */

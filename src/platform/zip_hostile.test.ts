@@ -125,6 +125,8 @@ interface ExtractCase {
   line?: RegExp;
   /** What is added under the Quillix folder: folders end with "/". */
   added: string[];
+  /** Files added under a numbered name, beside what stood in the way: the path added → the entry's own. */
+  numbered?: Record<string, string>;
 }
 
 const bombFiles = [...Array.from({ length: 96 }, (_, i) => `bomb/${String(i).padStart(3, '0')}.bin`), 'bomb/Last.ttf'];
@@ -140,9 +142,9 @@ const EXTRACTIONS: ExtractCase[] = [
   { archive: 'size_negative.zip', toast: null, line: /^Error extracting file: ZipError: Entry "Negative.ttf" is 2147483648 bytes/, added: [] },
   { archive: 'size_compressed_huge.zip', toast: null, line: /^Error extracting file: ZipError: Entry "Huge.ttf": data out of range/, added: [] },
   { archive: 'size_zip64_missing.zip', toast: null, line: /^Error extracting file: ZipError: Entry "Marker.ttf": ZIP64 extra field missing/, added: [] },
-  // Names with a NUL are skipped like names that leave the folder.
+  // Names with a NUL or another control character are skipped like names that leave the folder.
   { archive: 'names_nul.zip', toast: 'Extracted!', added: ['Good.ttf'] },
-  { archive: 'names_control.zip', toast: 'Extracted!', added: ['Ctrl\x01\x1b[2J\x07.ttf', 'line\r\nbreak.txt', 'tab\there.txt', 'del\x7f.txt'] },
+  { archive: 'names_control.zip', toast: 'Extracted!', added: [] },
   // A name past the phone's limits cannot be written: the extraction stops there.
   { archive: 'names_long.zip', toast: null, line: /^Error extracting file: PathError: .*longer than 255 bytes/, added: [] },
   { archive: 'names_deep.zip', toast: null, line: /^Error extracting file: PathError: .*deeper than 64 folders/, added: [] },
@@ -167,10 +169,10 @@ const EXTRACTIONS: ExtractCase[] = [
   },
   // A link entry becomes a folder of its name; nothing is followed out of the folder.
   { archive: 'symlink_out.zip', toast: 'Extracted!', added: ['Fonts/', 'Fonts/passwd', 'Link.ttf/', 'Real.ttf'] },
-  // A file and a folder of one name: the second cannot be written, the first stays whole.
-  { archive: 'file_then_folder.zip', toast: null, line: /^Error extracting file: FileSystemError: A file stands where a folder is needed/, added: ['Fonts'] },
-  { archive: 'folder_then_file.zip', toast: null, line: /^Error extracting file: FileSystemError: Is a folder, not a file/, added: ['Fonts/', 'Fonts/A.ttf'] },
-  { archive: 'folder_entry_and_file.zip', toast: null, line: /^Error extracting file: FileSystemError: Is a folder, not a file/, added: ['x.ttf/'] },
+  // A file and a folder of one name: the second goes beside the first under a numbered name, the first stays whole.
+  { archive: 'file_then_folder.zip', toast: 'Extracted!', added: ['Fonts', 'Fonts (2)/', 'Fonts (2)/A.ttf'], numbered: { 'Fonts (2)/A.ttf': 'Fonts/A.ttf' } },
+  { archive: 'folder_then_file.zip', toast: 'Extracted!', added: ['Fonts/', 'Fonts/A.ttf', 'Fonts (2)'], numbered: { 'Fonts (2)': 'Fonts' } },
+  { archive: 'folder_entry_and_file.zip', toast: 'Extracted!', added: ['x.ttf/', 'x (2).ttf'], numbered: { 'x (2).ttf': 'x.ttf' } },
 ];
 
 describe('extracting a hostile archive in the downloads library', () => {
@@ -193,7 +195,8 @@ describe('extracting a hostile archive in the downloads library', () => {
     for (const path of added) {
       const value = after.get(path);
       if (value === 'dir') continue;
-      const content = contents.get(path);
+      const own = c.numbered?.[path.slice(Q.length + 1)];
+      const content = contents.get(own === undefined ? path : `${Q}/${own}`);
       expect(content !== undefined && value !== undefined && same(value, content), `${path} is complete`).toBe(true);
     }
     expect(toasts.messages).toEqual(c.toast ? [c.toast] : []);

@@ -152,14 +152,27 @@ describe('DownloadProvider.extractFile', () => {
     expect(t.lines()).toEqual([]);
   });
 
-  it('overwrites what an earlier extraction wrote and says "Extracted!" again', async () => {
+  it('extracting again rewrites the same files, adds no copies and says "Extracted!" again', async () => {
+    const t = setUp();
+    t.files.put(Q + '/lobster.zip', LOBSTER_ZIP);
+    await t.provider.getAndroidFolderContents();
+    await t.provider.extractFile(t.entry('lobster.zip'), Q);
+    const first = await allFiles(t.files);
+    await t.provider.extractFile(t.entry('lobster.zip'), Q);
+    expect(await allFiles(t.files)).toEqual(first);
+    expect(t.toasts.map((toast) => toast.message)).toEqual(['Extracted!', 'Extracted!']);
+  });
+
+  it('keeps a file changed since the last extraction and writes the entry beside it', async () => {
     const t = setUp();
     t.files.put(Q + '/lobster.zip', LOBSTER_ZIP);
     await t.provider.getAndroidFolderContents();
     await t.provider.extractFile(t.entry('lobster.zip'), Q);
     t.files.put(Q + '/Lobster/OFL.txt', 'changed since, and longer than before');
     await t.provider.extractFile(t.entry('lobster.zip'), Q);
-    expect(new TextDecoder().decode(await t.files.readFile(Q + '/Lobster/OFL.txt'))).toBe('SIL Open Font License');
+    const tree = await allFiles(t.files, Q + '/Lobster');
+    expect(tree[Q + '/Lobster/OFL.txt']).toBe('changed since, and longer than before');
+    expect(tree[Q + '/Lobster/OFL (2).txt']).toBe('SIL Open Font License');
     expect(t.toasts.map((toast) => toast.message)).toEqual(['Extracted!', 'Extracted!']);
   });
 
@@ -267,13 +280,211 @@ describe('DownloadProvider.extractFile', () => {
   });
 
   it('reports an entry that cannot be written, and writes nothing after it', async () => {
+    const archive = zip({ 'first.txt': text('first'), 'big.bin': new Uint8Array(4000), 'later.txt': text('later') });
     const t = setUp();
-    t.files.put(Q + '/Fonts', 'a file where a folder is needed');
-    t.files.put(Q + '/clash.zip', zip({ 'Fonts/Regular.ttf': text('font'), 'later.txt': text('later') }));
-    await t.provider.getAndroidFolderContents();
-    await t.provider.extractFile(t.entry('clash.zip'), Q);
-    expect(t.lines()).toEqual([expect.stringMatching(/^Error extracting file: FileSystemError: /)]);
+    // Room for the archive and the first entry, not for the second.
+    const files = new MemoryFileSystem({ quotaBytes: archive.length + 1000 });
+    const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1024 * 1024 });
+    files.put(Q + '/clash.zip', archive);
+    await provider.getAndroidFolderContents();
+    await provider.extractFile(provider.folderContents[0], Q);
+    expect(t.lines()).toEqual([expect.stringMatching(/^Error extracting file: FileSystemError: Not enough storage space to write .*big\.bin/)]);
     expect(t.toasts).toEqual([]);
-    expect(await t.files.exists(Q + '/later.txt')).toBe(false);
+    expect(Object.keys(await allFiles(files)).sort()).toEqual([Q + '/clash.zip', Q + '/first.txt']);
   });
 });
+
+// Two font archives that both hold an OFL.txt at their top, as the catalogue's do: each
+// licence names its own font, so the texts differ. Bangers' text is as long as Anton's.
+const ANTON_OFL = 'Copyright 2020 The Anton Authors\nSIL Open Font License 1.1';
+const ORBITRON_OFL = 'Copyright 2018 The Orbitron Project Authors\nSIL Open Font License 1.1';
+const BANGERS_OFL = ANTON_OFL.replace('Anton', 'Bangs');
+const ARCHIVES: Record<string, Uint8Array> = {
+  'anton.zip': zip({ 'README.txt': text('Anton'), 'Anton-Regular.ttf': text('anton font'), 'OFL.txt': text(ANTON_OFL) }),
+  'orbitron.zip': zip({ 'README.txt': text('Orbitron'), 'Orbitron/Orbitron-Regular.ttf': text('orbitron font'), 'OFL.txt': text(ORBITRON_OFL) }),
+  'bangers.zip': zip({ 'README.txt': text('Bangers'), 'Bangers-Regular.ttf': text('bangers font'), 'OFL.txt': text(BANGERS_OFL) }),
+};
+
+/** A library holding the three archives, listed. */
+async function library() {
+  const t = setUp();
+  for (const [name, bytes] of Object.entries(ARCHIVES)) t.files.put(`${Q}/${name}`, bytes);
+  await t.provider.getAndroidFolderContents();
+  return t;
+}
+
+/** The files extracted into the Quillix folder, the archives left out, by relative path. */
+async function extracted(files: MemoryFileSystem): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const [path, content] of Object.entries(await allFiles(files, Q))) {
+    if (!(path.slice(Q.length + 1) in ARCHIVES)) found[path.slice(Q.length + 1)] = content;
+  }
+  return found;
+}
+
+describe('DownloadProvider.extractFile next to the files of other archives', () => {
+  const ANTON = { 'README.txt': 'Anton', 'Anton-Regular.ttf': 'anton font', 'OFL.txt': ANTON_OFL };
+  const ANTON_ORBITRON = {
+    ...ANTON,
+    'README (2).txt': 'Orbitron',
+    'Orbitron/Orbitron-Regular.ttf': 'orbitron font',
+    'OFL (2).txt': ORBITRON_OFL,
+  };
+  const ALL_THREE = { ...ANTON_ORBITRON, 'README (3).txt': 'Bangers', 'Bangers-Regular.ttf': 'bangers font', 'OFL (3).txt': BANGERS_OFL };
+
+  it.each([
+    { order: ['anton.zip', 'orbitron.zip'], files: ANTON_ORBITRON },
+    { order: ['anton.zip', 'anton.zip'], files: ANTON },
+    { order: ['anton.zip', 'orbitron.zip', 'orbitron.zip'], files: ANTON_ORBITRON },
+    { order: ['anton.zip', 'orbitron.zip', 'anton.zip'], files: ANTON_ORBITRON },
+    // Bangers' licence is as long as Anton's: the sizes agree, the bytes do not.
+    { order: ['anton.zip', 'bangers.zip'], files: { ...ANTON, 'README (2).txt': 'Bangers', 'Bangers-Regular.ttf': 'bangers font', 'OFL (2).txt': BANGERS_OFL } },
+    { order: ['anton.zip', 'orbitron.zip', 'bangers.zip'], files: ALL_THREE },
+    { order: ['anton.zip', 'orbitron.zip', 'bangers.zip', 'bangers.zip', 'orbitron.zip', 'anton.zip'], files: ALL_THREE },
+  ])('extracting $order keeps every text: $files', async ({ order, files }) => {
+    const t = await library();
+    for (const name of order) await t.provider.extractFile(t.entry(name), Q);
+    expect(await extracted(t.files)).toEqual(files);
+    expect(t.toasts.map((toast) => toast.message)).toEqual(order.map(() => 'Extracted!'));
+    expect(t.lines()).toEqual([]);
+  });
+
+  it('lists the numbered copies when it says "Extracted!"', async () => {
+    const t = await library();
+    await t.provider.extractFile(t.entry('anton.zip'), Q);
+    await t.provider.extractFile(t.entry('orbitron.zip'), Q);
+    expect(t.toasts[1]).toEqual({ message: 'Extracted!', listed: expect.arrayContaining(['OFL.txt', 'OFL (2).txt', 'README (2).txt', 'Orbitron']) });
+  });
+
+  it('keeps both texts when both extractions are started at once', async () => {
+    const t = await library();
+    await Promise.all([t.provider.extractFile(t.entry('anton.zip'), Q), t.provider.extractFile(t.entry('orbitron.zip'), Q)]);
+    expect(await extracted(t.files)).toEqual(ANTON_ORBITRON);
+    expect(t.toasts.map((toast) => toast.message)).toEqual(['Extracted!', 'Extracted!']);
+    expect(t.provider.extracting.size).toBe(0);
+  });
+
+  it('numbers a file inside a folder of the archive within that folder', async () => {
+    const t = setUp();
+    t.files.put(Q + '/a.zip', zip({ 'fonts/OFL.txt': text('first licence'), 'fonts/A.ttf': text('a') }));
+    t.files.put(Q + '/b.zip', zip({ 'fonts/OFL.txt': text('second licence'), 'fonts/B.ttf': text('b') }));
+    await t.provider.getAndroidFolderContents();
+    await t.provider.extractFile(t.entry('a.zip'), Q);
+    await t.provider.extractFile(t.entry('b.zip'), Q);
+    await t.provider.extractFile(t.entry('b.zip'), Q);
+    expect(await allFiles(t.files, Q + '/fonts')).toEqual({
+      [Q + '/fonts/OFL.txt']: 'first licence',
+      [Q + '/fonts/A.ttf']: 'a',
+      [Q + '/fonts/OFL (2).txt']: 'second licence',
+      [Q + '/fonts/B.ttf']: 'b',
+    });
+  });
+
+  it('writes beside a file whose longest name leaves no room for the number', async () => {
+    const long = 'L'.repeat(251) + '.txt';
+    const t = setUp();
+    t.files.put(Q + '/a.zip', zip({ [long]: text('first') }));
+    t.files.put(Q + '/b.zip', zip({ [long]: text('second') }));
+    await t.provider.getAndroidFolderContents();
+    await t.provider.extractFile(t.entry('a.zip'), Q);
+    await t.provider.extractFile(t.entry('b.zip'), Q);
+    expect(await extractedBesides(t.files, ['a.zip', 'b.zip'])).toEqual({ [long]: 'first', ['L'.repeat(247) + ' (2).txt']: 'second' });
+    expect(t.toasts.map((toast) => toast.message)).toEqual(['Extracted!', 'Extracted!']);
+  });
+
+  // What stands in the folder before, the archive, and what the folder holds after one
+  // extraction, and after a second (nothing more: the same names are found again).
+  it.each([
+    {
+      what: 'a folder where a file entry goes',
+      before: { 'OFL.txt/notes.md': 'mine' },
+      archive: { 'OFL.txt': 'licence' },
+      after: { 'OFL.txt/notes.md': 'mine', 'OFL (2).txt': 'licence' },
+    },
+    {
+      what: 'a file where a folder of a file entry goes',
+      before: { Fonts: 'my notes' },
+      archive: { 'Fonts/Regular.ttf': 'font', 'Fonts/static/Bold.ttf': 'bold' },
+      after: { Fonts: 'my notes', 'Fonts (2)/Regular.ttf': 'font', 'Fonts (2)/static/Bold.ttf': 'bold' },
+    },
+    {
+      what: 'a file where a folder entry goes',
+      before: { Fonts: 'my notes' },
+      archive: { 'Fonts/': null, 'Fonts/Regular.ttf': 'font' },
+      after: { Fonts: 'my notes', 'Fonts (2)/Regular.ttf': 'font' },
+    },
+    {
+      what: 'a file, then a folder of its name, in one archive',
+      before: {},
+      archive: { Fonts: 'plain', 'Fonts/A.ttf': 'font' },
+      after: { Fonts: 'plain', 'Fonts (2)/A.ttf': 'font' },
+    },
+    {
+      what: 'a folder, then a file of its name, in one archive',
+      before: {},
+      archive: { 'Fonts/A.ttf': 'font', Fonts: 'plain' },
+      after: { 'Fonts/A.ttf': 'font', 'Fonts (2)': 'plain' },
+    },
+    {
+      what: 'a file and a numbered folder already beside it',
+      before: { Fonts: 'my notes', 'Fonts (2)': 'more notes', 'Fonts (3)/Other.ttf': 'other' },
+      archive: { 'Fonts/Regular.ttf': 'font' },
+      after: { Fonts: 'my notes', 'Fonts (2)': 'more notes', 'Fonts (3)/Other.ttf': 'other', 'Fonts (3)/Regular.ttf': 'font' },
+    },
+  ])('$what: nothing is removed, the entry goes under a numbered name', async ({ before, archive, after }) => {
+    const t = setUp();
+    for (const [path, content] of Object.entries(before)) t.files.put(`${Q}/${path}`, content);
+    const entries: Zippable = {};
+    for (const [name, content] of Object.entries(archive)) entries[name] = content === null ? new Uint8Array(0) : text(content);
+    t.files.put(Q + '/clash.zip', zip(entries));
+    await t.provider.getAndroidFolderContents();
+    await t.provider.extractFile(t.entry('clash.zip'), Q);
+    expect(await extractedBesides(t.files, ['clash.zip'])).toEqual(after);
+    await t.provider.extractFile(t.entry('clash.zip'), Q);
+    expect(await extractedBesides(t.files, ['clash.zip'])).toEqual(after);
+    expect(t.toasts.map((toast) => toast.message)).toEqual(['Extracted!', 'Extracted!']);
+    expect(t.lines()).toEqual([]);
+  });
+
+  it('writes a file entry once when two of its names land on one path, the later one as the archive lists it', async () => {
+    const t = setUp();
+    t.files.put(Q + '/twice.zip', zip({ 'Fonts/A.ttf': text('first'), 'Fonts/./A.ttf': text('second'), 'Fonts//B.ttf': text('b') }));
+    await t.provider.getAndroidFolderContents();
+    await t.provider.extractFile(t.entry('twice.zip'), Q);
+    await t.provider.extractFile(t.entry('twice.zip'), Q);
+    expect(await extractedBesides(t.files, ['twice.zip'])).toEqual({ 'Fonts/A.ttf': 'second', 'Fonts/B.ttf': 'b' });
+  });
+});
+
+describe('DownloadProvider.extractFile and names with control characters', () => {
+  it.each([
+    ['a start-of-heading', 'Ctrl\u0001.ttf'],
+    ['an escape sequence', 'Clear\u001b[2J.ttf'],
+    ['a tab', 'tab\there.txt'],
+    ['a line break', 'line\r\nbreak.txt'],
+    ['a unit separator', 'unit\u001f.txt'],
+    ['a delete', 'del\u007f.txt'],
+    ['a C1 control', 'c1\u0085.txt'],
+    ['the last C1 control', 'c1\u009f.txt'],
+    ['a control in a folder name', 'Fon\u0007ts/Regular.ttf'],
+    ['a control in a folder entry', 'Fon\u0008ts/'],
+  ])('skips a name with %s and writes the other entries', async (_label, name) => {
+    const t = setUp();
+    t.files.put(Q + '/ctrl.zip', zip({ 'Good.ttf': text('good'), [name]: name.endsWith('/') ? new Uint8Array(0) : text('bad'), 'Fonts/Ok\u00a0Sans.ttf': text('ok') }));
+    await t.provider.getAndroidFolderContents();
+    await t.provider.extractFile(t.entry('ctrl.zip'), Q);
+    expect(await extractedBesides(t.files, ['ctrl.zip'])).toEqual({ 'Good.ttf': 'good', 'Fonts/Ok\u00a0Sans.ttf': 'ok' });
+    expect((await t.files.list(Q)).map((e) => e.name).sort()).toEqual(['Fonts', 'Good.ttf', 'ctrl.zip']);
+    expect(t.toasts.map((toast) => toast.message)).toEqual(['Extracted!']);
+  });
+});
+
+/** The files under the Quillix folder by relative path, `archives` left out. */
+async function extractedBesides(files: MemoryFileSystem, archives: string[]): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const [path, content] of Object.entries(await allFiles(files, Q))) {
+    const relative = path.slice(Q.length + 1);
+    if (!archives.includes(relative)) found[relative] = content;
+  }
+  return found;
+}
