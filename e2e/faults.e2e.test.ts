@@ -242,7 +242,7 @@ describe('faults end to end', () => {
     expect(other.sort()).toEqual([`${QUILLIX}/reload pack.zip`]);
   });
 
-  it('two tabs changing favourites: the stored list is the one the last change left, whole', async () => {
+  it('two tabs changing favourites: the stored list keeps every change of both tabs, whole', async () => {
     const first = await e2e.openApp();
     const second = await openTab(e2e, first);
     const titles = await first.page.locator('home-screen font-list-item h2').allInnerTexts();
@@ -260,11 +260,11 @@ describe('faults end to end', () => {
 
     await heart(first, a, 'Add').click();
     await expect.poll(storedTitles).toEqual([a]);
-    // The second tab read the list before that change: its own list is what it writes.
+    // The second tab read the list before that change: its add keeps it.
     await heart(second, b, 'Add').click();
-    await expect.poll(storedTitles).toEqual([b]);
+    await expect.poll(storedTitles).toEqual([a, b]);
     await heart(first, c, 'Add').click();
-    await expect.poll(storedTitles).toEqual([a, c]);
+    await expect.poll(storedTitles).toEqual([a, b, c]);
 
     // Each entry is a whole JSON text with the eight fields; both tabs read the same list back.
     for (const text of JSON.parse((await stored()) ?? '[]') as string[]) {
@@ -275,7 +275,7 @@ describe('faults end to end', () => {
     for (const app of [first, second]) {
       await app.reload();
       await expect.poll(() => heart(app, a, 'Remove').count()).toBe(1);
-      expect(await heart(app, b, 'Add').count()).toBe(1);
+      expect(await heart(app, b, 'Remove').count()).toBe(1);
       expect(await heart(app, c, 'Remove').count()).toBe(1);
     }
     expect([...first.errors, ...second.errors]).toEqual([]);
