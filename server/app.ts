@@ -1,7 +1,8 @@
 // The embedded Quillix service. Callers may rely on:
 // - `startServer(options)` opens (or creates) the data folder's database, refusing
-//   one that SQLite's quick check finds damaged (`DatabaseError`, naming the file),
-//   sweeps what stopped catalogue writers left (see catalogue_files.ts) and says
+//   one that SQLite's quick check finds damaged (`DatabaseError`, naming the file) and
+//   a missing, empty or new one beside catalogue files (`CatalogueFolderError`, naming
+//   both; see catalogue_files.ts), sweeps what stopped catalogue writers left and says
 //   so in one line, builds the demo catalogue on first start unless told not to, listens and
 //   resolves with the origin it serves (e.g. "http://127.0.0.1:41234", no
 //   trailing slash) and a `close()` that stops listening and closes the database;
@@ -17,11 +18,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAdImages } from './ad_images.ts';
-import { lockCatalogue, lockedMessage, sweepLeftovers, sweptLine } from './catalogue_files.ts';
+import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine } from './catalogue_files.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { loadConfig, serviceOrigin, type ServerConfig } from './config.ts';
 import { CrashReports } from './crash_reports.ts';
-import { openDatabase, type SqliteDatabase } from './database.ts';
+import type { SqliteDatabase } from './database.ts';
 import { demoCatalogueBuilt, ensureDemoCatalogue } from './demo/demo_catalogue.ts';
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './house_ads.ts';
@@ -84,7 +85,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     staticDir: options.staticDir ?? base.staticDir,
   };
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(config.dataDir);
+  const db = openCatalogueDatabase(config.dataDir);
   let app: FastifyInstance | undefined;
   try {
     const filesDir = join(config.dataDir, 'files');
@@ -131,6 +132,8 @@ async function prepareCatalogue(
   const lock = lockCatalogue(dataDir);
   try {
     if (lock) {
+      // Recorded before the demo build writes a file, so that a build cut short is swept.
+      markCatalogue(db);
       const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
       if (swept) options.log(swept);
     } else {

@@ -6,18 +6,19 @@
 //   remove <title>...         removes the entries of those titles and their files;
 //   push ...                  writes the entries to a Firestore collection (catalogue_push.ts).
 // Each prints one line per file or entry and a summary, and exits with 1 when anything
-// failed (2 for a wrong command line). Every command first checks the database (a damaged
-// one stops it) and sweeps what a stopped command left (see catalogue_files.ts); add and
-// remove hold the catalogue's lock throughout, and stop when another process holds it.
+// failed (2 for a wrong command line). Every command first checks the database: a damaged
+// one stops it, and so does a missing, empty or new one beside catalogue files (see
+// catalogue_files.ts). add and remove hold the catalogue's lock throughout, stop when
+// another process holds it, and sweep what a stopped command left; list only reads.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addFonts } from './catalogue_add.ts';
 import { runPush } from './catalogue_push.ts';
-import { lockCatalogue, lockedMessage, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
+import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
 import { listEntries, shown } from './catalogue_list.ts';
 import { removeFonts } from './catalogue_remove.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
-import { openDatabase, type SqliteDatabase } from './database.ts';
+import type { SqliteDatabase } from './database.ts';
 
 const USAGE = [
   'usage: npm run catalogue -- <command> [--data <dir>]',
@@ -100,21 +101,19 @@ function parseCommandLine(args: readonly string[]): CommandLine | string {
 }
 
 /**
- * Opens the database (which checks it), takes the catalogue's lock (required to change
- * the catalogue) and, holding it, sweeps leftovers.
+ * Opens the database (which checks it) and, for a command that changes the catalogue,
+ * takes the catalogue's lock and, holding it, sweeps leftovers. A list only reads.
  */
 async function openCatalogue(dataDir: string, changes: boolean, print: Print): Promise<Catalogue> {
-  const db = openDatabase(dataDir);
+  const db = openCatalogueDatabase(dataDir);
   const filesDir = join(dataDir, 'files');
+  if (!changes) return { db, dataDir, filesDir, lock: null };
   const lock = lockCatalogue(dataDir);
   try {
-    if (!lock && changes) throw new Error(`${lockedMessage(dataDir)}; try again when it has finished`);
-    if (lock) {
-      const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
-      if (swept) print(swept);
-    } else {
-      print(`Leftover files not swept: ${lockedMessage(dataDir)}`);
-    }
+    if (!lock) throw new Error(`${lockedMessage(dataDir)}; try again when it has finished`);
+    markCatalogue(db);
+    const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
+    if (swept) print(swept);
   } catch (error) {
     lock?.release();
     db.close();

@@ -2,21 +2,30 @@
 // `files/logos/<slug>.svg`, `files/charmaps/<slug>.svg`,
 // `files/webfonts/<slug>-<digest>.woff2`, and the `<name>.<pid>.part` files they are
 // written through. Callers may rely on:
+// - `openCatalogueDatabase(dataDir)` opens the database (checked as `openDatabase` does)
+//   unless it is missing, empty or holds no catalogue while the files folder holds
+//   catalogue files: it then throws `CatalogueFolderError`, naming both, before anything
+//   is written (a missing database is not made): those files are another database's, or
+//   this one's before it was lost, and only the operator can tell;
+// - a database holds the catalogue of its files folder once `markCatalogue` has recorded
+//   so (before the first file of the catalogue is written) or it holds a document (a
+//   database made before the record existed); `sweepLeftovers` removes a catalogue file
+//   that no document links to only from such a database;
 // - `lockCatalogue(dataDir)` gives the one process that may change the catalogue's
 //   files (a command adding or removing fonts, a service building the demo catalogue)
 //   or null while another holds it; the lock is the operating system's, on
 //   `catalogue.lock`, so it ends with its process however that ends;
 // - `sweepLeftovers` (to be called holding the lock, so that no writer is at work)
-//   removes the `.part` files and the catalogue files that no document of any
-//   collection links to (a killed add writes its files before its document), and
-//   only those: nothing in another folder, no folder, link or file of another name,
-//   nothing outside the data folder;
+//   removes the `.part` files, and the catalogue files that no document of any
+//   collection links to (a killed add writes its files before its document) where the
+//   database holds the catalogue, and only those: nothing in another folder, no folder,
+//   link or file of another name, nothing outside the data folder;
 // - `removeUnlinked` removes those of some catalogue files that no document links to.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SqliteDatabase } from './database.ts';
+import { DATABASE_FILE, openDatabase, readMeta, writeMeta, type SqliteDatabase } from './database.ts';
 
 export const LOCK_FILE = 'catalogue.lock';
 
@@ -38,6 +47,82 @@ export const CATALOGUE_NAMES: Readonly<Record<'archives' | 'logos' | 'charmaps' 
   webfonts: /^[a-z0-9-]+-[0-9a-f]{12}\.woff2$/,
 };
 const PART = /\.\d+\.part$/;
+
+/** The meta record of a database that holds the catalogue of its data folder's files. */
+export const CATALOGUE_MARKER = 'catalogueFiles';
+
+/** A database that cannot be trusted with the catalogue files beside it. */
+export class CatalogueFolderError extends Error {
+  override name = 'CatalogueFolderError';
+}
+
+/**
+ * The data folder's database, opened and checked; refused (`CatalogueFolderError`) when it
+ * is missing, empty or holds no catalogue while the files folder holds catalogue files.
+ */
+export function openCatalogueDatabase(dataDir: string): SqliteDatabase {
+  const file = join(dataDir, DATABASE_FILE);
+  const filesDir = join(dataDir, 'files');
+  const size = fileSize(file);
+  if (size === null || size === 0) refuseOver(file, filesDir, size === null ? 'is missing' : 'is empty (0 bytes)');
+  const db = openDatabase(dataDir);
+  try {
+    if (!holdsCatalogue(db)) refuseOver(file, filesDir, 'holds no catalogue');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Throws when `filesDir` holds catalogue files, which a database `state` cannot account for. */
+function refuseOver(file: string, filesDir: string, state: string): void {
+  const count = catalogueFileCount(filesDir);
+  if (count === 0) return;
+  throw new CatalogueFolderError(
+    `the database file ${file} ${state}, but the files folder ${filesDir} holds ${count} catalogue file${count === 1 ? '' : 's'}; ` +
+      'nothing was changed: restore the database, or move the files away to start afresh',
+  );
+}
+
+/** True when the database holds the catalogue of its files folder: recorded so, or holding documents. */
+export function holdsCatalogue(db: SqliteDatabase): boolean {
+  return readMeta(db, CATALOGUE_MARKER) !== undefined || db.prepare('SELECT 1 FROM documents LIMIT 1').get() !== undefined;
+}
+
+/**
+ * Records that the database holds the catalogue of its files folder, once; to be called
+ * holding the lock, after `openCatalogueDatabase` found nothing it could not account for,
+ * and before any catalogue file is written.
+ */
+export function markCatalogue(db: SqliteDatabase): void {
+  if (readMeta(db, CATALOGUE_MARKER) === undefined) writeMeta(db, CATALOGUE_MARKER, JSON.stringify({ since: new Date().toISOString() }));
+}
+
+/** The whole catalogue files (not `.part` files) under `filesDir`. */
+function catalogueFileCount(filesDir: string): number {
+  let count = 0;
+  for (const [folder, names] of Object.entries(CATALOGUE_NAMES)) {
+    let entries;
+    try {
+      entries = readdirSync(join(filesDir, folder), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    count += entries.filter((entry) => entry.isFile() && names.test(entry.name)).length;
+  }
+  return count;
+}
+
+function fileSize(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
 
 /** The lock on changing the catalogue's files, or null while another process holds it. */
 export function lockCatalogue(dataDir: string): CatalogueLock | null {
@@ -66,16 +151,20 @@ export function lockedMessage(dataDir: string): string {
   return `another process is changing the catalogue in ${dataDir}`;
 }
 
-/** Removes the leftovers of writers that were stopped; their paths, relative to `filesDir`. */
+/**
+ * Removes the leftovers of writers that were stopped; their paths, relative to `filesDir`.
+ * A database that does not hold the catalogue proves no file orphaned: only `.part`
+ * files go then.
+ */
 export async function sweepLeftovers(db: SqliteDatabase, filesDir: string): Promise<string[]> {
-  const linked = linkedFiles(db);
+  const linked = holdsCatalogue(db) ? linkedFiles(db) : null;
   const leftovers: string[] = [];
   for (const [folder, names] of Object.entries(CATALOGUE_NAMES)) {
     for (const entry of await listFolder(join(filesDir, folder))) {
       if (!entry.isFile()) continue;
       const path = `${folder}/${entry.name}`;
       const part = PART.test(entry.name) && names.test(entry.name.replace(PART, ''));
-      if (part || (names.test(entry.name) && !linked.has(path))) leftovers.push(path);
+      if (part || (linked !== null && names.test(entry.name) && !linked.has(path))) leftovers.push(path);
     }
   }
   leftovers.sort();

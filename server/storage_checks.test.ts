@@ -2,15 +2,16 @@
 // catalogue command) with the file named; what a killed `catalogue add` left behind is
 // swept, and nothing else is.
 import { spawn, spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { closeSync, openSync, statSync, truncateSync, writeSync } from 'node:fs';
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
 import { runCatalogueCli } from './catalogue_cli.ts';
 import { PROJECT_ROOT } from './config.ts';
-import { DATABASE_FILE } from './database.ts';
-import { lockCatalogue } from './catalogue_files.ts';
+import { DATABASE_FILE, openDatabase } from './database.ts';
+import { lockCatalogue, sweepLeftovers } from './catalogue_files.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
 import { seedDocuments } from './seed.ts';
 import { syntheticDocuments } from './synthetic.ts';
@@ -195,5 +196,132 @@ describe('leftovers of a killed catalogue add', () => {
     const lock = lockCatalogue(dataDir);
     expect(lock).not.toBeNull();
     lock?.release();
+  }, 30_000);
+});
+
+describe('a database that does not hold the catalogue of the files beside it', () => {
+  /** Every path under `root`, relative to it. */
+  async function filesUnder(root: string): Promise<string[]> {
+    const entries = await readdir(root, { withFileTypes: true, recursive: true }).catch(() => []);
+    return entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name))).sort();
+  }
+
+  /** A data folder whose catalogue holds two fonts (eight files), with the fonts folder they came from. */
+  async function withCatalogue(): Promise<{ dataDir: string; fonts: string; file: string; files: string }> {
+    const dataDir = await dataFolder();
+    const fonts = join(dataDir, '..', `fonts-${folders}`);
+    await mkdir(fonts);
+    await writeFile(join(fonts, 'anton.ttf'), anton);
+    await writeFile(join(fonts, 'other.ttf'), anton);
+    await writeFile(join(fonts, 'other.json'), JSON.stringify({ title: 'Other' }));
+    expect(await runCatalogueCli(['add', fonts, '--data', dataDir], () => {})).toBe(0);
+    return { dataDir, fonts, file: join(dataDir, DATABASE_FILE), files: join(dataDir, 'files') };
+  }
+
+  const cases: [string, (file: string) => Promise<void>, string][] = [
+    ['truncated to zero bytes', async (file) => truncateSync(file, 0), 'is empty (0 bytes)'],
+    ['deleted', (file) => rm(file), 'is missing'],
+    ['replaced by a fresh empty database', async (file) => {
+      const fresh = await dataFolder();
+      openDatabase(fresh).close();
+      await copyFile(join(fresh, DATABASE_FILE), file);
+    }, 'holds no catalogue'],
+  ];
+
+  it.each(cases)('%s: every command and the service start refuse, naming both, and delete nothing', async (_label, damage, state) => {
+    const { dataDir, fonts, file, files } = await withCatalogue();
+    const saved = join(dataDir, '..', `saved-${folders}.db`);
+    await copyFile(file, saved);
+    const before = await filesUnder(files);
+    expect(before).toHaveLength(8);
+    await damage(file);
+    const damaged = await filesUnder(dataDir);
+    const refusal = `the database file ${file} ${state}, but the files folder ${files} holds 8 catalogue files; ` +
+      'nothing was changed: restore the database, or move the files away to start afresh';
+    for (const args of [['list'], ['add', fonts], ['remove', 'Anton']]) {
+      const lines: string[] = [];
+      expect(await runCatalogueCli([...args, '--data', dataDir], (line) => lines.push(line)), args[0]).toBe(1);
+      expect(lines, args[0]).toEqual([`catalogue: ${refusal}`]);
+    }
+    await expect(startTestServer(dataDir)).rejects.toThrow(refusal);
+    // Not a file was removed, added or made (not even a new database in place of a missing one).
+    expect(await filesUnder(dataDir)).toEqual(damaged);
+    // Restored, the database finds every entry with its files.
+    await copyFile(saved, file);
+    const lines: string[] = [];
+    expect(await runCatalogueCli(['list', '--data', dataDir], (line) => lines.push(line))).toBe(0);
+    expect(lines.map((l) => l.slice(0, l.indexOf('"', 1) + 1))).toEqual(['"Anton"', '"Other"', '']);
+    expect(await filesUnder(files)).toEqual(before);
+  }, 60_000);
+
+  it('the service refuses from its command line too, with status 1', async () => {
+    const { dataDir, file, files } = await withCatalogue();
+    await rm(file);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, QUILLIX_DATA_DIR: dataDir, QUILLIX_PORT: '0' },
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(`Quillix could not start: the database file ${file} is missing, but the files folder ${files} holds 8 catalogue files; nothing was changed: restore the database, or move the files away to start afresh\n`);
+    expect(await filesUnder(files)).toHaveLength(8);
+  }, 30_000);
+
+  it('with no catalogue files to lose, a new database goes on: the start, and the sweep of half-written files', async () => {
+    // A first start into a new data folder, and one whose database went while it held only
+    // the ad images and what a killed writer half wrote.
+    const fresh = await dataFolder();
+    await (await startTestServer(fresh)).close();
+    await rm(join(fresh, DATABASE_FILE));
+    await writeFile(join(fresh, 'files', 'archives', 'ghost.zip.4242.part'), 'x');
+    const lines: string[] = [];
+    const server = await startTestServer(fresh, { log: (line) => lines.push(line) });
+    await server.close();
+    expect(lines[0]).toBe(`Removed 1 leftover file from ${join(fresh, 'files')}: archives/ghost.zip.4242.part`);
+    expect((await filesUnder(join(fresh, 'files'))).every((path) => path.startsWith('ads/'))).toBe(true);
+  }, 30_000);
+
+  it('the sweep itself removes no catalogue file that a new database does not link to, only half-written ones', async () => {
+    const { files } = await withCatalogue();
+    await writeFile(join(files, 'logos', 'anton.svg.4242.part'), 'x');
+    const fresh = await dataFolder();
+    const db = openDatabase(fresh);
+    try {
+      expect(await sweepLeftovers(db, files)).toEqual(['logos/anton.svg.4242.part']);
+    } finally {
+      db.close();
+    }
+    expect(await filesUnder(files)).toHaveLength(8);
+  });
+
+  it.each<[string, (dataDir: string) => Promise<void>]>([
+    ['filled by catalogue add', async () => {}],
+    ['whose every entry was removed', async (dataDir) => {
+      expect(await runCatalogueCli(['remove', 'Anton', 'Other', '--data', dataDir], () => {})).toBe(0);
+    }],
+    ['of documents alone, made before the catalogue was recorded', async (dataDir) => {
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      db.prepare('DELETE FROM meta').run();
+      db.close();
+    }],
+  ])('a database %s holds the catalogue: a change sweeps what no document links to', async (_label, change) => {
+    const { dataDir, files } = await withCatalogue();
+    await change(dataDir);
+    await writeFile(join(files, 'archives', 'ghost.zip'), 'x');
+    const lines: string[] = [];
+    expect(await runCatalogueCli(['remove', 'Nobody', '--data', dataDir], (line) => lines.push(line))).toBe(1);
+    expect(lines[0]).toBe(`Removed 1 leftover file from ${files}: archives/ghost.zip`);
+  }, 30_000);
+
+  it('a list reads and never sweeps', async () => {
+    const { dataDir, files } = await withCatalogue();
+    await writeFile(join(files, 'archives', 'ghost.zip'), 'x');
+    await writeFile(join(files, 'archives', 'ghost.zip.4242.part'), 'x');
+    const before = await filesUnder(dataDir);
+    const lines: string[] = [];
+    expect(await runCatalogueCli(['list', '--data', dataDir], (line) => lines.push(line))).toBe(0);
+    expect(lines).toHaveLength(3);
+    expect(await filesUnder(dataDir)).toEqual(before);
   }, 30_000);
 });
