@@ -1,10 +1,14 @@
 // The downloads library and the custom text tester against the real service: an archive
 // saved from a preview is listed, extracted next to itself, its folder opened and a font
-// file in it shared; a font file picked on the device draws the typed text.
+// file in it shared; two archives that both hold an OFL.txt keep each other's licence;
+// a font file picked on the device draws the typed text.
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPreviewBySearch, recordToasts, openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
+import { QUILLIX_FOLDER } from '../src/platform/paths.ts';
+import { ZipArchive } from '../src/platform/zip.ts';
+import { openPreviewBySearch, opfsDigest, recordToasts, openFromDrawer, startE2E, type AppPage, type E2E } from './support.ts';
 
 /** A demo font whose archive keeps its files in a folder named after it. */
 const TITLE = 'Orbitron';
@@ -57,6 +61,39 @@ describe('downloads library and custom text end to end', () => {
     await folder.getByRole('button', { name: `Share ${fontFile}` }).click();
     expect((await download).suggestedFilename()).toBe(fontFile);
     expect(lines.filter((line) => line.startsWith('Error while sharing: ') || line.startsWith('Error extracting file: '))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('extracting anton.zip, then orbitron.zip twice, keeps both OFL.txt texts, one numbered copy', async () => {
+    const app = await e2e.openApp();
+    const { page, errors, console: lines } = app;
+    const toasts = await recordToasts(page);
+    // The licence each archive holds at its top, as the service hands it out.
+    const licence = async (slug: string) => {
+      const bytes = new Uint8Array(await (await fetch(`${e2e.server.url}/files/archives/${slug}.zip`)).arrayBuffer());
+      const entry = ZipArchive.open(bytes).entries.find((e) => e.name === 'OFL.txt');
+      if (!entry) throw new Error(`${slug}.zip holds no OFL.txt`);
+      return createHash('sha256').update(await entry.read()).digest('hex');
+    };
+    const [anton, orbitron] = [await licence('anton'), await licence('orbitron')];
+    expect(anton).not.toBe(orbitron);
+
+    await saveFromPreview(app, 'Anton', toasts);
+    await saveFromPreview(app, TITLE, toasts);
+    await openFromDrawer(page, 'Downloads');
+    const library = page.locator('download-screen');
+    await expect.poll(() => rowNames(library)).toEqual(expect.arrayContaining(['anton.zip', 'orbitron.zip']));
+    for (const archive of ['anton.zip', 'orbitron.zip', 'orbitron.zip']) {
+      const shown = (await toasts()).length;
+      await library.getByRole('button', { name: `Extract ${archive}` }).click();
+      await expect.poll(async () => (await toasts()).slice(shown)).toEqual(['Extracted!']);
+    }
+    await expect.poll(() => rowNames(library)).toEqual(expect.arrayContaining(['OFL.txt', 'OFL (2).txt']));
+    expect(await rowNames(library)).not.toContain('OFL (3).txt');
+    expect(await opfsDigest(page, `${QUILLIX_FOLDER}/OFL.txt`)).toBe(anton);
+    expect(await opfsDigest(page, `${QUILLIX_FOLDER}/OFL (2).txt`)).toBe(orbitron);
+    expect(await opfsDigest(page, `${QUILLIX_FOLDER}/OFL (3).txt`)).toBeNull();
+    expect(lines.filter((line) => line.startsWith('Error extracting file: '))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
