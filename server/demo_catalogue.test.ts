@@ -161,3 +161,12 @@ describe('demo catalogue', () => {
     expect(await readFile(join(dataDir, 'files', 'ads', 'banner.svg'), 'utf8')).toMatch(/^<svg /);
   });
 });
+
+describe('demo catalogue names', () => {
+  it('shows every title and author as the font means it: no control character, Abril Fatface by José Scaglione', () => {
+    for (const { id, data } of docs) {
+      expect(`${data.title} ${data.author}`, id).not.toMatch(/\p{Cc}/u);
+    }
+    expect(docs.find((d) => d.data.title === 'Abril Fatface')?.data.author).toBe('Veronika Burian, José Scaglione');
+  });
+});

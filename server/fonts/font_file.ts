@@ -1,6 +1,7 @@
 // Reading font files. Callers may rely on: `readFont` returns the parsed font
 // with its names and a usable glyph outline source, or throws `FontError`
 // saying the bytes are not a font; nothing here writes.
+import { mendWidenedMacRoman } from '../../src/contracts/font_tables.ts';
 import * as opentypeModule from 'opentype.js';
 import type { Font } from 'opentype.js';
 
@@ -44,7 +45,9 @@ export function fontName(font: Font, key: NameKey): string {
     const entry = platform?.[key];
     if (!entry) continue;
     const value = entry.en ?? entry['en-US'] ?? Object.values(entry)[0];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    // UTF-16 records may carry Mac Roman bytes widened as Latin-1 (see mendWidenedMacRoman).
+    const text = typeof value === 'string' ? (platform === font.names.macintosh ? value : mendWidenedMacRoman(value)).trim() : '';
+    if (text !== '') return text;
   }
   return '';
 }

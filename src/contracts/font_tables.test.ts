@@ -287,6 +287,7 @@ describe('readFontFacts on fonts built to show each case', () => {
     ['Windows Unicode BMP with a surrogate pair', [{ id: 1, bytes: utf16be('Emoji 😀 Sans') }], 'Emoji 😀 Sans'],
     ['Windows full Unicode with a surrogate pair', [{ id: 1, encoding: 10, bytes: utf16be('𠀀 Ming') }], '𠀀 Ming'],
     ['Windows symbol', [{ id: 1, encoding: 0, bytes: utf16be('Zeichen Ω') }], 'Zeichen Ω'],
+    ['Windows with Mac Roman widened as Latin-1', [{ id: 1, bytes: utf16be('Jos\u008e Caf\u00e9') }], 'José Café'],
     ['Unicode platform', [{ id: 1, platform: 0, encoding: 3, language: 0, bytes: utf16be('Ünïcode') }], 'Ünïcode'],
     ['Windows over Mac Roman', [{ id: 1, platform: 1, text: 'Mac' }, { id: 1, bytes: utf16be('Windows') }], 'Windows'],
     ['Unicode platform over Mac Roman', [{ id: 1, platform: 1, text: 'Mac' }, { id: 1, platform: 0, encoding: 4, language: 0, bytes: utf16be('Unicode') }], 'Unicode'],

@@ -439,7 +439,7 @@ class NameTable {
     if (!record) return null;
     const bytes = this._table.bytes(this._strings + record.offset, record.length);
     // A record of another Mac script is plain ASCII (see above), which Mac Roman reads as it is.
-    const text = (record.platform === 1 ? macRoman(bytes) : utf16(bytes))
+    const text = (record.platform === 1 ? macRoman(bytes) : mendWidenedMacRoman(utf16(bytes)))
       .slice(0, MAX_NAME_LENGTH)
       // Control characters other than line breaks and tabs have no place in a shown name.
       .replace(/[^\P{Cc}\t\n\r]/gu, '')
@@ -479,6 +479,16 @@ function utf16(bytes: Uint8Array): string {
 /** The upper half of Mac OS Roman, from 0x80. */
 const MAC_ROMAN_HIGH =
   'ÄÅÇÉÑÖÜáàâäãåçéèêëíìîïñóòôöõúùûü†°¢£§•¶ß®©™´¨≠ÆØ∞±≤≥¥µ∂∑∏π∫ªºΩæø¿¡¬√ƒ≈∆«»…\u00a0ÀÃÕŒœ–—“”‘’÷◊ÿŸ⁄€‹›ﬁﬂ‡·‚„‰ÂÊÁËÈÍÎÏÌÓÔ\uf8ffÒÚÛÙıˆ˜¯˘˙˚¸˝˛ˇ';
+
+/**
+ * A UTF-16 name with C1 control characters (U+0080 to U+009F) mended: fonts made on a Mac
+ * by some tools carry Mac Roman bytes widened to UTF-16 as though they were Latin-1, so an
+ * "é" (Mac Roman 0x8E) arrives as U+008E. No shown name holds a C1 control, so each is read
+ * as the Mac Roman letter of that byte; every other character is left as it is.
+ */
+export function mendWidenedMacRoman(text: string): string {
+  return text.replace(/[\u0080-\u009f]/g, (c) => MAC_ROMAN_HIGH[c.charCodeAt(0) - 0x80]);
+}
 
 function macRoman(bytes: Uint8Array): string {
   let text = '';
