@@ -49,14 +49,14 @@ async function query(body: Record<string, unknown>): Promise<Page> {
 const ids = (page: Page) => page.docs.map((d) => d.id);
 const titleOrder = { field: 'title', direction: 'asc' };
 const createdOrder = { field: 'createdAt', direction: 'asc' };
+const eq = (field: string, value: string) => ({ field, op: '==', value });
 
 describe('query semantics', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, readonly string[]]>([
     ['ordered by title, by UTF-8 bytes', { orderBy: titleOrder }, ['e6', 'x2', 'z0', 'q5', 'k1', 'b7', 'c4', 'a9', 'm3']],
     // A number sorts before every text; a missing order field leaves the document out; ties go by id.
     ['ordered by createdAt, ties by id', { orderBy: createdOrder }, ['z0', 'b7', 'a9', 'x2', 'k1', 'c4', 'm3', 'e6']],
     ['without order, by id', {}, ['a9', 'b7', 'c4', 'e6', 'k1', 'm3', 'q5', 'x2', 'z0']],
-    ['descending, ties by id', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 4 }, ['e6', 'm3', 'c4', 'k1']],
     ['strictly after a cursor inside a tie', { orderBy: createdOrder, startAfter: 'a9', limit: 2 }, ['x2', 'k1']],
     ['strictly after a cursor, unordered', { startAfter: 'e6', limit: 3 }, ['k1', 'm3', 'q5']],
     [
@@ -76,6 +76,30 @@ describe('query semantics', () => {
     ],
     ['strict bounds', { where: [{ field: 'title', op: '>', value: 'Ant' }, { field: 'title', op: '<', value: 'Avocado' }] }, ['x2', 'z0']],
     ['range without order goes by its field', { where: [{ field: 'createdAt', op: '>=', value: '2024-01-03' }] }, ['k1', 'c4', 'm3', 'e6']],
+    // A cursor and a range's lower bound: the page starts after whichever is further on.
+    ...([
+      ['a cursor below the bound', 'A', '>=', 'e6', ['x2', 'z0', 'q5']],
+      ['a cursor on an inclusive bound', 'Apple', '>=', 'x2', ['z0', 'q5']],
+      ['a cursor on a strict bound', 'Apple', '>', 'x2', ['z0', 'q5']],
+      ['a cursor above the bound', 'Ant', '>', 'x2', ['z0', 'q5']],
+      ['a cursor past the range', 'A', '>=', 'k1', []],
+    ] as const).map(([name, bound, op, startAfter, expected]): [string, Record<string, unknown>, readonly string[]] => [
+      `title range paged after ${name}`,
+      { where: [{ field: 'title', op, value: bound }, { field: 'title', op: '<', value: 'B' }], orderBy: titleOrder, startAfter },
+      expected,
+    ]),
+    ['a range paged after a cursor whose value is a number', { where: [{ field: 'createdAt', op: '>=', value: '2024-01-03' }], startAfter: 'z0', limit: 2 }, ['k1', 'c4']],
+    ['a top category by createdAt', { where: [{ field: 'topCategory', op: '==', value: 'Fancy' }], orderBy: createdOrder }, ['z0', 'a9', 'x2', 'k1', 'c4']],
+    [
+      'a top category by createdAt, after a cursor inside a tie',
+      { where: [{ field: 'topCategory', op: '==', value: 'Fancy' }], orderBy: createdOrder, startAfter: 'a9', limit: 2 },
+      ['x2', 'k1'],
+    ],
+    [
+      'a top category and subcategory by createdAt',
+      { where: [{ field: 'subCategory', op: '==', value: 'Horror' }, { field: 'topCategory', op: '==', value: 'Fancy' }], orderBy: createdOrder },
+      ['a9', 'k1', 'c4'],
+    ],
     ['equality, by id', { where: [{ field: 'topCategory', op: '==', value: 'Fancy' }] }, ['a9', 'c4', 'k1', 'x2', 'z0']],
     [
       'two equalities',
@@ -105,7 +129,7 @@ describe('query semantics', () => {
 
 describe('bad queries', () => {
   const base = { collection: 'fonts', limit: 10 };
-  it.each([
+  it.each<[string, unknown, string]>([
     ['field name injection', { ...base, where: [{ field: 'title" OR 1=1 --', op: '==', value: 'x' }] }, 'where[0].field: unknown field'],
     ['collection name injection', { ...base, collection: "fonts' OR 1=1 --" }, 'collection: unknown collection'],
     ['an unknown collection', { ...base, collection: 'missing' }, 'collection: unknown collection "missing"'],
@@ -139,6 +163,45 @@ describe('bad queries', () => {
       'orderBy.field: must be "title"',
     ],
     ['conditions that are not a list', { ...base, where: { field: 'title' } }, 'where: must be a list'],
+    // Shapes that no index answers in one seek: refused, naming the index they would need.
+    ...([
+      ['an equality ordered by another field', [eq('author', 'Nobody')], createdOrder, '(author, createdAt)'],
+      ['an equality with a range on another field', [eq('author', 'Nobody'), { field: 'title', op: '>=', value: 'A' }], null, '(author, title)'],
+      ['equalities on two fields without an index', [eq('title', 'Ant'), eq('author', 'Nobody')], null, '(title, author)'],
+      ['three equalities', [eq('topCategory', 'Fancy'), eq('subCategory', 'Horror'), eq('author', 'Nobody')], null, '(topCategory, subCategory, author)'],
+      ['a descending order', [], { field: 'createdAt', direction: 'desc' }, '(createdAt descending)'],
+      ['a top category, descending', [eq('topCategory', 'Fancy')], { field: 'createdAt', direction: 'desc' }, '(topCategory, createdAt descending)'],
+    ] as const).map(([name, where, orderBy, index]): [string, unknown, string] => [
+      name,
+      { ...base, where, orderBy },
+      `query: this query needs an index on ${index}, which the catalogue does not have; leave out a filter or the order, or add that index to the service`,
+    ]),
+    ['a second equality on a field', { ...base, where: [eq('topCategory', 'Fancy'), eq('topCategory', 'Basic')] }, 'where[1]: a second equality condition on "topCategory"'],
+    [
+      'an equality and a range on one field',
+      { ...base, where: [eq('title', 'Ant'), { field: 'title', op: '<', value: 'B' }] },
+      'where[1]: "title" has an equality condition, so it takes no range',
+    ],
+    [
+      'a second lower bound',
+      { ...base, where: [{ field: 'title', op: '>', value: 'A' }, { field: 'title', op: '>=', value: 'Z' }] },
+      'where[1]: a second lower bound on "title"; a range has at most one bound on each side',
+    ],
+    [
+      'a second upper bound',
+      { ...base, where: [{ field: 'title', op: '<=', value: 'Z' }, { field: 'title', op: '<', value: 'B' }] },
+      'where[1]: a second upper bound on "title"',
+    ],
+    [
+      'an order on a field fixed by an equality',
+      { ...base, where: [eq('topCategory', 'Fancy')], orderBy: { field: 'topCategory', direction: 'asc' } },
+      'orderBy.field: "topCategory" is fixed by an equality condition; leave the order out and the page goes by document id',
+    ],
+    [
+      'a word with an equality',
+      { ...base, where: [{ field: 'searchWords', op: 'array-contains', value: 'ant' }, eq('topCategory', 'Fancy')] },
+      'where[1]: a word query takes no condition besides its word; this query needs an index on (searchWords, topCategory)',
+    ],
     ['a body that is a list', [base], 'query: must be an object'],
   ])('%s', async (_name, body, message) => {
     const response = await postJson(server.url, '/api/catalogue/query', body);

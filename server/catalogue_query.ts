@@ -4,6 +4,15 @@
 // are texts, or throws `QueryError` with a message naming what was wrong. It
 // does not check that the collection or the cursor document exist: the store
 // does, since that needs the database.
+//
+// As Firestore does, a query is answered only when an index serves it, so every
+// page costs one seek and the reading of its own rows, whatever the catalogue's
+// size: `servingIndex` names the index (database.ts) whose fields are the query's
+// equality fields, in any order, then its order field, and a query that none
+// serves is refused with a message naming the index it would need. For one seek
+// a field is compared for equality at most once, not also by a range, and not
+// ordered by; a range has at most one bound on each side. A word query is served
+// by the rows of its word (search_words.ts).
 import {
   isQueryOperator,
   isRangeOperator,
@@ -14,7 +23,7 @@ import {
 } from '../src/contracts/catalogue_query.ts';
 import { SEARCH_WORDS_FIELD } from '../src/contracts/search_words.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
-import { CATALOGUE_FIELDS, type CatalogueField } from './database.ts';
+import { CATALOGUE_FIELDS, DOCUMENT_INDEX_FIELDS, DOCUMENT_KEY_INDEX, type CatalogueField } from './database.ts';
 
 export const MAX_LIMIT = 50;
 export const MAX_CONDITIONS = 16;
@@ -57,7 +66,99 @@ export function parseCatalogueQuery(body: unknown): CatalogueQuery {
   }
   const wordProblem = wordQueryProblem(where, orderBy !== null);
   if (wordProblem !== null) throw new QueryError(wordProblem);
-  return { collection, where, orderBy, startAfter, limit };
+  refuseRepeatedFields(where, orderBy);
+  const query = { collection, where, orderBy, startAfter, limit };
+  if (!where.some((c) => c.op === 'array-contains') && servingIndex(query) === null) {
+    throw new QueryError(
+      `query: this query needs an index on (${neededIndexFields(query).join(', ')}), which the catalogue does not have; ` +
+        'leave out a filter or the order, or add that index to the service (DOCUMENT_INDEX_FIELDS in server/database.ts)',
+    );
+  }
+  return query;
+}
+
+/** The fields of a query's equality conditions, in the query's order. */
+function equalityFields(query: CatalogueQuery): CatalogueField[] {
+  return query.where.filter((c) => c.op === '==').map((c) => c.field as CatalogueField);
+}
+
+/** The order a query's page goes by: its own, or else the field of its range, or else null (by id). */
+export function effectiveOrder(query: CatalogueQuery): CatalogueQuery['orderBy'] {
+  const range = query.where.find((c) => isRangeOperator(c.op));
+  return query.orderBy ?? (range ? { field: range.field as CatalogueField, direction: 'asc' } : null);
+}
+
+/**
+ * The name of the index that answers a query that is not a word query, in one seek and
+ * in its order: the unique key for neither filter nor order, else the index whose fields
+ * are the query's equality fields (in any order) then its order field. Null when none
+ * does; every index is ascending, so a descending order has none.
+ */
+export function servingIndex(query: CatalogueQuery): string | null {
+  const equal = equalityFields(query);
+  const order = effectiveOrder(query);
+  if (order?.direction === 'desc') return null;
+  if (equal.length === 0 && order === null) return DOCUMENT_KEY_INDEX;
+  const wanted = equal.length + (order ? 1 : 0);
+  for (const [name, fields] of Object.entries(DOCUMENT_INDEX_FIELDS)) {
+    if (fields.length !== wanted || !equal.every((f) => fields.slice(0, equal.length).includes(f))) continue;
+    if (order === null || fields[equal.length] === order.field) return name;
+  }
+  return null;
+}
+
+function neededIndexFields(query: CatalogueQuery): string[] {
+  const order = effectiveOrder(query);
+  const last = order ? [order.direction === 'desc' ? `${order.field} descending` : order.field] : [];
+  return [...equalityFields(query), ...last];
+}
+
+/**
+ * Refuses what would make SQLite seek by one condition and test another on every row it
+ * passes: a second equality on a field, an equality and a range on one field, an order
+ * on a field fixed by an equality, a second bound on one side of a range.
+ */
+function refuseRepeatedFields(where: readonly QueryCondition<ConditionField>[], orderBy: CatalogueQuery['orderBy']): void {
+  const equal = new Map<string, number>();
+  const bounds = new Map<string, number>();
+  for (const [i, c] of where.entries()) {
+    if (c.op === 'array-contains') continue;
+    const field = JSON.stringify(c.field);
+    if (c.op === '==') {
+      if (equal.has(c.field)) throw new QueryError(`where[${i}]: a second equality condition on ${field}; compare a field for equality at most once`);
+      equal.set(c.field, i);
+      continue;
+    }
+    const side = c.op === '>' || c.op === '>=' ? 'lower' : 'upper';
+    if (bounds.has(`${side} ${c.field}`)) {
+      throw new QueryError(`where[${i}]: a second ${side} bound on ${field}; a range has at most one bound on each side`);
+    }
+    bounds.set(`${side} ${c.field}`, i);
+  }
+  for (const [i, c] of where.entries()) {
+    if (isRangeOperator(c.op) && equal.has(c.field)) {
+      throw new QueryError(`where[${i}]: ${JSON.stringify(c.field)} has an equality condition, so it takes no range`);
+    }
+  }
+  if (orderBy && equal.has(orderBy.field)) {
+    throw new QueryError(
+      `orderBy.field: ${JSON.stringify(orderBy.field)} is fixed by an equality condition; leave the order out and the page goes by document id`,
+    );
+  }
+}
+
+/**
+ * Whether every document after a cursor whose order field holds `value` also meets the
+ * lower bound `op bound` of the range on that field, in SQLite's order (numbers before
+ * texts, texts by UTF-8 bytes, blobs after texts). When it does the cursor alone is the
+ * seek's lower bound, and when not the range's bound alone: the other one holds for
+ * every row past it, and SQLite seeks by only one.
+ */
+export function cursorWithinLowerBound(value: string | number | bigint | Buffer, op: '>' | '>=', bound: string): boolean {
+  if (Buffer.isBuffer(value)) return true;
+  if (typeof value !== 'string') return false;
+  const order = Buffer.compare(Buffer.from(value, 'utf8'), Buffer.from(bound, 'utf8'));
+  return op === '>=' ? order >= 0 : order > 0;
 }
 
 function parseCollection(raw: unknown): string {

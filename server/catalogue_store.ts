@@ -18,7 +18,7 @@
 //   they outgrow the page cache); the connection's settings for the load (journal,
 //   syncing, memory map, cache) are put back after it, and the file stays a
 //   write-ahead-log database that a load cut short leaves as it was.
-import { QueryError, quote, type CatalogueQuery } from './catalogue_query.ts';
+import { cursorWithinLowerBound, effectiveOrder, QueryError, quote, servingIndex, type CatalogueQuery } from './catalogue_query.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
 import { DOCUMENT_INDEXES, type SqliteDatabase } from './database.ts';
 import { withoutInsertTrigger } from './search_words.ts';
@@ -188,25 +188,35 @@ export class CatalogueStore {
     if (word) return this.buildWordQuery(query, word.value);
     const conditions = ['collection = ?'];
     const params: SqlValue[] = [query.collection];
+    const order = effectiveOrder(query);
+    const index = servingIndex(query);
+    const cursor = query.startAfter === null ? undefined : this.cursorValue(query.collection, query.startAfter, order?.field ?? 'id');
+    // SQLite seeks by one lower bound of the order field: of a cursor and a range's lower
+    // bound, only the tighter is written, as the other holds for every row past it.
+    let cursorBound = order !== null && cursor !== undefined && cursor !== null;
     for (const c of query.where) {
+      const lower = c.op === '>' || c.op === '>=' ? c.op : null;
+      if (lower && c.field === order?.field && order.direction === 'asc' && cursor !== undefined && cursor !== null) {
+        if (cursorWithinLowerBound(cursor, lower, c.value)) continue;
+        cursorBound = false;
+      }
       conditions.push(`"${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
       params.push(c.value);
     }
-    const rangeField = query.where.find((c) => c.op !== '==')?.field;
-    const order = query.orderBy ?? (rangeField ? ({ field: rangeField, direction: 'asc' } as const) : null);
     if (order) conditions.push(`"${order.field}" IS NOT NULL`);
     if (query.startAfter !== null) {
-      const cursor = this.cursorValue(query.collection, query.startAfter, order?.field ?? 'id');
       if (!order) {
         conditions.push('id > ?');
         params.push(query.startAfter);
-      } else if (cursor === null) {
+      } else if (cursor === null || cursor === undefined) {
         throw new QueryError(
           `startAfter: document ${quote(query.startAfter)} has no value of "${order.field}", which the query is ordered by`,
         );
       } else if (order.direction === 'asc') {
-        conditions.push(`("${order.field}", id) > (?, ?)`);
-        params.push(cursor, query.startAfter);
+        if (cursorBound) {
+          conditions.push(`("${order.field}", id) > (?, ?)`);
+          params.push(cursor, query.startAfter);
+        }
       } else {
         conditions.push(`("${order.field}" < ? OR ("${order.field}" = ? AND id > ?))`);
         params.push(cursor, cursor, query.startAfter);
@@ -215,7 +225,9 @@ export class CatalogueStore {
     const orderBy = order ? `"${order.field}" ${order.direction === 'asc' ? 'ASC' : 'DESC'}, id ASC` : 'id ASC';
     params.push(query.limit);
     return {
-      sql: `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
+      // The index the validation found for the query, named, so that no statistics make
+      // SQLite seek by another and test this one's conditions row by row.
+      sql: `SELECT id, data FROM documents${index === null ? '' : ` INDEXED BY ${index}`} WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
       params,
     };
   }

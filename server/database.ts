@@ -9,8 +9,10 @@
 //   columns, so filters and orderings never parse JSON per row (a new database
 //   stores their values, which makes building an index a read of plain columns;
 //   one made before keeps them computed on read, with the same answers);
-// - `DOCUMENT_INDEXES` are the statements of the field indexes, so a bulk load
-//   may drop them and build them again once, after its rows are in;
+// - `DOCUMENT_INDEX_FIELDS` lists the field indexes, and `DOCUMENT_INDEXES` are
+//   their statements, so a bulk load may drop them and build them again once,
+//   after its rows are in; an index added to the list is built in a database
+//   made before it the next time it is opened, and no data is dropped;
 // - text is compared with SQLite's BINARY collation, i.e. by UTF-8 bytes;
 // - the documents' search words are indexed as search_words.ts says.
 import Database from 'better-sqlite3';
@@ -44,11 +46,29 @@ function fieldColumn(field: CatalogueField): string {
   );
 }
 
+/**
+ * Name → the catalogue fields of every index on `documents` besides its unique key, in
+ * key order; each index is (collection, those fields, id), all ascending. A query is
+ * answered only when one of them (or the unique key) serves it, see catalogue_query.ts.
+ */
+export const DOCUMENT_INDEX_FIELDS: Readonly<Record<string, readonly CatalogueField[]>> = {
+  ...Object.fromEntries(CATALOGUE_FIELDS.map((f) => [`documents_by_${f}`, [f]])),
+  documents_by_category: ['topCategory', 'subCategory'],
+  // The home list under a category, in the order of the whole list.
+  documents_by_topCategory_createdAt: ['topCategory', 'createdAt'],
+  documents_by_category_createdAt: ['topCategory', 'subCategory', 'createdAt'],
+};
+
+/** The unique key (collection, id): the index of a query with neither filter nor order. */
+export const DOCUMENT_KEY_INDEX = 'sqlite_autoindex_documents_1';
+
 /** Name → statement of every index on `documents` besides its unique key. */
-export const DOCUMENT_INDEXES: Readonly<Record<string, string>> = Object.fromEntries([
-  ...CATALOGUE_FIELDS.map((f) => [`documents_by_${f}`, `ON documents (collection, "${f}", id)`]),
-  ['documents_by_category', 'ON documents (collection, "topCategory", "subCategory", id)'],
-].map(([name, on]) => [name, `CREATE INDEX IF NOT EXISTS ${name} ${on};`]));
+export const DOCUMENT_INDEXES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(DOCUMENT_INDEX_FIELDS).map(([name, fields]) => [
+    name,
+    `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fields.map((f) => `"${f}"`).join(', ')}, id);`,
+  ]),
+);
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;

@@ -8,8 +8,10 @@
 //   "<", "<=", ">" and ">=" bound a range, and all range conditions are on one field;
 // - a word query has one "array-contains" condition on `searchWords` whose value is a
 //   search word (see search_words.ts); it finds the documents whose `searchWords` list
-//   holds that word (a document without the list is never found), may add equality
-//   conditions, and takes neither a range nor an order: it goes by document id;
+//   holds that word (a document without the list is never found), and takes no other
+//   condition and no order: it goes by document id (an equality beside the word would
+//   need an index of words and that field, which the service does not have, and would
+//   otherwise test every document of the word);
 // - `orderBy` is absent (null) for the order by document id;
 // - `startAfter` is the id of the last document of an earlier page, or null;
 // - the answer is `{ docs: [{ id, data }] }`, in the query's order.
@@ -77,6 +79,13 @@ export function wordQueryProblem(where: readonly QueryCondition[], ordered: bool
   if (word < 0) return null;
   if (where.some((condition) => isRangeOperator(condition.op))) {
     return 'where: a word query takes no range condition (<, <=, > or >=)';
+  }
+  const other = where.findIndex((condition) => condition.op === '==');
+  if (other >= 0) {
+    return (
+      `where[${other}]: a word query takes no condition besides its word; this query needs an index on ` +
+      `(${SEARCH_WORDS_FIELD}, ${where[other].field}), which the catalogue does not have`
+    );
   }
   if (ordered) return 'orderBy: a word query is ordered by document id and takes no order of its own';
   return null;
