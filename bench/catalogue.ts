@@ -4,6 +4,13 @@
 // trivial loopback round trip (GET /api/settings), and reports each median and
 // the ratio service / (direct + round trip) against the goal of 3x.
 //
+// Then the slowest query shape the service accepts, against a plain first page (by
+// createdAt, limit 10), goal 2x: every shape an index of the table (database.ts) serves,
+// with values that match and values that match nothing, first pages and pages after a
+// deep cursor, and word queries; each shape and the first page run in turns, through the
+// same validation and query function the endpoint uses, and the ratio of their medians
+// is taken.
+//
 // First it times building synthetic catalogues of 10,000, 100,000 and 1,000,000 documents
 // (`buildSyntheticCatalogue`: the documents with their indexes and word rows), each with two
 // goals: linear, the time per document at each size within 1.2x of the smallest build's in
@@ -18,12 +25,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app.ts';
-import type { CatalogueQuery } from '../server/catalogue_query.ts';
+import { parseCatalogueQuery, type CatalogueQuery } from '../server/catalogue_query.ts';
 import { CatalogueStore } from '../server/catalogue_store.ts';
-import { openDatabase } from '../server/database.ts';
+import { DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic.ts';
 
 export const GOAL_RATIO = 3;
+/** The slowest accepted query shape against a plain first page: the most it may cost. */
+export const SHAPE_GOAL_RATIO = 2;
 /** A build's time per document against the smallest build's: the most that still reads as linear. */
 export const LINEAR_GOAL_RATIO = 1.2;
 export const BUILD_SIZES = [10_000, 100_000, 1_000_000] as const;
@@ -121,6 +130,13 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
           `${r.shape} | ${r.directMs.toFixed(3)} | ${r.serviceMs.toFixed(3)} | ${r.ratio.toFixed(2)}x | ${r.withinGoal ? 'within' : 'NOT within'}`,
         );
       }
+      const cursorData = [...syntheticDocuments(cursorIndex + 1)][cursorIndex].data;
+      const slowest = await slowestShape(store, acceptedShapes(cursor, cursorData), iterations);
+      print(
+        `Slowest accepted query shape on ${documents} documents: ${slowest.shape} | ${slowest.shapeMs.toFixed(3)} ms ` +
+          `against the first page by createdAt ${slowest.firstPageMs.toFixed(3)} ms | ${slowest.ratio.toFixed(2)}x | ` +
+          `goal <= ${SHAPE_GOAL_RATIO}x: ${slowest.ratio <= SHAPE_GOAL_RATIO ? 'within' : 'NOT within'}`,
+      );
       return rows;
     } finally {
       db.close();
@@ -182,6 +198,83 @@ async function inFreshFolder<T>(run: (dir: string) => T): Promise<T> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The wire bodies of the shapes the indexes serve: for each index, its fields compared for
+ * equality (by id), and all but its last compared and ordered by the last, plain or with a
+ * prefix range on it; each with the cursor document's own values and with values no
+ * document has, first page and page after the cursor. Then the collection by id and word
+ * queries, a word many documents hold and one none does.
+ */
+function acceptedShapes(cursor: string, data: Record<string, unknown>): [string, Record<string, unknown>][] {
+  const shapes: [string, Record<string, unknown>][] = [];
+  const add = (name: string, where: Record<string, unknown>[], orderBy: string | null) => {
+    for (const startAfter of [null, cursor]) {
+      shapes.push([
+        `${name}${startAfter ? ', page after the cursor' : ''}`,
+        { collection: 'fonts', where, orderBy: orderBy ? { field: orderBy, direction: 'asc' } : null, startAfter, limit: 10 },
+      ]);
+    }
+  };
+  for (const fields of Object.values(DOCUMENT_INDEX_FIELDS)) {
+    for (const values of ['matching', 'matching nothing'] as const) {
+      const equal = (list: readonly string[]) =>
+        list.map((field) => ({ field, op: '==', value: values === 'matching' ? String(data[field]) : 'Nobody' }));
+      const named = (list: readonly string[]) => list.map((f) => `${f} ==`).join(' & ');
+      add(`${named(fields)} (${values}), by id`, equal(fields), null);
+      const order = fields[fields.length - 1];
+      const head = fields.slice(0, -1);
+      const lead = head.length > 0 ? `${named(head)} (${values}), ` : '';
+      if (head.length > 0 || values === 'matching') add(`${lead}by ${order}`, equal(head), order);
+      const prefix = values === 'matching' ? String(data[order]).slice(0, 3) : '~~~';
+      const range = [{ field: order, op: '>=', value: prefix }, { field: order, op: '<=', value: `${prefix}\uF8FF` }];
+      add(`${lead}${order} prefix (${values}) by ${order}`, [...equal(head), ...range], order);
+    }
+  }
+  add('the collection, by id', [], null);
+  for (const word of ['sans', 'zzzz']) add(`word "${word}"`, [{ field: 'searchWords', op: 'array-contains', value: word }], null);
+  return shapes;
+}
+
+interface ShapeTiming {
+  shape: string;
+  shapeMs: number;
+  firstPageMs: number;
+  ratio: number;
+}
+
+/** Each shape's median against the first page's, the two run in turns; the shape of the highest ratio. */
+async function slowestShape(store: CatalogueStore, shapes: [string, Record<string, unknown>][], iterations: number): Promise<ShapeTiming> {
+  const firstPage = { collection: 'fonts', where: [], orderBy: { field: 'createdAt', direction: 'asc' }, startAfter: null, limit: 10 };
+  const run = (body: Record<string, unknown>) => store.queryJson(parseCatalogueQuery(body));
+  let slowest: ShapeTiming | null = null;
+  for (const [shape, body] of shapes) {
+    const [shapeMs, firstPageMs] = await interleavedMedians(iterations, () => run(body), () => run(firstPage));
+    const ratio = shapeMs / firstPageMs;
+    if (slowest === null || ratio > slowest.ratio) slowest = { shape, shapeMs, firstPageMs, ratio };
+  }
+  if (slowest === null) throw new Error('no query shape to time');
+  return slowest;
+}
+
+/** Medians of `a` and `b` in milliseconds, run in turns (a, b, a, b…) after a warm-up of a tenth as many turns. */
+async function interleavedMedians(iterations: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  const warmUp = Math.ceil(iterations / 10);
+  for (let i = 0; i < warmUp + iterations; i++) {
+    for (const [k, run] of [a, b].entries()) {
+      const start = performance.now();
+      await run();
+      if (i >= warmUp) times[k].push(performance.now() - start);
+    }
+  }
+  return [middle(times[0]), middle(times[1])];
+}
+
+function middle(times: number[]): number {
+  const sorted = [...times].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function toWire(q: CatalogueQuery): Record<string, unknown> {

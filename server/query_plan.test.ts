@@ -8,7 +8,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCatalogueQuery, QueryError, type CatalogueQuery } from './catalogue_query.ts';
 import { CatalogueStore } from './catalogue_store.ts';
-import { CATALOGUE_FIELDS, DOCUMENT_INDEX_FIELDS, DOCUMENT_KEY_INDEX, openDatabase, type CatalogueField, type SqliteDatabase } from './database.ts';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { CATALOGUE_FIELDS, DATABASE_FILE, DOCUMENT_INDEX_FIELDS, DOCUMENT_KEY_INDEX, openDatabase, type CatalogueField, type SqliteDatabase } from './database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from './synthetic.ts';
 import { makeTempDir } from './test_support.ts';
 
@@ -265,5 +267,35 @@ describe('the checks', () => {
     expect(() => parseCatalogueQuery(wireQuery(walking))).toThrow(
       'query: this query needs an index on (author, createdAt), which the catalogue does not have',
     );
+  });
+});
+
+describe('a database made before an index of the table', () => {
+  it('gets every missing index when opened, and keeps its documents', async () => {
+    const dir = await makeTempDir();
+    try {
+      buildSyntheticCatalogue(dir.path, 50);
+      const older = new Database(join(dir.path, DATABASE_FILE));
+      const names = Object.keys(DOCUMENT_INDEX_FIELDS);
+      for (const name of names) older.exec(`DROP INDEX ${name}`);
+      older.close();
+      const reopened = openDatabase(dir.path);
+      try {
+        const indexes = reopened.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'documents'").all() as { name: string }[];
+        expect(indexes.map((row) => row.name).sort()).toEqual([...names, DOCUMENT_KEY_INDEX].sort());
+        expect(reopened.prepare('SELECT count(*) AS n FROM documents').get()).toEqual({ n: 50 });
+        const query = parseCatalogueQuery({
+          collection: 'fonts',
+          where: [{ field: 'topCategory', op: '==', value: String(cursorData.topCategory) }],
+          orderBy: { field: 'createdAt', direction: 'asc' },
+          limit: 10,
+        });
+        expect(new CatalogueStore(reopened).explain(query)[0]).toContain('documents_by_topCategory_createdAt');
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      await dir.remove();
+    }
   });
 });
