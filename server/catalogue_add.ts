@@ -1,20 +1,28 @@
 // Adding fonts to a data folder's catalogue from a folder of .ttf/.otf files
 // and .zip archives. Callers may rely on:
-// - each file is handled on its own: a bad one is reported with a message and
-//   the others still go in;
+// - each file is handled on its own: whatever fails in any step of one file (reading it,
+//   drawing its logo and character map, making its web font, writing its files, storing
+//   its entry) refuses that file with a message saying which step and why, and the others
+//   still go in; nothing of a refused file stays (no document, no file that no document
+//   links to);
+// - each file's result is told (`onResult`) as soon as that file is done;
 // - a document is written only after its archive, logo and character map;
+// - an archive's font is the entry the app previews (`previewFontEntry`): an archive whose
+//   previewed entry is not a readable font is refused, naming the entry;
 // - titles stay unique in the catalogue; ids are slugs made unique; with `replace`,
 //   a font of a title already there updates that entry in place (its id, links and
 //   place in the order stay; its files and fields are the new ones);
 // - a title or author that cannot stand as a name (see catalogue_names.ts) refuses
 //   the file, saying where the name came from;
+// - an entry whose font the WOFF2 encoder alone cannot take goes in without a web font,
+//   its result saying why; what the encoder prints goes into that, nowhere else;
 // - no file larger than `zipEntryLimitBytes` is read, and an archive's entries are
 //   inflated one at a time within that limit (the app's own limit for an entry; it
 //   holds an archive whole when it previews it), so memory stays within about twice
 //   the limit whatever the files hold.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { nameProblem } from './catalogue_names.ts';
+import { nameProblem, shown } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { LINK_COLUMNS, LINK_FIELDS, removeUnlinked } from './catalogue_files.ts';
 import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
@@ -22,11 +30,12 @@ import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts
 import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
 import { characterMapSvg, logoSvg } from './fonts/glyph_svg.ts';
 import { fallbackFont } from './fonts/package_fonts.ts';
-import { webFont, WebFontError } from './fonts/web_font.ts';
+import { WebFontError, WebFontWorker } from './fonts/web_font.ts';
 import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError } from './fonts/zip_archive.ts';
 import { archiveLicence } from './fonts/archive_licence.ts';
 import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../src/contracts/taxonomy.ts';
 import { searchWords } from '../src/contracts/search_words.ts';
+import { previewFontEntry } from '../src/contracts/font_files.ts';
 
 export interface AddResult {
   file: string;
@@ -36,6 +45,8 @@ export interface AddResult {
   id?: string;
   /** True when the file updated an entry of its title. */
   replaced?: boolean;
+  /** What an entry that went in lacks, and why (no web font). */
+  note?: string;
 }
 
 interface SideInfo {
@@ -58,72 +69,147 @@ export interface AddOptions {
   /** Update the entry of a title already in the catalogue instead of refusing the file. */
   replace?: boolean;
   signal?: AbortSignal;
+  /** Told of each file's result as soon as that file is done. */
+  onResult?: (result: AddResult) => void;
+}
+
+/** What one run has added so far, and the means it adds with. */
+interface Run {
+  folder: string;
+  db: SqliteDatabase;
+  filesDir: string;
+  options: AddOptions;
+  store: CatalogueStore;
+  titles: Map<string, ExistingEntry>;
+  bases: Set<string>;
+  encoder: WebFontWorker;
+  /** Entries added so far, which orders their "createdAt". */
+  order: number;
 }
 
 /** Adds the fonts of `folder` to the catalogue in `db`, their files under `filesDir`. */
 export async function addFonts(folder: string, db: SqliteDatabase, filesDir: string, options: AddOptions): Promise<AddResult[]> {
-  const { zipEntryLimitBytes, signal } = options;
   let names: string[];
   try {
     names = (await readdir(folder)).sort();
   } catch (error) {
     throw new Error(`cannot read the folder ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
   }
-  const store = new CatalogueStore(db);
-  const titles = existingTitles(db);
-  const bases = new Set(names.filter((n) => /\.(ttf|otf|zip)$/i.test(n)).map(baseName));
+  const run: Run = {
+    folder,
+    db,
+    filesDir,
+    options,
+    store: new CatalogueStore(db),
+    titles: existingTitles(db),
+    bases: new Set(names.filter((n) => /\.(ttf|otf|zip)$/i.test(n)).map(baseName)),
+    encoder: new WebFontWorker(),
+    order: 0,
+  };
   const results: AddResult[] = [];
-  let order = 0;
-  for (const name of names) {
-    signal?.throwIfAborted();
-    const path = join(folder, name);
-    const info = await stat(path);
-    if (info.isDirectory()) continue;
-    const ext = extname(name).toLowerCase();
-    if (ext === '.json') {
-      if (!bases.has(baseName(name))) {
-        results.push({ file: name, ok: false, message: 'side file without a .ttf, .otf or .zip of the same name' });
-      }
-      continue;
+  try {
+    for (const name of names) {
+      options.signal?.throwIfAborted();
+      const result = await addFile(run, name);
+      if (result === null) continue;
+      results.push(result);
+      options.onResult?.(result);
     }
-    try {
-      if (info.size > zipEntryLimitBytes && (ext === '.ttf' || ext === '.otf' || ext === '.zip')) {
-        throw new AddError(`the file is ${info.size} bytes, over the limit of ${zipEntryLimitBytes} bytes${LIMIT_SETTING}`);
-      }
-      const entry = await prepareEntry(folder, name, ext, zipEntryLimitBytes);
-      const existing = titles.get(entry.title);
-      if (existing && !options.replace) throw new AddError(`a font titled "${entry.title}" is already in the catalogue`);
-      const id = existing?.id ?? uniqueId(db, slugify(entry.title));
-      const files = { ...entry.files, webFont: webFontOrNone(entry.firstFont) };
-      await writeEntryFiles(filesDir, id, files);
-      const createdAt = existing?.createdAt ?? new Date(Date.now() + order).toISOString();
-      order += 1;
-      store.insertDocuments([
-        {
-          collection: DEFAULT_COLLECTION,
-          id,
-          data: {
-            title: entry.title,
-            author: entry.author,
-            topCategory: entry.topCategory,
-            subCategory: entry.subCategory,
-            ...entryLinks(id, files.webFont),
-            createdAt,
-            licence: archiveLicence(entry.files.zip, zipEntryLimitBytes),
-            searchWords: searchWords(entry.title, entry.author),
-          },
-        },
-      ]);
-      // An entry whose links named other files leaves them behind: they go once unlinked.
-      if (existing) await removeUnlinked(db, filesDir, existing.links);
-      titles.set(entry.title, { id, createdAt, links: Object.values(entryLinks(id, files.webFont)) });
-      results.push({ file: name, ok: true, message: entry.title, id, replaced: existing !== undefined });
-    } catch (error) {
-      if (!(error instanceof AddError || error instanceof FontError || error instanceof ZipError)) throw error;
-      results.push({ file: name, ok: false, message: error instanceof ZipLimitError ? error.message + LIMIT_SETTING : error.message });
-    }
+  } finally {
+    await run.encoder.close();
   }
   return results;
+}
+
+/** One file's result, or null for a file that is not one to add (a folder, a side file). */
+async function addFile(run: Run, name: string): Promise<AddResult | null> {
+  const { zipEntryLimitBytes } = run.options;
+  const ext = extname(name).toLowerCase();
+  try {
+    const info = await step('reading it', () => stat(join(run.folder, name)));
+    if (info.isDirectory()) return null;
+    if (ext === '.json') {
+      return run.bases.has(baseName(name)) ? null : { file: name, ok: false, message: 'side file without a .ttf, .otf or .zip of the same name' };
+    }
+    if (info.size > zipEntryLimitBytes && (ext === '.ttf' || ext === '.otf' || ext === '.zip')) {
+      throw new AddError(`the file is ${info.size} bytes, over the limit of ${zipEntryLimitBytes} bytes${LIMIT_SETTING}`);
+    }
+    const entry = await step('reading it', () => prepareEntry(run.folder, name, ext, zipEntryLimitBytes));
+    const existing = run.titles.get(entry.title);
+    if (existing && !run.options.replace) throw new AddError(`a font titled "${shown(entry.title)}" is already in the catalogue`);
+    const drawn = await step('drawing its logo and character map', () => ({
+      logoSvg: logoSvg(entry.font, entry.title, fallbackFont()),
+      characterMapSvg: characterMapSvg(entry.font),
+    }));
+    const web = await step('making its web font', () =>
+      run.encoder.encode(entry.previewFont).then(
+        (bytes) => ({ bytes, note: undefined }),
+        (error: unknown) => {
+          // An entry whose font the encoder alone cannot take goes in without one: its cards keep the logo.
+          if (error instanceof WebFontError) return { bytes: undefined, note: `without a web font: ${error.message}` };
+          throw error;
+        },
+      ),
+    );
+    const id = existing?.id ?? uniqueId(run.db, slugify(entry.title));
+    const links = entryLinks(id, web.bytes);
+    const createdAt = existing?.createdAt ?? new Date(Date.now() + run.order).toISOString();
+    try {
+      await step('writing its files', () => writeEntryFiles(run.filesDir, id, { zip: entry.zip, ...drawn, webFont: web.bytes }));
+      await step('storing its entry', () =>
+        run.store.insertDocuments([
+          {
+            collection: DEFAULT_COLLECTION,
+            id,
+            data: {
+              title: entry.title,
+              author: entry.author,
+              topCategory: entry.topCategory,
+              subCategory: entry.subCategory,
+              ...links,
+              createdAt,
+              licence: entry.licence,
+              searchWords: searchWords(entry.title, entry.author),
+            },
+          },
+        ]),
+      );
+    } catch (error) {
+      // What no document links to goes: every file of a new entry, the new web font of a
+      // replacement (whose other files keep the names the entry links to).
+      await removeUnlinked(run.db, run.filesDir, Object.values(links)).catch((cleanup: unknown) => {
+        throw new AddError(`${(error as Error).message}; removing what was written failed too: ${(cleanup as Error).message}`);
+      });
+      throw error;
+    }
+    run.order += 1;
+    run.titles.set(entry.title, { id, createdAt, links: Object.values(links) });
+    const result: AddResult = { file: name, ok: true, message: entry.title, id, replaced: existing !== undefined, note: web.note };
+    // An entry whose links named other files leaves them behind: they go once unlinked.
+    if (existing) {
+      await removeUnlinked(run.db, run.filesDir, existing.links).catch((error: unknown) => {
+        result.note = [result.note, `its old files could not all be removed (${(error as Error).message}): the next command sweeps them`].filter(Boolean).join('; ');
+      });
+    }
+    return result;
+  } catch (error) {
+    if (run.options.signal?.aborted) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    return { file: name, ok: false, message: error instanceof ZipLimitError ? message + LIMIT_SETTING : message };
+  }
+}
+
+/**
+ * Runs one step of adding a file: a failure that is not already a refusal of the file
+ * (a font or archive that is not one, a bad side file) is refused as this step's failure.
+ */
+async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof AddError || error instanceof FontError || error instanceof ZipError) throw error;
+    throw new AddError(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 interface PreparedEntry {
@@ -131,31 +217,42 @@ interface PreparedEntry {
   author: string;
   topCategory: string;
   subCategory: string;
-  files: { zip: Uint8Array; logoSvg: string; characterMapSvg: string };
-  /** The font file the preview picks: the file itself, or a zip's first font entry. */
-  firstFont: Uint8Array;
+  /** The archive as it is kept. */
+  zip: Uint8Array;
+  licence: string;
+  /** The font the preview takes, read, and its bytes: the file itself, or the archive's previewed entry. */
+  font: Font;
+  previewFont: Uint8Array;
 }
+
+/** How a refusal names the archive's entry that the app previews. */
+const PREVIEWED = 'the font of the archive that the app previews (its first .ttf or .otf)';
 
 async function prepareEntry(folder: string, name: string, ext: string, zipEntryLimitBytes: number): Promise<PreparedEntry> {
   const bytes = new Uint8Array(await readFile(join(folder, name)));
   let font: Font;
   let zip: Uint8Array;
-  let firstFont: Uint8Array = bytes;
+  let previewFont: Uint8Array = bytes;
   if (ext === '.ttf' || ext === '.otf') {
     font = readFont(bytes);
     zip = zipForFont(name, bytes, font);
   } else if (ext === '.zip') {
-    const candidates = openZip(bytes, zipEntryLimitBytes).filter((e) => e.isFile && isFontEntryName(e.name));
-    if (candidates.length === 0) throw new AddError('the zip archive holds no .ttf or .otf file');
-    // One entry inflated at a time; an entry the app could not read refuses the archive.
-    let readable: Font | null = null;
-    for (const candidate of candidates) {
-      readable = tryFont(candidate.read());
-      if (readable) break;
+    const entries = openZip(bytes, zipEntryLimitBytes);
+    const preview = previewFontEntry(entries);
+    if (!preview) {
+      const leftovers = entries.filter((e) => e.isFile && isFontEntryName(e.name)).map((e) => `"${shown(e.name)}"`);
+      if (leftovers.length === 0) throw new AddError('the zip archive holds no .ttf or .otf file');
+      const named = leftovers.length > 3 ? [...leftovers.slice(0, 3), `and ${leftovers.length - 3} more`] : leftovers;
+      throw new AddError(`the zip archive holds no .ttf or .otf file but macOS AppleDouble files (${named.join(', ')}), which hold no font`);
     }
-    firstFont = candidates[0].read();
-    if (!readable) throw new AddError('the zip archive’s .ttf/.otf files are not readable fonts');
-    font = readable;
+    // Only the previewed entry is inflated: the one the app would show.
+    previewFont = preview.read();
+    try {
+      font = readFont(previewFont);
+    } catch (error) {
+      if (!(error instanceof FontError)) throw error;
+      throw new AddError(`"${shown(preview.name)}", ${PREVIEWED}, is ${error.message}`);
+    }
     zip = bytes;
   } else {
     throw new AddError('not a font or zip archive (expected .ttf, .otf or .zip)');
@@ -165,24 +262,7 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
   const title = checkedName('title', base, side.title, familyName(font), base);
   const author = checkedName('author', base, side.author, authorName(font), 'Unknown');
   const { topCategory, subCategory } = categories(side);
-  return {
-    title,
-    author,
-    topCategory,
-    subCategory,
-    files: { zip, logoSvg: logoSvg(font, title, fallbackFont()), characterMapSvg: characterMapSvg(font) },
-    firstFont,
-  };
-}
-
-/** An entry whose first font the encoder cannot take goes in without a web font: its cards keep the logo. */
-function webFontOrNone(fontBytes: Uint8Array): Uint8Array | undefined {
-  try {
-    return webFont(fontBytes);
-  } catch (error) {
-    if (error instanceof WebFontError) return undefined;
-    throw error;
-  }
+  return { title, author, topCategory, subCategory, zip, licence: archiveLicence(zip, zipEntryLimitBytes), font, previewFont };
 }
 
 function zipForFont(name: string, bytes: Uint8Array, font: Font): Uint8Array {
@@ -243,14 +323,6 @@ function categories(side: SideInfo): { topCategory: string; subCategory: string 
     throw new AddError(`"${subCategory}" is not a subcategory of "${topCategory}"`);
   }
   return { topCategory, subCategory };
-}
-
-function tryFont(bytes: Uint8Array): Font | null {
-  try {
-    return readFont(bytes);
-  } catch {
-    return null;
-  }
 }
 
 interface ExistingEntry {

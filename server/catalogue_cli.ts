@@ -15,7 +15,8 @@ import { pathToFileURL } from 'node:url';
 import { addFonts } from './catalogue_add.ts';
 import { runPush } from './catalogue_push.ts';
 import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
-import { listEntries, shown } from './catalogue_list.ts';
+import { listEntries } from './catalogue_list.ts';
+import { shown } from './catalogue_names.ts';
 import { removeFonts } from './catalogue_remove.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import type { SqliteDatabase } from './database.ts';
@@ -123,11 +124,15 @@ async function openCatalogue(dataDir: string, changes: boolean, print: Print): P
 }
 
 async function add(catalogue: Catalogue, folder: string, config: ServerConfig, replace: boolean, print: Print): Promise<number> {
-  const results = await addFonts(folder, catalogue.db, catalogue.filesDir, { zipEntryLimitBytes: config.zipEntryLimitBytes, replace });
-  for (const r of results) {
-    if (!r.ok) print(`Failed ${r.file}: ${r.message}`);
-    else print(`${r.replaced ? 'Replaced' : 'Added'} ${r.file}: "${shown(r.message)}" (${r.id})`);
-  }
+  // Each file's line as soon as it is done, so that a run cut short has said what it did.
+  const results = await addFonts(folder, catalogue.db, catalogue.filesDir, {
+    zipEntryLimitBytes: config.zipEntryLimitBytes,
+    replace,
+    onResult: (r) => {
+      if (!r.ok) print(`Failed ${r.file}: ${r.message}`);
+      else print(`${r.replaced ? 'Replaced' : 'Added'} ${r.file}: "${shown(r.message)}" (${r.id})${r.note ? `, ${r.note}` : ''}`);
+    },
+  });
   const failed = results.filter((r) => !r.ok).length;
   const replaced = results.filter((r) => r.replaced).length;
   const counts = replace ? `${results.length - failed - replaced} added, ${replaced} replaced` : `${results.length - failed} added`;

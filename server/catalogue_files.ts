@@ -20,10 +20,11 @@
 //   collection links to (a killed add writes its files before its document) where the
 //   database holds the catalogue, and only those: nothing in another folder, no folder,
 //   link or file of another name, nothing outside the data folder;
-// - `removeUnlinked` removes those of some catalogue files that no document links to.
+// - `removeUnlinked` removes those of some catalogue files that no document links to
+//   (files only: a folder or link of such a name stays).
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase, readMeta, writeMeta, type SqliteDatabase } from './database.ts';
 
@@ -191,6 +192,11 @@ export async function removeUnlinked(db: SqliteDatabase, filesDir: string, links
     if (path === null || linked.has(path) || removed.includes(path)) continue;
     const [folder, name, ...rest] = path.split('/');
     if (rest.length > 0 || !(folder in CATALOGUE_NAMES) || !CATALOGUE_NAMES[folder as keyof typeof CATALOGUE_NAMES].test(name ?? '')) continue;
+    const stats = await lstat(join(filesDir, folder, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (!stats?.isFile()) continue;
     await rm(join(filesDir, folder, name), { force: true });
     removed.push(path);
   }

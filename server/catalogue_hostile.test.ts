@@ -94,7 +94,7 @@ describe('zip bombs', () => {
       `Failed honest.zip: Entry "Bomb.ttf" is ${1024 * MIB} bytes, over the limit of ${LIMIT} bytes (zipEntryLimitBytes)`,
       `Failed large.ttf: the file is ${LIMIT + 1} bytes, over the limit of ${LIMIT} bytes (zipEntryLimitBytes)`,
       'Failed lying.zip: Entry "Bomb.ttf" inflates to more than its declared 4096 bytes',
-      'Failed many.zip: the zip archive’s .ttf/.otf files are not readable fonts',
+      'Failed many.zip: "bomb/0.ttf", the font of the archive that the app previews (its first .ttf or .otf), is not a TrueType or OpenType font',
       `0 added, 4 failed, in ${join(dir.path, 'data-bombs')}`,
     ]);
     // One entry at a time, each within the limit. What is let go waits for the collector,

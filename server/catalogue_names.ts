@@ -8,6 +8,10 @@
 //   read in another order than it is stored, e.g. a file name ending "exe.zip";
 // - lone surrogates: half a character, which UTF-8 cannot store;
 // - more than `MAX_NAME_CHARACTERS` characters: a longer name cannot be a file name.
+// `shown(value)` is how any text stands in a line for the operator: control characters,
+// line breaks, bidirectional controls and lone surrogates escaped (`\u001b`), so that no
+// name, file name or message can colour, break or reorder the terminal's line; inside
+// quotes (the default) quotes and backslashes are escaped too.
 
 export const MAX_NAME_CHARACTERS = 200;
 
@@ -29,4 +33,18 @@ export function nameProblem(text: string): string | null {
 
 function codePoint(character: string): string {
   return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what this escapes
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|\p{Bidi_Control}|\p{Cs}/gu;
+// eslint-disable-next-line no-control-regex -- control characters are what this escapes
+const UNSHOWABLE_IN_QUOTES = /[\u0000-\u001f\u007f-\u009f\u2028\u2029"\\]|\p{Bidi_Control}|\p{Cs}/gu;
+
+/** A value as it can stand in a line: text with its unshowable characters escaped, else its JSON. */
+export function shown(value: unknown, { inQuotes = true }: { inQuotes?: boolean } = {}): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') return JSON.stringify(value);
+  return value.replace(inQuotes ? UNSHOWABLE_IN_QUOTES : UNSHOWABLE, (c) =>
+    c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

@@ -4,7 +4,7 @@
 //   has one, its web font `webfonts/<slug>-<digest>.woff2`, and its document links
 //   to them by root-relative paths under `/files/` (the web font as `fontUrl`);
 // - `slugify` gives a name made of [a-z0-9-] only, so it is safe as a file name.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 
@@ -51,23 +51,37 @@ export async function ensureFileFolders(filesDir: string): Promise<void> {
   for (const kind of FILE_KINDS) await mkdir(join(filesDir, kind), { recursive: true });
 }
 
-/** Writes the entry's files; each appears whole or not at all. */
+/**
+ * Writes the entry's files; each appears whole or not at all. When one fails, the others
+ * have ended (written or not) before the first failure is thrown, so that the caller can
+ * remove what was written.
+ */
 export async function writeEntryFiles(filesDir: string, slug: string, files: EntryFiles): Promise<void> {
   await ensureFileFolders(filesDir);
   const paths = entryPaths(filesDir, slug);
   // Side by side: each file is written through its own temporary name.
-  await Promise.all([
+  const writes = await Promise.allSettled([
     writeWhole(paths.zip, files.zip),
     writeWhole(paths.logo, files.logoSvg),
     writeWhole(paths.characterMap, files.characterMapSvg),
     files.webFont ? writeWhole(join(filesDir, 'webfonts', webFontFileName(slug, files.webFont)), files.webFont) : undefined,
   ]);
+  const failed = writes.find((w) => w.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
+/** Writes a file through a temporary name beside it, which does not stay when the write fails. */
 export async function writeWhole(path: string, content: Uint8Array | string): Promise<void> {
   const temporary = `${path}.${process.pid}.part`;
-  await writeFile(temporary, content);
-  await rename(temporary, path);
+  try {
+    await writeFile(temporary, content);
+    await rename(temporary, path);
+  } catch (error) {
+    // The write's own failure is what the caller hears; a temporary file that cannot be
+    // removed either is a leftover the next command sweeps.
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 export function slugify(title: string): string {

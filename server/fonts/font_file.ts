@@ -1,6 +1,8 @@
 // Reading font files. Callers may rely on: `readFont` returns the parsed font
 // with its names and a usable glyph outline source, or throws `FontError`
-// saying the bytes are not a font; nothing here writes.
+// saying the bytes are not a font; a file whose table directory or a table runs past
+// its end (a file cut short) is not one, as the browser's font check and the WOFF2
+// encoder say too; nothing here writes.
 import { mendWidenedMacRoman } from '../../src/contracts/font_tables.ts';
 import * as opentypeModule from 'opentype.js';
 import type { Font } from 'opentype.js';
@@ -24,6 +26,8 @@ export function readFont(bytes: Uint8Array): Font {
   if (bytes.length < 12 || !SIGNATURES.has(String.fromCharCode(...bytes.subarray(0, 4)))) {
     throw new FontError('not a TrueType or OpenType font');
   }
+  const problem = tableProblem(bytes);
+  if (problem !== null) throw new FontError(`not a readable font (${problem})`);
   const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   let font: Font;
   try {
@@ -33,6 +37,19 @@ export function readFont(bytes: Uint8Array): Font {
   }
   if (!font.unitsPerEm || font.numGlyphs < 2) throw new FontError('not a usable font (no glyphs)');
   return font;
+}
+
+/** What is wrong with the table directory of an sfnt file: a table past the end of the file; null when nothing. */
+function tableProblem(bytes: Uint8Array): string | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const cut = (what: string, end: number) => `${what} runs past the end of the file (to byte ${end} of ${bytes.length}): the file is cut short or damaged`;
+  const count = view.getUint16(4);
+  if (12 + 16 * count > bytes.length) return cut('its table directory', 12 + 16 * count);
+  for (let at = 12; at < 12 + 16 * count; at += 16) {
+    const end = view.getUint32(at + 8) + view.getUint32(at + 12);
+    if (end > bytes.length) return cut(`its "${String.fromCharCode(...bytes.subarray(at, at + 4))}" table`, end);
+  }
+  return null;
 }
 
 type NameKey =

@@ -2,6 +2,9 @@
 // to draw a sample text in. Callers may rely on:
 // - `webFont` gives WOFF2 bytes for any TrueType or OpenType file that reads as a font; it
 //   throws `WebFontError` for bytes the encoder cannot take;
+// - `WebFontWorker` and `cachedWebFonts` give the same on worker threads, where what the
+//   encoder prints on its console (why it refused a font) is kept for the `WebFontError`'s
+//   message instead of reaching the terminal;
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -47,6 +50,23 @@ export async function cachedWebFonts(fonts: readonly Uint8Array[], cacheDir: str
     await writeWhole(paths[i], encoded[k]);
   }
   return found as Uint8Array[];
+}
+
+/** Encodes fonts one at a time on a worker thread of its own, started at the first; `close()` ends it. */
+export class WebFontWorker {
+  private worker: Worker | undefined;
+  private jobs = 0;
+
+  /** The font's WOFF2 bytes; `WebFontError` when the encoder cannot take it. */
+  encode(bytes: Uint8Array): Promise<Uint8Array> {
+    this.worker ??= new Worker(WORKER_URL);
+    return encodeOn(this.worker, { id: this.jobs++, bytes });
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+    this.worker = undefined;
+  }
 }
 
 /** Encodes each font on a small pool of worker threads; throws `WebFontError` for the first font refused. */
@@ -97,19 +117,30 @@ type WebFontAnswer = { id: number; woff2: Uint8Array } | { id: number; error: st
 
 // The worker is the encoder and a message loop, nothing else, so it is plain JavaScript
 // that loads the encoder by its file URL (a worker cannot load TypeScript here). It
-// answers as `webFont` does: WOFF2 bytes, or why the encoder refused the font.
-const ENCODER_URL = pathToFileURL(createRequire(import.meta.url).resolve('ttf2woff2')).href;
+// answers as `webFont` does: WOFF2 bytes, or why the encoder refused the font. The
+// encoder's WebAssembly build prints why it refused a font ("Parsing of the input font
+// failed.") through the console functions it finds when it loads, so those are replaced
+// first by ones that keep the lines for the answer; its native build, which would print
+// on the process's own stderr, is not loaded.
+const ENCODER_URL = pathToFileURL(createRequire(import.meta.url).resolve('ttf2woff2/jssrc/index.js')).href;
 const WORKER_SOURCE = `
 import { parentPort } from 'node:worker_threads';
-import encode from ${JSON.stringify(ENCODER_URL)};
+let printed = [];
+const keep = (...args) => { printed.push(args.map(String).join(' ')); };
+console.log = keep;
+console.warn = keep;
+console.error = keep;
+const { default: encode } = await import(${JSON.stringify(ENCODER_URL)});
 parentPort.on('message', ({ id, bytes }) => {
+  printed = [];
   try {
     const out = encode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     if (out.byteLength === 0) throw new Error('empty output');
     const woff2 = new Uint8Array(out);
     parentPort.postMessage({ id, woff2 }, [woff2.buffer]);
   } catch (error) {
-    parentPort.postMessage({ id, error: 'the font cannot be made into a web font (' + (error instanceof Error ? error.message : String(error)) + ')' });
+    const reason = [error instanceof Error ? error.message : String(error), ...printed].join(': ');
+    parentPort.postMessage({ id, error: 'the font cannot be made into a web font (' + reason + ')' });
   }
 });
 `;
