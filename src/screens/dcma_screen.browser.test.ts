@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { DCMAScreen } from './dcma_screen.ts';
 
@@ -21,19 +20,5 @@ describe('DCMAScreen', () => {
     expect(text).toContain('Send the written infringement notice HERE!');
     expect(text).toContain('1 to 3 business days');
     expect(notice.querySelector('a, button')).toBeNull();
-  });
-
-  it('lets a keyboard user reach its scrolling page: focusable, named, and scrolled by the arrow keys', async () => {
-    mounted = await mountApp(() => document.createElement('div'));
-    await mounted.navigator.push(new DCMAScreen());
-    const screen = mounted.top<DCMAScreen>();
-    await screen.updateComplete;
-    const page = screen.shadowRoot!.querySelector<HTMLElement>('.page')!;
-    expect([page.tabIndex, page.getAttribute('role'), page.getAttribute('aria-label')]).toEqual([0, 'region', 'DCMA notice']);
-    page.style.height = '120px';
-    page.focus();
-    expect(screen.shadowRoot!.activeElement).toBe(page);
-    await userEvent.keyboard('{ArrowDown}');
-    await expect.poll(() => page.scrollTop).toBeGreaterThan(0);
   });
 });

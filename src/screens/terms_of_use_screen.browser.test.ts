@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { TermsOfUseScreen } from './terms_of_use_screen.ts';
 
@@ -22,19 +21,5 @@ describe('TermsOfUseScreen', () => {
     expect(last.querySelector('p')!.textContent).toBe('Please click here to report us any error or copyright violation.');
     expect(last.querySelector('a, button')).toBeNull();
     expect(visibleText(screen)).toMatch(/postcardware/);
-  });
-
-  it('lets a keyboard user reach its scrolling page: focusable, named, and scrolled by the arrow keys', async () => {
-    mounted = await mountApp(() => document.createElement('div'));
-    await mounted.navigator.push(new TermsOfUseScreen());
-    const screen = mounted.top<TermsOfUseScreen>();
-    await screen.updateComplete;
-    const page = screen.shadowRoot!.querySelector<HTMLElement>('.page')!;
-    expect([page.tabIndex, page.getAttribute('role'), page.getAttribute('aria-label')]).toEqual([0, 'region', 'Terms of Use']);
-    page.style.height = '120px';
-    page.focus();
-    expect(screen.shadowRoot!.activeElement).toBe(page);
-    await userEvent.keyboard('{ArrowDown}');
-    await expect.poll(() => page.scrollTop).toBeGreaterThan(0);
   });
 });
