@@ -9,7 +9,8 @@
 // - a document is written only after its archive, logo and character map;
 // - an archive's font is the entry the app previews (`previewFontEntry`): an archive whose
 //   previewed entry is not a readable font is refused, naming the entry;
-// - titles stay unique in the catalogue; ids are slugs made unique; with `replace`,
+// - titles stay unique in the catalogue, compared by `titleKey` (catalogue_names.ts), so
+//   that a title reading the same as one there is that one; ids are slugs made unique; with `replace`,
 //   a font of a title already there updates that entry in place (its id, links and
 //   place in the order stay; its files and fields are the new ones);
 // - a title or author that cannot stand as a name (see catalogue_names.ts) refuses
@@ -22,7 +23,7 @@
 //   the limit whatever the files hold.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { nameProblem, shown } from './catalogue_names.ts';
+import { nameProblem, shown, titleKey } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { LINK_COLUMNS, LINK_FIELDS, removeUnlinked } from './catalogue_files.ts';
 import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
@@ -135,8 +136,8 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
       throw new AddError(`the file is ${info.size} bytes, over the limit of ${zipEntryLimitBytes} bytes${LIMIT_SETTING}`);
     }
     const entry = await step('reading it', () => prepareEntry(run.folder, name, ext, zipEntryLimitBytes));
-    const existing = run.titles.get(entry.title);
-    if (existing && !run.options.replace) throw new AddError(`a font titled "${shown(entry.title)}" is already in the catalogue`);
+    const existing = run.titles.get(titleKey(entry.title));
+    if (existing && !run.options.replace) throw new AddError(alreadyThere(entry.title, existing.title));
     const drawn = await step('drawing its logo and character map', () => ({
       logoSvg: logoSvg(entry.font, entry.title, fallbackFont()),
       characterMapSvg: characterMapSvg(entry.font),
@@ -183,7 +184,7 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
       throw error;
     }
     run.order += 1;
-    run.titles.set(entry.title, { id, createdAt, links: Object.values(links) });
+    run.titles.set(titleKey(entry.title), { id, title: entry.title, createdAt, links: Object.values(links) });
     const result: AddResult = { file: name, ok: true, message: entry.title, id, replaced: existing !== undefined, note: web.note };
     // An entry whose links named other files leaves them behind: they go once unlinked.
     if (existing) {
@@ -197,6 +198,13 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
     const message = error instanceof Error ? error.message : String(error);
     return { file: name, ok: false, message: error instanceof ZipLimitError ? message + LIMIT_SETTING : message };
   }
+}
+
+/** The refusal of a title that is one already in the catalogue (`titleKey`), spelt as given or not. */
+function alreadyThere(title: string, stored: string): string {
+  const refusal = `a font titled "${shown(title)}" is already in the catalogue`;
+  if (title === stored) return refusal;
+  return `${refusal}, as "${shown(stored)}": titles are compared in Unicode normal form (NFC) and without zero-width characters`;
 }
 
 /**
@@ -327,21 +335,25 @@ function categories(side: SideInfo): { topCategory: string; subCategory: string 
 
 interface ExistingEntry {
   id: string;
+  /** Its title as stored. */
+  title: string;
   createdAt: string;
   /** Its link fields, as stored. */
   links: unknown[];
 }
 
-/** The entries of the catalogue by title. */
+/** The entries of the catalogue by the key of their title (`titleKey`). */
 function existingTitles(db: SqliteDatabase): Map<string, ExistingEntry> {
   const rows = db
-    .prepare(`SELECT id, title, createdAt, ${LINK_COLUMNS} FROM documents WHERE collection = ? AND title IS NOT NULL`)
+    .prepare(`SELECT id, title, createdAt, ${LINK_COLUMNS} FROM documents WHERE collection = ? AND title IS NOT NULL ORDER BY "createdAt", id`)
     .all(DEFAULT_COLLECTION) as Record<string, unknown>[];
   const entries = new Map<string, ExistingEntry>();
   for (const row of rows) {
     if (typeof row.title !== 'string' || typeof row.id !== 'string') continue;
     const createdAt = typeof row.createdAt === 'string' ? row.createdAt : new Date().toISOString();
-    entries.set(row.title, { id: row.id, createdAt, links: LINK_FIELDS.map((f) => row[f]) });
+    // Of entries stored before titles were compared by key, the first in the catalogue's order is the one.
+    const key = titleKey(row.title);
+    if (!entries.has(key)) entries.set(key, { id: row.id, title: row.title, createdAt, links: LINK_FIELDS.map((f) => row[f]) });
   }
   return entries;
 }

@@ -218,3 +218,76 @@ describe('catalogue list, remove and add --replace', () => {
     expect(out.join('\n')).toContain('usage: npm run catalogue -- <command> [--data <dir>]');
   });
 });
+
+describe('what the operator reads', () => {
+  let data: string;
+  let made = 0;
+  const run = async (...args: string[]) => {
+    const out: string[] = [];
+    const code = await runCatalogueCli([...args, '--data', data], (line) => out.push(line));
+    return { code, out };
+  };
+  const folderWith = async (files: Record<string, string | Uint8Array>) => {
+    const folder = join(dir.path, `shown-${++made}`);
+    await mkdir(folder);
+    for (const [name, content] of Object.entries(files)) await writeFile(join(folder, name), content);
+    return folder;
+  };
+
+  beforeAll(async () => {
+    data = join(dir.path, 'shown-data');
+    const fonts = await folderWith({
+      'cafe.ttf': creepster,
+      'cafe.json': JSON.stringify({ title: 'Caf\u00e9' }),
+      'jersey.ttf': anton,
+      'jersey.json': JSON.stringify({ title: 'Jersey 10' }),
+    });
+    expect((await run('add', fonts)).code).toBe(0);
+  }, 60_000);
+
+  it.each<[string, () => Promise<string[]>, string]>([
+    ['a font file’s name', async () => ['add', await folderWith({ 'evil\u001b[31m.ttf': anton, 'evil\u001b[31m.json': JSON.stringify({ title: 'Evil' }) })],
+      'Added evil\\u001b[31m.ttf: "Evil" (evil)'],
+    ['a refused file’s name', async () => ['add', await folderWith({ 'gnp\u202e.ttf': 'not a font' })],
+      'Failed gnp\\u202e.ttf: not a TrueType or OpenType font'],
+    ['a side file’s name in a message', async () => ['add', await folderWith({ 'side\u009b.ttf': anton, 'side\u009b.json': '{' })],
+      'Failed side\\u009b.ttf: side\\u009b.json is not valid JSON'],
+    ['an archive entry’s name', async () => ['add', await folderWith({ 'entry.zip': writeZip([{ name: 'Bell\u0007.ttf', bytes: new TextEncoder().encode('no font') }]) })],
+      'Failed entry.zip: "Bell\\u0007.ttf", the font of the archive that the app previews (its first .ttf or .otf), is not a TrueType or OpenType font'],
+    ['a title to remove', async () => ['remove', 'Gone\u001b[2J'],
+      'Failed "Gone\\u001b[2J": no font titled "Gone\\u001b[2J" in the catalogue'],
+  ])('%s is shown with its control and bidirectional characters escaped', async (_label, args, line) => {
+    const { out } = await run(...(await args()));
+    expect(out[0]).toBe(line);
+  }, 30_000);
+
+  it('says so, escaped, when the folder to add cannot be read', async () => {
+    const { code, out } = await run('add', join(dir.path, 'no\u001b]0;x\u0007where'));
+    expect(code).toBe(1);
+    expect(out).toEqual([`catalogue: cannot read the folder ${join(dir.path, 'no\\u001b]0;x\\u0007where')}: ENOENT`]);
+  });
+
+  const lookAlikes: [string, string, string][] = [
+    ['decomposed', 'Cafe\u0301', 'Caf\u00e9'],
+    ['with a zero-width space', 'Jersey\u200b 10', 'Jersey 10'],
+    ['with a byte order mark and a word joiner', 'Jer\ufeffsey 10\u2060', 'Jersey 10'],
+  ];
+
+  it.each(lookAlikes)('a title %s is the title already there: refused, found by --replace and by remove', async (_label, title, stored) => {
+    const id = stored === 'Jersey 10' ? 'jersey-10' : 'cafe';
+    const font = await folderWith({ 'look.ttf': anton, 'look.json': JSON.stringify({ title, author: 'Look Alike' }) });
+    expect(await run('add', font)).toEqual({
+      code: 1,
+      out: [
+        `Failed look.ttf: a font titled "${title}" is already in the catalogue, as "${stored}": titles are compared in Unicode normal form (NFC) and without zero-width characters`,
+        `0 added, 1 failed, in ${data}`,
+      ],
+    });
+    expect(await run('add', font, '--replace')).toEqual({ code: 0, out: [`Replaced look.ttf: "${title}" (${id})`, `0 added, 1 replaced, 0 failed, in ${data}`] });
+    expect((await run('list')).out.filter((l) => l.endsWith(`(${id})`))).toEqual([`"${title}" by Look Alike (Basic > Various), licence SIL Open Font License 1.1 (${id})`]);
+    // Put back as it was, under the stored spelling, by a remove of the other one.
+    expect((await run('remove', stored)).out[0]).toMatch(new RegExp(`^Removed "${title}" \\(${id}\\) and \\d of its files$`));
+    const back = await folderWith({ 'back.ttf': stored === 'Jersey 10' ? anton : creepster, 'back.json': JSON.stringify({ title: stored }) });
+    expect((await run('add', back)).out[0]).toBe(`Added back.ttf: "${stored}" (${id})`);
+  }, 60_000);
+});

@@ -48,29 +48,34 @@ interface Catalogue {
 }
 
 export async function runCatalogueCli(args: readonly string[], print: Print = console.log): Promise<number> {
-  if (args[0] === 'push') return runPush(args.slice(1), print);
+  // Every line goes out with its control and bidirectional characters escaped: a file
+  // name, title or message can neither colour, clear, break nor reorder the terminal's
+  // line. The push's own lines are escaped one by one, keeping the breaks it puts in.
+  const shownLines = (text: string) => text.split('\n').map((l) => shown(l, { inQuotes: false })).join('\n');
+  if (args[0] === 'push') return runPush(args.slice(1), (text) => print(shownLines(text)));
   const line = parseCommandLine(args);
   if (typeof line === 'string') {
-    print(line);
+    print(shownLines(line));
     return 2;
   }
+  const say: Print = (text) => print(shown(text, { inQuotes: false }));
   let config: ServerConfig;
   try {
     config = loadConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    print(`configuration error: ${error.message}`);
+    say(`configuration error: ${error.message}`);
     return 2;
   }
   const dataDir = line.dataDir !== undefined ? resolve(line.dataDir) : config.dataDir;
   let catalogue: Catalogue | undefined;
   try {
-    catalogue = await openCatalogue(dataDir, line.command !== 'list', print);
-    if (line.command === 'add') return await add(catalogue, resolve(line.words[0]), config, line.replace, print);
-    if (line.command === 'remove') return await remove(catalogue, line.words, print);
-    return list(catalogue, print);
+    catalogue = await openCatalogue(dataDir, line.command !== 'list', say);
+    if (line.command === 'add') return await add(catalogue, resolve(line.words[0]), config, line.replace, say);
+    if (line.command === 'remove') return await remove(catalogue, line.words, say);
+    return list(catalogue, say);
   } catch (error) {
-    print(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
+    say(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
     catalogue?.lock?.release();

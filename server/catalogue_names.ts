@@ -8,6 +8,10 @@
 //   read in another order than it is stored, e.g. a file name ending "exe.zip";
 // - lone surrogates: half a character, which UTF-8 cannot store;
 // - more than `MAX_NAME_CHARACTERS` characters: a longer name cannot be a file name.
+// `titleKey(title)` is what titles are compared by: two titles are the same title when
+// their keys are equal. A key is the title in Unicode normal form C without zero-width
+// characters (U+200B–U+200D, U+2060, U+FEFF), so that titles that read the same ("Café"
+// with é or with e and a combining accent, "Jersey 10" and "Jersey\u200b 10") are one.
 // `shown(value)` is how any text stands in a line for the operator: control characters,
 // line breaks, bidirectional controls and lone surrogates escaped (`\u001b`), so that no
 // name, file name or message can colour, break or reorder the terminal's line; inside
@@ -33,6 +37,12 @@ export function nameProblem(text: string): string | null {
 
 function codePoint(character: string): string {
   return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
+
+export function titleKey(title: string): string {
+  return title.normalize('NFC').replace(ZERO_WIDTH, '');
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are what this escapes
