@@ -7,21 +7,18 @@ import { ScriptedConsent } from './testing/scripted_consent.ts';
 const UNITS = { banner: 'unit-banner', interstitial: 'unit-interstitial' };
 
 let ads: FakeAds;
+let manager: AdManager;
 let lines: string[];
 
 beforeEach(() => {
-  AdManager.resetForTesting();
   ads = new FakeAds();
-  // The AdManager that start-up makes gives the class-wide operations their facilities.
-  new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: UNITS });
+  // A manager of the test's own, as start-up makes one: its state starts at launch state.
+  manager = new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: UNITS });
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
 });
 
-afterEach(() => {
-  AdManager.resetForTesting();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 /** Lets every queued callback of the doubles run. */
 async function flush(): Promise<void> {
@@ -34,7 +31,7 @@ const shownAds = (): FakeInterstitialAd[] => ads.interstitialAds.filter((ad) => 
 
 describe('interstitial rhythm', () => {
   it('after a completed load shows the ad on the second request only, and starts again with the next load', async () => {
-    AdManager.loadInterstitialAd();
+    manager.loadInterstitialAd();
     await flush();
     const [first] = ads.interstitialAds;
     expect(first.immersiveMode).toBe(true);
@@ -43,21 +40,21 @@ describe('interstitial rhythm', () => {
     const shownPerOpen: boolean[] = [];
     for (let open = 0; open < 3; open++) {
       const before = shownAds().length;
-      AdManager.showInterstitialAd();
+      manager.showInterstitialAd();
       shownPerOpen.push(shownAds().length > before);
     }
     expect(shownPerOpen).toEqual([false, true, false]);
     // The show asked for the next interstitial at once.
     expect(ads.interstitialLoads).toHaveLength(2);
-    expect(AdManager.interstitialAd).toBeNull();
+    expect(manager.interstitialAd).toBeNull();
 
     await flush();
     const second = ads.interstitialAds[1];
-    expect(AdManager.interstitialAd).toBe(second);
-    expect(AdManager.interstitialRequestCount).toBe(0);
-    AdManager.showInterstitialAd();
+    expect(manager.interstitialAd).toBe(second);
+    expect(manager.interstitialRequestCount).toBe(0);
+    manager.showInterstitialAd();
     expect(second.showCalls).toBe(0);
-    AdManager.showInterstitialAd();
+    manager.showInterstitialAd();
     expect(second.showCalls).toBe(1);
     expect(first.showCalls).toBe(1);
   });
@@ -68,50 +65,50 @@ describe('interstitial rhythm', () => {
     ['an earlier, unshown ad held', false, true, 1],
   ])('counts a request made while the load runs only with %s', async (_case, started, earlierAd, counted) => {
     if (earlierAd) {
-      AdManager.loadInterstitialAd();
+      manager.loadInterstitialAd();
       await flush();
     }
-    AdManager.adsStartRequested = started;
+    manager.adsStartRequested = started;
     ads.scriptFormat('interstitial', 'hold');
-    AdManager.loadInterstitialAd();
-    const countBefore = AdManager.interstitialRequestCount;
-    AdManager.showInterstitialAd();
-    AdManager.showInterstitialAd();
-    expect(AdManager.interstitialRequestCount - countBefore).toBe(2 * counted);
+    manager.loadInterstitialAd();
+    const countBefore = manager.interstitialRequestCount;
+    manager.showInterstitialAd();
+    manager.showInterstitialAd();
+    expect(manager.interstitialRequestCount - countBefore).toBe(2 * counted);
     expect(shownAds()).toEqual([]);
 
     // The completed load resets the count: its second request shows it.
     const ad = ads.interstitialLoads.at(-1)!.triggerLoaded();
-    expect(AdManager.interstitialRequestCount).toBe(0);
-    AdManager.showInterstitialAd();
-    AdManager.showInterstitialAd();
+    expect(manager.interstitialRequestCount).toBe(0);
+    manager.showInterstitialAd();
+    manager.showInterstitialAd();
     expect(shownAds()).toEqual([ad]);
   });
 
   it("leaves a ready ad unshown after a favourite's Preview asked for a new load, and replaces it when that load completes", async () => {
-    AdManager.loadInterstitialAd();
+    manager.loadInterstitialAd();
     await flush();
     const ready = ads.interstitialAds[0];
-    AdManager.showInterstitialAd(); // count 1: the next request would show it
+    manager.showInterstitialAd(); // count 1: the next request would show it
     ads.scriptFormat('interstitial', 'hold');
-    AdManager.loadInterstitialAd();
-    expect(AdManager.isInterstitialLoaded).toBe(false);
-    AdManager.showInterstitialAd();
+    manager.loadInterstitialAd();
+    expect(manager.isInterstitialLoaded).toBe(false);
+    manager.showInterstitialAd();
     expect(ready.showCalls).toBe(0);
 
     const next = ads.interstitialLoads[1].triggerLoaded();
-    expect(AdManager.interstitialAd).toBe(next);
+    expect(manager.interstitialAd).toBe(next);
     expect(ready.showCalls).toBe(0);
   });
 
   it.each(['fail', 'noFill', 'requestFailure'] as const)('does not retry a failed load (%s) by itself', async (outcome) => {
-    AdManager.adsStartRequested = true;
+    manager.adsStartRequested = true;
     ads.scriptFormat('interstitial', outcome);
-    AdManager.loadInterstitialAd();
+    manager.loadInterstitialAd();
     await flush();
-    for (let i = 0; i < 4; i++) AdManager.showInterstitialAd();
+    for (let i = 0; i < 4; i++) manager.showInterstitialAd();
     await flush();
-    expect(AdManager.isInterstitialLoaded).toBe(false);
+    expect(manager.isInterstitialLoaded).toBe(false);
     expect(ads.interstitialLoads.length).toBeLessThanOrEqual(1);
     expect(ads.interstitialAds).toEqual([]);
     expect(lines).toEqual([]);
@@ -122,11 +119,11 @@ describe('interstitial rhythm', () => {
     ['failed to show', (ad: FakeInterstitialAd) => ad.triggerFailedToShow()],
   ])('disposes a shown interstitial once it is %s', async (_case, end) => {
     ads.showOutcome = 'hold';
-    AdManager.loadInterstitialAd();
+    manager.loadInterstitialAd();
     await flush();
     const ad = ads.interstitialAds[0];
-    AdManager.showInterstitialAd();
-    AdManager.showInterstitialAd();
+    manager.showInterstitialAd();
+    manager.showInterstitialAd();
     ad.triggerShown();
     expect(ad.disposed).toBe(false);
     end(ad);
@@ -137,7 +134,7 @@ describe('interstitial rhythm', () => {
 describe('banners', () => {
   it('makes a new 320×50 banner for every call, each slot empty until its view is there', async () => {
     ads.delayMs = 0;
-    const slots = [AdManager.showBanner(), AdManager.showBanner()];
+    const slots = [manager.showBanner(), manager.showBanner()];
     expect(slots[0]).not.toBe(slots[1]);
     expect(ads.banners).toHaveLength(2);
     expect(slots.map((slot) => slot.adView)).toEqual([null, null]);
@@ -152,7 +149,7 @@ describe('banners', () => {
 
   it('writes "Ad failed to load: " and disposes a banner that fails; the slot keeps its view', async () => {
     ads.scriptFormat('banner', 'noFill');
-    const slot = AdManager.showBanner();
+    const slot = manager.showBanner();
     await slot.banner;
     await ads.settle();
     expect(lines).toEqual(['Ad failed to load: AdError: No fill']);
@@ -166,14 +163,14 @@ describe('banners', () => {
     { outcome: 'requestFailure', loaded: false },
   ] as const)('says whether the banner loaded its ad: $outcome gives $loaded', async ({ outcome, loaded }) => {
     ads.scriptFormat('banner', outcome);
-    const slot = AdManager.showBanner();
+    const slot = manager.showBanner();
     await ads.settle();
     expect(await slot.loaded).toBe(loaded);
   });
 
   it('keeps the slot empty when the load request itself fails', async () => {
     ads.scriptFormat('banner', 'requestFailure');
-    const slot = AdManager.showBanner();
+    const slot = manager.showBanner();
     await expect(slot.banner).rejects.toThrow('The fake ad request failed.');
     await Promise.resolve();
     expect(slot.adView).toBeNull();
@@ -183,7 +180,7 @@ describe('banners', () => {
 
 describe('ads start', () => {
   function start(consent: ScriptedConsent) {
-    const manager = new AdManager(new ConsentManager(consent), { ads, adUnits: UNITS });
+    manager = new AdManager(new ConsentManager(consent), { ads, adUnits: UNITS });
     manager.initialize();
     return manager;
   }
@@ -201,7 +198,7 @@ describe('ads start', () => {
     expect(ads.initializeCalls).toBe(0); // initialize returns before anything is answered
     await flush();
     expect(ads.initializeCalls).toBe(1);
-    expect(AdManager.adsStartRequested).toBe(true);
+    expect(manager.adsStartRequested).toBe(true);
     expect(consent.calls).toEqual(['update', 'canRequestAds true', 'form not required']);
     expect(lines).toEqual([]);
   });
@@ -224,7 +221,7 @@ describe('ads start', () => {
     await flush();
     expect(consent.calls.slice(3)).toEqual(['form finished', `canRequestAds ${allows}`]);
     expect(ads.initializeCalls).toBe(started);
-    expect(AdManager.adsStartRequested).toBe(allows);
+    expect(manager.adsStartRequested).toBe(allows);
   });
 
   it.each([
@@ -265,12 +262,12 @@ describe('ads start', () => {
     await flush();
     expect(consent.calls.filter((call) => call.startsWith('canRequestAds'))).toEqual(['canRequestAds false', 'canRequestAds false']);
     expect(ads.initializeCalls).toBe(0);
-    expect(AdManager.adsStartRequested).toBe(false);
+    expect(manager.adsStartRequested).toBe(false);
     expect(lines).toEqual([]);
     // The ads are still requested by their own triggers; an interstitial request is not counted.
-    AdManager.showInterstitialAd();
-    expect(AdManager.interstitialRequestCount).toBe(0);
-    AdManager.showBanner();
+    manager.showInterstitialAd();
+    expect(manager.interstitialRequestCount).toBe(0);
+    manager.showBanner();
     expect(ads.banners).toHaveLength(1);
   });
 });

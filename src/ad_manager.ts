@@ -1,14 +1,13 @@
 // Starts the ads service once consent allows it, and serves banners and interstitials.
 //
-// Class-wide state (one value each per run): `adsStartRequested`, `interstitialAd`,
-// `isInterstitialLoaded`, `interstitialRequestCount`. The class-wide operations need no
-// instance: `showBanner()` (a new banner's `PendingBanner`, which a banner slot view
-// draws: nothing until the banner's view arrives, then the framed banner),
-// `futureBanner()`, `loadInterstitialAd()` and `showInterstitialAd()`, which shows the
-// loaded interstitial on the second call after each completed load.
-// Start-up makes the one `AdManager` of a run and hands it the ads facility and the ad
-// unit identifiers; the class-wide operations use those of the newest `AdManager`.
-// `AdManager.resetForTesting()` restores launch state.
+// Start-up makes the one `AdManager` of a run, hands it the ads facility and the ad unit
+// identifiers, and binds its `showBanner()` (a new banner's `PendingBanner`, which a banner
+// slot view draws: nothing until the banner's view arrives, then the framed banner),
+// `loadInterstitialAd()` and `showInterstitialAd()` (which shows the loaded interstitial
+// on the second call after each completed load) into the app scope, where screens find
+// them, and into the models that need them. Its state (`adsStartRequested`,
+// `interstitialAd`, `isInterstitialLoaded`, `interstitialRequestCount`) is its own: a
+// test makes a manager of its own and nothing outlives it.
 import type { ConsentManager } from './consent_manager.ts';
 import { BANNER_SIZE, defaultAdRequest, type AdView, type BannerAd, type InterstitialAd, type MobileAds } from './platform/ads.ts';
 import type { AdUnits } from './contracts/app_config.ts';
@@ -43,40 +42,27 @@ export class PendingBanner {
   }
 }
 
+/** The ad operations screens and models call: those of the run's one `AdManager`. */
+export type AdOperations = Pick<AdManager, 'showBanner' | 'loadInterstitialAd' | 'showInterstitialAd'>;
+
 export class AdManager {
   /** True once the start of the ads service was requested; never reset in a run. */
-  static adsStartRequested = false;
+  adsStartRequested = false;
   /** The loaded interstitial waiting to be shown. */
-  static interstitialAd: InterstitialAd | null = null;
+  interstitialAd: InterstitialAd | null = null;
   /** True from a completed load until the next `loadInterstitialAd` call. */
-  static isInterstitialLoaded = false;
+  isInterstitialLoaded = false;
   /** `showInterstitialAd` calls counted since the last completed load. */
-  static interstitialRequestCount = 0;
-
-  private static _facilities: AdManagerFacilities | null = null;
+  interstitialRequestCount = 0;
 
   readonly consentManager: ConsentManager;
   private readonly _ads: MobileAds;
+  private readonly _adUnits: AdManagerFacilities['adUnits'];
 
-  /** `facilities` serve this manager's start and, from now on, the class-wide operations. */
   constructor(consentManager: ConsentManager, facilities: AdManagerFacilities) {
     this.consentManager = consentManager;
     this._ads = facilities.ads;
-    AdManager._facilities = facilities;
-  }
-
-  /** Launch state of the class-wide fields, for tests: no `AdManager` made yet. */
-  static resetForTesting(): void {
-    AdManager.adsStartRequested = false;
-    AdManager.interstitialAd = null;
-    AdManager.isInterstitialLoaded = false;
-    AdManager.interstitialRequestCount = 0;
-    AdManager._facilities = null;
-  }
-
-  private static get _f(): AdManagerFacilities {
-    if (!AdManager._facilities) throw new Error('The ads are used before start-up made the AdManager.');
-    return AdManager._facilities;
+    this._adUnits = facilities.adUnits;
   }
 
   /** Starts consent gathering and the first start attempt; returns at once. */
@@ -91,20 +77,20 @@ export class AdManager {
 
   /** One start attempt: starts the ads service when consent allows ads. */
   async _initializeMobileAdsSDK(): Promise<void> {
-    if (AdManager.adsStartRequested) return;
+    if (this.adsStartRequested) return;
     const allowed = await this.consentManager.canRequestAds();
     // Both attempts may be waiting for their answer at once: only the first true one starts.
-    if (allowed && !AdManager.adsStartRequested) {
-      AdManager.adsStartRequested = true;
+    if (allowed && !this.adsStartRequested) {
+      this.adsStartRequested = true;
       void this._ads.initialize();
     }
   }
 
   /** A new banner, for a banner slot to draw: no space until its view is there, then the framed banner. */
-  static showBanner(): PendingBanner {
+  showBanner(): PendingBanner {
     let settle!: (loaded: boolean) => void;
     const loaded = new Promise<boolean>((resolve) => (settle = resolve));
-    const banner = AdManager.futureBanner(settle);
+    const banner = this.futureBanner(settle);
     banner.catch(() => settle(false));
     return new PendingBanner(banner, loaded);
   }
@@ -113,12 +99,11 @@ export class AdManager {
    * Creates and loads a new banner; yields its view once the load request was accepted.
    * `onLoaded` hears whether the banner then loaded its ad.
    */
-  static async futureBanner(onLoaded: (loaded: boolean) => void = () => {}): Promise<AdView> {
-    const { ads, adUnits } = AdManager._f;
-    const banner: BannerAd = ads.createBannerAd({
+  async futureBanner(onLoaded: (loaded: boolean) => void = () => {}): Promise<AdView> {
+    const banner: BannerAd = this._ads.createBannerAd({
       size: BANNER_SIZE,
       request: defaultAdRequest(),
-      adUnitId: adUnits.banner,
+      adUnitId: this._adUnits.banner,
       listener: {
         onAdLoaded: () => onLoaded(true),
         onAdFailedToLoad: (ad, error) => {
@@ -133,22 +118,21 @@ export class AdManager {
   }
 
   /** Starts an interstitial load and returns at once. */
-  static loadInterstitialAd(): void {
-    AdManager.isInterstitialLoaded = false;
-    const { ads, adUnits } = AdManager._f;
+  loadInterstitialAd(): void {
+    this.isInterstitialLoaded = false;
     const failed = () => {
-      AdManager.isInterstitialLoaded = false;
+      this.isInterstitialLoaded = false;
     };
-    ads
+    this._ads
       .loadInterstitialAd({
-        adUnitId: adUnits.interstitial,
+        adUnitId: this._adUnits.interstitial,
         request: defaultAdRequest(),
         adLoadCallback: {
           onAdLoaded: (ad) => {
-            AdManager.interstitialAd = ad;
+            this.interstitialAd = ad;
             ad.setImmersiveMode(true);
-            AdManager.isInterstitialLoaded = true;
-            AdManager.interstitialRequestCount = 0;
+            this.isInterstitialLoaded = true;
+            this.interstitialRequestCount = 0;
           },
           onAdFailedToLoad: failed,
         },
@@ -157,19 +141,19 @@ export class AdManager {
   }
 
   /** Shows the loaded interstitial on the second call after a completed load; returns at once. */
-  static showInterstitialAd(): void {
-    if (AdManager.interstitialAd === null && !AdManager.adsStartRequested) return;
-    const ad = AdManager.interstitialAd;
-    if (AdManager.interstitialRequestCount === 1 && AdManager.isInterstitialLoaded && ad) {
+  showInterstitialAd(): void {
+    if (this.interstitialAd === null && !this.adsStartRequested) return;
+    const ad = this.interstitialAd;
+    if (this.interstitialRequestCount === 1 && this.isInterstitialLoaded && ad) {
       ad.fullScreenContentCallback = {
         onAdShowedFullScreenContent: () => {},
         onAdDismissedFullScreenContent: (shown) => shown.dispose(),
         onAdFailedToShowFullScreenContent: (shown) => shown.dispose(),
       };
       void ad.show();
-      AdManager.interstitialAd = null;
-      AdManager.loadInterstitialAd();
+      this.interstitialAd = null;
+      this.loadInterstitialAd();
     }
-    AdManager.interstitialRequestCount++;
+    this.interstitialRequestCount++;
   }
 }

@@ -1,22 +1,25 @@
-// What every screen finds at the root: the app-wide models, the navigator and the app's
-// fixed web addresses.
+// What every screen finds at the root: the app-wide models, the navigator, the ad
+// operations and the toasts of the run, and the app's fixed web addresses. Start-up binds
+// each once; a test mounts a root with its own, so no screen reaches a collaborator any
+// other way.
 // Screens observe a model through ModelController, which redraws the screen each
 // time the model announces a change.
 import { ContextConsumer, createContext } from '@lit/context';
 import type { ReactiveController, ReactiveElement } from 'lit';
+import type { AdOperations } from './ad_manager.ts';
 import type { AppLinks } from './contracts/app_config.ts';
-import { sl, type ServiceKey } from './di_container.ts';
+import type { ServiceKey } from './di_container.ts';
 import type { AppNavigator } from './navigator.ts';
 import type { ChangeNotifier } from './provider/change_notifier.ts';
 
 /**
- * Holds one instance of each app-wide model, made through the registry the first time a
- * screen asks for its type and kept until the root goes away.
+ * Holds one instance of each app-wide model, made by `_make` (start-up: through the
+ * registry) the first time a screen asks for its type and kept until the root goes away.
  */
 export class ModelRoot {
   private readonly _models = new Map<ServiceKey<ChangeNotifier>, ChangeNotifier>();
 
-  constructor(private readonly _make: <T>(type: ServiceKey<T>) => T = (type) => sl.get(type)) {}
+  constructor(private readonly _make: <T>(type: ServiceKey<T>) => T) {}
 
   get<T extends ChangeNotifier>(type: ServiceKey<T>): T {
     let model = this._models.get(type);
@@ -40,6 +43,10 @@ export interface AppScope {
   links: AppLinks;
   /** The contact address the drawer shows. */
   contactEmail: string;
+  /** The banner and interstitial operations of the run's one `AdManager`. */
+  ads: AdOperations;
+  /** Shows a short text as a toast, withdrawing the one on screen; returns at once. */
+  showToast(message: string): void;
 }
 
 export const appScopeContext = createContext<AppScope>(Symbol('quillix-app-scope'));

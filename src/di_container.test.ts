@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { init, ServiceLocator, sl } from './di_container.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { init, ServiceLocator } from './di_container.ts';
 import { FakeAds } from './testing/ads_fake.ts';
 import { DEFAULT_CONFIG } from './platform/config.ts';
 import { MemoryDatabase } from './testing/memory_database.ts';
@@ -8,6 +8,11 @@ import { Preferences } from './platform/preferences.ts';
 import { MemoryPreferences, MemoryPreferencesOpener } from './testing/memory_preferences.ts';
 import { MemoryRemoteSettings } from './testing/memory_remote_settings.ts';
 import { RecordingShareSheet } from './testing/recording_share_sheet.ts';
+import { RecordingToasts } from './testing/recording_toasts.ts';
+import { RecordingFontRegistry } from './testing/recording_font_registry.ts';
+import { ScriptedFilePicker } from './testing/scripted_file_picker.ts';
+import { ScriptedPathProvider } from './testing/scripted_path_provider.ts';
+import { RecordingMediaStore, ScriptedDownloader } from './testing/download_doubles.ts';
 import { RecordingUrlLauncher } from './testing/recording_url_launcher.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
@@ -56,12 +61,16 @@ describe('ServiceLocator', () => {
 });
 
 describe('init', () => {
-  beforeEach(() => sl.reset());
+  /** The registry each test fills: its own, so nothing carries over from another test. */
+  let sl: ServiceLocator;
+  beforeEach(() => (sl = new ServiceLocator()));
+  /** The ad operations start-up hands in; these tests show no interstitial. */
+  const ads = { showInterstitialAd: () => {} };
 
   it('registers the models as factories and the opened preferences store as one instance', async () => {
     const store = new MemoryPreferences({ favoriteFonts: ['{"title":"A"}'] });
     const opener = new MemoryPreferencesOpener(store);
-    await init(createTestPlatform({ preferences: opener }));
+    await init(sl, createTestPlatform({ preferences: opener }), ads);
     expect(opener.opened).toBe(1);
     expect(sl.get(Preferences)).toBe(store);
     expect(sl.get(Preferences)).toBe(sl.get(Preferences));
@@ -72,7 +81,7 @@ describe('init', () => {
   });
 
   it('registers all seven app-wide models', async () => {
-    await init(createTestPlatform({ preferences: new MemoryPreferencesOpener() }));
+    await init(sl, createTestPlatform({ preferences: new MemoryPreferencesOpener() }), ads);
     for (const type of [FavouriteProvider, CustomTextProvider, DownloadProvider, PreviewProvider, FirestoreProvider, UrlProvider, DownloadZipProvider]) {
       expect(sl.isRegistered(type), type.name).toBe(true);
     }
@@ -88,7 +97,7 @@ describe('init', () => {
     const config = { ...DEFAULT_CONFIG, adUnits: { ...DEFAULT_CONFIG.adUnits, native: 'unit-native' } };
     // Only what these models use is handed in: a maker reads the platform when it runs.
     const network = new ScriptedNetworkStatus(false);
-    await init(createTestPlatform({ preferences: new MemoryPreferencesOpener(), config, urlLauncher, files, shareSheet, database, remoteSettings, ads: new FakeAds(), network }));
+    await init(sl, createTestPlatform({ preferences: new MemoryPreferencesOpener(), config, urlLauncher, files, shareSheet, database, remoteSettings, ads: new FakeAds(), network, toasts: new RecordingToasts() }), ads);
 
     await sl.get(UrlProvider).urlLauncher('https://quillix.app/');
     expect(urlLauncher.launched).toEqual(['https://quillix.app/']);
@@ -109,10 +118,34 @@ describe('init', () => {
     expect(connectivity.isOnline).toBe(true);
   });
 
+  it("hands the models the platform's toasts and the interstitial rule of the ads it is given", async () => {
+    const toasts = new RecordingToasts();
+    const files = new MemoryFileSystem();
+    const interstitials: string[] = [];
+    const platform = createTestPlatform({
+      preferences: new MemoryPreferencesOpener(),
+      toasts,
+      files,
+      filePicker: new ScriptedFilePicker(),
+      fonts: new RecordingFontRegistry(),
+      paths: new ScriptedPathProvider(),
+      downloader: new ScriptedDownloader(files),
+      mediaStore: await RecordingMediaStore.ready(files),
+    });
+    await init(sl, platform, { showInterstitialAd: () => interstitials.push('interstitial rule') });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    sl.get(CustomTextProvider).decreaseFontSize();
+    // The downloader knows no address: the save fails and says so.
+    await sl.get(DownloadZipProvider).downloadAndSaveFileAndroid('https://fonts.example/none.zip', 'none.zip');
+    vi.restoreAllMocks();
+    expect(interstitials).toEqual(['interstitial rule']);
+    expect(toasts.messages).toEqual(['Default Size!', 'Downloading Started!', 'Something went wrong!']);
+  });
+
   it('completes only when the store is open', async () => {
     let open!: () => void;
     const store = new MemoryPreferences();
-    const done = init(createTestPlatform({ preferences: { open: () => new Promise((resolve) => (open = () => resolve(store))) } }));
+    const done = init(sl, createTestPlatform({ preferences: { open: () => new Promise((resolve) => (open = () => resolve(store))) } }), ads);
     await Promise.resolve();
     expect(sl.isRegistered(FavouriteProvider)).toBe(true);
     expect(sl.isRegistered(Preferences)).toBe(false);

@@ -3,9 +3,11 @@
 // singleton runs it once, at the first request. Asking for a type that was never
 // registered is an error.
 //
-// `init` is the one place where the app-wide models get their platform facilities:
-// each maker hands the model what it uses from the platform of the run.
-import { AdManager } from './ad_manager.ts';
+// `init` is the one place where the app-wide models get their collaborators: each maker
+// hands the model what it uses from the platform of the run and the run's ad operations.
+// Start-up fills `sl`, the app's registry, and the root makes its models from it; a test
+// fills a `ServiceLocator` of its own.
+import type { AdOperations } from './ad_manager.ts';
 import type { Platform } from './platform/platform.ts';
 import { Preferences } from './platform/preferences.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
@@ -52,27 +54,25 @@ export class ServiceLocator {
     return registration.instance as T;
   }
 
-  /** Forgets every registration (tests start from a clean registry). */
-  reset(): void {
-    this._registrations.clear();
-  }
 }
 
 export const sl = new ServiceLocator();
 
 /**
- * Registers the app-wide models as factories, in the root's order, each made with its
- * facilities from `p`, then opens the preferences store and registers it as a lazy
- * singleton. Completes when the store is open. A maker reads `p` only when it runs.
+ * Registers the app-wide models in `registry` (start-up: `sl`) as factories, in the root's
+ * order, each made with its facilities from `p` and, for the downloads, the interstitial
+ * rule of `ads`; then opens the preferences store and registers it as a lazy singleton.
+ * Completes when the store is open. A maker reads `p` only when it runs.
  */
-export async function init(p: Platform): Promise<void> {
-  sl.registerFactory(FavouriteProvider, () => new FavouriteProvider(sl.get(Preferences)));
-  sl.registerFactory(CustomTextProvider, () => new CustomTextProvider({ picker: p.filePicker, files: p.files, fonts: p.fonts }));
-  sl.registerFactory(
+export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOperations, 'showInterstitialAd'>): Promise<void> {
+  registry.registerFactory(FavouriteProvider, () => new FavouriteProvider(registry.get(Preferences)));
+  registry.registerFactory(CustomTextProvider, () => new CustomTextProvider({ picker: p.filePicker, files: p.files, fonts: p.fonts, toasts: p.toasts }));
+  registry.registerFactory(
     DownloadProvider,
-    () => new DownloadProvider({ files: p.files, shareSheet: p.shareSheet, zipEntryLimitBytes: p.config.zipEntryLimitBytes }),
+    () =>
+      new DownloadProvider({ files: p.files, shareSheet: p.shareSheet, zipEntryLimitBytes: p.config.zipEntryLimitBytes, toasts: p.toasts }),
   );
-  sl.registerFactory(
+  registry.registerFactory(
     PreviewProvider,
     () =>
       new PreviewProvider({
@@ -82,9 +82,10 @@ export async function init(p: Platform): Promise<void> {
         files: p.files,
         fonts: p.fonts,
         zipEntryLimitBytes: p.config.zipEntryLimitBytes,
+        toasts: p.toasts,
       }),
   );
-  sl.registerFactory(
+  registry.registerFactory(
     FirestoreProvider,
     () =>
       new FirestoreProvider({
@@ -94,20 +95,21 @@ export async function init(p: Platform): Promise<void> {
         nativeAdUnitId: p.config.adUnits.native,
       }),
   );
-  sl.registerFactory(SampleShareProvider, () => new SampleShareProvider(p.shareSheet));
-  sl.registerFactory(UrlProvider, () => new UrlProvider(p.urlLauncher));
-  sl.registerFactory(SampleTextProvider, () => new SampleTextProvider(sl.get(Preferences), new ListFontLoader({ fonts: p.fonts })));
-  sl.registerFactory(
+  registry.registerFactory(SampleShareProvider, () => new SampleShareProvider(p.shareSheet));
+  registry.registerFactory(UrlProvider, () => new UrlProvider(p.urlLauncher));
+  registry.registerFactory(SampleTextProvider, () => new SampleTextProvider(registry.get(Preferences), new ListFontLoader({ fonts: p.fonts })));
+  registry.registerFactory(
     DownloadZipProvider,
     () =>
       new DownloadZipProvider({
         paths: p.paths,
         downloader: p.downloader,
         mediaStore: p.mediaStore,
-        showInterstitial: () => AdManager.showInterstitialAd(),
+        showInterstitial: () => ads.showInterstitialAd(),
+        toasts: p.toasts,
       }),
   );
-  sl.registerFactory(ConnectivityProvider, () => new ConnectivityProvider(p.network));
+  registry.registerFactory(ConnectivityProvider, () => new ConnectivityProvider(p.network));
   const preferences = await p.preferences.open();
-  sl.registerLazySingleton(Preferences, () => preferences);
+  registry.registerLazySingleton(Preferences, () => preferences);
 }

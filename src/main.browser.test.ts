@@ -5,6 +5,7 @@ import { MyApp, createFirstScreen, startApp } from './main.ts';
 import { AppNavigator } from './navigator.ts';
 import { DEFAULT_CONFIG } from './platform/config.ts';
 import { FakeAds } from './testing/ads_fake.ts';
+import { testAdManager } from './testing/harness.ts';
 import { ScriptedAppState } from './testing/scripted_app_state.ts';
 import { ScriptedConsent } from './testing/scripted_consent.ts';
 import type { Platform } from './platform/platform.ts';
@@ -154,8 +155,15 @@ describe('first screen', () => {
 class ModelA extends ChangeNotifier {}
 class ModelB extends ChangeNotifier {}
 
-/** The web addresses a root holds for the drawer; these tests do not read them. */
-const ADDRESSES = { links: DEFAULT_CONFIG.links, contactEmail: DEFAULT_CONFIG.contactEmail };
+/** What a root holds besides its models and navigator; these tests do not read it. */
+const ADDRESSES = {
+  links: DEFAULT_CONFIG.links,
+  contactEmail: DEFAULT_CONFIG.contactEmail,
+  ads: testAdManager(),
+  showToast: (message: string) => {
+    throw new Error(`These tests show no toast, yet "${message}" was shown.`);
+  },
+};
 
 class ProbeScreen extends HTMLElement {}
 customElements.define('probe-screen', ProbeScreen);
@@ -185,7 +193,7 @@ describe('MyApp', () => {
 
   it('shows the top screen and keeps the ones below it hidden but in place', async () => {
     const navigator = new AppNavigator();
-    app = new MyApp({ models: new ModelRoot(), navigator, ...ADDRESSES });
+    app = new MyApp({ models: new ModelRoot((type) => new ServiceLocator().get(type)), navigator, ...ADDRESSES });
     app.firstScreen = () => Object.assign(new ProbeScreen(), { id: 'bottom' });
     document.body.append(app);
     await navigator.push(Object.assign(new ProbeScreen(), { id: 'top' }));

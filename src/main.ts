@@ -1,16 +1,17 @@
 // Program entry and the root of the user interface.
 //
 // `main` runs once: it reads the public configuration, chooses the platform, and runs
-// the start-up sequence, handing the platform's facilities to the registry (the models),
-// to `showToast` and to the first screen. `MyApp` is the root: it holds the app-wide
-// models (made through the registry at their first request), the navigator and the screens.
+// the start-up sequence, handing the platform's facilities and the one `AdManager` to the
+// registry (the models), to the app scope (the screens: ad operations and toasts), to the
+// router and to the first screen. `MyApp` is the root: it holds the app-wide models (made
+// through the registry at their first request), the navigator and the screens.
 import { ContextProvider } from '@lit/context';
 import { LitElement, css, html } from 'lit';
 import { AdManager } from './ad_manager.ts';
 import { AppOpenAdManager } from './admob/app_open_manager.ts';
 import { appScopeContext, ModelRoot, type AppScope } from './app_scope.ts';
 import { ConsentManager } from './consent_manager.ts';
-import { init } from './di_container.ts';
+import { init, sl } from './di_container.ts';
 import { AppNavigator } from './navigator.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
@@ -20,10 +21,9 @@ import { createPlatform } from './platform/create_platform.ts';
 import { PrefetchingDatabase } from './platform/database_prefetch.ts';
 import type { Platform } from './platform/platform.ts';
 import { initialFontsQuery } from './provider/firestore_provider.ts';
-import { loadHomeScreen, openRoute } from './screens/routes.ts';
+import { createRouter, loadHomeScreen } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
-import { setToasts } from './utils.ts';
 import { afterNextFrame } from './views/frames.ts';
 import { houseAdViews } from './views/house_ad_views.ts';
 
@@ -38,10 +38,10 @@ export interface StartUpHooks {
    * button opens the home screen; run once the catalogue's local cache is on.
    */
   startFirstPage(): void;
-  /** Fills the registry; start-up waits for it. */
-  init(): Promise<void>;
-  /** Installs the root of the user interface. */
-  installRoot(): void;
+  /** Fills the registry, the models' interstitial rule from `ads`; start-up waits for it. */
+  init(ads: AdManager): Promise<void>;
+  /** Installs the root of the user interface, its screens' ad operations from `ads`. */
+  installRoot(ads: AdManager): void;
 }
 
 /**
@@ -59,12 +59,13 @@ export async function startApp(p: Platform, hooks: StartUpHooks): Promise<void> 
   await p.mediaStore.initialize();
   p.mediaStore.setApplicationFolder('MediaStorePlugin');
   void p.orientation.lockPortraitUp();
-  new AdManager(new ConsentManager(p.consent), { ads: p.ads, adUnits: p.config.adUnits }).initialize();
-  await hooks.init();
+  const ads = new AdManager(new ConsentManager(p.consent), { ads: p.ads, adUnits: p.config.adUnits });
+  ads.initialize();
+  await hooks.init(ads);
   p.permissions
     .request(['storage', 'manageExternalStorage'])
     .catch((error: unknown) => console.log('Permission request failed: ' + String(error)))
-    .finally(() => hooks.installRoot());
+    .finally(() => hooks.installRoot(ads));
 }
 
 export function prepareBindings(doc: Document = document): void {
@@ -119,17 +120,18 @@ export async function main(): Promise<void> {
   });
   const database = new PrefetchingDatabase(adapters.database);
   const p: Platform = { ...adapters, database };
-  setToasts(p.toasts);
   await startApp(p, {
     prepareBindings: () => prepareBindings(),
     startFirstPage: () => database.prefetch(initialFontsQuery()),
-    init: () => init(p),
-    installRoot: () => {
+    init: (ads) => init(sl, p, ads),
+    installRoot: (ads) => {
       const app = new MyApp({
-        models: new ModelRoot(),
-        navigator: new AppNavigator(openRoute),
+        models: new ModelRoot((type) => sl.get(type)),
+        navigator: new AppNavigator(createRouter(ads)),
         links: p.config.links,
         contactEmail: p.config.contactEmail,
+        ads,
+        showToast: (message) => p.toasts.show(message),
       });
       app.firstScreen = () => createFirstScreen(p);
       document.body.append(app);
@@ -150,6 +152,7 @@ export function openSharedFiles(p: Platform, scope: AppScope): void {
       files: p.files,
       customText: scope.models.get(CustomTextProvider),
       downloads: scope.models.get(DownloadProvider),
+      toasts: p.toasts,
     });
     void intake.receive(files).then((screen) => {
       if (screen) scope.navigator.open({ screen });

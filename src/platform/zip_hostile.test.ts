@@ -17,7 +17,6 @@ import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from './paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { ZipArchive } from './zip.ts';
@@ -85,7 +84,6 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   toasts = new RecordingToasts();
-  useTestToasts(toasts);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -182,7 +180,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     const bytes = c.bytes?.() ?? hostile(c.archive);
     files.put(ARCHIVE, bytes);
     const before = await snapshot(files);
-    const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT });
+    const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT, toasts });
 
     await provider.extractFile(fileEntry(ARCHIVE), Q);
 
@@ -223,7 +221,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     files.put(ARCHIVE, hostile('symlink_out.zip'));
     const before = await snapshot(files);
 
-    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT, toasts }).extractFile(fileEntry(ARCHIVE), Q);
 
     const { added, changed } = difference(before, await snapshot(files));
     expect(changed).toEqual([]);
@@ -236,7 +234,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     files.put(ARCHIVE, hostile('bomb_many.zip'));
     const before = await snapshot(files);
 
-    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT, toasts }).extractFile(fileEntry(ARCHIVE), Q);
 
     const after = await snapshot(files);
     const { added, changed } = difference(before, after);
@@ -270,7 +268,7 @@ describe('extracting a hostile archive in the downloads library', () => {
     gc();
     const baseline = process.memoryUsage().arrayBuffers;
 
-    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT }).extractFile(fileEntry(ARCHIVE), Q);
+    await new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: LIMIT, toasts }).extractFile(fileEntry(ARCHIVE), Q);
 
     expect(toasts.messages).toEqual(['Extracted!']);
     expect(files.samples).toHaveLength(bombFiles.length);
@@ -331,6 +329,7 @@ describe('previewing a font from a hostile archive', () => {
       downloader: new ScriptedDownloader(files, new Map([[link, { body: bytes }]])),
       mediaStore: await RecordingMediaStore.ready(files),
       zipEntryLimitBytes: LIMIT,
+      toasts,
     });
     const before = await snapshot(files);
 

@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { ScriptedFilePicker } from '../testing/scripted_file_picker.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { CustomTextProvider } from './custom_text_provider.ts';
 
 const TTF = new Uint8Array([0x00, 0x01, 0x00, 0x00, 1, 2, 3]);
 const PICKED = '/storage/emulated/0/Download/Picked';
 
 function setUp(answers: (string | null)[] = []) {
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const files = new MemoryFileSystem();
   const picker = new ScriptedFilePicker(answers);
   const fonts = new RecordingFontRegistry();
-  const provider = new CustomTextProvider({ picker, files, fonts });
+  const provider = new CustomTextProvider({ picker, files, fonts, toasts });
   let announcements = 0;
   provider.addListener(() => announcements++);
   return { files, picker, fonts, provider, toasts: toasts.messages, announcements: () => announcements };

@@ -4,7 +4,7 @@
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { FontRegistry } from '../platform/font_registry.ts';
-import { showToast } from '../utils.ts';
+import type { Toasts } from '../platform/toasts.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TextEditingController } from './text_editing_controller.ts';
 
@@ -15,6 +15,8 @@ export interface CustomTextProviderDeps {
   picker: FilePicker;
   files: FileSystem;
   fonts: FontRegistry;
+  /** Where the model's short messages go. */
+  toasts: Toasts;
 }
 
 export class CustomTextProvider extends ChangeNotifier {
@@ -32,12 +34,14 @@ export class CustomTextProvider extends ChangeNotifier {
   private readonly _picker: FilePicker;
   private readonly _files: FileSystem;
   private readonly _fonts: FontRegistry;
+  private readonly _toasts: Toasts;
 
   constructor(deps: CustomTextProviderDeps) {
     super();
     this._picker = deps.picker;
     this._files = deps.files;
     this._fonts = deps.fonts;
+    this._toasts = deps.toasts;
   }
 
   /** Lets the user choose a TrueType or OpenType file and starts loading it; a cancel does nothing. */
@@ -79,7 +83,7 @@ export class CustomTextProvider extends ChangeNotifier {
   /** One smaller, down to 30; at 30 the toast "Default Size!" instead. */
   decreaseFontSize(): void {
     if (this.fontSize >= DEFAULT_FONT_SIZE + 1.0) this.fontSize -= 1.0;
-    else showToast('Default Size!');
+    else this._toasts.show('Default Size!');
     this.notifyListeners();
   }
 

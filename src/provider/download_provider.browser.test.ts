@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpfsFileSystem } from '../platform/files_opfs.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { DownloadProvider } from './download_provider.ts';
 
 const Q = QUILLIX_FOLDER;
@@ -36,8 +36,8 @@ async function library(archives: Record<string, Uint8Array>) {
   const files = new OpfsFileSystem(async () => root);
   await files.mkdirs(Q);
   for (const [archive, bytes] of Object.entries(archives)) await files.writeFile(`${Q}/${archive}`, bytes);
-  const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1024 * 1024 });
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
+  const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1024 * 1024, toasts });
   const lines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   await provider.getAndroidFolderContents();

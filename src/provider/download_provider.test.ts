@@ -4,7 +4,6 @@ import { type FileEntry } from '../platform/files.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { DownloadProvider, entryName, isArchive, isFolder } from './download_provider.ts';
 
@@ -38,11 +37,15 @@ async function allFiles(files: MemoryFileSystem, path = '/'): Promise<Record<str
 
 function setUp(options: { zipEntryLimitBytes?: number } = {}) {
   const files = new MemoryFileSystem();
-  const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: options.zipEntryLimitBytes ?? 1024 * 1024 });
   // Each toast notes what the list held at that moment.
   const toasts: { message: string; listed: string[] }[] = [];
   const recorder: Toasts = { show: (message) => toasts.push({ message, listed: provider.folderContents.map(entryName) }) };
-  useTestToasts(recorder);
+  const provider = new DownloadProvider({
+    files,
+    shareSheet: new RecordingShareSheet(),
+    zipEntryLimitBytes: options.zipEntryLimitBytes ?? 1024 * 1024,
+    toasts: recorder,
+  });
   let announcements = 0;
   provider.addListener(() => announcements++);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -50,6 +53,7 @@ function setUp(options: { zipEntryLimitBytes?: number } = {}) {
     files,
     provider,
     toasts,
+    recorder,
     announcements: () => announcements,
     lines: () => log.mock.calls.map(([line]) => String(line)),
     entry: (name: string) => {
@@ -284,7 +288,7 @@ describe('DownloadProvider.extractFile', () => {
     const t = setUp();
     // Room for the archive and the first entry, not for the second.
     const files = new MemoryFileSystem({ quotaBytes: archive.length + 1000 });
-    const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1024 * 1024 });
+    const provider = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1024 * 1024, toasts: t.recorder });
     files.put(Q + '/clash.zip', archive);
     await provider.getAndroidFolderContents();
     await provider.extractFile(provider.folderContents[0], Q);

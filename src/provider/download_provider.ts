@@ -16,8 +16,8 @@ import { hasControlCharacter, numberedName } from '../model/file_names.ts';
 import { joinPath, resolveInside, splitPath, type FileEntry, type FileSystem } from '../platform/files.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import type { ShareRequest, ShareResult, ShareSheet } from '../platform/share_sheet.ts';
+import type { Toasts } from '../platform/toasts.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
-import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 // ---- classification of listed entries (shared by the library's screens) ---------------
@@ -42,6 +42,8 @@ export interface DownloadProviderDeps {
   shareSheet: ShareSheet;
   /** Largest size one archive entry may inflate to. */
   zipEntryLimitBytes: number;
+  /** Where the model's short messages go. */
+  toasts: Toasts;
 }
 
 export class DownloadProvider extends ChangeNotifier {
@@ -53,12 +55,14 @@ export class DownloadProvider extends ChangeNotifier {
   private readonly _files: FileSystem;
   private readonly _shareSheet: ShareSheet;
   private readonly _zipEntryLimitBytes: number;
+  private readonly _toasts: Toasts;
 
   constructor(deps: DownloadProviderDeps) {
     super();
     this._files = deps.files;
     this._shareSheet = deps.shareSheet;
     this._zipEntryLimitBytes = deps.zipEntryLimitBytes;
+    this._toasts = deps.toasts;
   }
 
   /**
@@ -167,7 +171,7 @@ export class DownloadProvider extends ChangeNotifier {
         await this._files.writeFile(target.path, content, { signal });
       }
       await this.getAndroidFolderContents();
-      showToast('Extracted!');
+      this._toasts.show('Extracted!');
     } catch (error) {
       console.log('Error extracting file: ' + String(error));
     }

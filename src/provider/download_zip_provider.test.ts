@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { DownloadZipProvider } from './download_zip_provider.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 
@@ -17,9 +17,9 @@ async function setUp() {
   const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: ZIP }]]));
   const mediaStore = await RecordingMediaStore.ready(files);
   const paths = new ScriptedPathProvider();
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const interstitials = { n: 0 };
-  const provider = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => interstitials.n++ });
+  const provider = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => interstitials.n++, toasts });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const lines = () => log.mock.calls.map(([line]) => String(line));
   return { files, downloader, mediaStore, paths, toasts: toasts.messages, provider, interstitials, lines };

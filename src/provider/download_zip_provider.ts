@@ -8,7 +8,7 @@ import { joinPath } from '../platform/files.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import type { PathProvider } from '../platform/paths.ts';
-import { showToast } from '../utils.ts';
+import type { Toasts } from '../platform/toasts.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TransferProgress } from './transfer_progress.ts';
 
@@ -21,6 +21,8 @@ export interface DownloadZipFacilities {
   mediaStore: MediaStore;
   /** The interstitial rule, run at the start of every call; returns at once. */
   showInterstitial: () => void;
+  /** Where the model's short messages go. */
+  toasts: Toasts;
 }
 
 export class DownloadZipProvider extends ChangeNotifier {
@@ -51,7 +53,7 @@ export class DownloadZipProvider extends ChangeNotifier {
   async downloadAndSaveFileAndroid(downloadLink: string, fileName: string, options: { signal?: AbortSignal } = {}): Promise<void> {
     this._facilities.showInterstitial();
     if (this._inFlight.has(fileName)) {
-      showToast('Already downloading');
+      this._facilities.toasts.show('Already downloading');
       return;
     }
     const progress = new TransferProgress();
@@ -61,17 +63,17 @@ export class DownloadZipProvider extends ChangeNotifier {
     try {
       const folder = await paths.getPrivateDownloadsDirectory();
       if (await mediaStore.fileExists(fileName, QUILLIX_RELATIVE_FOLDER)) {
-        showToast('File already exists!');
+        this._facilities.toasts.show('File already exists!');
         return;
       }
-      showToast('Downloading Started!');
+      this._facilities.toasts.show('Downloading Started!');
       if (folder === null) throw new Error('The private downloads folder is not available.');
       const privateCopy = joinPath(folder, fileName);
       await downloader.download(downloadLink, privateCopy, { signal: options.signal, onProgress: progress.report });
       await mediaStore.saveFile(privateCopy, QUILLIX_RELATIVE_FOLDER);
-      showToast('Downloaded!');
+      this._facilities.toasts.show('Downloaded!');
     } catch (error) {
-      showToast('Something went wrong!');
+      this._facilities.toasts.show('Something went wrong!');
       console.log('Error downloading and saving file: ' + String(error));
     } finally {
       this._inFlight.delete(fileName);

@@ -17,7 +17,6 @@ import { QUILLIX_FOLDER, TEMP_FOLDER } from '../platform/paths.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { MemoryRemoteSettings } from '../testing/memory_remote_settings.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
 import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { RecordingMediaStore } from '../testing/download_doubles.ts';
 import { DownloadZipProvider } from './download_zip_provider.ts';
@@ -51,7 +50,6 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   toasts = new RecordingToasts();
-  useTestToasts(toasts);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -183,6 +181,7 @@ describe('addresses with other schemes', () => {
       paths: new ScriptedPathProvider(),
       mediaStore: await RecordingMediaStore.ready(files),
       zipEntryLimitBytes: MB,
+      toasts,
     });
     await preview.downloadExtractAndroid(address, previewArchiveName('Hostile'));
     expect(fetched).toEqual([]);
@@ -201,6 +200,7 @@ describe('addresses with other schemes', () => {
       paths: new ScriptedPathProvider(),
       mediaStore: await RecordingMediaStore.ready(files),
       showInterstitial: () => {},
+      toasts,
     });
     await saver.downloadAndSaveFileAndroid(address, savedArchiveName('Hostile'));
     expect(fetched).toEqual([]);
@@ -224,6 +224,7 @@ describe('addresses with other schemes', () => {
       paths: new ScriptedPathProvider(),
       mediaStore: await RecordingMediaStore.ready(files),
       showInterstitial: () => {},
+      toasts,
     });
     await saver.downloadAndSaveFileAndroid('https://fonts.example/redirects.zip', 'redirects.zip');
     expect(toasts.messages).toEqual(['Downloading Started!', 'Something went wrong!']);
@@ -274,12 +275,12 @@ describe('1 MB titles', () => {
     });
     const mediaStore = await RecordingMediaStore.ready(files);
     const fonts = new RecordingFontRegistry();
-    const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths: new ScriptedPathProvider(), zipEntryLimitBytes: MB });
+    const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths: new ScriptedPathProvider(), zipEntryLimitBytes: MB, toasts });
     await preview.downloadExtractAndroid('https://fonts.example/huge.zip', previewArchiveName(huge));
     expect(preview.fontFamily).toBe(`${TEMP_FOLDER}/Huge.ttf`);
     expect(await files.exists(`${TEMP_FOLDER}/${'T'.repeat(246)}.zip`)).toBe(true);
 
-    const saver = new DownloadZipProvider({ downloader, mediaStore, paths: new ScriptedPathProvider(), showInterstitial: () => {} });
+    const saver = new DownloadZipProvider({ downloader, mediaStore, paths: new ScriptedPathProvider(), showInterstitial: () => {}, toasts });
     await saver.downloadAndSaveFileAndroid('https://fonts.example/huge.zip', savedArchiveName(huge));
     expect(toasts.messages).toEqual(['Font file extracted!', 'Downloading Started!', 'Downloaded!']);
     expect(await files.exists(`${QUILLIX_FOLDER}/${'t'.repeat(246)}.zip`)).toBe(true);

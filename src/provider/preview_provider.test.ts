@@ -6,7 +6,7 @@ import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { ZipArchive, ZipError } from '../platform/zip.ts';
 import { PreviewProvider } from './preview_provider.ts';
@@ -23,7 +23,7 @@ async function setUp(archive: Uint8Array = zip({ 'Regular.ttf': font('regular') 
   const mediaStore = await RecordingMediaStore.ready(files);
   const paths = new ScriptedPathProvider();
   const fonts = new RecordingFontRegistry();
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const provider = new PreviewProvider({
     files,
     downloader,
@@ -31,6 +31,7 @@ async function setUp(archive: Uint8Array = zip({ 'Regular.ttf': font('regular') 
     paths,
     fonts,
     zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes,
+    toasts,
   });
   const states: { isLoading: boolean; fontFamily: string | null }[] = [];
   provider.addListener(() => states.push({ isLoading: provider.isLoading, fontFamily: provider.fontFamily }));

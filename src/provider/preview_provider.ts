@@ -13,8 +13,8 @@ import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import { resolveDownloadUrl, type HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import { QUILLIX_FOLDER, TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
+import type { Toasts } from '../platform/toasts.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
-import { showToast } from '../utils.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TextEditingController } from './text_editing_controller.ts';
 import { TransferProgress } from './transfer_progress.ts';
@@ -36,6 +36,8 @@ export interface PreviewFacilities {
   fonts: FontRegistry;
   /** Largest size the chosen archive entry may inflate to. */
   zipEntryLimitBytes: number;
+  /** Where the model's short messages go. */
+  toasts: Toasts;
 }
 
 /** A font file written by the extraction: its path and what it holds. */
@@ -199,20 +201,20 @@ export class PreviewProvider extends ChangeNotifier {
       const fontFile = await this._extract(prepared, signal);
       if (abandoned()) return;
       if (fontFile === null) {
-        showToast('No font file found in the archive.');
+        this._facilities.toasts.show('No font file found in the archive.');
       } else {
         // The font file holds what was just written to it: those bytes are registered. The
         // family, the loaded font and the end of the fetch are announced one after another
         // with no wait between them, so a screen redraws once, with the text in the font.
         this._registered(fontFile.path, await fontFile.font, signal);
         this.loadedFont = { path: fontFile.path, bytes: fontFile.bytes, archive: this._openArchive(archive) };
-        showToast('Font file extracted!');
+        this._facilities.toasts.show('Font file extracted!');
         this.notifyListeners();
       }
     } catch (error) {
       if (abandoned()) return;
       console.log(String(error));
-      showToast('Error during download and extract.');
+      this._facilities.toasts.show('Error during download and extract.');
     } finally {
       if (!abandoned()) {
         this._current = null;

@@ -8,7 +8,7 @@ import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import type { HttpDownloader } from '../platform/http_download.ts';
 import { TEMP_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { RecordingMediaStore } from '../testing/download_doubles.ts';
 import { PreviewProvider } from './preview_provider.ts';
 
@@ -35,7 +35,7 @@ async function setUp() {
     },
   };
   const fonts = new RecordingFontRegistry();
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const provider = new PreviewProvider({
     files,
     downloader,
@@ -43,6 +43,7 @@ async function setUp() {
     paths: new ScriptedPathProvider(),
     mediaStore: await RecordingMediaStore.ready(files),
     zipEntryLimitBytes: 1 << 20,
+    toasts,
   });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const lines = () => log.mock.calls.map(([line]) => String(line));

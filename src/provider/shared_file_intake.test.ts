@@ -8,7 +8,7 @@ import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { ScriptedFilePicker } from '../testing/scripted_file_picker.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { CustomTextProvider } from './custom_text_provider.ts';
 import { DownloadProvider } from './download_provider.ts';
 import { SharedFileIntake, type IntakeResult } from './shared_file_intake.ts';
@@ -41,12 +41,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function setUp() {
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const files = new MemoryFileSystem();
-  const customText = new CustomTextProvider({ picker: new ScriptedFilePicker(), files, fonts: new RecordingFontRegistry() });
+  const customText = new CustomTextProvider({ picker: new ScriptedFilePicker(), files, fonts: new RecordingFontRegistry(), toasts });
   // A lower entry limit than the default, so that the honest one-entry bomb is over it.
-  const downloads = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 8 * MIB });
-  const intake = new SharedFileIntake({ files, customText, downloads });
+  const downloads = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 8 * MIB, toasts });
+  const intake = new SharedFileIntake({ files, customText, downloads, toasts });
   return { files, customText, downloads, intake, toasts: toasts.messages };
 }
 

@@ -10,7 +10,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { ZipError } from '../platform/zip.ts';
 import type { IncomingFile } from '../platform/shared_files.ts';
-import { showToast } from '../utils.ts';
+import type { Toasts } from '../platform/toasts.ts';
 import { FONT_FILE_EXTENSIONS, type CustomTextProvider } from './custom_text_provider.ts';
 import type { DownloadProvider } from './download_provider.ts';
 
@@ -25,6 +25,8 @@ export interface SharedFileIntakeDeps {
   files: FileSystem;
   customText: CustomTextProvider;
   downloads: DownloadProvider;
+  /** Where the model's short messages go. */
+  toasts: Toasts;
 }
 
 /** A name for a toast: cut when long, in quotes, its control characters escaped. */
@@ -47,7 +49,7 @@ export class SharedFileIntake {
    * "Nothing was shared that Quillix can open.".
    */
   async receive(files: readonly IncomingFile[]): Promise<IntakeResult> {
-    if (files.length === 0) showToast('Nothing was shared that Quillix can open.');
+    if (files.length === 0) this._deps.toasts.show('Nothing was shared that Quillix can open.');
     let result: IntakeResult = null;
     for (const file of files) {
       const taken = await this._take(file);
@@ -59,14 +61,14 @@ export class SharedFileIntake {
   private async _take(file: IncomingFile): Promise<IntakeResult> {
     const name = file.name;
     if (hasFolderParts(name)) {
-      showToast(`${quotedName(name)} was not opened: its name has folder parts.`);
+      this._deps.toasts.show(`${quotedName(name)} was not opened: its name has folder parts.`);
       return null;
     }
     const fontPath = keptFilePath(PICKED_FOLDER, name, FONT_FILE_EXTENSIONS);
     if (fontPath) return this._takeFont(file, fontPath);
     const archivePath = keptFilePath(QUILLIX_FOLDER, name, ARCHIVE_EXTENSIONS);
     if (archivePath) return this._takeArchive(file, archivePath);
-    showToast(`${quotedName(name)} was not opened: Quillix opens .ttf, .otf and .zip files.`);
+    this._deps.toasts.show(`${quotedName(name)} was not opened: Quillix opens .ttf, .otf and .zip files.`);
     return null;
   }
 
@@ -77,13 +79,13 @@ export class SharedFileIntake {
       await files.writeFile(path, file.content.stream());
     } catch (error) {
       console.log('Shared file not kept: ' + String(error));
-      showToast(`${quotedName(file.name)} was not opened: it could not be kept.`);
+      this._deps.toasts.show(`${quotedName(file.name)} was not opened: it could not be kept.`);
       return null;
     }
     if (await customText.loadFont(path)) return 'customText';
     // Not a font: its copy goes, so that nothing unreadable stays among the picked files.
     await files.delete(path).catch(() => {});
-    showToast(`${quotedName(file.name)} was not opened: it is not a font file.`);
+    this._deps.toasts.show(`${quotedName(file.name)} was not opened: it is not a font file.`);
     return null;
   }
 
@@ -94,10 +96,10 @@ export class SharedFileIntake {
     } catch (error) {
       console.log('Shared archive not saved: ' + String(error));
       const why = error instanceof ZipError ? 'it is not an archive Quillix can open' : 'it could not be kept';
-      showToast(`${quotedName(file.name)} was not saved: ${why}.`);
+      this._deps.toasts.show(`${quotedName(file.name)} was not saved: ${why}.`);
       return null;
     }
-    if (added === 'exists') showToast('File already exists!');
+    if (added === 'exists') this._deps.toasts.show('File already exists!');
     return 'downloads';
   }
 }

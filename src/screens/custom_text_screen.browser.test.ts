@@ -4,7 +4,7 @@ import lobsterUrl from '../../node_modules/@expo-google-fonts/lobster/400Regular
 import { ScriptedFilePicker } from '../testing/scripted_file_picker.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { BrowserFontRegistry, cssFontFamily } from '../platform/font_registry.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { CustomTextScreen } from './custom_text_screen.ts';
@@ -22,17 +22,17 @@ beforeAll(async () => {
 afterEach(() => mounted?.unmount());
 
 async function mountTester(network = new ScriptedNetworkStatus(true)) {
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const files = new MemoryFileSystem();
   const picker = new ScriptedFilePicker();
-  const provider = new CustomTextProvider({ files, picker, fonts: new BrowserFontRegistry() });
+  const provider = new CustomTextProvider({ files, picker, fonts: new BrowserFontRegistry(), toasts });
   let banners = 0;
   const makeScreen = () => new CustomTextScreen({ showBanner: () => (banners++, document.createElement('div')) });
   // The tester is pushed over another screen, as the drawer does.
   mounted = await mountApp(() => document.createElement('div'), [
     [CustomTextProvider, provider],
     [ConnectivityProvider, new ConnectivityProvider(network)],
-  ]);
+  ], { toasts });
   const open = async () => {
     await mounted!.navigator.push(makeScreen());
     const screen = mounted!.top<CustomTextScreen>();

@@ -1,7 +1,6 @@
 // The custom text tester: the user picks a font file on the device and sees their own
 // text drawn in it, at a size set with the two floating buttons. Everything shown lives
 // in the app-wide `CustomTextProvider`, so it is as it was on the next visit.
-import { AdManager } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/elevated-button.js';
 import '@material/web/fab/fab.js';
@@ -18,14 +17,13 @@ import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { FontFactsModel } from '../provider/font_facts_model.ts';
 import type { TextEditingController } from '../provider/text_editing_controller.ts';
-import { showToast } from '../utils.ts';
 import '../views/app_bar.ts';
 import '../views/glyph_sheet.ts';
 import { icon } from '../views/icons.ts';
 import '../views/offline_line.ts';
 
 export interface CustomTextScreenOptions {
-  /** The banner at the top of the content (`AdManager.showBanner`), asked for at every drawing. */
+  /** The banner at the top of the content (the scope's `ads.showBanner`), asked for at every drawing. */
   showBanner: () => unknown;
 }
 
@@ -42,7 +40,7 @@ export class CustomTextScreen extends LitElement {
 
   constructor(options: Partial<CustomTextScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => steadyBanner(() => AdManager.showBanner()), ...options };
+    this._options = { showBanner: () => steadyBanner(() => this._scope.scope.ads.showBanner()), ...options };
   }
 
   static override styles = css`
@@ -158,7 +156,7 @@ export class CustomTextScreen extends LitElement {
   private _onInput(event: Event): void {
     const model = this._model.value;
     model.textController.text = (event.target as MdOutlinedTextField).value;
-    if (model.fontFamily === null) showToast('Pick Font!');
+    if (model.fontFamily === null) this._scope.scope.showToast('Pick Font!');
     this.requestUpdate();
   }
 

@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { DownloadScreen, FolderContentsScreen } from './download_screen.ts';
@@ -21,8 +21,8 @@ afterEach(() => {
 
 function libraryWith(files: MemoryFileSystem) {
   const shareSheet = new RecordingShareSheet();
-  const toasts = useTestToasts();
-  const provider = new DownloadProvider({ files, shareSheet, zipEntryLimitBytes: 1 << 20 });
+  const toasts = new RecordingToasts();
+  const provider = new DownloadProvider({ files, shareSheet, zipEntryLimitBytes: 1 << 20, toasts });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   return { shareSheet, provider, toasts: toasts.messages, lines: () => log.mock.calls.map(([line]) => String(line)) };
 }

@@ -1,6 +1,5 @@
 // The downloads library: `DownloadScreen` lists the Quillix folder with an extract button
 // on every archive; `FolderContentsScreen` lists one folder below it and shares its files.
-import { AdManager } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/linear-progress.js';
@@ -87,7 +86,7 @@ function entryLabel(entry: FileEntry, onOpen: () => void): TemplateResult {
 // ---------------------------------------------------------------------------------------
 
 export interface DownloadScreenOptions {
-  /** The bottom banner (`AdManager.showBanner`), asked for at every drawing of the screen. */
+  /** The bottom banner (the scope's `ads.showBanner`), asked for at every drawing of the screen. */
   showBanner: () => unknown;
 }
 
@@ -98,7 +97,7 @@ export class DownloadScreen extends LitElement {
 
   constructor(options: Partial<DownloadScreenOptions> = {}) {
     super();
-    this._options = { showBanner: () => steadyBanner(() => AdManager.showBanner()), ...options };
+    this._options = { showBanner: () => steadyBanner(() => this._scope.scope.ads.showBanner()), ...options };
   }
 
   static override styles = [

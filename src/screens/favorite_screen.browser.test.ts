@@ -13,6 +13,7 @@ import { FavoriteScreen } from './favorite_screen.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 
 let mounted: Mounted | undefined;
@@ -67,7 +68,7 @@ describe('FavoriteScreen', () => {
   it('marks "Saved" the favourites whose archive is in the library', async () => {
     const files = new MemoryFileSystem();
     files.put(QUILLIX_FOLDER + '/lobster.zip', 'zip');
-    const library = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 });
+    const library = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20, toasts: new RecordingToasts() });
     await library.getAndroidFolderContents();
     const { cards } = await mountFavorites([font('Lobster'), font('Anton')], library);
     await expect.poll(() => cards().length).toBe(2);

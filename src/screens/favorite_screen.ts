@@ -1,6 +1,5 @@
 // The favourites screen: the user's favourite fonts as cards, oldest first, each with
 // "Preview" (a fresh interstitial is requested, none is shown) and "Remove".
-import { AdManager } from '../ad_manager.ts';
 import { BannerSlot } from '../views/ad_container_widget.ts';
 import '@lit-labs/virtualizer';
 import '@material/web/button/text-button.js';
@@ -23,19 +22,14 @@ import { lazyListStyles } from '../views/lazy_list.ts';
 import { savedBadge, savedBadgeStyles } from '../views/saved_badge.ts';
 
 export interface FavoriteScreenOptions {
-  /** Requests a fresh interstitial before a preview opens (`AdManager.loadInterstitialAd`). */
+  /** Requests a fresh interstitial before a preview opens (the scope's `ads.loadInterstitialAd`). */
   loadInterstitial: () => void;
-  /** The bottom banner (`AdManager.showBanner`), asked for once per screen. */
+  /** The bottom banner (the scope's `ads.showBanner`), asked for once per screen. */
   showBanner: () => unknown;
   /** Opens the preview screen; tests watch it. */
   openPreview: (navigator: AppNavigator, entry: FontInfo, options: PreviewOptions) => void;
 }
 
-const DEFAULTS: FavoriteScreenOptions = {
-  loadInterstitial: () => AdManager.loadInterstitialAd(),
-  showBanner: () => new BannerSlot(AdManager.showBanner()),
-  openPreview: (navigator, entry, options) => navigator.open({ screen: 'preview', entry, ...options }),
-};
 
 export class FavoriteScreen extends LitElement {
   private readonly _favourites = new ModelController(this, FavouriteProvider);
@@ -43,15 +37,22 @@ export class FavoriteScreen extends LitElement {
   private readonly _library = new ModelController(this, DownloadProvider);
   // Observed so that the list redraws with the catalogue as well; nothing of it is read.
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
-  private readonly _scope = new ScopeController(this);
+  private readonly _scope = new ScopeController(this, () => (this._banner ??= this._options.showBanner()));
   private readonly _options: FavoriteScreenOptions;
-  /** Requested once, as the screen is made: a change of the favourites redraws only the list. */
-  private readonly _banner: unknown;
+  /**
+   * Requested once, when the screen first finds the root (the ads are the scope's): a
+   * change of the favourites redraws only the list.
+   */
+  private _banner: unknown;
 
   constructor(options: Partial<FavoriteScreenOptions> = {}) {
     super();
-    this._options = { ...DEFAULTS, ...options };
-    this._banner = this._options.showBanner();
+    this._options = {
+      loadInterstitial: () => this._scope.scope.ads.loadInterstitialAd(),
+      showBanner: () => new BannerSlot(this._scope.scope.ads.showBanner()),
+      openPreview: (navigator, entry, options) => navigator.open({ screen: 'preview', entry, ...options }),
+      ...options,
+    };
   }
 
   static override styles = [

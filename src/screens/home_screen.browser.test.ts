@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { AdManager } from '../ad_manager.ts';
 import { FontInfo } from '../model/font_info.ts';
 import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryDatabase, type SeedDocument } from '../testing/memory_database.ts';
@@ -17,6 +16,7 @@ import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import type { PreviewScreen } from './preview_screen.ts';
 import { ListFontLoader } from '../provider/list_font_loader.ts';
@@ -45,7 +45,7 @@ async function mountHome(
   docs: SeedDocument[],
   setup: (db: MemoryDatabase) => void = () => {},
   remote: Record<string, string | number | boolean> = {},
-  library = new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 }),
+  library = new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20, toasts: new RecordingToasts() }),
   sample?: SampleTextProvider,
 ) {
   const db = new MemoryDatabase(docs);
@@ -387,7 +387,7 @@ describe('"Saved" on the cards', () => {
     files.put(QUILLIX_FOLDER + '/font 001.zip', 'zip');
     // Named like another font's archive, but a folder: not a saved archive.
     await files.mkdirs(QUILLIX_FOLDER + '/font 002.zip');
-    const library = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 });
+    const library = new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20, toasts: new RecordingToasts() });
     const h = await mountHome([doc(1), doc(2), doc(3)], () => {}, {}, library);
     const saved = () =>
       h
@@ -404,8 +404,8 @@ describe('"Saved" on the cards', () => {
 
 describe('what the home screen opens', () => {
   it.each(['Preview', 'Download'])('a card\'s "%s" runs the interstitial rule, then pushes the preview of its font', async (label) => {
-    const interstitials = vi.spyOn(AdManager, 'showInterstitialAd');
     const h = await mountHome([doc(1, { title: 'Lobster', downloadLink: 'https://fonts.example/lobster.zip' })]);
+    const interstitials = vi.spyOn(mounted!.ads, 'showInterstitialAd');
     await expect.poll(() => h.cards().length).toBe(1);
     const button = deepQueryAll<HTMLElement>(h.cards()[0].renderRoot, 'md-text-button').find((b) => visibleText(b) === label)!;
     await userEvent.click(button);

@@ -8,7 +8,6 @@ import '@material/web/iconbutton/icon-button.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
-import { AdManager } from '../ad_manager.ts';
 import { BannerSlot } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
@@ -140,7 +139,7 @@ export class HomeScreen extends LitElement {
       if (this._started) return;
       this._started = true;
       const catalogue = this._catalogue.value;
-      AdManager.loadInterstitialAd();
+      this._scope.scope.ads.loadInterstitialAd();
       void catalogue.intiRemoteConfig();
       void catalogue.fetchInitialFonts();
       // The library's listing tells the cards which fonts are saved.
@@ -342,7 +341,7 @@ export class HomeScreen extends LitElement {
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderContent()}</div>
-      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(AdManager.showBanner()) : nothing}</footer>
+      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(this._scope.scope.ads.showBanner()) : nothing}</footer>
       ${this._secondPartBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;
   }

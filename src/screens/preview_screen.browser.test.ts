@@ -7,23 +7,20 @@ import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
-import { useTestToasts } from '../testing/test_platform.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { RecordingMediaStore, ScriptedDownloader } from '../testing/download_doubles.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
-import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { deepQueryAll, mountApp, testAdManager, visibleText, type Mounted } from '../testing/harness.ts';
 import type { QZoomImage } from '../views/zoom_image.ts';
 import { PreviewScreen } from './preview_screen.ts';
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { ScriptedNetworkStatus } from '../testing/scripted_network_status.ts';
 import type { DownloadProgress } from '../platform/http_download.ts';
 import type { TransferBar } from '../views/transfer_views.ts';
-import { AdManager } from '../ad_manager.ts';
-import { ConsentManager } from '../consent_manager.ts';
 import { FakeAds } from '../testing/ads_fake.ts';
-import { ScriptedConsent } from '../testing/scripted_consent.ts';
 
 const LINK = 'https://fonts.example/my-font.zip';
 const OTHER_LINK = 'https://fonts.example/other.zip';
@@ -37,22 +34,24 @@ afterEach(() => {
 });
 
 async function mountPreview(network = new ScriptedNetworkStatus(true)) {
+  // The banners' ads never answer; a test reads which banners were asked for.
+  const ads = new FakeAds('hold');
   const files = new MemoryFileSystem();
   const archive = zipSync({ 'readme.txt': new Uint8Array([1]), 'Regular.ttf': FONT });
   const downloader = new ScriptedDownloader(files, new Map([[LINK, { body: archive }], [OTHER_LINK, { body: archive }]]));
   const mediaStore = await RecordingMediaStore.ready(files);
   const fonts = new RecordingFontRegistry();
-  const toasts = useTestToasts();
+  const toasts = new RecordingToasts();
   const paths = new ScriptedPathProvider();
-  const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths, zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes });
-  const downloads = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {} });
+  const preview = new PreviewProvider({ files, downloader, mediaStore, fonts, paths, zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes, toasts });
+  const downloads = new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {}, toasts });
   const shareSheet = new RecordingShareSheet();
   mounted = await mountApp(() => document.createElement('div'), [
     [PreviewProvider, preview],
     [DownloadZipProvider, downloads],
     [ConnectivityProvider, new ConnectivityProvider(network)],
     [SampleShareProvider, new SampleShareProvider(shareSheet)],
-  ]);
+  ], { ads: testAdManager(ads) });
   const m = mounted;
   const open = async (title: string, link: string) => {
     await m.navigator.push(new PreviewScreen(title, '/missing-logo.png', '/missing-character-map.png', link));
@@ -61,7 +60,7 @@ async function mountPreview(network = new ScriptedNetworkStatus(true)) {
     return screen;
   };
   const screen = await open('My Font', LINK);
-  return { files, downloader, mediaStore, fonts, toasts: toasts.messages, preview, downloads, shareSheet, screen, open, mounted: m };
+  return { files, downloader, mediaStore, fonts, toasts: toasts.messages, preview, downloads, shareSheet, ads, screen, open, mounted: m };
 }
 
 const root = (screen: PreviewScreen) => screen.renderRoot as ShadowRoot;
@@ -345,8 +344,9 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     { end: 'the fetch fails before an answer', answer: false, finish: (t) => t.downloader.failHeld(new Error('offline')), drawn: false },
   ])('asks for no banner beside the archive request until $end, then one per redraw, that of the redraw drawing the font after its frame', async ({ answer, finish, drawn }) => {
     const t = await mountPreview();
-    const ads = new FakeAds('hold');
-    new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: DEFAULT_CONFIG.adUnits });
+    // Only the banners asked for from here on are counted.
+    const ads = t.ads;
+    ads.banners.splice(0);
     const redraws = vi.spyOn(t.screen, 'render');
     // At the redraw that first draws the text: how many of the redraws' banners are still to be asked for.
     let waitingAtText: number | null = null;

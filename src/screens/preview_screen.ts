@@ -5,7 +5,7 @@
 // starts empty with the size and colour kept.
 // The preview text and the busy view share one stage of a fixed height that scrolls on
 // its own, so neither a large size nor a fetch moves the field, the slider or the banner.
-import { AdManager, PendingBanner } from '../ad_manager.ts';
+import { PendingBanner } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/outlined-button.js';
@@ -268,7 +268,7 @@ export class PreviewScreen extends LitElement {
     if (family !== null) this._bannerFamily = family;
     if (!this.isConnected || (!firstDrawing && (progress === null || progress.value !== null))) {
       this._releaseBanners();
-      return AdManager.showBanner();
+      return this._scope.scope.ads.showBanner();
     }
     if (firstDrawing) {
       // After the frame that draws the text; a fetch started meanwhile keeps them waiting
@@ -281,7 +281,7 @@ export class PreviewScreen extends LitElement {
     }
     let handOver!: (banner: PendingBanner) => void;
     const later = new Promise<PendingBanner>((resolve) => (handOver = resolve));
-    this._heldBanners.push(() => handOver(AdManager.showBanner()));
+    this._heldBanners.push(() => handOver(this._scope.scope.ads.showBanner()));
     return new PendingBanner(
       later.then((banner) => banner.banner),
       later.then((banner) => banner.loaded),

@@ -1,9 +1,9 @@
 // The router: makes the screen of each route. Each screen module is loaded when it is
 // first opened, so the first paint carries only the screen it shows. Screens do not import
 // this file: they ask their navigator to open a route, and start-up gives the navigator
-// this router.
-import { AdManager } from '../ad_manager.ts';
-import type { AppNavigator, Route } from '../navigator.ts';
+// the router made here with the run's ad operations.
+import type { AdOperations } from '../ad_manager.ts';
+import type { AppNavigator, Route, Router } from '../navigator.ts';
 import { nextTask } from '../views/frames.ts';
 
 type HomeScreenModule = typeof import('./home_screen.ts');
@@ -29,8 +29,16 @@ export function loadHomeScreen(): Promise<HomeScreenModule> {
   return homeScreenModule;
 }
 
-/** Opens the screen of `route`: pushed on top, except the home screen, which replaces the top one. */
-export function openRoute(navigator: AppNavigator, route: Route): void {
+/**
+ * The router of a run: it opens the screen of a route, pushed on top, except the home
+ * screen, which replaces the top one. A preview opened from a catalogue card first runs
+ * the interstitial rule of `ads`.
+ */
+export function createRouter(ads: Pick<AdOperations, 'showInterstitialAd'>): Router {
+  return (navigator, route) => openRoute(navigator, route, ads);
+}
+
+function openRoute(navigator: AppNavigator, route: Route, ads: Pick<AdOperations, 'showInterstitialAd'>): void {
   switch (route.screen) {
     case 'home':
       // The splash screen cannot be reached again. A module evaluated only now is followed
@@ -52,7 +60,7 @@ export function openRoute(navigator: AppNavigator, route: Route): void {
     case 'preview': {
       // Catalogue cards pass the interstitial rule first (it returns at once); the
       // favourites screen does not.
-      if (route.showInterstitial) AdManager.showInterstitialAd();
+      if (route.showInterstitial) ads.showInterstitialAd();
       const { title, logoUrl, characterMapUrl, downloadLink } = route.entry;
       void navigator.push(
         import('./preview_screen.ts').then((m) => new m.PreviewScreen(title, logoUrl, characterMapUrl, downloadLink)),

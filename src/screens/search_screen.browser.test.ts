@@ -1,6 +1,5 @@
 import { userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdManager } from '../ad_manager.ts';
 import { FakeAds } from '../testing/ads_fake.ts';
 import { searchWords } from '../contracts/search_words.ts';
 import { MemoryDatabase, type SeedDocument } from '../testing/memory_database.ts';
@@ -121,8 +120,8 @@ describe('SearchScreen', () => {
   });
 
   it('a result\'s "Preview" runs the interstitial rule, then pushes the preview of that font over the search', async () => {
-    const interstitials = vi.spyOn(AdManager, 'showInterstitialAd');
     const { open, catalogue } = await mountSearch();
+    const interstitials = vi.spyOn(mounted!.ads, 'showInterstitialAd');
     const screen = await open();
     await userEvent.type(field(screen), 'Gara');
     await expect.poll(() => catalogue.searchResults.map((entry) => entry.title)).toEqual(['Garamond']);

@@ -6,7 +6,6 @@
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
-import { AdManager } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { hasSystemBack } from '../platform/system_back.ts';
@@ -176,7 +175,7 @@ export class SearchScreen extends LitElement {
       </q-app-bar>
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderBody()}</div>
-      <footer class="banner-slot">${steadyBanner(() => AdManager.showBanner())}</footer>
+      <footer class="banner-slot">${steadyBanner(() => this._scope.scope.ads.showBanner())}</footer>
     `;
   }
 }

@@ -14,6 +14,7 @@ import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';
 import { RecordingShareSheet } from './recording_share_sheet.ts';
+import { RecordingToasts } from './recording_toasts.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 
 export type DownloadScript =
@@ -145,6 +146,7 @@ export function previewModels(): [ServiceKey<ChangeNotifier>, ChangeNotifier][] 
   const downloader = new ScriptedDownloader(files);
   const mediaStore = new RecordingMediaStore(files);
   const paths = new ScriptedPathProvider();
+  const toasts = new RecordingToasts();
   const preview = new PreviewProvider({
     files,
     downloader,
@@ -152,10 +154,11 @@ export function previewModels(): [ServiceKey<ChangeNotifier>, ChangeNotifier][] 
     paths,
     fonts: new RecordingFontRegistry(),
     zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes,
+    toasts,
   });
   return [
     [PreviewProvider, preview],
-    [DownloadZipProvider, new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {} })],
+    [DownloadZipProvider, new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {}, toasts })],
     [SampleShareProvider, new SampleShareProvider(new RecordingShareSheet())],
   ];
 }

@@ -1,6 +1,6 @@
 // Test harness for screens: mounts the real root with chosen model instances and a
 // first screen, so a browser test clicks and types as a user does.
-import { AdManager } from '../ad_manager.ts';
+import { AdManager, type AdOperations } from '../ad_manager.ts';
 import { ModelRoot, type AppScope } from '../app_scope.ts';
 import { ConsentManager } from '../consent_manager.ts';
 import { FakeAds } from './ads_fake.ts';
@@ -9,7 +9,7 @@ import { ScriptedConsent } from './scripted_consent.ts';
 import type { ServiceKey } from '../di_container.ts';
 import { MyApp } from '../main.ts';
 import { AppNavigator } from '../navigator.ts';
-import { openRoute } from '../screens/routes.ts';
+import { createRouter } from '../screens/routes.ts';
 import type { ChangeNotifier } from '../provider/change_notifier.ts';
 import { RecordingFontRegistry } from './recording_font_registry.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
@@ -20,32 +20,50 @@ import { DownloadProvider } from '../provider/download_provider.ts';
 import { ScriptedNetworkStatus } from './scripted_network_status.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 import { RecordingShareSheet } from './recording_share_sheet.ts';
+import { RecordingToasts } from './recording_toasts.ts';
+import type { MobileAds } from '../platform/ads.ts';
+import type { Toasts } from '../platform/toasts.ts';
+
+/** What a test may give the root's scope besides the models; the rest is the harness's. */
+export interface TestScope extends Partial<Pick<AppScope, 'links' | 'contactEmail' | 'ads'>> {
+  /** Where the scope's `showToast` goes; a new recording when not given. */
+  toasts?: Toasts;
+}
 
 export interface Mounted {
   app: MyApp;
   navigator: AppNavigator;
   models: ModelRoot;
+  /** The ad operations of the scope and of the router. */
+  ads: AdOperations;
+  /** Where the scope's `showToast` went. */
+  toasts: Toasts;
   /** The screen on top of the stack. */
   top<T extends HTMLElement = HTMLElement>(): T;
   unmount(): void;
+}
+
+/** An `AdManager` made as start-up makes one, over `ads`, with the default ad units. */
+export function testAdManager(ads: MobileAds = new FakeAds('hold')): AdManager {
+  return new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: DEFAULT_CONFIG.adUnits });
 }
 
 /**
  * Mounts `<my-app>` whose models come from `instances` (keyed by model class); a type
  * not given is an error, as an unregistered type is, except the sample text, which is
  * empty unless a test gives one (so the lists show their logos), the connectivity
- * (online) and the downloads library (over an empty tree). The web addresses of the scope are
- * the default configuration's unless `addresses` says otherwise.
+ * (online) and the downloads library (over an empty tree). The web addresses, the ad
+ * operations and the toasts of the scope are the default configuration's, an `AdManager`
+ * over a fake that never answers (so a banner slot stays empty and writes nothing) and a
+ * new recording, unless `given` says otherwise.
  */
 export async function mountApp(
   firstScreen: () => HTMLElement,
   instances: [ServiceKey<ChangeNotifier>, ChangeNotifier][] = [],
-  addresses: Partial<Pick<AppScope, 'links' | 'contactEmail'>> = {},
+  given: TestScope = {},
 ): Promise<Mounted> {
-  // Screens call the class-wide ad operations; here the AdManager made as start-up makes it
-  // sends them to a fake that never answers, so a banner slot stays empty and writes nothing.
-  AdManager.resetForTesting();
-  new AdManager(new ConsentManager(new ScriptedConsent()), { ads: new FakeAds('hold'), adUnits: DEFAULT_CONFIG.adUnits });
+  const ads = given.ads ?? testAdManager();
+  const toasts = given.toasts ?? new RecordingToasts();
   const byType = new Map(instances);
   if (!byType.has(SampleTextProvider)) {
     byType.set(SampleTextProvider, new SampleTextProvider(new MemoryPreferences(), new ListFontLoader({ fonts: new RecordingFontRegistry() })));
@@ -53,19 +71,24 @@ export async function mountApp(
   // Online, and nothing saved in the library, unless a test says otherwise.
   if (!byType.has(ConnectivityProvider)) byType.set(ConnectivityProvider, new ConnectivityProvider(new ScriptedNetworkStatus(true)));
   if (!byType.has(DownloadProvider)) {
-    byType.set(DownloadProvider, new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes }));
+    byType.set(
+      DownloadProvider,
+      new DownloadProvider({ files: new MemoryFileSystem(), shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes, toasts }),
+    );
   }
   const models = new ModelRoot(<T,>(type: ServiceKey<T>) => {
     const model = byType.get(type as ServiceKey<ChangeNotifier>);
     if (!model) throw new Error(`${type.name} is not given to the test root.`);
     return model as T;
   });
-  const navigator = new AppNavigator(openRoute);
+  const navigator = new AppNavigator(createRouter(ads));
   const app = new MyApp({
     models,
     navigator,
-    links: addresses.links ?? DEFAULT_CONFIG.links,
-    contactEmail: addresses.contactEmail ?? DEFAULT_CONFIG.contactEmail,
+    links: given.links ?? DEFAULT_CONFIG.links,
+    contactEmail: given.contactEmail ?? DEFAULT_CONFIG.contactEmail,
+    ads,
+    showToast: (message) => toasts.show(message),
   });
   app.firstScreen = firstScreen;
   document.body.append(app);
@@ -74,6 +97,8 @@ export async function mountApp(
     app,
     navigator,
     models,
+    ads,
+    toasts,
     top: <T extends HTMLElement>() => navigator.top as T,
     unmount: () => app.remove(),
   };

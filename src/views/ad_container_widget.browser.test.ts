@@ -10,7 +10,6 @@ import { AdContainerWidget, BannerSlot, steadyBanner } from './ad_container_widg
 const attached: HTMLElement[] = [];
 afterEach(() => {
   for (const element of attached.splice(0)) element.remove();
-  AdManager.resetForTesting();
 });
 
 /** A phone-wide column holding `content`. */
@@ -102,8 +101,8 @@ describe('banner slot', () => {
 
   it('gives two banners shown at once two banner objects and two views', async () => {
     const ads = new FakeAds('hold');
-    new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: { banner: 'b', interstitial: 'i' } });
-    const slots = [new BannerSlot(AdManager.showBanner()), new BannerSlot(AdManager.showBanner())];
+    const manager = new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: { banner: 'b', interstitial: 'i' } });
+    const slots = [new BannerSlot(manager.showBanner()), new BannerSlot(manager.showBanner())];
     column(400, slots[0]);
     column(400, slots[1]);
     await expect.poll(() => slots.every((slot) => parts(slot).box !== null)).toBe(true);

@@ -9,6 +9,7 @@ import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
 import { MemoryRemoteSettings } from '../testing/memory_remote_settings.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
+import { RecordingToasts } from '../testing/recording_toasts.ts';
 import { RecordingUrlLauncher } from '../testing/recording_url_launcher.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
@@ -40,8 +41,8 @@ async function mountDrawer(addresses: Partial<Pick<AppScope, 'links' | 'contactE
       FirestoreProvider,
       new FirestoreProvider({ database: new MemoryDatabase(), remoteSettings: new MemoryRemoteSettings(), ads: new FakeAds(), nativeAdUnitId: 'n' }),
     ],
-    [DownloadProvider, new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20 })],
-    [CustomTextProvider, new CustomTextProvider({ files, picker: new ScriptedFilePicker(), fonts: new RecordingFontRegistry() })],
+    [DownloadProvider, new DownloadProvider({ files, shareSheet: new RecordingShareSheet(), zipEntryLimitBytes: 1 << 20, toasts: new RecordingToasts() })],
+    [CustomTextProvider, new CustomTextProvider({ files, picker: new ScriptedFilePicker(), fonts: new RecordingFontRegistry(), toasts: new RecordingToasts() })],
   ], { links: LINKS, contactEmail: 'team@quillix.test', ...addresses });
   drawer.show();
   await drawer.updateComplete;
