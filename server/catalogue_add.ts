@@ -23,7 +23,7 @@
 //   the limit whatever the files hold.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { nameProblem, shown, titleKey } from './catalogue_names.ts';
+import { nameProblem, shown, titleKey, ZERO_WIDTH } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { LINK_COLUMNS, LINK_FIELDS, removeUnlinked } from './catalogue_files.ts';
 import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
@@ -202,9 +202,10 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
 
 /** The refusal of a title that is one already in the catalogue (`titleKey`), spelt as given or not. */
 function alreadyThere(title: string, stored: string): string {
-  const refusal = `a font titled "${shown(title)}" is already in the catalogue`;
-  if (title === stored) return refusal;
-  return `${refusal}, as "${shown(stored)}": titles are compared in Unicode normal form (NFC) and without zero-width characters`;
+  if (title === stored) return `a font titled "${shown(title)}" is already in the catalogue`;
+  // Spelt otherwise, the two may look alike: the zero-width characters are shown.
+  const [given, there] = [title, stored].map((t) => shown(t, { reveal: ZERO_WIDTH }));
+  return `a font titled "${given}" is already in the catalogue, as "${there}": titles are compared in Unicode normal form (NFC) and without zero-width characters`;
 }
 
 /**

@@ -267,19 +267,20 @@ describe('what the operator reads', () => {
     expect(out).toEqual([`catalogue: cannot read the folder ${join(dir.path, 'no\\u001b]0;x\\u0007where')}: ENOENT`]);
   });
 
-  const lookAlikes: [string, string, string][] = [
-    ['decomposed', 'Cafe\u0301', 'Caf\u00e9'],
-    ['with a zero-width space', 'Jersey\u200b 10', 'Jersey 10'],
-    ['with a byte order mark and a word joiner', 'Jer\ufeffsey 10\u2060', 'Jersey 10'],
+  // Each title, the one already there, and the refused title as the refusal shows it.
+  const lookAlikes: [string, string, string, string][] = [
+    ['decomposed', 'Cafe\u0301', 'Caf\u00e9', 'Cafe\u0301'],
+    ['with a zero-width space', 'Jersey\u200b 10', 'Jersey 10', 'Jersey\\u200b 10'],
+    ['with a byte order mark and a word joiner', 'Jer\ufeffsey 10\u2060', 'Jersey 10', 'Jer\\ufeffsey 10\\u2060'],
   ];
 
-  it.each(lookAlikes)('a title %s is the title already there: refused, found by --replace and by remove', async (_label, title, stored) => {
+  it.each(lookAlikes)('a title %s is the title already there: refused, found by --replace and by remove', async (_label, title, stored, shownTitle) => {
     const id = stored === 'Jersey 10' ? 'jersey-10' : 'cafe';
     const font = await folderWith({ 'look.ttf': anton, 'look.json': JSON.stringify({ title, author: 'Look Alike' }) });
     expect(await run('add', font)).toEqual({
       code: 1,
       out: [
-        `Failed look.ttf: a font titled "${title}" is already in the catalogue, as "${stored}": titles are compared in Unicode normal form (NFC) and without zero-width characters`,
+        `Failed look.ttf: a font titled "${shownTitle}" is already in the catalogue, as "${stored}": titles are compared in Unicode normal form (NFC) and without zero-width characters`,
         `0 added, 1 failed, in ${data}`,
       ],
     });

@@ -39,7 +39,8 @@ function codePoint(character: string): string {
   return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
+/** The characters a title key leaves out: they show nothing, and a title is the same without them. */
+export const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
 
 export function titleKey(title: string): string {
   return title.normalize('NFC').replace(ZERO_WIDTH, '');
@@ -50,11 +51,15 @@ const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|\p{Bidi_Control}|\p
 // eslint-disable-next-line no-control-regex -- control characters are what this escapes
 const UNSHOWABLE_IN_QUOTES = /[\u0000-\u001f\u007f-\u009f\u2028\u2029"\\]|\p{Bidi_Control}|\p{Cs}/gu;
 
-/** A value as it can stand in a line: text with its unshowable characters escaped, else its JSON. */
-export function shown(value: unknown, { inQuotes = true }: { inQuotes?: boolean } = {}): string {
+/**
+ * A value as it can stand in a line: text with its unshowable characters escaped, else its
+ * JSON. `reveal` escapes the characters it matches too (a global pattern of single UTF-16
+ * units), to show what would not show, such as the zero-width characters of a title.
+ */
+export function shown(value: unknown, { inQuotes = true, reveal }: { inQuotes?: boolean; reveal?: RegExp } = {}): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') return JSON.stringify(value);
-  return value.replace(inQuotes ? UNSHOWABLE_IN_QUOTES : UNSHOWABLE, (c) =>
-    c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  const escape = (c: string) => (c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const text = value.replace(inQuotes ? UNSHOWABLE_IN_QUOTES : UNSHOWABLE, escape);
+  return reveal ? text.replace(reveal, escape) : text;
 }
