@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdManager } from './ad_manager.ts';
 import { ModelRoot } from './app_scope.ts';
 import { ServiceLocator } from './di_container.ts';
 import { MyApp, createFirstScreen, startApp } from './main.ts';
@@ -70,13 +71,15 @@ function scriptedStartUp(permission: 'granted' | 'denied' | 'fails') {
       },
     },
   } as unknown as Platform;
+  /** The ads each hook was handed. */
+  const handed: { init?: AdManager; root?: AdManager } = {};
   const hooks = {
     prepareBindings: () => log.push('bindings'),
     startFirstPage: () => log.push('first page'),
-    init: () => (log.push('init'), gates.init.promise),
-    installRoot: () => log.push('root'),
+    init: (ads: AdManager) => ((handed.init = ads), log.push('init'), gates.init.promise),
+    installRoot: (ads: AdManager) => ((handed.root = ads), log.push('root')),
   };
-  return { log, gates, run: () => startApp(p, hooks) };
+  return { log, gates, handed, run: () => startApp(p, hooks) };
 }
 
 describe('start-up sequence', () => {
@@ -111,6 +114,18 @@ describe('start-up sequence', () => {
       expect(log.filter((line) => line === 'root')).toHaveLength(1);
     },
   );
+});
+
+describe('start-up ads', () => {
+  it('hands the one AdManager it started to the registry and to the root', async () => {
+    const { log, gates, handed, run } = scriptedStartUp('granted');
+    const started = run();
+    for (const gate of [gates.firebase, gates.performance, gates.mediaStore, gates.init, gates.permissions]) gate.resolve();
+    await started;
+    await expect.poll(() => log.at(-1)).toBe('root');
+    expect(handed.init).toBeInstanceOf(AdManager);
+    expect(handed.root).toBe(handed.init);
+  });
 });
 
 describe('first screen', () => {

@@ -1,5 +1,6 @@
-// Platform support for tests: a platform made of the facilities a test hands in. Reading a facility that was not handed in is an error
-// that names it, so a test states every platform service its subject uses.
+// Platform support for tests: a platform made of the facilities a test hands in. Reading
+// a facility that was not handed in is an error that names it, so a test states every
+// platform service its subject uses.
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import type { Platform } from '../platform/platform.ts';
 
