@@ -13,7 +13,10 @@
 // - a request addressed to a host that is not the service's own (see host_guard.ts) is
 //   refused with 421 before anything else runs;
 // - a client that does not finish its headers within `timeouts.headersMs`, or its whole
-//   request within `timeouts.requestMs`, is answered 408 and its connection closed.
+//   request within `timeouts.requestMs`, is answered 408 and its connection closed;
+// - an answer decided before the request's body was read (a body over the limit, a wrong
+//   method) is sent, with "Connection: close", once the rest of the body has been read
+//   and thrown away, within bounds (see linger.ts), so that the client can read it.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +30,7 @@ import { demoCatalogueBuilt, ensureDemoCatalogue } from './demo/demo_catalogue.t
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './house_ads.ts';
 import { hostRefusal, normaliseHostNames } from './host_guard.ts';
+import { lingerBeforeEarlyAnswers } from './linger.ts';
 import { unsafePathReason } from './path_guard.ts';
 import { registerAdsRoutes } from './routes/ads_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
@@ -60,10 +64,12 @@ export interface ServerTimeouts {
   headersMs: number;
   /** From the first byte to the end of the request's body. */
   requestMs: number;
+  /** Before an answer decided while the request's body was still coming: how long the rest of it is read (and thrown away). */
+  lingerMs: number;
 }
 
 /** Long enough for a phone on a poor network; short enough that a slow client cannot hold a connection for long. */
-export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000 };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, lingerMs: 10_000 };
 
 export interface RunningServer {
   /** Origin of the service, without a trailing slash. */
@@ -200,6 +206,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
+  lingerBeforeEarlyAnswers(app, timeouts.lingerMs);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
