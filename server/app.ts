@@ -10,6 +10,8 @@
 //   `{ error }` naming the problem, never a stack trace or an SQL message;
 // - the test helpers (/test/*, PUT /api/ads/config) exist only with
 //   `testControls: true`;
+// - a wrong method on a known path is answered 405 with an Allow header (see
+//   routes/method_refusals.ts); an unknown path is 404 for every method;
 // - a request addressed to a host that is not the service's own (see host_guard.ts) is
 //   refused with 421 before anything else runs;
 // - a client that does not finish its headers within `timeouts.headersMs`, or its whole
@@ -35,6 +37,7 @@ import { unsafePathReason } from './path_guard.ts';
 import { registerAdsRoutes } from './routes/ads_routes.ts';
 import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
 import { registerCrashRoutes } from './routes/crash_routes.ts';
+import { recordRoutes, refuseOtherMethods } from './routes/method_refusals.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
 import { registerStaticRoutes } from './routes/static_routes.ts';
 import { registerTestRoutes } from './routes/test_routes.ts';
@@ -232,12 +235,14 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  const routes = recordRoutes(app);
   registerPublicRoutes(app, config);
   registerCatalogueRoutes(app, new CatalogueStore(db));
   registerCrashRoutes(app, new CrashReports(db, config.crash.maxStored), config.crash);
-  registerAdsRoutes(app, new HouseAds(config.houseAds, config.links), testControls);
+  const adsServed = registerAdsRoutes(app, new HouseAds(config.houseAds, config.links), testControls);
   if (testControls) registerTestRoutes(app, headers, filesDir);
-  await registerStaticRoutes(app, config.staticDir, filesDir);
+  const filesServed = await registerStaticRoutes(app, config.staticDir, filesDir);
+  refuseOtherMethods(app, routes, { ...adsServed, ...filesServed });
   return app;
 }
 

@@ -1,16 +1,18 @@
 // Refusals as the client receives them: a body over a route's limit is answered 413 and
 // the answer reaches a client that writes its whole request before it reads, every time;
 // the service reads (and throws away) only a bounded part of the rest of the body, for a
-// bounded time.
+// bounded time. A wrong method on a known path is 405 with an Allow header; an unknown path
+// stays 404. The build's pre-compressed copies are sent only by content negotiation on the
+// plain name, never under their own names.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { LINGER_MAX_BYTES } from './linger.ts';
 import { seedDocuments } from './seed.ts';
-import { makeTempDir, startTestServer, testConfig } from './test_support.ts';
+import { makeTempDir, rawGet, startTestServer, testConfig } from './test_support.ts';
 
 const MIB = 1024 * 1024;
 const INDEX = '<!doctype html><title>Quillix</title>';
@@ -103,6 +105,10 @@ function requestHead(method: string, path: string, contentLength: number, port =
   return `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: ${contentLength}\r\n\r\n`;
 }
 
+/** A request without a body, which asks the service to close the connection after the answer. */
+function ask(method: string, path: string): Promise<Answer> {
+  return writeThenRead(server.port, `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n\r\n`, new Uint8Array(0));
+}
 
 async function viaFetch(method: string, path: string, body: Uint8Array<ArrayBuffer>): Promise<Answer> {
   try {
@@ -194,5 +200,101 @@ describe('a body over the limit', () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('connection')).not.toBe('close');
+  });
+});
+
+describe('methods', () => {
+  it.each([
+    ['GET', '/api/catalogue/query', 'POST'],
+    ['HEAD', '/api/catalogue/query', 'POST'],
+    ['PUT', '/api/catalogue/query', 'POST'],
+    ['GET', '/api/crash', 'POST'],
+    ['DELETE', '/api/settings', 'GET, HEAD'],
+    ['POST', '/api/consent', 'GET, HEAD'],
+    ['POST', '/api/ads/banner', 'GET, HEAD'],
+    ['GET', '/api/ads/config', 'PUT'],
+    ['OPTIONS', '/api/settings', 'GET, HEAD'],
+  ])('answers %s %s with 405, a JSON error and Allow: %s', async (method, path, allow) => {
+    const answer = await ask(method, path);
+    expect(answer.status).toBe(405);
+    expect(headerOf(answer, 'allow')).toBe(allow);
+    if (method !== 'HEAD') {
+      expect(JSON.parse(answer.body)).toEqual({ error: `method not allowed: ${method} ${path} (allowed: ${allow})` });
+    }
+  });
+
+  it.each([
+    ['POST', '/config.json'],
+    ['POST', '/'],
+    ['DELETE', '/index.html'],
+    ['PUT', '/assets/main-1a2b3c.js'],
+    ['POST', '/files/logos/a.svg'],
+    ['DELETE', '/files/archives/a.zip'],
+    ['PATCH', '/files/archives/a.zip'],
+  ])('answers %s %s, a file or page, with 405 and Allow: GET, HEAD', async (method, path) => {
+    const answer = await ask(method, path);
+    expect(answer.status).toBe(405);
+    expect(headerOf(answer, 'allow')).toBe('GET, HEAD');
+  });
+
+  it('answers 405 before reading a body of a type the service does not parse', async () => {
+    const body = Buffer.from('--x\r\ncontent-disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n');
+    const head = requestHead('POST', '/config.json', body.length)
+      .replace('application/json', 'multipart/form-data; boundary=x')
+      .replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n');
+    const answer = await writeThenRead(server.port, head, body);
+    expect(answer.status).toBe(405);
+    expect(headerOf(answer, 'allow')).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['POST', '/share-target', 'text'],
+    ['POST', '/nothing.txt', 'text'],
+    ['DELETE', '/files/archives/missing.zip', 'text'],
+    ['DELETE', '/files/archives/not%20a%20name.zip', 'text'],
+    ['POST', '/files/logos/missing.svg', 'text'],
+    ['POST', '/files/.hidden', 'text'],
+    ['POST', '/index.html.br', 'text'],
+    ['GET', '/api/nothing', 'json'],
+    ['POST', '/api/nothing', 'json'],
+    ['POST', '/api/ads/nonsense', 'json'],
+    ['DELETE', '/api/catalogue', 'json'],
+  ])('answers %s %s, which is not there, with 404', async (method, path, kind) => {
+    const answer = await ask(method, path);
+    expect(answer.status).toBe(404);
+    expect(headerOf(answer, 'allow')).toBeUndefined();
+    if (kind === 'json') expect(JSON.parse(answer.body)).toEqual({ error: `no such endpoint: ${method} ${path}` });
+    else expect(answer.body).toBe('Not found');
+  });
+});
+
+describe('pre-compressed copies', () => {
+  it.each([
+    '/index.html.br',
+    '/index.html.gz',
+    '/index.html%2Ebr',
+    '/index.html.gz?download=1',
+    '/assets/main-1a2b3c.js.br',
+    '/assets/main-1a2b3c.js.gz',
+  ])('are not served under their own name: %s is 404', async (path) => {
+    for (const encoding of ['br, gzip', 'identity']) {
+      const answer = await rawGet(server.url, path, { 'accept-encoding': encoding });
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).toBe('Not found');
+      expect(answer.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('are sent for the plain name to a client that takes %s', async (accept, encoding) => {
+    const answer = await rawGet(server.url, '/index.html', { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    const text = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(text.toString()).toBe(INDEX);
   });
 });

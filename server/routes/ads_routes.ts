@@ -1,15 +1,20 @@
 // GET /api/ads/:format: a house ad, no fill (204) or a failure (503), after the
 // format's latency. PUT /api/ads/config changes the behaviour, only when the
-// service runs with test controls.
+// service runs with test controls. Only a known format's path is served: another
+// method there is refused with 405, while another path below /api/ads/ stays missing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { setTimeout as delay } from 'node:timers/promises';
 import { AD_FORMATS, ConfigError } from '../config.ts';
 import { isAdFormat, type HouseAds } from '../house_ads.ts';
+import type { PathServed } from './method_refusals.ts';
 
 const UNIT_PATTERN = /^[A-Za-z0-9._:/~-]{1,128}$/;
 
-export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testControls: boolean): void {
-  app.get('/api/ads/:format', async (request, reply) => {
+const AD_ROUTE = '/api/ads/:format';
+
+export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testControls: boolean): Record<string, PathServed> {
+  const served = { [AD_ROUTE]: (request) => Promise.resolve(isAdFormat((request.params as { format: string }).format)) } satisfies Record<string, PathServed>;
+  app.get(AD_ROUTE, async (request, reply) => {
     const { format } = request.params as { format: string };
     if (!isAdFormat(format)) {
       return reply.code(400).send({
@@ -27,7 +32,7 @@ export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testContr
     return reply.send(decision.creative);
   });
 
-  if (!testControls) return;
+  if (!testControls) return served;
   app.put('/api/ads/config', (request, reply) => {
     try {
       reply.send(ads.update(request.body));
@@ -39,6 +44,7 @@ export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testContr
       throw error;
     }
   });
+  return served;
 }
 
 /** Waits `ms`, or less when the client goes away first. */
