@@ -10,7 +10,7 @@ import type { AdOperations } from './ad_manager.ts';
 import type { AppLinks } from './contracts/app_config.ts';
 import type { ServiceKey } from './di_container.ts';
 import type { AppNavigator } from './navigator.ts';
-import type { ChangeNotifier } from './provider/change_notifier.ts';
+import type { ChangeNotifier } from './provider/mechanisms/change_notifier.ts';
 
 /**
  * Holds one instance of each app-wide model, made by `_make` (start-up: through the

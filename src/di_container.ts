@@ -15,7 +15,7 @@ import { ConnectivityProvider } from './provider/connectivity_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
-import { ListFontLoader } from './provider/list_font_loader.ts';
+import { ListFontLoader } from './provider/mechanisms/list_font_loader.ts';
 import { SampleTextProvider } from './provider/sample_text_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
 import { PreviewProvider } from './provider/preview_provider.ts';

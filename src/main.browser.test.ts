@@ -10,7 +10,7 @@ import { testAdManager } from './testing/harness.ts';
 import { ScriptedAppState } from './testing/scripted_app_state.ts';
 import { ScriptedConsent } from './testing/scripted_consent.ts';
 import type { Platform } from './platform/platform.ts';
-import { ChangeNotifier } from './provider/change_notifier.ts';
+import { ChangeNotifier } from './provider/mechanisms/change_notifier.ts';
 import { afterNextFrame } from './views/frames.ts';
 
 /** A promise that the test settles by hand. */

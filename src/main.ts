@@ -15,7 +15,7 @@ import { init, sl } from './di_container.ts';
 import { AppNavigator } from './navigator.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
-import { SharedFileIntake } from './provider/shared_file_intake.ts';
+import { SharedFileIntake } from './provider/mechanisms/shared_file_intake.ts';
 import { loadAppConfig } from './platform/config.ts';
 import { createPlatform } from './platform/create_platform.ts';
 import { PrefetchingDatabase } from './platform/database_prefetch.ts';

@@ -1,7 +1,7 @@
 // Whether the app has a network, as one model the screens observe: the browser's online
 // and offline events become this model's announcements here and nowhere else.
 import type { NetworkStatus } from '../platform/network_status.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 
 export class ConnectivityProvider extends ChangeNotifier {
   /** False while the browser knows it has no network. */

@@ -5,8 +5,8 @@ import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { FontRegistry } from '../platform/font_registry.ts';
 import type { Toasts } from '../platform/toasts.ts';
-import { ChangeNotifier } from './change_notifier.ts';
-import { TextEditingController } from './text_editing_controller.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
+import { TextEditingController } from './mechanisms/text_editing_controller.ts';
 
 export const DEFAULT_FONT_SIZE = 30.0;
 export const FONT_FILE_EXTENSIONS = ['ttf', 'otf'] as const;

@@ -18,7 +18,7 @@ import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import type { ShareRequest, ShareResult, ShareSheet } from '../platform/share_sheet.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 
 // ---- classification of listed entries (shared by the library's screens) ---------------
 

@@ -9,8 +9,8 @@ import type { HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
 import type { PathProvider } from '../platform/paths.ts';
 import type { Toasts } from '../platform/toasts.ts';
-import { ChangeNotifier } from './change_notifier.ts';
-import { TransferProgress } from './transfer_progress.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
+import { TransferProgress } from './mechanisms/transfer_progress.ts';
 
 /** The app's folder relative to the public Downloads folder, for the media store. */
 export const QUILLIX_RELATIVE_FOLDER = 'Quillix';

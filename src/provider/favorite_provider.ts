@@ -6,7 +6,7 @@
 // announced as soon as this tab hears of it.
 import { FONT_INFO_KEYS, FontInfo, type FontInfoFields } from '../model/font_info.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 
 export const FAVORITES_KEY = 'favoriteFonts';
 /**

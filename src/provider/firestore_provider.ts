@@ -22,7 +22,7 @@ import {
   type WhereCondition,
 } from '../platform/database.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 import { NativeAdSlots } from './native_ad_slots.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
 import { SEARCH_WORDS_FIELD, foldText, matchesSearchText, searchWordOf } from '../contracts/search_words.ts';

@@ -12,7 +12,7 @@ import type { FontFacts } from '../contracts/font_tables.ts';
 import type { Licence } from '../contracts/licence.ts';
 import type { FontStyle, GlyphBlock } from '../model/font_facts.ts';
 import type { ZipArchive } from '../platform/zip.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 
 /** A loaded font: its bytes and, for a catalogue font, the archive it was taken from. */
 export interface FontSource {

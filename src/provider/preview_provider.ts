@@ -15,9 +15,9 @@ import type { MediaStore } from '../platform/media_store.ts';
 import { QUILLIX_FOLDER, TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
-import { ChangeNotifier } from './change_notifier.ts';
-import { TextEditingController } from './text_editing_controller.ts';
-import { TransferProgress } from './transfer_progress.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
+import { TextEditingController } from './mechanisms/text_editing_controller.ts';
+import { TransferProgress } from './mechanisms/transfer_progress.ts';
 
 /** The temp folder relative to the public Downloads folder, for the media store. */
 export const TEMP_RELATIVE_FOLDER = 'Quillix/temp';

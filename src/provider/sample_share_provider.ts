@@ -3,7 +3,7 @@
 // share files, the share sheet offers the picture as a download instead.
 import { samplePictureName } from '../model/file_names.ts';
 import type { ShareSheet } from '../platform/share_sheet.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 
 export interface SampleShare {
   /** The font's title, for the picture's file name. */

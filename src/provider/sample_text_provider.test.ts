@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryOrigin } from '../testing/memory_preferences.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
-import { ListFontLoader } from './list_font_loader.ts';
+import { ListFontLoader } from './mechanisms/list_font_loader.ts';
 import { SAMPLE_KEY, SAMPLE_SIZE_DEFAULT, SAMPLE_SIZE_MAX, SampleTextProvider } from './sample_text_provider.ts';
 import type { MemoryPreferences } from '../testing/memory_preferences.ts';
 

@@ -6,8 +6,8 @@
 // tab hears of it. The model also holds the one list-font loader, so a
 // font loaded for one screen is reused on the others.
 import type { Preferences } from '../platform/preferences.ts';
-import { ChangeNotifier } from './change_notifier.ts';
-import type { ListFontLoader } from './list_font_loader.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
+import type { ListFontLoader } from './mechanisms/list_font_loader.ts';
 
 export const SAMPLE_KEY = 'listSampleText';
 export const SAMPLE_SIZE_MIN = 16;

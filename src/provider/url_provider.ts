@@ -1,7 +1,7 @@
 // Opens the app's web pages (and mail addresses) outside the app. The model holds
 // nothing and never announces a change; it only offers `urlLauncher`.
 import { launchableUrl, type UrlLauncher } from '../platform/url_launcher.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 
 export const NOT_LAUNCHED = 'not launched';
 

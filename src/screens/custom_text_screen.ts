@@ -16,7 +16,7 @@ import { missingCharacters, missingCharactersLine } from '../model/missing_chara
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { FontFactsModel } from '../provider/font_facts_model.ts';
-import type { TextEditingController } from '../provider/text_editing_controller.ts';
+import type { TextEditingController } from '../provider/mechanisms/text_editing_controller.ts';
 import '../views/app_bar.ts';
 import '../views/glyph_sheet.ts';
 import { icon } from '../views/icons.ts';

@@ -31,8 +31,8 @@ import { missingCharacters, missingCharactersLine } from '../model/missing_chara
 import { FontFactsModel } from '../provider/font_facts_model.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';
-import type { TextEditingController } from '../provider/text_editing_controller.ts';
-import type { TransferProgress } from '../provider/transfer_progress.ts';
+import type { TextEditingController } from '../provider/mechanisms/text_editing_controller.ts';
+import type { TransferProgress } from '../provider/mechanisms/transfer_progress.ts';
 import '../views/app_bar.ts';
 import { BackClosesDialog } from '../views/back_closes_dialog.ts';
 import { cssColor, type ColorChangeEvent } from '../views/color_picker.ts';

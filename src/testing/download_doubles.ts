@@ -9,7 +9,7 @@ import { RecordingFontRegistry } from './recording_font_registry.ts';
 import { DownloadError, type DownloadOptions, type HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
 import { ScriptedPathProvider } from './scripted_path_provider.ts';
-import type { ChangeNotifier } from '../provider/change_notifier.ts';
+import type { ChangeNotifier } from '../provider/mechanisms/change_notifier.ts';
 import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';

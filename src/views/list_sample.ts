@@ -9,7 +9,7 @@ import { Directive, directive } from 'lit/directive.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { FontInfo } from '../model/font_info.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
-import type { ListFontLoader, ListFontRequest } from '../provider/list_font_loader.ts';
+import type { ListFontLoader, ListFontRequest } from '../provider/mechanisms/list_font_loader.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import type { NetworkImage } from './network_image.ts';
 import './network_image.ts';

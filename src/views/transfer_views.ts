@@ -5,7 +5,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { progressLine } from '../model/byte_sizes.ts';
-import type { TransferProgress } from '../provider/transfer_progress.ts';
+import type { TransferProgress } from '../provider/mechanisms/transfer_progress.ts';
 
 /** Redraws `host` at every report of its `progress`, while connected. */
 abstract class TransferView extends LitElement {

@@ -1,22 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PICKED_FOLDER } from '../platform/file_picker.ts';
-import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import type { IncomingFile } from '../platform/shared_files.ts';
-import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
-import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
-import { ScriptedFilePicker } from '../testing/scripted_file_picker.ts';
-import { RecordingToasts } from '../testing/recording_toasts.ts';
-import { CustomTextProvider } from './custom_text_provider.ts';
-import { DownloadProvider } from './download_provider.ts';
+import { PICKED_FOLDER } from '../../platform/file_picker.ts';
+import { QUILLIX_FOLDER } from '../../platform/paths.ts';
+import type { IncomingFile } from '../../platform/shared_files.ts';
+import { MemoryFileSystem } from '../../testing/memory_file_system.ts';
+import { RecordingFontRegistry } from '../../testing/recording_font_registry.ts';
+import { RecordingShareSheet } from '../../testing/recording_share_sheet.ts';
+import { ScriptedFilePicker } from '../../testing/scripted_file_picker.ts';
+import { RecordingToasts } from '../../testing/recording_toasts.ts';
+import { CustomTextProvider } from '../custom_text_provider.ts';
+import { DownloadProvider } from '../download_provider.ts';
 import { SharedFileIntake, type IntakeResult } from './shared_file_intake.ts';
 
 const MIB = 1024 * 1024;
 const TTF = new Uint8Array([0x00, 0x01, 0x00, 0x00, 1, 2, 3]);
 const ARCHIVE = zipSync({ 'Fonts/Regular.ttf': TTF, 'OFL.txt': new TextEncoder().encode('licence') });
-const hostile = (name: string) => new Uint8Array(readFileSync(new URL(`../platform/testdata/hostile/${name}`, import.meta.url)));
+const hostile = (name: string) => new Uint8Array(readFileSync(new URL(`../../platform/testdata/hostile/${name}`, import.meta.url)));
 
 const file = (name: string, bytes: Uint8Array | string): IncomingFile => ({ name, content: new Blob([typeof bytes === 'string' ? bytes : bytes.slice()]) });
 

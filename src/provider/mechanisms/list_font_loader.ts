@@ -22,8 +22,8 @@
 //   bytes that are not a font leave the card as it is (`onReady` is never called) with one
 //   console line "Error loading the list font of <title>: <reason>"; such an address is
 //   not asked for again in this run.
-import type { FontInfo } from '../model/font_info.ts';
-import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
+import type { FontInfo } from '../../model/font_info.ts';
+import type { FontRegistry, LoadedFont } from '../../platform/font_registry.ts';
 
 export const LIST_FONT_ERROR = 'Error loading the list font of ';
 

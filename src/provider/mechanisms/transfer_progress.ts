@@ -1,7 +1,7 @@
 // How far one running transfer has come. It announces each step on its own, not through
 // the model that runs the transfer, so only the views that draw it redraw at every chunk:
 // a screen's redraw does more (it asks for a new banner, for one).
-import type { DownloadProgress } from '../platform/http_download.ts';
+import type { DownloadProgress } from '../../platform/http_download.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 export class TransferProgress extends ChangeNotifier {

@@ -5,14 +5,14 @@
 // folder parts, bytes that are not a font and an archive that would not extract are
 // refused, each with a toast that says why; nothing is written outside the app's folders,
 // and a refused font's copy is removed again.
-import { keptFilePath, PICKED_FOLDER } from '../platform/file_picker.ts';
-import type { FileSystem } from '../platform/files.ts';
-import { QUILLIX_FOLDER } from '../platform/paths.ts';
-import { ZipError } from '../platform/zip.ts';
-import type { IncomingFile } from '../platform/shared_files.ts';
-import type { Toasts } from '../platform/toasts.ts';
-import { FONT_FILE_EXTENSIONS, type CustomTextProvider } from './custom_text_provider.ts';
-import type { DownloadProvider } from './download_provider.ts';
+import { keptFilePath, PICKED_FOLDER } from '../../platform/file_picker.ts';
+import type { FileSystem } from '../../platform/files.ts';
+import { QUILLIX_FOLDER } from '../../platform/paths.ts';
+import { ZipError } from '../../platform/zip.ts';
+import type { IncomingFile } from '../../platform/shared_files.ts';
+import type { Toasts } from '../../platform/toasts.ts';
+import { FONT_FILE_EXTENSIONS, type CustomTextProvider } from '../custom_text_provider.ts';
+import type { DownloadProvider } from '../download_provider.ts';
 
 const ARCHIVE_EXTENSIONS = ['zip'] as const;
 /** The most characters of a file's name a toast shows. */

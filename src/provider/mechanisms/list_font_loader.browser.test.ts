@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import robotoUrl from '../../node_modules/@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
-import { FontInfo } from '../model/font_info.ts';
-import { BrowserFontRegistry } from '../platform/font_registry.ts';
-import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
+import robotoUrl from '../../../node_modules/@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import { FontInfo } from '../../model/font_info.ts';
+import { BrowserFontRegistry } from '../../platform/font_registry.ts';
+import { RecordingFontRegistry } from '../../testing/recording_font_registry.ts';
 import { HELD_FRAMES, LIST_FONT_ERROR, ListFontLoader, listFontUrl } from './list_font_loader.ts';
 
 const BASE = 'http://127.0.0.1:8080/';
