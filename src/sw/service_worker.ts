@@ -4,7 +4,9 @@
 // first (an image over `MAX_CACHED_IMAGE_BYTES` is shown but not kept, so that a catalogue
 // of huge images cannot fill the phone's storage), and the lists' web fonts (`.woff2`) the
 // same way in a cache of their own, each handed on as its answer begins; /config.json is fetched from the network first, the last copy kept for offline
-// starts. A new version waits until every page of the old one is closed, so an update is
+// starts. A navigation to a page of the app is answered with the shell; one to a path the
+// service answers itself (its files, its API, the public config, any file name) goes to the
+// network, so that following an archive's link downloads the archive. A new version waits until every page of the old one is closed, so an update is
 // taken at the next start and never mid-use. The catalogue answers are cached by the app.
 // Files shared into the installed app are received by share_target.ts.
 import { isShare, receiveShare } from './share_target.ts';
@@ -53,7 +55,7 @@ self.addEventListener('fetch', (event) => {
   const sameOrigin = url.origin === self.location.origin;
   if (sameOrigin && request.mode === 'navigate') {
     // Every page of the app is the one document at "/" (precached as the shell).
-    event.respondWith(fromShell('/', request));
+    if (!isServicePath(url.pathname)) event.respondWith(fromShell('/', request));
   } else if (sameOrigin && url.pathname === '/config.json') {
     event.respondWith(networkFirst(request, CONFIG_CACHE));
   } else if (isCatalogueImage(url, request)) {
@@ -67,6 +69,20 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromShell(url.pathname, request));
   }
 });
+
+/** Paths below which the service answers with something of its own, never the app. */
+const SERVICE_FOLDERS = ['/files/', '/api/', '/test/'];
+
+/**
+ * Whether the service, not the app, answers `pathname`: its files, its API and test
+ * helpers, and any name with an extension (/config.json, the build's own files). The app's
+ * pages are "/" and paths without one; "/index.html" is the shell itself.
+ */
+function isServicePath(pathname: string): boolean {
+  if (SERVICE_FOLDERS.some((folder) => pathname.startsWith(folder))) return true;
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return name.includes('.') && pathname !== '/index.html';
+}
 
 function isCatalogueImage(url: URL, request: Request): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
