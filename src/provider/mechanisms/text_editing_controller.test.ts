@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from './text_editing_controller.ts';
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('TextEditingController', () => {
   it('starts with the given text, empty by default', () => {
@@ -28,6 +30,26 @@ describe('TextEditingController', () => {
     controller.removeListener(listener);
     controller.text = 'b';
     expect(n).toBe(1);
+  });
+
+  it('calls the listeners after one that throws, and surfaces its error', () => {
+    const surfaced: unknown[] = [];
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        surfaced.push(error);
+      }
+    });
+    const controller = new TextEditingController();
+    const calls: string[] = [];
+    controller.addListener(() => {
+      throw new Error('broken listener');
+    });
+    controller.addListener(() => calls.push(controller.text));
+    controller.text = 'x';
+    expect(calls).toEqual(['x']);
+    expect(surfaced).toEqual([new Error('broken listener')]);
   });
 
   it('refuses new listeners after dispose', () => {
