@@ -4,29 +4,17 @@
 // the router made here with the run's ad operations.
 import type { AdOperations } from '../ad_manager.ts';
 import type { AppNavigator, Route, Router } from '../navigator.ts';
-import { nextTask } from '../views/frames.ts';
+import { ScreenModule } from './screen_module.ts';
 
 type HomeScreenModule = typeof import('./home_screen.ts');
-let homeScreenModule: Promise<HomeScreenModule> | null = null;
-/** Whether the home screen's module has been evaluated (loaded ahead of the tap, say). */
-let homeScreenEvaluated = false;
+const homeScreen = new ScreenModule<HomeScreenModule>(() => import('./home_screen.ts'));
 
 /**
  * The home screen's module, loaded once. The first screen loads it ahead of the tap on its
  * button (see `createFirstScreen`); a load that failed is tried again by the next call.
  */
 export function loadHomeScreen(): Promise<HomeScreenModule> {
-  homeScreenModule ??= import('./home_screen.ts').then(
-    (m) => {
-      homeScreenEvaluated = true;
-      return m;
-    },
-    (error: unknown) => {
-      homeScreenModule = null;
-      throw error;
-    },
-  );
-  return homeScreenModule;
+  return homeScreen.load();
 }
 
 /**
@@ -42,17 +30,8 @@ function openRoute(navigator: AppNavigator, route: Route, ads: Pick<AdOperations
   switch (route.screen) {
     case 'home':
       // The splash screen cannot be reached again. A module evaluated only now is followed
-      // by a task of its own that builds the screen, so neither task runs long; one loaded
-      // ahead builds it at once.
-      {
-        const ahead = homeScreenEvaluated;
-        void navigator.replace(
-          loadHomeScreen().then(async (m) => {
-            if (!ahead) await nextTask();
-            return new m.HomeScreen();
-          }),
-        );
-      }
+      // by a task of its own that builds the screen; one loaded ahead builds it at once.
+      void navigator.replace(homeScreen.open((m) => new m.HomeScreen()));
       return;
     case 'search':
       void navigator.push(import('./search_screen.ts').then((m) => new m.SearchScreen()));
