@@ -2,9 +2,9 @@
 // documents at a time (whole, by top category, by subcategory), searches titles by
 // their beginning, holds the category taxonomy, and places native ad slots between the
 // fonts of the main list (the slot operations are done by `NativeAdSlots`). Under the
-// title search it finds "more matches": entries with a word of their title or author
-// beginning with the search text (see contracts/search_words.ts), leaving out every
-// entry the title search itself finds.
+// title search it finds "more matches" (done by `MoreMatches`): entries with a word of
+// their title or author beginning with the search text, leaving out every entry the title
+// search itself finds.
 //
 // Overlapping requests: a main-list page is dropped when a newer first-page or filtered
 // fetch, or `resetFilters`, began after it (a next page also when its list was replaced
@@ -13,19 +13,13 @@
 // request that set them: only that request clears them, both at once, when it ends.
 import { FontInfo } from '../model/font_info.ts';
 import type { Ads } from '../platform/ads.ts';
-import {
-  compareUtf8,
-  type CatalogueDatabase,
-  type CatalogueQuery,
-  type DocumentSnapshot,
-  type QueryResult,
-  type WhereCondition,
-} from '../platform/database.ts';
+import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot, QueryResult, WhereCondition } from '../platform/database.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './mechanisms/change_notifier.ts';
+import { MoreMatches } from './more_matches.ts';
 import { NativeAdSlots } from './native_ad_slots.ts';
+import { titleSearchBounds } from './title_search.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
-import { SEARCH_WORDS_FIELD, foldText, matchesSearchText, searchWordOf } from '../contracts/search_words.ts';
 
 export interface FirestoreProviderDeps {
   database: CatalogueDatabase;
@@ -35,9 +29,6 @@ export interface FirestoreProviderDeps {
 }
 
 export const PAGE_SIZE = 10;
-
-/** The most queries one page of more matches makes while it skips entries the title search shows. */
-export const MORE_MATCHES_ROUNDS = 5;
 
 export const REMOTE_DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' } as const;
 
@@ -113,6 +104,7 @@ export class FirestoreProvider extends ChangeNotifier {
   collectionName = 'fonts';
 
   private readonly _adSlots: NativeAdSlots;
+  private readonly _moreMatches: MoreMatches;
   private _mainQuery: MainListQuery = WHOLE_CATALOGUE;
   /** Bumped when a first-page or filtered fetch begins, and by `resetFilters`. */
   private _mainRequest = 0;
@@ -122,8 +114,6 @@ export class FirestoreProvider extends ChangeNotifier {
   private _search = 0;
   /** The newest request that set the busy flags. */
   private _flagsOwner = 0;
-  /** Bumped whenever the more matches are cleared. */
-  private _moreMatches = 0;
 
   constructor(deps: FirestoreProviderDeps) {
     super();
@@ -131,6 +121,7 @@ export class FirestoreProvider extends ChangeNotifier {
     this.remoteConfig = deps.remoteSettings;
     this.nativeAdUnitId = deps.nativeAdUnitId;
     this._adSlots = new NativeAdSlots(this, deps.ads);
+    this._moreMatches = new MoreMatches(this, PAGE_SIZE);
   }
 
   // ---- remote settings ----------------------------------------------------------------
@@ -227,7 +218,7 @@ export class FirestoreProvider extends ChangeNotifier {
     this.lastSearchDocument = null;
     this.fontCounter = 0;
     this.isSearchComplete = false;
-    this._clearMoreMatches();
+    this._moreMatches.clear();
     this._mainQuery = WHOLE_CATALOGUE;
     this._mainRequest++;
     this._mainEpoch++;
@@ -279,7 +270,7 @@ export class FirestoreProvider extends ChangeNotifier {
       this.searchResults = [];
       this.lastSearchDocument = null;
       this.isSearchComplete = false;
-      this._clearMoreMatches();
+      this._moreMatches.clear();
       this._search++;
       return;
     }
@@ -288,7 +279,7 @@ export class FirestoreProvider extends ChangeNotifier {
       this.lastSearchDocument = null;
       this.fontCounter = 0;
       this.isSearchComplete = false;
-      this._clearMoreMatches();
+      this._moreMatches.clear();
       this._search++;
     }
     const search = this._search;
@@ -299,12 +290,12 @@ export class FirestoreProvider extends ChangeNotifier {
     this.notifyListeners();
     let changed = false;
     try {
-      const prefix = titlePrefix(query);
+      const bounds = titleSearchBounds(query);
       const result = await this.firestore.query({
         collection: this.collectionName,
         where: [
-          { field: 'title', op: '>=', value: prefix },
-          { field: 'title', op: '<=', value: prefix + '\uF8FF' },
+          { field: 'title', op: '>=', value: bounds.from },
+          { field: 'title', op: '<=', value: bounds.to },
         ],
         orderBy: 'title',
         startAfter: cursor,
@@ -330,72 +321,10 @@ export class FirestoreProvider extends ChangeNotifier {
 
   /**
    * The first page of the more matches of `query`, or with `isNextPage` the next page of
-   * those already held for it. A page holds up to ten entries; documents the title search
-   * finds are skipped, and for them up to `MORE_MATCHES_ROUNDS` queries are made.
+   * those already held for it, ten entries at the most (see `MoreMatches`).
    */
-  async searchMoreMatches(query: string, isNextPage = false): Promise<void> {
-    if (!isNextPage || query !== this.moreMatchesQuery) {
-      this._clearMoreMatches();
-      this.moreMatchesQuery = query;
-    } else if (this.isMoreMatchesLoading || this.moreMatchesComplete) {
-      return;
-    }
-    const word = searchWordOf(query);
-    if (word === null) {
-      // Too few letters to ask for: the title search is all there is.
-      this.moreMatchesComplete = true;
-      this.notifyListeners();
-      return;
-    }
-    const run = this._moreMatches;
-    const prefix = titlePrefix(query);
-    const folded = foldText(query);
-    const page: FontInfo[] = [];
-    let cursor = this.lastMoreMatchDocument;
-    this.isMoreMatchesLoading = true;
-    this.notifyListeners();
-    try {
-      let complete = false;
-      for (let round = 0; round < MORE_MATCHES_ROUNDS && page.length < PAGE_SIZE && !complete; round++) {
-        const result = await this.firestore.query({
-          collection: this.collectionName,
-          where: [{ field: SEARCH_WORDS_FIELD, op: 'array-contains', value: word }],
-          startAfter: cursor,
-          limit: PAGE_SIZE,
-        });
-        if (run !== this._moreMatches) return;
-        complete = result.docs.length < PAGE_SIZE;
-        for (const doc of result.docs) {
-          if (page.length === PAGE_SIZE) {
-            complete = false;
-            break;
-          }
-          cursor = doc;
-          const entry = moreMatchOf(doc, prefix, folded);
-          if (entry) page.push(entry);
-        }
-      }
-      this.moreMatchesComplete = complete;
-    } catch (error) {
-      console.log('Error searching more matches: ' + String(error));
-    } finally {
-      if (run === this._moreMatches) {
-        // What was read before a failure stays, and the next page goes on after it.
-        if (page.length > 0) this.moreMatches = [...this.moreMatches, ...page];
-        this.lastMoreMatchDocument = cursor;
-        this.isMoreMatchesLoading = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  private _clearMoreMatches(): void {
-    this.moreMatches = [];
-    this.lastMoreMatchDocument = null;
-    this.moreMatchesQuery = null;
-    this.isMoreMatchesLoading = false;
-    this.moreMatchesComplete = false;
-    this._moreMatches++;
+  searchMoreMatches(query: string, isNextPage = false): Promise<void> {
+    return this._moreMatches.search(query, isNextPage);
   }
 
   // ---- busy flags ---------------------------------------------------------------------
@@ -434,34 +363,6 @@ export class FirestoreProvider extends ChangeNotifier {
   _markAdAsFailed(index: number, list: FontInfo[] = this.fonts): void {
     this._adSlots.markAdAsFailed(index, list);
   }
-}
-
-/** The title search's prefix: `query` with its first UTF-16 unit upper-cased. */
-function titlePrefix(query: string): string {
-  return query.charAt(0).toUpperCase() + query.slice(1);
-}
-
-/** True when the title search for `prefix` finds `title`. */
-function inTitleSearch(title: string, prefix: string): boolean {
-  return compareUtf8(title, prefix) >= 0 && compareUtf8(title, prefix + '\uF8FF') <= 0;
-}
-
-/**
- * The entry of a more-matches document, or null when the title search already finds it
- * or its own title and author do not hold the whole folded text (the word asked for is
- * cut at its longest, and a document's words are only as good as their writer).
- * A document that does not convert is reported and skipped: the rest of the page stands.
- */
-function moreMatchOf(doc: DocumentSnapshot, prefix: string, folded: string): FontInfo | null {
-  let entry: FontInfo;
-  try {
-    entry = FontInfo.fromFirestore(doc.data());
-  } catch (error) {
-    console.log('Error searching more matches: ' + String(error));
-    return null;
-  }
-  if (inTitleSearch(entry.title, prefix)) return null;
-  return matchesSearchText(entry.title, folded) || matchesSearchText(entry.author, folded) ? entry : null;
 }
 
 function toEntries(result: QueryResult): FontInfo[] {

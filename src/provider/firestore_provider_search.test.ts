@@ -106,4 +106,14 @@ describe('search', () => {
     expect(db.queries[2].startAfter).toBe(cursor);
     expect(provider.searchResults).toHaveLength(18);
   });
+
+  it('tells when the title search has no further page', async () => {
+    const { provider } = setup({ docs: range(1, 12).map((n) => titled(n, `Gothic ${n}`)) });
+    await provider.searchFonts('Gothic');
+    expect(provider.isSearchComplete).toBe(false);
+    await provider.searchFonts('Gothic', true);
+    expect(provider.isSearchComplete).toBe(true);
+    await provider.searchFonts('Gothic');
+    expect(provider.isSearchComplete).toBe(false);
+  });
 });

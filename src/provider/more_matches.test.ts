@@ -1,8 +1,11 @@
-// The catalogue model's more matches: entries with a word of their title or author
-// beginning with the search text, under the title search and without its entries.
+// The more matches: entries with a word of their title or author beginning with the
+// search text, under the title search and without its entries; asked for through the
+// catalogue model, which delegates them, and on a host of their own.
 import { describe, expect, it } from 'vitest';
 import { searchWords } from '../contracts/search_words.ts';
 import { consoleLines, fontDoc, range, setup, titles } from '../testing/catalogue_fixtures.ts';
+import { MemoryDatabase } from '../testing/memory_database.ts';
+import { MoreMatches, type MoreMatchesHost } from './more_matches.ts';
 
 const lines = consoleLines();
 
@@ -124,14 +127,54 @@ describe('more matches', () => {
       expect([provider.moreMatches, provider.moreMatchesQuery, provider.lastMoreMatchDocument]).toEqual([[], null, null]);
     }
   });
+});
 
-  it('tells when the title search has no further page', async () => {
-    const { provider } = setup({ docs: range(1, 12).map((n) => worded(n, `Gothic ${n}`)) });
-    await provider.searchFonts('Gothic');
-    expect(provider.isSearchComplete).toBe(false);
-    await provider.searchFonts('Gothic', true);
-    expect(provider.isSearchComplete).toBe(true);
-    await provider.searchFonts('Gothic');
-    expect(provider.isSearchComplete).toBe(false);
+describe('MoreMatches on a host of its own', () => {
+  /** A host over `docs` that records, at each announcement, whether a page is under way. */
+  function onHost(docs: ReturnType<typeof worded>[]) {
+    const db = new MemoryDatabase(docs);
+    const announced: boolean[] = [];
+    const host: MoreMatchesHost = {
+      firestore: db,
+      collectionName: 'fonts',
+      moreMatches: [],
+      lastMoreMatchDocument: null,
+      moreMatchesQuery: null,
+      isMoreMatchesLoading: false,
+      moreMatchesComplete: false,
+      notifyListeners: () => announced.push(host.isMoreMatchesLoading),
+    };
+    return { db, host, announced };
+  }
+
+  it('pages by the page size it is given, announcing the start and the end of each page', async () => {
+    const { db, host, announced } = onHost(range(1, 7).map((n) => worded(n, `Space Mono ${n}`)));
+    const more = new MoreMatches(host, 3);
+    await more.search('mono');
+    expect(titles(host.moreMatches)).toEqual(['Space Mono 1', 'Space Mono 2', 'Space Mono 3']);
+    expect(db.queries.map((q) => q.limit)).toEqual([3]);
+    expect(announced).toEqual([true, false]);
+    expect(host.moreMatchesComplete).toBe(false);
+    await more.search('mono', true);
+    await more.search('mono', true);
+    expect(titles(host.moreMatches)).toEqual(range(1, 7).map((n) => `Space Mono ${n}`));
+    expect(host.moreMatchesComplete).toBe(true);
+    expect(announced).toEqual([true, false, true, false, true, false]);
+  });
+
+  it('drops the page under way when cleared, and empties what it held', async () => {
+    const { db, host, announced } = onHost([worded(1, 'Spline Sans'), worded(2, 'Noto Sans')]);
+    const more = new MoreMatches(host, 1);
+    await more.search('sans');
+    expect([titles(host.moreMatches), host.moreMatchesComplete]).toEqual([['Spline Sans'], false]);
+    db.hold(1);
+    const running = more.search('sans', true);
+    const held = await db.nextHeld();
+    more.clear();
+    expect([host.moreMatches, host.moreMatchesQuery, host.lastMoreMatchDocument, host.isMoreMatchesLoading]).toEqual([[], null, null, false]);
+    const before = announced.length;
+    held.release();
+    await running;
+    expect([host.moreMatches, announced.length]).toEqual([[], before]);
   });
 });
