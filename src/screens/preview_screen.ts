@@ -5,7 +5,6 @@
 // starts empty with the size and colour kept.
 // The preview text and the busy view share one stage of a fixed height that scrolls on
 // its own, so neither a large size nor a fetch moves the field, the slider or the banner.
-import { PendingBanner } from '../ad_manager.ts';
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/outlined-button.js';
@@ -32,12 +31,10 @@ import { FontFactsModel } from '../provider/font_facts_model.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';
 import type { TextEditingController } from '../provider/mechanisms/text_editing_controller.ts';
-import type { TransferProgress } from '../provider/mechanisms/transfer_progress.ts';
 import '../views/app_bar.ts';
 import { BackClosesDialog } from '../views/back_closes_dialog.ts';
 import { cssColor, type ColorChangeEvent } from '../views/color_picker.ts';
 import '../views/color_picker.ts';
-import { afterNextFrame } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
 import { defaultAxisValues, variationSettings } from '../views/font_facts_panel.ts';
 import '../views/font_facts_panel.ts';
@@ -49,6 +46,7 @@ import '../views/transfer_views.ts';
 import { drawSamplePicture } from '../views/sample_picture.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
+import { PreviewBannerPolicy } from './preview_banner_policy.ts';
 
 export class PreviewScreen extends LitElement {
   static override properties = {
@@ -90,12 +88,12 @@ export class PreviewScreen extends LitElement {
   private readonly _facts = new FontFactsModel();
   private readonly _onFacts = () => this.requestUpdate();
   private _axesOf: FontVariations | null = null;
-  /** The banner requests held back until the archive's answer has started, in the order asked. */
-  private _heldBanners: (() => void)[] = [];
-  /** The progress of the fetch whose answer the held banner requests wait for. */
-  private _heldFor: TransferProgress | null = null;
-  /** The font family whose first drawing a banner request last waited for. */
-  private _bannerFamily: string | null = null;
+  /** A new banner at every redraw, held back while the archive's request or the font's first frame runs. */
+  private readonly _banners = new PreviewBannerPolicy(
+    this,
+    () => this._preview.value,
+    () => this._scope.scope.ads.showBanner(),
+  );
 
   constructor(title = '', logoUrl = '', characterMapUrl = '', downloadLink = '') {
     super();
@@ -232,7 +230,6 @@ export class PreviewScreen extends LitElement {
     this._text = null;
     this._facts.removeListener(this._onFacts);
     this._facts.show(null);
-    this._releaseBanners();
     // The model serves every preview screen: leaving this one empties it for the next.
     if (this._attached) this._preview.value.clearFont();
   }
@@ -251,50 +248,6 @@ export class PreviewScreen extends LitElement {
     // The first character typed loads the font when none is loaded yet.
     if (model.textController.text !== '' && model.fontFamily === null) this._loadFont();
     this.requestUpdate();
-  };
-
-  /**
-   * A new banner, as at every redraw. While the font's archive is asked for and its answer
-   * has not started, the banner's request waits for it (or for the end of the fetch), so
-   * it does not run beside the archive's request; that of the redraw that first draws a
-   * newly loaded font waits until the frame with the text is drawn. The requests held are
-   * made in the order they were asked for, before any later one.
-   */
-  private _nextBanner(): PendingBanner {
-    const model = this._preview.value;
-    const progress = model.isLoading ? model.progress : null;
-    const family = model.isLoading ? null : model.fontFamily;
-    const firstDrawing = family !== null && family !== this._bannerFamily;
-    if (family !== null) this._bannerFamily = family;
-    if (!this.isConnected || (!firstDrawing && (progress === null || progress.value !== null))) {
-      this._releaseBanners();
-      return this._scope.scope.ads.showBanner();
-    }
-    if (firstDrawing) {
-      // After the frame that draws the text; a fetch started meanwhile keeps them waiting
-      // for its answer.
-      void afterNextFrame().then(() => this._heldFor === null && this._releaseBanners());
-    } else if (progress !== null && this._heldFor !== progress) {
-      this._releaseBanners();
-      this._heldFor = progress;
-      progress.addListener(this._releaseBanners);
-    }
-    let handOver!: (banner: PendingBanner) => void;
-    const later = new Promise<PendingBanner>((resolve) => (handOver = resolve));
-    this._heldBanners.push(() => handOver(this._scope.scope.ads.showBanner()));
-    return new PendingBanner(
-      later.then((banner) => banner.banner),
-      later.then((banner) => banner.loaded),
-    );
-  }
-
-  /** Makes the banner requests held back, in order. */
-  private readonly _releaseBanners = (): void => {
-    this._heldFor?.removeListener(this._releaseBanners);
-    this._heldFor = null;
-    const held = this._heldBanners;
-    this._heldBanners = [];
-    for (const request of held) request();
   };
 
   /** Reads the facts of the font the model has loaded; each new font's axes start at their defaults. */
@@ -525,7 +478,7 @@ export class PreviewScreen extends LitElement {
         ></md-outlined-text-field>
         ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()}
       </div>
-      <div class="bottom-bar">${steadyBanner(() => this._nextBanner())}</div>
+      <div class="bottom-bar">${steadyBanner(() => this._banners.next())}</div>
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;
   }
