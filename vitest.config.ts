@@ -13,10 +13,12 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.emulator.test.ts', 'node_modules/**'],
-          // The first demo catalogue build after a fresh install encodes every web font (about
-          // 90 s); later builds take them from the cache.
-          testTimeout: 300_000,
-          hookTimeout: 300_000,
+          // Makes what a demo catalogue build caches before any test starts, so that a build
+          // in a test (a service started with its demo catalogue) takes about a second, even
+          // on a fresh install; the time-outs are then those of a loaded machine.
+          globalSetup: ['scripts/demo_build_caches.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -25,11 +27,15 @@ export default defineConfig({
           name: 'firestore',
           environment: 'node',
           include: ['src/**/*.emulator.test.ts', 'server/**/*.emulator.test.ts', 'e2e/**/*.emulator.test.ts'],
-          globalSetup: ['scripts/firestore_emulator.ts'],
+          // The emulator first: its Java start runs while the demo build's caches are made
+          // (the app's test here starts a service with its demo catalogue).
+          globalSetup: ['scripts/firestore_emulator.ts', 'scripts/demo_build_caches.ts'],
           testTimeout: 60_000,
           // A page under a loaded machine can take seconds to draw what a poll waits for.
           expect: { poll: { timeout: 5_000 } },
-          hookTimeout: 300_000,
+          // A hook may wait up to READY_TIMEOUT_MS (90 s, src/testing/firestore_emulator.ts)
+          // for the emulator to answer, and then fails naming its log: longer than that.
+          hookTimeout: 120_000,
         },
       },
       {
@@ -56,10 +62,13 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
+          // Every file starts a service with its demo catalogue (e2e/support.ts), which
+          // then takes about a second.
+          globalSetup: ['scripts/demo_build_caches.ts'],
           testTimeout: 60_000,
           // A page under a loaded machine can take seconds to draw what a poll waits for.
           expect: { poll: { timeout: 5_000 } },
-          hookTimeout: 300_000,
+          hookTimeout: 60_000,
           fileParallelism: false,
         },
       },
