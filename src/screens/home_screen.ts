@@ -24,6 +24,7 @@ import type { PreviewRequestEvent } from '../views/font_list_item.ts';
 import '../views/font_list_item.ts';
 import { afterNextFrame, animateScrollTo, nextTask } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
+import { IncrementalBuild } from '../views/incremental_build.ts';
 import '../views/loading_widget.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
@@ -39,8 +40,7 @@ const CARD_HEIGHT_ESTIMATE = 180;
 
 /**
  * Cards a fresh list builds in the task that draws it, and how many more in each task
- * after: two build in well under 50 ms on a slow phone. Tasks, not frames, so that a page
- * that draws no frames (hidden) builds them as soon.
+ * after: two build in well under 50 ms on a slow phone.
  */
 const CARDS_PER_TASK = 2;
 
@@ -61,15 +61,16 @@ export class HomeScreen extends LitElement {
    */
   private _listWhole: 'no' | 'next frame' | 'yes' = 'no';
   /**
-   * How many of a fresh list's rows are built as cards, or all of them: the first
-   * `CARDS_PER_TASK` in the task that draws it and as many more in each task after; a row
-   * not built yet holds a card's place, empty. No task builds more than a few cards.
+   * A fresh list's rows are built as cards `CARDS_PER_TASK` a task; a row not built yet
+   * holds a card's place, empty. Other entries (another page, a filter's) are built at once.
    */
-  private _cardsBuilt: number | 'all' = CARDS_PER_TASK;
-  /** The entries whose cards are built a few a frame; other entries (another page, a filter's) are built at once. */
-  private _cardsFor: readonly FontInfo[] | null = null;
-  /** Draws the list's rows; a new one after more cards are built makes the list draw its rows again. */
-  private _rowRenderer = (row: Row, index: number): TemplateResult => this._renderRow(row, index);
+  private readonly _cards = new IncrementalBuild<Row, TemplateResult>(
+    this,
+    () => this._catalogue.value.fonts,
+    (row) => this._renderRow(row),
+    () => html`<div class="card-pending" role="listitem" aria-hidden="true"></div>`,
+    CARDS_PER_TASK,
+  );
   /**
    * Whether the category chips and the side drawer are built: in the task after the
    * screen's first, which holds the chip row's place meanwhile, so neither task runs long
@@ -217,10 +218,7 @@ export class HomeScreen extends LitElement {
     else list.scrollTop = 0;
   }
 
-  private _renderRow(row: Row, index: number): TemplateResult {
-    if (this._cardsBuilt !== 'all' && index >= this._cardsBuilt) {
-      return html`<div class="card-pending" role="listitem" aria-hidden="true"></div>`;
-    }
+  private _renderRow(row: Row): TemplateResult {
     if (row === END_INDICATOR) {
       return endIndicatorRow('Loading more fonts');
     }
@@ -269,7 +267,7 @@ export class HomeScreen extends LitElement {
       aria-label="Fonts"
       .layout=${HOME_LIST_LAYOUT}
       .items=${rows}
-      .renderItem=${this._rowRenderer}
+      .renderItem=${this._cards.renderItem}
       @scroll=${this._scrollListener}
       @preview-request=${this._onPreviewRequest}
     ></lit-virtualizer>`;
@@ -277,13 +275,12 @@ export class HomeScreen extends LitElement {
 
   /** The rows the list draws now: the first screenful until its first frame is drawn, then all. */
   private _rowsToDraw(rows: Row[]): Row[] {
-    if (this._cardsFor !== null && this._catalogue.value.fonts !== this._cardsFor) this._cardsBuilt = 'all';
     if (this._listWhole === 'yes') return rows;
     // A list coming back at a kept scroll offset is drawn whole, so the offset can be restored.
     const kept = (this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0) > 0;
     if (this._listWhole === 'no') {
-      if (kept) this._cardsBuilt = 'all';
-      else this._buildMoreCards();
+      if (kept) this._cards.buildAll();
+      else this._cards.start();
     }
     const first = Math.max(CARDS_PER_TASK, Math.ceil(window.innerHeight / CARD_HEIGHT_ESTIMATE));
     if (rows.length <= first || kept) {
@@ -298,24 +295,6 @@ export class HomeScreen extends LitElement {
       });
     }
     return rows.slice(0, first);
-  }
-
-  /** Builds `CARDS_PER_TASK` more cards in each task after this one until every row of the page is a card. */
-  private _buildMoreCards(): void {
-    const fonts = this._catalogue.value.fonts;
-    this._cardsFor ??= fonts;
-    if (this._cardsBuilt === 'all') return;
-    if (this._cardsBuilt >= fonts.length || fonts !== this._cardsFor || !this.isConnected) {
-      this._cardsBuilt = 'all';
-      return;
-    }
-    void nextTask().then(() => {
-      if (this._cardsBuilt === 'all') return;
-      this._cardsBuilt += CARDS_PER_TASK;
-      this._buildMoreCards();
-      this._rowRenderer = (row, index) => this._renderRow(row, index);
-      this.requestUpdate();
-    });
   }
 
   override render() {
