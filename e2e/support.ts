@@ -93,8 +93,12 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const { fullScreenAds = false, ...serverOptions } = options;
   const config = fullScreenAds ? serverOptions.config : configWithoutFullScreenAds(serverOptions.config ?? loadConfig({ env: {} }));
   const dataDir = await mkdtemp(join(tmpdir(), 'quillix-e2e-'));
+  // Each test sees the demo catalogue whole: with the web fonts a cold cache lacked made.
   const start = (port: number, staticDir = serverOptions.staticDir) =>
-    startServer({ log: () => {}, ...serverOptions, config, staticDir, dataDir, host: '127.0.0.1', port });
+    startServer({ log: () => {}, ...serverOptions, config, staticDir, dataDir, host: '127.0.0.1', port }).then(async (running) => {
+      await running.demoReady;
+      return running;
+    });
   let server = await start(0);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   const contexts: BrowserContext[] = [];

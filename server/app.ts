@@ -6,6 +6,10 @@
 //   so in one line, builds the demo catalogue on first start unless told not to, listens and
 //   resolves with the origin it serves (e.g. "http://127.0.0.1:41234", no
 //   trailing slash) and a `close()` that stops listening and closes the database;
+// - the demo entries' web fonts that the cache lacks (a fresh install) are made after it
+//   listens, holding the catalogue's lock meanwhile, each entry's `fontUrl` added when its
+//   web font is written (see demo_catalogue.ts); `demoReady` settles when that has ended,
+//   and `close()` stops it first;
 // - every response carries the security headers; an error answer is JSON
 //   `{ error }` naming the problem, never a stack trace or an SQL message;
 // - the test helpers (/test/*, PUT /api/ads/config) exist only with
@@ -23,12 +27,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAdImages } from './ad_images.ts';
-import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine } from './catalogue_files.ts';
+import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { loadConfig, serviceOrigin, type ServerConfig } from './config.ts';
 import { CrashReports } from './crash_reports.ts';
 import type { SqliteDatabase } from './database.ts';
-import { demoCatalogueBuilt, ensureDemoCatalogue } from './demo/demo_catalogue.ts';
+import { completeDemoWebFonts, demoCatalogueBuilt, ensureDemoCatalogue, pendingDemoWebFonts } from './demo/demo_catalogue.ts';
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './house_ads.ts';
 import { hostRefusal, normaliseHostNames } from './host_guard.ts';
@@ -55,6 +59,8 @@ export interface StartServerOptions {
   testControls?: boolean;
   /** Build the demo catalogue into an unbuilt data folder (default true). */
   demoCatalogue?: boolean;
+  /** Make the demo entries' pending web fonts after the start (default true); when false they stay pending for a later start. */
+  demoWebFonts?: boolean;
   /** Where the service's few console lines go (default console.log). */
   log?: (line: string) => void;
   signal?: AbortSignal;
@@ -79,6 +85,12 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /**
+   * Settles once the demo entries' web fonts made after the start (see above) are all
+   * made, or that work has stopped (a failure is said in the log); at once when there
+   * was none. Never rejects.
+   */
+  demoReady: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,16 +108,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openCatalogueDatabase(config.dataDir);
   let app: FastifyInstance | undefined;
+  let webFontsLock: CatalogueLock | null = null;
   try {
     const filesDir = join(config.dataDir, 'files');
     await ensureFileFolders(filesDir);
-    await prepareCatalogue(db, config.dataDir, filesDir, options.demoCatalogue ?? true, { signal: options.signal, log });
+    webFontsLock = await prepareCatalogue(db, config.dataDir, filesDir, options.demoCatalogue ?? true, { signal: options.signal, log });
     await ensureAdImages(filesDir);
     options.signal?.throwIfAborted();
     const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     app = await buildApp({ config, db, filesDir, testControls: options.testControls ?? false, log, timeouts });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
+    webFontsLock?.release();
     await app?.close();
     db.close();
     throw error;
@@ -118,27 +132,53 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   if (options.testControls) log('Test controls are on: /test/* and PUT /api/ads/config answer.');
   log(`Quillix is running at ${url}/`);
+  const background = new AbortController();
+  if (webFontsLock && options.demoWebFonts === false) {
+    webFontsLock.release();
+    webFontsLock = null;
+  }
+  const demoReady = webFontsLock ? makeDemoWebFonts(db, config.dataDir, webFontsLock, background.signal, log) : Promise.resolve();
   const running = app;
   let closed: Promise<void> | undefined;
   return {
     url,
     port,
     dataDir: config.dataDir,
+    demoReady,
     close: () => {
-      closed ??= running.close().finally(() => db.close());
+      background.abort(new Error('the service is closing'));
+      closed ??= Promise.all([demoReady, running.close()]).then(() => undefined).finally(() => db.close());
       return closed;
     },
   };
 }
 
+/** Makes the demo entries' pending web fonts, holding `lock` until that has ended, which it then releases. */
+async function makeDemoWebFonts(db: SqliteDatabase, dataDir: string, lock: CatalogueLock, signal: AbortSignal, log: (line: string) => void): Promise<void> {
+  try {
+    log(`Demo catalogue: making ${pendingDemoWebFonts(db).length} web fonts in the background; each card shows its logo until its web font is ready`);
+    await completeDemoWebFonts(db, dataDir, { signal, log });
+  } catch (error) {
+    if (!signal.aborted) {
+      log(`Demo catalogue web fonts not all made in ${join(dataDir, 'files', 'webfonts')}: ${error instanceof Error ? error.message : String(error)}; ` +
+        'the cards without one keep their logos, and the next start makes the rest');
+    }
+  } finally {
+    lock.release();
+  }
+}
+
 /**
  * Sweeps leftovers and builds the demo catalogue when it is due, holding the catalogue's
  * lock; while another process holds it, nothing is swept and a due build cannot start.
+ * When demo entries' web fonts are still to be made, it answers the lock, kept for that
+ * work; else it releases it and answers null.
  */
 async function prepareCatalogue(
   db: SqliteDatabase, dataDir: string, filesDir: string, demo: boolean, options: { signal?: AbortSignal; log: (line: string) => void },
-): Promise<void> {
+): Promise<CatalogueLock | null> {
   const lock = lockCatalogue(dataDir);
+  let kept: CatalogueLock | null = null;
   try {
     if (lock) {
       // Recorded before the demo build writes a file, so that a build cut short is swept.
@@ -148,11 +188,20 @@ async function prepareCatalogue(
     } else {
       options.log(`Leftover files not swept: ${lockedMessage(dataDir)}`);
     }
-    if (!demo || demoCatalogueBuilt(db)) return;
-    if (!lock) throw new Error(`${lockedMessage(dataDir)}; start again when it has finished`);
-    await ensureDemoCatalogue(db, dataDir, options);
+    if (!demo) return null;
+    if (!demoCatalogueBuilt(db)) {
+      if (!lock) throw new Error(`${lockedMessage(dataDir)}; start again when it has finished`);
+      await ensureDemoCatalogue(db, dataDir, options);
+    }
+    if (pendingDemoWebFonts(db).length === 0) return null;
+    if (!lock) {
+      options.log(`Demo catalogue web fonts not made by this start: ${lockedMessage(dataDir)}; their cards show logos until a start finds the catalogue free`);
+      return null;
+    }
+    kept = lock;
+    return kept;
   } finally {
-    lock?.release();
+    if (kept === null) lock?.release();
   }
 }
 

@@ -32,6 +32,8 @@ beforeAll(async () => {
   dataDir = dir.path;
   removeDir = dir.remove;
   server = await startTestServer(dataDir, { demoCatalogue: true });
+  // The web fonts the cache lacked are made after the start: every check below wants them.
+  await server.demoReady;
   docs = await page({ orderBy: { field: 'createdAt', direction: 'asc' } });
   for (const doc of docs) {
     const response = await fetch(new URL(doc.data.downloadLink, server.url));

@@ -3,11 +3,19 @@
 // - `ensureDemoCatalogue` builds the archives, logos, character maps and
 //   documents once; a data folder whose database records a finished build is
 //   left as it is (an interrupted build is redone whole on the next start);
+// - an entry whose web font the cache (web_font.ts) does not hold yet is stored without
+//   `fontUrl` (its card shows its logo) and recorded as pending: encoding takes about a
+//   minute and a half on a fresh install, far longer than the rest of the build;
+//   `completeDemoWebFonts` (to be called holding the catalogue's lock) encodes the
+//   pending ones, writes each and adds its `fontUrl` to its document as soon as it is
+//   ready, and clears the record when all are; one cut short is taken up again by the
+//   next call (the web fonts it wrote without a document linking them are leftovers that
+//   the start's sweep removes);
 // - every archive holds the font file(s), the licence text and a readme.
 import { readFont, type Font } from '../fonts/font_file.ts';
 import { cachedDrawings, cachedFontNames, type FontNames } from '../fonts/font_cache.ts';
-import { ensureFileFolders, entryLinks, writeEntryFiles, type EntryFiles } from '../fonts/catalogue_entry.ts';
-import { cachedWebFonts } from '../fonts/web_font.ts';
+import { ensureFileFolders, entryLinks, webFontFileName, writeEntryFiles, writeWhole, type EntryFiles } from '../fonts/catalogue_entry.ts';
+import { cachedWebFonts, keptWebFonts } from '../fonts/web_font.ts';
 import { packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZipAsync, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { entriesLicence } from '../fonts/archive_licence.ts';
@@ -18,6 +26,8 @@ import { searchWords } from '../../src/contracts/search_words.ts';
 import { join } from 'node:path';
 
 export const DEMO_MARKER = 'demoCatalogue';
+/** The meta record of the demo entries whose web fonts are still to be made: a JSON list of their ids. */
+export const DEMO_WEB_FONTS_MARKER = 'demoWebFontsPending';
 
 export interface DemoBuildOptions {
   signal?: AbortSignal;
@@ -27,6 +37,8 @@ export interface DemoBuildOptions {
 export interface DemoBuildResult {
   built: boolean;
   count: number;
+  /** How many entries still wait for their web fonts (see `completeDemoWebFonts`). */
+  webFontsPending: number;
 }
 
 /** True once the database records a finished build of the demo catalogue. */
@@ -41,10 +53,12 @@ export async function ensureDemoCatalogue(
   options: DemoBuildOptions = {},
 ): Promise<DemoBuildResult> {
   const done = readMeta(db, DEMO_MARKER);
-  if (done !== undefined) return { built: false, count: (JSON.parse(done) as { count: number }).count };
+  if (done !== undefined) return { built: false, count: (JSON.parse(done) as { count: number }).count, webFontsPending: pendingDemoWebFonts(db).length };
   const filesDir = join(dataDir, 'files');
   const docs: StoredDocument[] = [];
-  const webFonts = await demoWebFonts();
+  // Only those the cache holds: the others are made after the catalogue is served.
+  const webFonts = await keptWebFonts(demoMainFonts());
+  const pending = DEMO_FONTS.flatMap((font, index) => (webFonts[index] === undefined ? [font.slug] : []));
   await ensureFileFolders(filesDir);
   // Each entry's files are written as soon as it is made, while the others are still
   // being made; all are on disk before the documents that link to them are stored.
@@ -80,9 +94,71 @@ export async function ensureDemoCatalogue(
   db.transaction(() => {
     store.insertDocuments(docs);
     writeMeta(db, DEMO_MARKER, JSON.stringify({ count: docs.length, builtAt: new Date().toISOString() }));
+    if (pending.length > 0) writeMeta(db, DEMO_WEB_FONTS_MARKER, JSON.stringify(pending));
   })();
   options.log?.(`Demo catalogue built: ${docs.length} fonts in ${filesDir}`);
-  return { built: true, count: docs.length };
+  return { built: true, count: docs.length, webFontsPending: pending.length };
+}
+
+/** The ids of the demo entries whose web fonts are still to be made. */
+export function pendingDemoWebFonts(db: SqliteDatabase): string[] {
+  const text = readMeta(db, DEMO_WEB_FONTS_MARKER);
+  if (text === undefined) return [];
+  const ids = JSON.parse(text) as unknown;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+    throw new Error(`the database's record ${DEMO_WEB_FONTS_MARKER} is not a list of entry ids: ${text.slice(0, 200)}`);
+  }
+  return ids;
+}
+
+/**
+ * Makes the pending demo entries' web fonts (see the top of this file); the count of
+ * documents given a `fontUrl`. Each web font is written, then its document is given its
+ * `fontUrl`; a pending entry whose document is gone, or has a `fontUrl` already, is left
+ * as it is. To be called holding the catalogue's lock.
+ */
+export async function completeDemoWebFonts(db: SqliteDatabase, dataDir: string, options: DemoBuildOptions = {}): Promise<number> {
+  const pending = pendingDemoWebFonts(db);
+  if (pending.length === 0) return 0;
+  const filesDir = join(dataDir, 'files');
+  await ensureFileFolders(filesDir);
+  const demos = pending.map((id) => {
+    const demo = DEMO_FONTS.find((font) => font.slug === id);
+    if (demo === undefined) throw new Error(`the database's record ${DEMO_WEB_FONTS_MARKER} names ${JSON.stringify(id)}, which is no demo entry`);
+    return demo;
+  });
+  const store = new CatalogueStore(db);
+  const read = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
+  let linked = 0;
+  await cachedWebFonts(demos.map(demoMainFont), undefined, {
+    signal: options.signal,
+    onFont: async (index, woff2) => {
+      const id = demos[index].slug;
+      const row = read.get(DEFAULT_COLLECTION, id);
+      if (row === undefined) return;
+      const data = JSON.parse(row.data) as Record<string, unknown>;
+      if (typeof data.fontUrl === 'string') return;
+      await writeWhole(join(filesDir, 'webfonts', webFontFileName(id, woff2)), woff2);
+      options.signal?.throwIfAborted();
+      store.insertDocuments([{ collection: DEFAULT_COLLECTION, id, data: withFontUrl(data, entryLinks(id, woff2).fontUrl) }]);
+      linked++;
+    },
+  });
+  writeMeta(db, DEMO_WEB_FONTS_MARKER, '[]');
+  options.log?.(`Demo catalogue web fonts ready: ${linked} of ${pending.length} entries given theirs in ${join(filesDir, 'webfonts')}`);
+  return linked;
+}
+
+/** The document's data with `fontUrl` where a build puts it: right after the other links. */
+function withFontUrl(data: Record<string, unknown>, fontUrl: string | undefined): Record<string, unknown> {
+  if (fontUrl === undefined) return data;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    out[key] = value;
+    if (key === 'downloadLink') out.fontUrl = fontUrl;
+  }
+  if (!('fontUrl' in out)) out.fontUrl = fontUrl;
+  return out;
 }
 
 export interface DemoEntry {
@@ -100,10 +176,20 @@ function demoFontFiles(demo: DemoFont): string[] {
  * font file, the one the preview picks.
  */
 export function demoWebFonts(): Promise<Uint8Array[]> {
-  return cachedWebFonts(DEMO_FONTS.map((demo) => readPackageFile(demo.package, demoFontFiles(demo)[0])));
+  return cachedWebFonts(demoMainFonts());
 }
 
-export async function buildDemoEntry(demo: DemoFont, index: number, webFont: Uint8Array): Promise<DemoEntry> {
+/** Each demo entry's first font file, the one its web font is made from. */
+function demoMainFonts(): Uint8Array[] {
+  return DEMO_FONTS.map(demoMainFont);
+}
+
+function demoMainFont(demo: DemoFont): Uint8Array {
+  return readPackageFile(demo.package, demoFontFiles(demo)[0]);
+}
+
+/** The entry's archive, drawings and document; without `webFont`, a document without `fontUrl`. */
+export async function buildDemoEntry(demo: DemoFont, index: number, webFont?: Uint8Array): Promise<DemoEntry> {
   const fonts = demoFontFiles(demo).map((file) => ({ file, bytes: readPackageFile(demo.package, file) }));
   // The names as read before, kept by font; the main font is parsed only to be drawn.
   const names = await Promise.all(fonts.map((font) => cachedFontNames(font.bytes)));

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeWhole } from './catalogue_entry.ts';
 import { authorName, familyName, fontName, readFont, type Font } from './font_file.ts';
@@ -32,7 +32,18 @@ export interface Drawings {
   characterMapSvg: string;
 }
 
-const FONT_CACHE = fileURLToPath(new URL('../../node_modules/.cache/quillix-font-results/', import.meta.url));
+/** The project's cache folder, where the results below are kept unless QUILLIX_CACHE_DIR names another. */
+const DEFAULT_CACHE_ROOT = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
+
+/**
+ * The folder `name` of the caches: under QUILLIX_CACHE_DIR when it is set (relative to the
+ * working folder), else under the project's `node_modules/.cache`. Read at each call, so a
+ * process may point its caches elsewhere (a bench's cold start, a test) before it builds.
+ */
+export function cacheFolder(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.QUILLIX_CACHE_DIR;
+  return join(root === undefined || root === '' ? DEFAULT_CACHE_ROOT : resolve(root), name);
+}
 
 const codeDigests = new Map<string, string>();
 
@@ -51,7 +62,7 @@ function codeDigest(files: readonly string[]): string {
 }
 
 /** The names of the font read from `bytes`; throws `FontError` for bytes that are no font. */
-export function cachedFontNames(bytes: Uint8Array, cacheDir: string = FONT_CACHE): Promise<FontNames> {
+export function cachedFontNames(bytes: Uint8Array, cacheDir: string = cacheFolder('quillix-font-results')): Promise<FontNames> {
   const key = createHash('sha256').update('names\0').update(codeDigest(['font_file.ts'])).update(bytes).digest('hex');
   return kept(cacheDir, key, isFontNames, () => {
     const font = readFont(bytes);
@@ -65,7 +76,7 @@ export function cachedFontNames(bytes: Uint8Array, cacheDir: string = FONT_CACHE
 }
 
 /** The logo (`title` in the font) and character map of the font read from `bytes`; `font` parses it when they are drawn. */
-export function cachedDrawings(bytes: Uint8Array, font: () => Font, title: string, cacheDir: string = FONT_CACHE): Promise<Drawings> {
+export function cachedDrawings(bytes: Uint8Array, font: () => Font, title: string, cacheDir: string = cacheFolder('quillix-font-results')): Promise<Drawings> {
   const key = createHash('sha256')
     .update('drawings\0')
     .update(codeDigest(['glyph_svg.ts', 'font_file.ts']))

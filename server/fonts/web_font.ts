@@ -5,15 +5,19 @@
 // - `WebFontWorker` and `cachedWebFonts` give the same on worker threads, where what the
 //   encoder prints on its console (why it refused a font) is kept for the `WebFontError`'s
 //   message instead of reaching the terminal;
+// - `cachedWebFonts` hands each font to its `onFont` as soon as it is ready, and stops,
+//   its workers ended, when its signal is aborted; `keptWebFonts` only reads what the
+//   cache folder (see `cacheFolder` in font_cache.ts) already holds.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import ttf2woff2 from 'ttf2woff2';
 import { writeWhole } from './catalogue_entry.ts';
+import { cacheFolder } from './font_cache.ts';
 
 export class WebFontError extends Error {}
 
@@ -30,6 +34,21 @@ export function webFont(fontBytes: Uint8Array): Uint8Array {
   }
 }
 
+export interface CachedWebFontsOptions {
+  /** Stops the encoding: the workers are ended and the call rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /**
+   * Called with each font's index and WOFF2 bytes as soon as it is ready (those the folder
+   * holds first, then each as it is encoded); the call waits for what it returns.
+   */
+  onFont?: (index: number, woff2: Uint8Array) => void | Promise<void>;
+}
+
+/** The web fonts of `fonts` that the folder of earlier results holds (see `cachedWebFonts`), undefined where it has none. */
+export async function keptWebFonts(fonts: readonly Uint8Array[], cacheDir: string = cacheFolder(WEB_FONT_CACHE)): Promise<(Uint8Array | undefined)[]> {
+  return Promise.all(fonts.map((bytes) => readFile(keptPath(cacheDir, bytes)).then((b) => new Uint8Array(b), () => undefined)));
+}
+
 /**
  * `webFont` for many fonts through a folder of earlier results keyed by a digest of the
  * source bytes: encoding takes seconds a font (half a minute for a large variable font),
@@ -38,18 +57,28 @@ export function webFont(fontBytes: Uint8Array): Uint8Array {
  * so a cold build takes about as long as its largest font. A result is written whole or
  * not at all. The answers are in the order of `fonts`.
  */
-export async function cachedWebFonts(fonts: readonly Uint8Array[], cacheDir: string = WEB_FONT_CACHE): Promise<Uint8Array[]> {
-  const paths = fonts.map((bytes) => join(cacheDir, `${createHash('sha256').update(bytes).digest('hex')}.woff2`));
-  const found: (Uint8Array | undefined)[] = await Promise.all(paths.map((path) => readFile(path).then((b) => new Uint8Array(b), () => undefined)));
+export async function cachedWebFonts(
+  fonts: readonly Uint8Array[],
+  cacheDir: string = cacheFolder(WEB_FONT_CACHE),
+  options: CachedWebFontsOptions = {},
+): Promise<Uint8Array[]> {
+  const found = await keptWebFonts(fonts, cacheDir);
+  for (const [i, bytes] of found.entries()) if (bytes !== undefined) await options.onFont?.(i, bytes);
   const missing = found.flatMap((bytes, i) => (bytes === undefined ? [i] : []));
   if (missing.length === 0) return found as Uint8Array[];
+  options.signal?.throwIfAborted();
   await mkdir(cacheDir, { recursive: true });
-  const encoded = await encodeOnWorkers(missing.map((i) => fonts[i]));
-  for (const [k, i] of missing.entries()) {
-    found[i] = encoded[k];
-    await writeWhole(paths[i], encoded[k]);
-  }
+  await encodeOnWorkers(missing.map((i) => fonts[i]), options.signal, async (k, woff2) => {
+    const i = missing[k];
+    found[i] = woff2;
+    await writeWhole(keptPath(cacheDir, fonts[i]), woff2);
+    await options.onFont?.(i, woff2);
+  });
   return found as Uint8Array[];
+}
+
+function keptPath(cacheDir: string, fontBytes: Uint8Array): string {
+  return join(cacheDir, `${createHash('sha256').update(fontBytes).digest('hex')}.woff2`);
 }
 
 /** Encodes fonts one at a time on a worker thread of its own, started at the first; `close()` ends it. */
@@ -69,23 +98,39 @@ export class WebFontWorker {
   }
 }
 
-/** Encodes each font on a small pool of worker threads; throws `WebFontError` for the first font refused. */
-async function encodeOnWorkers(fonts: readonly Uint8Array[]): Promise<Uint8Array[]> {
+/**
+ * Encodes each font on a small pool of worker threads, handing each result to `done` as
+ * it comes; throws `WebFontError` for the first font refused, the signal's reason once it
+ * is aborted (the workers are ended at once).
+ */
+async function encodeOnWorkers(
+  fonts: readonly Uint8Array[],
+  signal: AbortSignal | undefined,
+  done: (index: number, woff2: Uint8Array) => Promise<void>,
+): Promise<void> {
   const size = Math.max(1, Math.min(fonts.length, availableParallelism() - 1));
-  const results: Uint8Array[] = new Array<Uint8Array>(fonts.length);
   // The largest fonts first: the slowest one starts at once instead of last.
   const queue = fonts.map((_, i) => i).sort((a, b) => fonts[b].byteLength - fonts[a].byteLength);
   const workers = Array.from({ length: size }, () => new Worker(WORKER_URL));
+  const stop = () => void Promise.all(workers.map((w) => w.terminate()));
+  signal?.addEventListener('abort', stop, { once: true });
   try {
     await Promise.all(
       workers.map(async (worker) => {
-        for (let id = queue.shift(); id !== undefined; id = queue.shift()) results[id] = await encodeOn(worker, { id, bytes: fonts[id] });
+        for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+          const woff2 = await encodeOn(worker, { id, bytes: fonts[id] });
+          signal?.throwIfAborted();
+          await done(id, woff2);
+        }
       }),
     );
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw error;
   } finally {
+    signal?.removeEventListener('abort', stop);
     await Promise.all(workers.map((w) => w.terminate()));
   }
-  return results;
 }
 
 function encodeOn(worker: Worker, job: WebFontJob): Promise<Uint8Array> {
@@ -93,6 +138,7 @@ function encodeOn(worker: Worker, job: WebFontJob): Promise<Uint8Array> {
     const done = () => {
       worker.off('message', onMessage);
       worker.off('error', onError);
+      worker.off('exit', onExit);
     };
     const onMessage = (answer: WebFontAnswer) => {
       done();
@@ -103,8 +149,14 @@ function encodeOn(worker: Worker, job: WebFontJob): Promise<Uint8Array> {
       done();
       reject(error);
     };
+    // Ended (by `terminate`, or by itself) before it answered.
+    const onExit = (code: number) => {
+      done();
+      reject(new Error(`the web font worker ended (exit code ${code}) before it answered`));
+    };
     worker.on('message', onMessage);
     worker.on('error', onError);
+    worker.on('exit', onExit);
     worker.postMessage(job);
   });
 }
@@ -145,4 +197,4 @@ parentPort.on('message', ({ id, bytes }) => {
 });
 `;
 const WORKER_URL = new URL(`data:text/javascript,${encodeURIComponent(WORKER_SOURCE)}`);
-const WEB_FONT_CACHE = fileURLToPath(new URL('../../node_modules/.cache/quillix-web-fonts/', import.meta.url));
+const WEB_FONT_CACHE = 'quillix-web-fonts';
