@@ -17,7 +17,8 @@ export default async function setup(): Promise<void> {
     line = warmedLine(await warmDemoBuild());
   } catch (error) {
     throw new Error(
-      `Making the demo catalogue's web fonts, logos and character maps (scripts/warm_web_fonts.ts) failed, so no test that builds a demo catalogue can run: ${error instanceof Error ? error.message : String(error)}`,
+      `The demo catalogue's web fonts, names, logos and character maps could not be made (scripts/warm_web_fonts.ts), so no test was started: ` +
+        `${error instanceof Error ? error.message : String(error)}. \`npx tsx scripts/warm_web_fonts.ts\` makes them on its own and shows the whole error.`,
       { cause: error },
     );
   }
