@@ -9,7 +9,8 @@
 //   columns, so filters and orderings never parse JSON per row (a new database
 //   stores their values, which makes building an index a read of plain columns;
 //   one made before keeps them computed on read, with the same answers);
-// - `DOCUMENT_INDEX_FIELDS` lists the field indexes, and `DOCUMENT_INDEXES` are
+// - `DOCUMENT_INDEX_FIELDS` lists the field indexes (those of the shared table in
+//   src/contracts/catalogue_fields.ts, under SQLite names), and `DOCUMENT_INDEXES` are
 //   their statements, so a bulk load may drop them and build them again once,
 //   after its rows are in; an index added to the list is built in a database
 //   made before it the next time it is opened, and no data is dropped;
@@ -18,17 +19,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { CATALOGUE_FIELDS, CATALOGUE_INDEXES, type CatalogueField } from '../src/contracts/catalogue_fields.ts';
 import { prepareSearchWords } from './search_words.ts';
 
 export type SqliteDatabase = Database.Database;
 
 export const DATABASE_FILE = 'quillix.db';
 
-/** The eight text fields of a catalogue document, in their record order. */
-export const CATALOGUE_FIELDS = [
-  'title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'createdAt',
-] as const;
-export type CatalogueField = (typeof CATALOGUE_FIELDS)[number];
+// The eight text fields of a catalogue document, in their record order, are the shared ones.
+export { CATALOGUE_FIELDS, type CatalogueField };
 
 /** The collection that always exists, even when empty. */
 export const DEFAULT_COLLECTION = 'fonts';
@@ -46,18 +45,21 @@ function fieldColumn(field: CatalogueField): string {
   );
 }
 
+/** The SQLite name of the index `name` of the shared table (contracts/catalogue_fields.ts). */
+export function documentIndexName(name: string): string {
+  return `documents_${name}`;
+}
+
 /**
  * Name → the catalogue fields of every index on `documents` besides its unique key, in
- * key order; each index is (collection, those fields, id), all ascending. A query is
- * answered only when one of them (or the unique key) serves it, see catalogue_query.ts.
+ * key order: one for each index of the shared table (contracts/catalogue_fields.ts), which
+ * is where an index is added. Each is (collection, those fields, id), all ascending. A
+ * query is answered only when one of them (or the unique key) serves it, see
+ * catalogue_query.ts.
  */
-export const DOCUMENT_INDEX_FIELDS: Readonly<Record<string, readonly CatalogueField[]>> = {
-  ...Object.fromEntries(CATALOGUE_FIELDS.map((f) => [`documents_by_${f}`, [f]])),
-  documents_by_category: ['topCategory', 'subCategory'],
-  // The home list under a category, in the order of the whole list.
-  documents_by_topCategory_createdAt: ['topCategory', 'createdAt'],
-  documents_by_category_createdAt: ['topCategory', 'subCategory', 'createdAt'],
-};
+export const DOCUMENT_INDEX_FIELDS: Readonly<Record<string, readonly CatalogueField[]>> = Object.fromEntries(
+  Object.entries(CATALOGUE_INDEXES).map(([name, fields]) => [documentIndexName(name), fields]),
+);
 
 /** The unique key (collection, id): the index of a query with neither filter nor order. */
 export const DOCUMENT_KEY_INDEX = 'sqlite_autoindex_documents_1';
