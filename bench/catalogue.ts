@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app.ts';
-import { parseCatalogueQuery, type CatalogueQuery } from '../server/catalogue_query.ts';
+import { parseCatalogueQuery, type ParsedQuery } from '../server/catalogue_query.ts';
 import { CatalogueStore } from '../server/catalogue_store.ts';
 import { DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic.ts';
@@ -83,9 +83,9 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
       }
     }
 
-    const base: CatalogueQuery = { collection: 'fonts', where: [], orderBy: null, startAfter: null, limit: 10 };
+    const base: ParsedQuery = { collection: 'fonts', where: [], orderBy: null, startAfter: null, limit: 10 };
     const byCreated = { field: 'createdAt', direction: 'asc' } as const;
-    const shapes: [string, CatalogueQuery][] = [
+    const shapes: [string, ParsedQuery][] = [
       ['first page by createdAt', { ...base, orderBy: byCreated }],
       [`page after document ${cursorIndex + 1}`, { ...base, orderBy: byCreated, startAfter: cursor }],
       ['category page', { ...base, where: [{ field: 'topCategory', op: '==', value: 'Fancy' }] }],
@@ -277,7 +277,7 @@ function middle(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function toWire(q: CatalogueQuery): Record<string, unknown> {
+function toWire(q: ParsedQuery): Record<string, unknown> {
   return { collection: q.collection, where: q.where, orderBy: q.orderBy, startAfter: q.startAfter, limit: q.limit };
 }
 

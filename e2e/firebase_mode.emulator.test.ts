@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { demoProjectId, describeOnEmulator } from '../src/testing/firestore_emulator.ts';
 import { pushCatalogue } from '../server/catalogue_push.ts';
 import { CatalogueStore } from '../server/catalogue_store.ts';
-import type { CatalogueQuery } from '../server/catalogue_query.ts';
+import type { ParsedQuery } from '../server/catalogue_query.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
 import { testConfig } from '../server/test_support.ts';
 import { scrollListToEnd, searchRows, startE2E, type E2E } from './support.ts';
@@ -31,7 +31,7 @@ const GOOGLE_UNAVAILABLE = {
 const sdkErrorsOnly = (errors: string[]) => errors.filter((error) => !/^Installations: .*\(installations\/request-failed\)\.$/.test(error));
 
 /** Titles of the embedded catalogue for a query, in its order: what the app must show. */
-function embeddedTitles(e2e: E2E, query: Omit<CatalogueQuery, 'collection' | 'startAfter' | 'limit'>): string[] {
+function embeddedTitles(e2e: E2E, query: Omit<ParsedQuery, 'collection' | 'startAfter' | 'limit'>): string[] {
   const db = openDatabase(e2e.server.dataDir);
   try {
     const rows = new CatalogueStore(db).query({ collection: DEFAULT_COLLECTION, startAfter: null, limit: 100, ...query });

@@ -1,5 +1,5 @@
 // Catalogue documents in SQLite. Callers may rely on:
-// - `query()` answers a validated `CatalogueQuery` with the semantics of the
+// - `query()` answers a validated `ParsedQuery` with the semantics of the
 //   app's database facility: equality filters, a range on one field, order by
 //   one field (UTF-8 byte order, ties by id ascending), a range without an
 //   order is ordered by its field, no order and no range = by id, a strict
@@ -18,7 +18,7 @@
 //   they outgrow the page cache); the connection's settings for the load (journal,
 //   syncing, memory map, cache) are put back after it, and the file stays a
 //   write-ahead-log database that a load cut short leaves as it was.
-import { cursorWithinLowerBound, effectiveOrder, QueryError, quote, servingIndex, type CatalogueQuery } from './catalogue_query.ts';
+import { cursorWithinLowerBound, effectiveOrder, QueryError, quote, servingIndex, type ParsedQuery } from './catalogue_query.ts';
 import { COLLECTION_NAME_PATTERN } from './config.ts';
 import { DOCUMENT_INDEXES, type SqliteDatabase } from './database.ts';
 import { withoutInsertTrigger } from './search_words.ts';
@@ -64,19 +64,19 @@ export class CatalogueStore {
   }
 
   /** The documents of one page, in query order. */
-  query(query: CatalogueQuery): DocumentRow[] {
+  query(query: ParsedQuery): DocumentRow[] {
     const built = this.build(query);
     return this.statement(built.sql).all(...built.params) as DocumentRow[];
   }
 
   /** The page as the HTTP answer's JSON text, without decoding the stored data. */
-  queryJson(query: CatalogueQuery): string {
+  queryJson(query: ParsedQuery): string {
     const rows = this.query(query);
     return `{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
   }
 
   /** The detail lines of SQLite's query plan for a query. */
-  explain(query: CatalogueQuery): string[] {
+  explain(query: ParsedQuery): string[] {
     const built = this.build(query);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${built.sql}`).all(...built.params) as { detail: string }[];
     return rows.map((r) => r.detail);
@@ -180,7 +180,7 @@ export class CatalogueStore {
     return count;
   }
 
-  private build(query: CatalogueQuery): BuiltQuery {
+  private build(query: ParsedQuery): BuiltQuery {
     if (!this.collectionExists.get(query.collection)) {
       throw new QueryError(`collection: unknown collection ${quote(query.collection)}`);
     }
@@ -233,7 +233,7 @@ export class CatalogueStore {
   }
 
   /** The documents whose search words hold `word`, by id, through the index of words. */
-  private buildWordQuery(query: CatalogueQuery, word: string): BuiltQuery {
+  private buildWordQuery(query: ParsedQuery, word: string): BuiltQuery {
     const conditions = ['w.collection = ?', 'w.word = ?'];
     const params: SqlValue[] = [query.collection, word];
     for (const c of query.where) {

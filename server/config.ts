@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AdUnits, AppConfig, AppLinks, FirebaseWebConfig } from '../src/contracts/app_config.ts';
+import { COLLECTION_NAME_PATTERN } from '../src/contracts/catalogue_query.ts';
 import { HOUSE_AD_FORMATS, type HouseAdFormat } from '../src/contracts/house_ad.ts';
 
 export const AD_FORMATS = HOUSE_AD_FORMATS;
@@ -76,7 +77,7 @@ const FIREBASE_KEYS = [
   'apiKey', 'authDomain', 'projectId', 'storageBucket', 'messagingSenderId', 'appId', 'measurementId',
 ] as const;
 const FIREBASE_REQUIRED = ['apiKey', 'projectId', 'appId'] as const;
-export const COLLECTION_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+export { COLLECTION_NAME_PATTERN };
 
 export interface LoadConfigOptions {
   env?: NodeJS.ProcessEnv;

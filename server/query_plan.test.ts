@@ -6,7 +6,7 @@
 // statistics and without, as a fresh database has none), while each it refuses must name
 // the index it would need. The shapes each index of the table serves must be accepted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCatalogueQuery, QueryError, type CatalogueQuery } from './catalogue_query.ts';
+import { parseCatalogueQuery, QueryError, type ParsedQuery } from './catalogue_query.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -179,7 +179,7 @@ function check(shapes: readonly Shape[]): { accepted: Shape[]; refused: Shape[];
   const refused: Shape[] = [];
   const problems: string[] = [];
   for (const s of shapes) {
-    let query: CatalogueQuery;
+    let query: ParsedQuery;
     try {
       query = parseCatalogueQuery(wireQuery(s));
     } catch (error) {
@@ -250,7 +250,7 @@ describe('the checks', () => {
   const walking: Shape = { ...base, equal: ['author'], order: 'createdAt', range: 'none' };
 
   it('catch a plan that walks an index or sorts, when no index serves the shape', () => {
-    const query: CatalogueQuery = {
+    const query: ParsedQuery = {
       collection: 'fonts',
       where: [{ field: 'author', op: '==', value: 'Nobody' }],
       orderBy: { field: 'createdAt', direction: 'asc' },
