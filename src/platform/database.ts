@@ -5,16 +5,25 @@
 // - texts are ordered by their UTF-8 bytes (code point order, not UTF-16 order);
 // - a query without `orderBy` is ordered by document id; ties of an ordered field by id;
 // - `startAfter` is strict: the page begins after the cursor document's position;
-// - a bad query (limit not a positive integer, two range fields, a range on a field other
-//   than the ordered one, an unknown operator, a word query that breaks its rules) is
-//   rejected with an error, never answered;
+// - a query that breaks the rules of contracts/catalogue_query.ts (the service's: an
+//   unknown field or operator, a limit outside 1 to 50, two range fields, a range on a
+//   field other than the ordered one, a field compared twice, a shape no index of the
+//   catalogue serves, a word query that breaks its rules, ...) is rejected with an error
+//   holding the service's message, never answered: `validateQuery` runs those rules on
+//   the body the query would be sent as;
 // - a word query (`array-contains` on `searchWords`, see contracts/catalogue_query.ts)
 //   finds the documents whose `searchWords` list holds the word, by document id;
 // - the answer says whether it was served from the local cache (`fromCache`), which only
 //   happens after `enablePersistence()` when the server could not be reached.
 // Adapters: `HttpDatabase` (the embedded service), `FirestoreDatabase` (Cloud Firestore,
 // loaded on demand). Test double: `MemoryDatabase` (testing/memory_database.ts).
-import { isQueryOperator, isRangeOperator, wordQueryProblem, type QueryCondition } from '../contracts/catalogue_query.ts';
+import {
+  parseCatalogueQuery,
+  QueryError,
+  type ParsedQuery,
+  type QueryCondition,
+  type WireQuery,
+} from '../contracts/catalogue_query.ts';
 
 /** One filter of a query, as the service also takes it. */
 export type WhereCondition = QueryCondition;
@@ -53,56 +62,29 @@ export class CatalogueQueryError extends Error {
   override name = 'CatalogueQueryError';
 }
 
-/**
- * Checks a query against the rules every adapter shares; throws `CatalogueQueryError`
- * naming what is wrong.
- */
-export function validateQuery(q: CatalogueQuery): void {
-  if (typeof q.collection !== 'string' || q.collection === '' || q.collection.includes('/')) {
-    throw new CatalogueQueryError(`Invalid query: the collection name ${JSON.stringify(q.collection)} is not valid.`);
-  }
-  if (!Number.isInteger(q.limit) || q.limit <= 0) {
-    throw new CatalogueQueryError(`Invalid query: the limit must be a positive integer, not ${String(q.limit)}.`);
-  }
-  if (q.orderBy !== undefined && (typeof q.orderBy !== 'string' || q.orderBy === '')) {
-    throw new CatalogueQueryError('Invalid query: the order field name is empty.');
-  }
-  let rangeField: string | undefined;
-  for (const condition of q.where ?? []) {
-    if (typeof condition.field !== 'string' || condition.field === '') {
-      throw new CatalogueQueryError('Invalid query: a filter has an empty field name.');
-    }
-    if (!isQueryOperator(condition.op)) {
-      throw new CatalogueQueryError(`Invalid query: the operator ${JSON.stringify(condition.op)} is not supported.`);
-    }
-    if (typeof condition.value !== 'string') {
-      throw new CatalogueQueryError(`Invalid query: the filter on "${condition.field}" must compare with text.`);
-    }
-    if (!isRangeOperator(condition.op)) continue;
-    if (rangeField !== undefined && rangeField !== condition.field) {
-      throw new CatalogueQueryError(
-        'Invalid query: all filters with an inequality (<, <=, >, or >=) must be on the same field, ' +
-          `but there are inequalities on "${rangeField}" and "${condition.field}".`,
-      );
-    }
-    rangeField = condition.field;
-  }
-  if (rangeField !== undefined && q.orderBy !== undefined && q.orderBy !== rangeField) {
-    throw new CatalogueQueryError(
-      `Invalid query: there is an inequality filter on "${rangeField}", so the query must be ordered by ` +
-        `"${rangeField}", but it is ordered by "${q.orderBy}".`,
-    );
-  }
-  const wordProblem = wordQueryProblem(q.where ?? [], q.orderBy !== undefined);
-  if (wordProblem !== null) throw new CatalogueQueryError(`Invalid query: ${wordProblem}.`);
-  if (q.startAfter !== undefined && q.startAfter !== null && typeof q.startAfter.id !== 'string') {
-    throw new CatalogueQueryError('Invalid query: the start-after cursor is not a document.');
-  }
+/** The request body of a query, as the service takes it: the cursor as its document id. */
+export function toWireQuery(q: CatalogueQuery): WireQuery {
+  return {
+    collection: q.collection,
+    where: (q.where ?? []).map(({ field, op, value }) => ({ field, op, value })),
+    orderBy: q.orderBy === undefined ? null : { field: q.orderBy, direction: 'asc' },
+    startAfter: q.startAfter ? q.startAfter.id : null,
+    limit: q.limit,
+  };
 }
 
-/** The field a query is effectively ordered by: `orderBy`, else its range field, else none (by id). */
-export function effectiveOrderField(q: CatalogueQuery): string | undefined {
-  return q.orderBy ?? q.where?.find((condition) => isRangeOperator(condition.op))?.field;
+/**
+ * Checks a query against the rules every adapter shares, the service's own
+ * (contracts/catalogue_query.ts), and returns it as they read it; throws
+ * `CatalogueQueryError` with the service's message when it breaks one.
+ */
+export function validateQuery(q: CatalogueQuery): ParsedQuery {
+  try {
+    return parseCatalogueQuery(toWireQuery(q));
+  } catch (error) {
+    if (error instanceof QueryError) throw new CatalogueQueryError(`Invalid query: ${error.message}.`);
+    throw error;
+  }
 }
 
 /** Compares two texts by their UTF-8 bytes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireQuery } from '../contracts/catalogue_query.ts';
+import { parseCatalogueQuery, QueryError, type WireQuery } from '../contracts/catalogue_query.ts';
 import { CatalogueQueryError, type CatalogueQuery } from './database.ts';
 import { runDatabaseContract } from '../testing/database_contract.ts';
 import { CACHE_STORE_KEY, HttpDatabase, MapStore, type KeyValueStore } from './database_http.ts';
@@ -7,13 +7,19 @@ import { MemoryDatabase } from '../testing/memory_database.ts';
 
 // A stand-in for the service's query endpoint behind an absolute address, answering from a
 // MemoryDatabase, so the contract runs through the real wire format: JSON bodies, the cursor
-// as a document id, 400 for a refused query.
+// as a document id, 400 for a refused query (the service's message for a rule it breaks).
 function stubServiceFetch(origin: string, memory: MemoryDatabase): typeof fetch {
   return async (input, init) => {
     const json = (status: number, value: unknown) =>
       new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
     if (init?.method !== 'POST' || String(input) !== origin + '/api/catalogue/query') return json(404, { error: 'not found' });
     const wire = JSON.parse(String(init.body)) as WireQuery;
+    // The service's own rules first, as its route does, then its store's checks of the cursor.
+    try {
+      parseCatalogueQuery(wire);
+    } catch (error) {
+      return json(400, { error: error instanceof QueryError ? error.message : String(error) });
+    }
     const cursor = wire.startAfter === null ? null : memory.document(wire.collection, wire.startAfter);
     if (wire.startAfter !== null && !cursor) return json(400, { error: `unknown startAfter "${wire.startAfter}"` });
     try {

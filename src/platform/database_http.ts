@@ -12,6 +12,7 @@ import type { WireDocument, WireQuery } from '../contracts/catalogue_query.ts';
 import {
   CatalogueQueryError,
   abortError,
+  toWireQuery,
   type CatalogueDatabase,
   type CatalogueQuery,
   type DocumentSnapshot,
@@ -56,16 +57,6 @@ export interface HttpDatabaseOptions {
 }
 
 export const CACHE_STORE_KEY = 'quillix.catalogueCache';
-
-export function toWireQuery(q: CatalogueQuery): WireQuery {
-  return {
-    collection: q.collection,
-    where: (q.where ?? []).map(({ field, op, value }) => ({ field, op, value })),
-    orderBy: q.orderBy === undefined ? null : { field: q.orderBy, direction: 'asc' },
-    startAfter: q.startAfter ? q.startAfter.id : null,
-    limit: q.limit,
-  };
-}
 
 class HttpDocument implements DocumentSnapshot {
   constructor(

@@ -1,13 +1,14 @@
 // In-memory catalogue database, the test double of the database facility. It answers
 // with the same ordering rules as the others (texts by UTF-8 bytes, no order → by id,
-// ties by id, strict start-after, Firestore's query rules) and can be scripted:
-// `failNext(n)` makes the next n queries fail, `hold(n)` keeps the next n queries
-// waiting until the test releases them, so overlapping requests can be staged.
+// ties by id, strict start-after), refuses what the service refuses (the shared rules of
+// contracts/catalogue_query.ts), and can be scripted: `failNext(n)` makes the next n queries
+// fail, `hold(n)` keeps the next n queries waiting until the test releases them, so
+// overlapping requests can be staged.
+import { effectiveOrder } from '../contracts/catalogue_query.ts';
 import {
   CatalogueQueryError,
   abortError,
   compareUtf8,
-  effectiveOrderField,
   validateQuery,
   type CatalogueDatabase,
   type CatalogueQuery,
@@ -125,8 +126,7 @@ export class MemoryDatabase implements CatalogueDatabase {
   }
 
   private _answer(q: CatalogueQuery): QueryResult {
-    validateQuery(q);
-    const field = effectiveOrderField(q);
+    const field = effectiveOrder(validateQuery(q))?.field;
     const conditions = q.where ?? [];
     const stored = this._collections.get(q.collection) ?? new Map<string, Record<string, unknown>>();
     let rows = [...stored.entries()]
