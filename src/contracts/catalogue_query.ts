@@ -135,7 +135,7 @@ export function parseCatalogueQuery(body: unknown): ParsedQuery {
  * order), naming the part at fault; null when the conditions keep them, also when
  * there is no word condition at all.
  */
-export function wordQueryProblem(where: readonly QueryCondition[], ordered: boolean): string | null {
+function wordQueryProblem(where: readonly QueryCondition[], ordered: boolean): string | null {
   let word = -1;
   for (const [i, condition] of where.entries()) {
     const isWord = condition.op === 'array-contains';
