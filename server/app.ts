@@ -3,7 +3,9 @@
 //   one that SQLite's quick check finds damaged (`DatabaseError`, naming the file) and
 //   a missing, empty or new one beside catalogue files (`CatalogueFolderError`, naming
 //   both; see catalogue_files.ts), sweeps what stopped catalogue writers left and says
-//   so in one line, builds the demo catalogue on first start unless told not to, listens and
+//   so in one line (and in another how many unlinked catalogue files it left, which no
+//   stopped writer is proven to have left), builds the demo catalogue on first start
+//   unless told not to, listens and
 //   resolves with the origin it serves (e.g. "http://127.0.0.1:41234", no
 //   trailing slash) and a `close()` that stops listening and closes the database;
 // - the demo entries' web fonts that the cache lacks (a fresh install) are made after it
@@ -27,7 +29,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAdImages } from './ad_images.ts';
-import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
+import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweepLines, type CatalogueLock } from './catalogue_files.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { loadConfig, serviceOrigin, type ServerConfig } from './config.ts';
 import { CrashReports } from './crash_reports.ts';
@@ -183,8 +185,7 @@ async function prepareCatalogue(
     if (lock) {
       // Recorded before the demo build writes a file, so that a build cut short is swept.
       markCatalogue(db);
-      const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
-      if (swept) options.log(swept);
+      for (const line of sweepLines(filesDir, await sweepLeftovers(db, filesDir))) options.log(line);
     } else {
       options.log(`Leftover files not swept: ${lockedMessage(dataDir)}`);
     }

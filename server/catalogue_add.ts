@@ -6,7 +6,12 @@
 //   still go in; nothing of a refused file stays (no document, no file that no document
 //   links to);
 // - each file's result is told (`onResult`) as soon as that file is done;
-// - a document is written only after its archive, logo and character map;
+// - a document is written only after its archive, logo and character map, and those files
+//   are journaled (catalogue_files.ts) before they are written and dropped from the journal
+//   in the transaction that stores the document, so that what a killed add wrote is swept
+//   by the next command, and nothing else is taken for its leftovers; the files that a
+//   replacement's entry no longer links to are journaled in that transaction too, and
+//   then removed;
 // - an archive's font is the entry the app previews (`previewFontEntry`): an archive whose
 //   previewed entry is not a readable font is refused, naming the entry;
 // - titles stay unique in the catalogue, compared by `titleKey` (catalogue_names.ts), so
@@ -25,7 +30,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { nameProblem, shown, titleKey, ZERO_WIDTH } from './catalogue_names.ts';
 import { CatalogueStore } from './catalogue_store.ts';
-import { LINK_COLUMNS, LINK_FIELDS, removeUnlinked } from './catalogue_files.ts';
+import { clearJournal, entryJournal, journalExisting, journalFiles, LINK_COLUMNS, LINK_FIELDS, removeJournaled, type JournalEntry } from './catalogue_files.ts';
 import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
 import { entryLinks, slugify, writeEntryFiles } from './fonts/catalogue_entry.ts';
 import { authorName, familyName, fontName, FontError, readFont, type Font } from './fonts/font_file.ts';
@@ -155,30 +160,43 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
     const id = existing?.id ?? uniqueId(run.db, slugify(entry.title));
     const links = entryLinks(id, web.bytes);
     const createdAt = existing?.createdAt ?? new Date(Date.now() + run.order).toISOString();
+    const files = { zip: entry.zip, ...drawn, webFont: web.bytes };
+    const journaled = entryJournal(id, files);
+    await step('writing its files', () => journalFiles(run.db, journaled));
+    // What the entry it replaces links to and it does not: unlinked by the same transaction that stores it.
+    const newPaths = new Set(journaled.map((e) => e.path));
+    let superseded: JournalEntry[] = [];
     try {
-      await step('writing its files', () => writeEntryFiles(run.filesDir, id, { zip: entry.zip, ...drawn, webFont: web.bytes }));
+      await step('writing its files', () => writeEntryFiles(run.filesDir, id, files));
+      if (existing) {
+        superseded = (await step('storing its entry', () => journalExisting(run.filesDir, existing.links))).filter((e) => !newPaths.has(e.path));
+      }
       await step('storing its entry', () =>
-        run.store.insertDocuments([
-          {
-            collection: DEFAULT_COLLECTION,
-            id,
-            data: {
-              title: entry.title,
-              author: entry.author,
-              topCategory: entry.topCategory,
-              subCategory: entry.subCategory,
-              ...links,
-              createdAt,
-              licence: entry.licence,
-              searchWords: searchWords(entry.title, entry.author),
+        run.db.transaction(() => {
+          run.store.insertDocuments([
+            {
+              collection: DEFAULT_COLLECTION,
+              id,
+              data: {
+                title: entry.title,
+                author: entry.author,
+                topCategory: entry.topCategory,
+                subCategory: entry.subCategory,
+                ...links,
+                createdAt,
+                licence: entry.licence,
+                searchWords: searchWords(entry.title, entry.author),
+              },
             },
-          },
-        ]),
+          ]);
+          clearJournal(run.db, journaled);
+          journalFiles(run.db, superseded);
+        })(),
       );
     } catch (error) {
       // What no document links to goes: every file of a new entry, the new web font of a
       // replacement (whose other files keep the names the entry links to).
-      await removeUnlinked(run.db, run.filesDir, Object.values(links)).catch((cleanup: unknown) => {
+      await removeJournaled(run.db, run.filesDir, journaled).catch((cleanup: unknown) => {
         throw new AddError(`${(error as Error).message}; removing what was written failed too: ${(cleanup as Error).message}`);
       });
       throw error;
@@ -187,8 +205,8 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
     run.titles.set(titleKey(entry.title), { id, title: entry.title, createdAt, links: Object.values(links) });
     const result: AddResult = { file: name, ok: true, message: entry.title, id, replaced: existing !== undefined, note: web.note };
     // An entry whose links named other files leaves them behind: they go once unlinked.
-    if (existing) {
-      await removeUnlinked(run.db, run.filesDir, existing.links).catch((error: unknown) => {
+    if (superseded.length > 0) {
+      await removeJournaled(run.db, run.filesDir, superseded).catch((error: unknown) => {
         result.note = [result.note, `its old files could not all be removed (${(error as Error).message}): the next command sweeps them`].filter(Boolean).join('; ');
       });
     }

@@ -9,12 +9,14 @@
 // failed (2 for a wrong command line). Every command first checks the database: a damaged
 // one stops it, and so does a missing, empty or new one beside catalogue files (see
 // catalogue_files.ts). add and remove hold the catalogue's lock throughout, stop when
-// another process holds it, and sweep what a stopped command left; list only reads.
+// another process holds it, and sweep what a stopped command left (saying, too, how many
+// catalogue files no entry links to that it left, not proven to be a stopped command's);
+// list only reads.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addFonts } from './catalogue_add.ts';
 import { runPush } from './catalogue_push.ts';
-import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweptLine, type CatalogueLock } from './catalogue_files.ts';
+import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweepLines, type CatalogueLock } from './catalogue_files.ts';
 import { listEntries } from './catalogue_list.ts';
 import { shown } from './catalogue_names.ts';
 import { removeFonts } from './catalogue_remove.ts';
@@ -118,8 +120,7 @@ async function openCatalogue(dataDir: string, changes: boolean, print: Print): P
   try {
     if (!lock) throw new Error(`${lockedMessage(dataDir)}; try again when it has finished`);
     markCatalogue(db);
-    const swept = sweptLine(filesDir, await sweepLeftovers(db, filesDir));
-    if (swept) print(swept);
+    for (const line of sweepLines(filesDir, await sweepLeftovers(db, filesDir))) print(line);
   } catch (error) {
     lock?.release();
     db.close();

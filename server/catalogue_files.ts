@@ -9,24 +9,33 @@
 //   this one's before it was lost, and only the operator can tell;
 // - a database holds the catalogue of its files folder once `markCatalogue` has recorded
 //   so (before the first file of the catalogue is written) or it holds a document (a
-//   database made before the record existed); `sweepLeftovers` removes a catalogue file
-//   that no document links to only from such a database;
+//   database made before the record existed);
+// - the journal (meta record `pendingFiles`) lists the catalogue files that a writer is
+//   about to write or remove, each as its path and the SHA-256 of its content: a writer
+//   records them (`journalFiles`), holding the lock, before it writes them, and drops
+//   them (`clearJournal`) in the transaction that stores the documents linking them, or
+//   once it has removed them (`removeJournaled`); a file is proven a stopped writer's
+//   leftover only when the journal lists it with the content it has and no document links
+//   to it (an older backup of the database, or another folder's, lists none of the files
+//   written since, so none of them is ever taken for a leftover);
 // - `lockCatalogue(dataDir)` gives the one process that may change the catalogue's
 //   files (a command adding or removing fonts, a service building the demo catalogue)
 //   or null while another holds it; the lock is the operating system's, on
 //   `catalogue.lock`, so it ends with its process however that ends;
 // - `sweepLeftovers` (to be called holding the lock, so that no writer is at work)
-//   removes the `.part` files, and the catalogue files that no document of any
-//   collection links to (a killed add writes its files before its document) where the
-//   database holds the catalogue, and only those: nothing in another folder, no folder,
-//   link or file of another name, nothing outside the data folder;
-// - `removeUnlinked` removes those of some catalogue files that no document links to
-//   (files only: a folder or link of such a name stays).
+//   removes the `.part` files, and the catalogue files proven leftovers as above, and
+//   only those: nothing in another folder, no folder, link or file of another name,
+//   nothing outside the data folder; then it empties the journal. It answers too the
+//   catalogue files that no document links to and that it left (`sweepLines` says so);
+// - `removeJournaled` removes those of some journaled files that no document links to
+//   (files only: a folder or link of such a name stays) and drops them from the journal.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase, readMeta, writeMeta, type SqliteDatabase } from './database.ts';
+import { webFontFileName, type EntryFiles } from './fonts/catalogue_entry.ts';
 
 export const LOCK_FILE = 'catalogue.lock';
 
@@ -152,55 +161,177 @@ export function lockedMessage(dataDir: string): string {
   return `another process is changing the catalogue in ${dataDir}`;
 }
 
+/** The meta record listing the files that writers are about to write or remove. */
+export const JOURNAL = 'pendingFiles';
+
+/** A file in the journal: its path under `files/` ("<folder>/<name>") and the SHA-256 (hex) of its content. */
+export interface JournalEntry {
+  path: string;
+  sha256: string;
+}
+
+/** The journal's entry for a file of `content` at `path`. */
+export function journalEntry(path: string, content: Uint8Array | string): JournalEntry {
+  return { path, sha256: createHash('sha256').update(content).digest('hex') };
+}
+
+/** The journal's entries for the files that `writeEntryFiles` writes for the entry `slug`. */
+export function entryJournal(slug: string, files: EntryFiles): JournalEntry[] {
+  return [
+    journalEntry(`archives/${slug}.zip`, files.zip),
+    journalEntry(`logos/${slug}.svg`, files.logoSvg),
+    journalEntry(`charmaps/${slug}.svg`, files.characterMapSvg),
+    ...(files.webFont ? [journalEntry(`webfonts/${webFontFileName(slug, files.webFont)}`, files.webFont)] : []),
+  ];
+}
+
 /**
- * Removes the leftovers of writers that were stopped; their paths, relative to `filesDir`.
- * A database that does not hold the catalogue proves no file orphaned: only `.part`
- * files go then.
+ * Adds `entries` to the journal; to be called holding the lock, and before those files are
+ * written (or, for files about to be removed, in the transaction that unlinks them).
  */
-export async function sweepLeftovers(db: SqliteDatabase, filesDir: string): Promise<string[]> {
-  const linked = holdsCatalogue(db) ? linkedFiles(db) : null;
-  const leftovers: string[] = [];
+export function journalFiles(db: SqliteDatabase, entries: readonly JournalEntry[]): void {
+  if (entries.length === 0) return;
+  db.transaction(() => writeJournal(db, [...readJournal(db), ...entries]))();
+}
+
+/** Drops `entries` from the journal: to be called in the transaction that links the files, or once they are removed. */
+export function clearJournal(db: SqliteDatabase, entries: readonly JournalEntry[]): void {
+  if (entries.length === 0) return;
+  const cleared = new Set(entries.map(entryKey));
+  db.transaction(() => {
+    const journal = readJournal(db);
+    const kept = journal.filter((entry) => !cleared.has(entryKey(entry)));
+    if (kept.length !== journal.length) writeJournal(db, kept);
+  })();
+}
+
+/**
+ * The journal's entries for the catalogue files that `links` (documents' link fields) name
+ * as they are now; to be journaled in the transaction that unlinks them, so that a remover
+ * stopped before it removed them leaves them to the sweep.
+ */
+export async function journalExisting(filesDir: string, links: readonly unknown[]): Promise<JournalEntry[]> {
+  const entries: JournalEntry[] = [];
+  for (const link of links) {
+    const path = localFile(link);
+    if (path === null || !isCatalogueName(path) || entries.some((entry) => entry.path === path)) continue;
+    const sha256 = await fileDigest(join(filesDir, path));
+    if (sha256 !== null) entries.push({ path, sha256 });
+  }
+  return entries;
+}
+
+/**
+ * Removes those of the journaled `entries` whose file no document links to and holds the
+ * content journaled, then drops `entries` from the journal; the paths removed.
+ */
+export async function removeJournaled(db: SqliteDatabase, filesDir: string, entries: readonly JournalEntry[]): Promise<string[]> {
+  const linked = linkedFiles(db);
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (linked.has(entry.path) || removed.includes(entry.path) || !isCatalogueName(entry.path)) continue;
+    if ((await fileDigest(join(filesDir, entry.path))) !== entry.sha256) continue;
+    await rm(join(filesDir, entry.path), { force: true });
+    removed.push(entry.path);
+  }
+  clearJournal(db, entries);
+  return removed;
+}
+
+/** What `sweepLeftovers` did: the paths it removed and the catalogue files no document links to that it left, relative to `filesDir`. */
+export interface Sweep {
+  removed: string[];
+  left: string[];
+}
+
+/**
+ * Removes the leftovers of writers that were stopped (see the top of this file) and
+ * empties the journal.
+ */
+export async function sweepLeftovers(db: SqliteDatabase, filesDir: string): Promise<Sweep> {
+  const journal = readJournal(db);
+  const linked = linkedFiles(db);
+  const removed: string[] = [];
+  const left: string[] = [];
   for (const [folder, names] of Object.entries(CATALOGUE_NAMES)) {
     for (const entry of await listFolder(join(filesDir, folder))) {
       if (!entry.isFile()) continue;
       const path = `${folder}/${entry.name}`;
-      const part = PART.test(entry.name) && names.test(entry.name.replace(PART, ''));
-      if (part || (linked !== null && names.test(entry.name) && !linked.has(path))) leftovers.push(path);
+      if (PART.test(entry.name) && names.test(entry.name.replace(PART, ''))) {
+        removed.push(path);
+      } else if (names.test(entry.name) && !linked.has(path)) {
+        const listed = journal.filter((e) => e.path === path);
+        const sha256 = listed.length > 0 ? await fileDigest(join(filesDir, path)) : null;
+        (listed.some((e) => e.sha256 === sha256) ? removed : left).push(path);
+      }
     }
   }
-  leftovers.sort();
-  for (const path of leftovers) await rm(join(filesDir, path), { force: true });
-  return leftovers;
+  removed.sort();
+  left.sort();
+  for (const path of removed) await rm(join(filesDir, path), { force: true });
+  if (readMeta(db, JOURNAL) !== undefined) writeJournal(db, []);
+  return { removed, left };
 }
 
-/** The console line for what `sweepLeftovers` removed, or null when it removed nothing. */
-export function sweptLine(filesDir: string, removed: readonly string[]): string | null {
-  if (removed.length === 0) return null;
-  const shown = removed.length > 20 ? [...removed.slice(0, 20), `and ${removed.length - 20} more`] : removed;
-  return `Removed ${removed.length} leftover file${removed.length === 1 ? '' : 's'} from ${filesDir}: ${shown.join(', ')}`;
+/** The console lines for what `sweepLeftovers` did: none when it removed and left nothing. */
+export function sweepLines(filesDir: string, sweep: Sweep): string[] {
+  const lines: string[] = [];
+  const { removed, left } = sweep;
+  if (removed.length > 0) {
+    const shown = removed.length > 20 ? [...removed.slice(0, 20), `and ${removed.length - 20} more`] : removed;
+    lines.push(`Removed ${removed.length} leftover file${removed.length === 1 ? '' : 's'} from ${filesDir}: ${shown.join(', ')}`);
+  }
+  if (left.length > 0) {
+    lines.push(
+      `Left ${left.length} catalogue file${left.length === 1 ? '' : 's'} in ${filesDir} that no entry links to ` +
+        '(not written by an unfinished command): add them again, or remove them by hand',
+    );
+  }
+  return lines;
 }
 
 /**
- * Removes those of `links` (documents' link fields) that name a catalogue file no
- * document links to any more; the paths removed, relative to `filesDir`.
+ * The journal's entries. One that is not a path and a digest proves nothing and is
+ * passed over: the file it meant stays, and the sweep tells of it as left.
  */
-export async function removeUnlinked(db: SqliteDatabase, filesDir: string, links: readonly unknown[]): Promise<string[]> {
-  const linked = linkedFiles(db);
-  const removed: string[] = [];
-  for (const link of links) {
-    const path = localFile(link);
-    if (path === null || linked.has(path) || removed.includes(path)) continue;
-    const [folder, name, ...rest] = path.split('/');
-    if (rest.length > 0 || !(folder in CATALOGUE_NAMES) || !CATALOGUE_NAMES[folder as keyof typeof CATALOGUE_NAMES].test(name ?? '')) continue;
-    const stats = await lstat(join(filesDir, folder, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
-    });
-    if (!stats?.isFile()) continue;
-    await rm(join(filesDir, folder, name), { force: true });
-    removed.push(path);
+function readJournal(db: SqliteDatabase): JournalEntry[] {
+  const text = readMeta(db, JOURNAL);
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
   }
-  return removed;
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is JournalEntry =>
+    typeof entry === 'object' && entry !== null && typeof (entry as JournalEntry).path === 'string' &&
+    typeof (entry as JournalEntry).sha256 === 'string' && /^[0-9a-f]{64}$/.test((entry as JournalEntry).sha256),
+  ).map(({ path, sha256 }) => ({ path, sha256 }));
+}
+
+function writeJournal(db: SqliteDatabase, entries: readonly JournalEntry[]): void {
+  writeMeta(db, JOURNAL, JSON.stringify(entries));
+}
+
+function entryKey(entry: JournalEntry): string {
+  return `${entry.sha256} ${entry.path}`;
+}
+
+/** True for "<folder>/<name>" where the folder is a catalogue folder and the name one of its files'. */
+function isCatalogueName(path: string): boolean {
+  const [folder, name, ...rest] = path.split('/');
+  return rest.length === 0 && Object.hasOwn(CATALOGUE_NAMES, folder) && CATALOGUE_NAMES[folder as keyof typeof CATALOGUE_NAMES].test(name ?? '');
+}
+
+/** The SHA-256 of a regular file's content, or null when there is none (missing, a folder, a link). */
+async function fileDigest(path: string): Promise<string | null> {
+  const stats = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (!stats?.isFile()) return null;
+  return createHash('sha256').update(await readFile(path)).digest('hex');
 }
 
 /** Every file under `files/` that a document's link fields name, as "<folder>/<name>". */

@@ -3,9 +3,10 @@
 // title (compared by `titleKey`, catalogue_names.ts, as `catalogue add` compares them)
 // goes, in one transaction, before any of its files, so that no document ever
 // links to a missing file; then its archive, logo, character map and web font go unless another
-// document links to them. A title that no document has is reported, and the others
-// are still removed.
-import { LINK_COLUMNS, LINK_FIELDS, removeUnlinked } from './catalogue_files.ts';
+// document links to them. The same transaction journals those files (catalogue_files.ts),
+// so that what a remove stopped before removing them left is swept by the next command.
+// A title that no document has is reported, and the others are still removed.
+import { journalExisting, journalFiles, LINK_COLUMNS, LINK_FIELDS, removeJournaled } from './catalogue_files.ts';
 import { shown, titleKey } from './catalogue_names.ts';
 import { DEFAULT_COLLECTION, type SqliteDatabase } from './database.ts';
 
@@ -33,12 +34,14 @@ export async function removeFonts(db: SqliteDatabase, filesDir: string, titles: 
       results.push({ title, ok: false, message: `no font titled "${shown(title)}" in the catalogue` });
       continue;
     }
+    const journaled = await Promise.all(found.map((row) => journalExisting(filesDir, LINK_FIELDS.map((f) => row[f]))));
     db.transaction(() => {
       for (const row of found) remove.run(DEFAULT_COLLECTION, row.id);
+      journalFiles(db, journaled.flat());
     })();
-    for (const row of found) {
+    for (const [i, row] of found.entries()) {
       removed.add(row.id);
-      const files = await removeUnlinked(db, filesDir, LINK_FIELDS.map((f) => row[f]));
+      const files = await removeJournaled(db, filesDir, journaled[i]);
       results.push({ title: row.title as string, ok: true, message: row.id, files });
     }
   }

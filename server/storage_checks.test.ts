@@ -1,17 +1,20 @@
 // The data folder checked at start: a damaged database refuses the start (and the
-// catalogue command) with the file named; what a killed `catalogue add` left behind is
-// swept, and nothing else is.
+// catalogue command) with the file named; what a killed `catalogue add` left behind (the
+// files its journal lists, and half-written ones) is swept, and nothing else is: a
+// catalogue file that no document links to and no journal lists stays, and is told of.
 import { spawn, spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { closeSync, openSync, statSync, truncateSync, writeSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
 import { runCatalogueCli } from './catalogue_cli.ts';
 import { PROJECT_ROOT } from './config.ts';
-import { DATABASE_FILE, openDatabase } from './database.ts';
-import { lockCatalogue, sweepLeftovers } from './catalogue_files.ts';
+import { DATABASE_FILE, openDatabase, readMeta, writeMeta } from './database.ts';
+import { entryJournal, JOURNAL, journalEntry, journalFiles, LINK_COLUMNS, lockCatalogue, sweepLeftovers } from './catalogue_files.ts';
+import { DEMO_FONTS } from './demo/demo_fonts.ts';
+import { webFontFileName, writeEntryFiles, type EntryFiles } from './fonts/catalogue_entry.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
 import { seedDocuments } from './seed.ts';
 import { syntheticDocuments } from './synthetic.ts';
@@ -31,6 +34,10 @@ async function dataFolder(): Promise<string> {
   await mkdir(path);
   return path;
 }
+
+/** What a change says of the catalogue files that no document links to and no journal lists. */
+const leftLine = (count: number, files: string) =>
+  `Left ${count} catalogue file${count === 1 ? '' : 's'} in ${files} that no entry links to (not written by an unfinished command): add them again, or remove them by hand`;
 
 function overwrite(file: string, at: number, bytes: Buffer): void {
   const fd = openSync(file, 'r+');
@@ -89,7 +96,15 @@ describe('leftovers of a killed catalogue add', () => {
     return paths.sort();
   }
 
-  /** A data folder with one added font, a document elsewhere, the leftovers and bystanders. */
+  /** What a killed add was writing: the files of the entry "ghost". */
+  const ghost: EntryFiles = { zip: new TextEncoder().encode('ghost archive'), logoSvg: '<svg>ghost</svg>', characterMapSvg: '<svg>map</svg>', webFont: new TextEncoder().encode('ghost web font') };
+  const ghostWebFont = `webfonts/${webFontFileName('ghost', ghost.webFont!)}`;
+
+  /**
+   * A data folder with one added font, a document elsewhere, the leftovers of a killed add
+   * (journaled and written as an add does, with no document; half-written files) and
+   * bystanders, some of them listed in the journal too.
+   */
   async function withLeftovers(): Promise<{ dataDir: string; files: string; outside: string }> {
     const dataDir = await dataFolder();
     const fonts = join(dataDir, '..', `fonts-${folders}`);
@@ -107,14 +122,28 @@ describe('leftovers of a killed catalogue add', () => {
     await mkdir(outside);
     await writeFile(join(outside, 'precious.zip'), 'not the catalogue’s');
     const write = (path: string, content = 'x') => writeFile(join(files, path), content);
-    // What a killed add leaves: half-written files and files no document names yet.
+    // What a killed add leaves: the files it journaled and wrote, no document, and half-written files.
+    const db = openDatabase(dataDir);
+    try {
+      journalFiles(db, entryJournal('ghost', ghost));
+      // Listed too, but not to be swept: what a document links to, what is no catalogue
+      // file, a folder, a link, a path outside the files folder, and a file whose content
+      // is not the one journaled (a killed writer had not replaced it yet).
+      journalFiles(db, [
+        journalEntry('logos/shared.svg', 'x'),
+        journalEntry('archives/Notes.txt', 'x'),
+        journalEntry('archives/folder.zip', ''),
+        journalEntry('archives/link.zip', 'not the catalogue’s'),
+        journalEntry(`../../outside-${folders}/precious.zip`, 'not the catalogue’s'),
+        journalEntry('archives/older.zip', 'the new content'),
+      ]);
+    } finally {
+      db.close();
+    }
+    await writeEntryFiles(files, 'ghost', ghost);
     await write('archives/ghost.zip.4242.part');
     await write('logos/ghost.svg.4242.part');
-    await write('archives/ghost.zip');
-    await write('logos/ghost.svg');
-    await write('charmaps/ghost.svg');
-    await write('webfonts/ghost-0123456789ab.woff2');
-    await write('webfonts/ghost-0123456789ab.woff2.4242.part');
+    await write(`${ghostWebFont}.4242.part`);
     // What is not the catalogue's to sweep.
     await write('logos/shared.svg');
     await write('charmaps/shared.svg');
@@ -124,6 +153,9 @@ describe('leftovers of a killed catalogue add', () => {
     await write('ads/banner.svg.4242.part');
     await mkdir(join(files, 'archives', 'folder.zip'));
     await symlink(join(outside, 'precious.zip'), join(files, 'archives', 'link.zip'));
+    // Catalogue files that no document links to, written by no unfinished command.
+    await write('archives/older.zip', 'the old content');
+    await write('logos/stray.svg');
     return { dataDir, files, outside };
   }
 
@@ -133,8 +165,8 @@ describe('leftovers of a killed catalogue add', () => {
     'charmaps/ghost.svg',
     'logos/ghost.svg',
     'logos/ghost.svg.4242.part',
-    'webfonts/ghost-0123456789ab.woff2',
-    'webfonts/ghost-0123456789ab.woff2.4242.part',
+    ghostWebFont,
+    `${ghostWebFont}.4242.part`,
   ];
 
   it('are swept at the next command, which says what it removed, and nothing else is', async () => {
@@ -142,9 +174,17 @@ describe('leftovers of a killed catalogue add', () => {
     const before = await tree(dataDir);
     const lines: string[] = [];
     expect(await runCatalogueCli(['add', join(dataDir, '..', `fonts-${folders}`), '--data', dataDir], (line) => lines.push(line))).toBe(1);
-    expect(lines[0]).toBe(`Removed 7 leftover files from ${files}: ${SWEPT.join(', ')}`);
+    expect(lines.slice(0, 2)).toEqual([`Removed 7 leftover files from ${files}: ${SWEPT.join(', ')}`, leftLine(2, files)]);
     expect(await tree(dataDir)).toEqual(before.filter((p) => !SWEPT.includes(relative('files', p))));
     expect(await tree(outside)).toEqual(['precious.zip']);
+    // The journal is emptied: the next command removes nothing, and still says what it leaves.
+    const db = openDatabase(dataDir);
+    expect(readMeta(db, JOURNAL)).toBe('[]');
+    db.close();
+    const again: string[] = [];
+    expect(await runCatalogueCli(['remove', 'Nobody', '--data', dataDir], (line) => again.push(line))).toBe(1);
+    expect(again[0]).toBe(leftLine(2, files));
+    expect(await tree(dataDir)).toEqual(before.filter((p) => !SWEPT.includes(relative('files', p))));
   }, 30_000);
 
   it('are swept when the service starts, which still serves every document’s files', async () => {
@@ -152,7 +192,7 @@ describe('leftovers of a killed catalogue add', () => {
     const lines: string[] = [];
     const server = await startTestServer(dataDir, { log: (line) => lines.push(line) });
     try {
-      expect(lines[0]).toBe(`Removed 7 leftover files from ${files}: ${SWEPT.join(', ')}`);
+      expect(lines.slice(0, 2)).toEqual([`Removed 7 leftover files from ${files}: ${SWEPT.join(', ')}`, leftLine(2, files)]);
       const response = await postJson(server.url, '/api/catalogue/query', { collection: 'fonts', limit: 10 });
       const [doc] = ((await response.json()) as { docs: { data: Record<string, string> }[] }).docs;
       for (const link of [doc.data.logoUrl, doc.data.characterMapUrl, doc.data.downloadLink]) {
@@ -288,13 +328,19 @@ describe('a database that does not hold the catalogue of the files beside it', (
     const fresh = await dataFolder();
     const db = openDatabase(fresh);
     try {
-      expect(await sweepLeftovers(db, files)).toEqual(['logos/anton.svg.4242.part']);
+      const sweep = await sweepLeftovers(db, files);
+      expect(sweep.removed).toEqual(['logos/anton.svg.4242.part']);
+      expect(sweep.left).toHaveLength(8);
     } finally {
       db.close();
     }
     expect(await filesUnder(files)).toHaveLength(8);
   });
 
+  // These pinned that a database holding the catalogue swept every catalogue file no
+  // document links to; that holds no proof the file was a stopped writer's (the database
+  // may be an older backup): now such a file stays and is told of, and only the journaled
+  // one is swept.
   it.each<[string, (dataDir: string) => Promise<void>]>([
     ['filled by catalogue add', async () => {}],
     ['whose every entry was removed', async (dataDir) => {
@@ -305,13 +351,44 @@ describe('a database that does not hold the catalogue of the files beside it', (
       db.prepare('DELETE FROM meta').run();
       db.close();
     }],
-  ])('a database %s holds the catalogue: a change sweeps what no document links to', async (_label, change) => {
+  ])('a database %s: a change sweeps the journaled file no document links to, and leaves and tells of the others', async (label, change) => {
     const { dataDir, files } = await withCatalogue();
     await change(dataDir);
     await writeFile(join(files, 'archives', 'ghost.zip'), 'x');
+    await writeFile(join(files, 'archives', 'stray.zip'), 'x');
+    const db = openDatabase(dataDir);
+    journalFiles(db, [journalEntry('archives/ghost.zip', 'x')]);
+    db.close();
     const lines: string[] = [];
     expect(await runCatalogueCli(['remove', 'Nobody', '--data', dataDir], (line) => lines.push(line))).toBe(1);
-    expect(lines[0]).toBe(`Removed 1 leftover file from ${files}: archives/ghost.zip`);
+    expect(lines.slice(0, 2)).toEqual([
+      `Removed 1 leftover file from ${files}: archives/ghost.zip`,
+      leftLine(1, files),
+    ]);
+    expect((await filesUnder(files)).filter((p) => p.startsWith('archives/'))).toEqual(
+      label === 'whose every entry was removed' ? ['archives/stray.zip'] : ['archives/anton.zip', 'archives/other.zip', 'archives/stray.zip'],
+    );
+  }, 30_000);
+
+  it.each<[string, (digest: string) => string]>([
+    ['not JSON', () => 'archives/ghost.zip'],
+    ['an object, not a list', (digest) => JSON.stringify({ path: 'archives/ghost.zip', sha256: digest })],
+    ['an entry without its digest', () => JSON.stringify([{ path: 'archives/ghost.zip' }])],
+    ['an entry whose digest is no SHA-256', (digest) => JSON.stringify([{ path: 'archives/ghost.zip', sha256: digest.toUpperCase() }])],
+    ['an entry whose path is no text', (digest) => JSON.stringify([{ path: ['archives', 'ghost.zip'], sha256: digest }])],
+  ])('a journal that is %s proves nothing: the file stays, is told of, and the journal is emptied', async (_label, journal) => {
+    const { dataDir, files } = await withCatalogue();
+    await writeFile(join(files, 'archives', 'ghost.zip'), 'x');
+    const db = openDatabase(dataDir);
+    writeMeta(db, JOURNAL, journal(journalEntry('archives/ghost.zip', 'x').sha256));
+    db.close();
+    const lines: string[] = [];
+    expect(await runCatalogueCli(['remove', 'Nobody', '--data', dataDir], (line) => lines.push(line))).toBe(1);
+    expect(lines[0]).toBe(leftLine(1, files));
+    expect(await filesUnder(files)).toContain('archives/ghost.zip');
+    const after = openDatabase(dataDir);
+    expect(readMeta(after, JOURNAL)).toBe('[]');
+    after.close();
   }, 30_000);
 
   it('a list reads and never sweeps', async () => {
@@ -324,4 +401,121 @@ describe('a database that does not hold the catalogue of the files beside it', (
     expect(lines).toHaveLength(3);
     expect(await filesUnder(dataDir)).toEqual(before);
   }, 30_000);
+});
+
+describe('catalogue files that the database does not account for', () => {
+  const creepster = readPackageFile('@expo-google-fonts/creepster', packageFontFiles('@expo-google-fonts/creepster', false)[0]);
+
+  /** Every file under `root`, relative to it, with its bytes. */
+  async function contents(root: string): Promise<[string, Buffer][]> {
+    const entries = await readdir(root, { withFileTypes: true, recursive: true });
+    const files = entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name))).sort();
+    return Promise.all(files.map(async (path) => [path, await readFile(join(root, path))] as [string, Buffer]));
+  }
+
+  async function fontsFolder(files: Record<string, Uint8Array | string>): Promise<string> {
+    const folder = join(dir.path, `fonts-${++folders}`);
+    await mkdir(folder);
+    for (const [name, bytes] of Object.entries(files)) await writeFile(join(folder, name), bytes);
+    return folder;
+  }
+
+  // How the data folder comes to have a database that lacks entries whose files are there:
+  // the database in place when Creepster was added (Anton and Other before it) is replaced by
+  // another, and the files of the entries it lacks.
+  const cases: [string, (dataDir: string, backup: string) => Promise<void>, Record<string, string>][] = [
+    ['an older backup restored (made before the last add)', async (dataDir, backup) => copyFile(backup, join(dataDir, DATABASE_FILE)), { creepster: 'Creepster' }],
+    ['a database copied from another data folder', async (dataDir) => {
+      const other = await dataFolder();
+      expect(await runCatalogueCli(['add', await fontsFolder({ 'anton.ttf': anton }), '--data', other], () => {})).toBe(0);
+      await copyFile(join(other, DATABASE_FILE), join(dataDir, DATABASE_FILE));
+    }, { creepster: 'Creepster', other: 'Other' }],
+  ];
+
+  it.each(cases)('%s: no list, add, remove or start deletes a file of the entries it lacks, and each change says what it left', async (_label, replace, lacked) => {
+    const dataDir = await dataFolder();
+    const files = join(dataDir, 'files');
+    const first = await fontsFolder({ 'anton.ttf': anton, 'other.ttf': anton, 'other.json': JSON.stringify({ title: 'Other' }) });
+    expect(await runCatalogueCli(['add', first, '--data', dataDir], () => {})).toBe(0);
+    const backup = join(dir.path, `backup-${folders}.db`);
+    await copyFile(join(dataDir, DATABASE_FILE), backup);
+    expect(await runCatalogueCli(['add', await fontsFolder({ 'creepster.ttf': creepster }), '--data', dataDir], () => {})).toBe(0);
+    const before = await contents(files);
+    expect(before).toHaveLength(12);
+    await replace(dataDir, backup);
+    const ids = Object.keys(lacked);
+    const line = leftLine(4 * ids.length, files);
+
+    const listed: string[] = [];
+    expect(await runCatalogueCli(['list', '--data', dataDir], (l) => listed.push(l))).toBe(0);
+    expect(listed).toHaveLength(4 - ids.length);
+    const added: string[] = [];
+    expect(await runCatalogueCli(['add', await fontsFolder({}), '--data', dataDir], (l) => added.push(l))).toBe(0);
+    expect(added).toEqual([line, `0 added, 0 failed, in ${dataDir}`]);
+    const removed: string[] = [];
+    expect(await runCatalogueCli(['remove', 'Nobody', '--data', dataDir], (l) => removed.push(l))).toBe(1);
+    expect(removed).toEqual([line, 'Failed "Nobody": no font titled "Nobody" in the catalogue', `0 removed, 1 failed, in ${dataDir}`]);
+    const started: string[] = [];
+    await (await startTestServer(dataDir, { log: (l) => started.push(l) })).close();
+    expect(started[0]).toBe(line);
+    expect((await contents(files)).filter(([path]) => !path.startsWith('ads/'))).toEqual(before);
+
+    // Added again from their own archives, the entries link their files once more, and nothing is left.
+    const again = await fontsFolder(Object.fromEntries((await Promise.all(Object.entries(lacked).map(async ([id, title]) => [
+      [`${id}.zip`, await readFile(join(files, 'archives', `${id}.zip`))],
+      [`${id}.json`, JSON.stringify({ title })],
+    ]))).flat()));
+    const readded: string[] = [];
+    expect(await runCatalogueCli(['add', again, '--data', dataDir], (l) => readded.push(l))).toBe(0);
+    expect(readded).toEqual([line, ...Object.entries(lacked).map(([id, title]) => `Added ${id}.zip: "${title}" (${id})`), `${ids.length} added, 0 failed, in ${dataDir}`]);
+    const after: string[] = [];
+    expect(await runCatalogueCli(['remove', 'Nobody', '--data', dataDir], (l) => after.push(l))).toBe(1);
+    expect(after[0]).toBe('Failed "Nobody": no font titled "Nobody" in the catalogue');
+    expect((await contents(files)).filter(([path]) => !path.startsWith('ads/'))).toEqual(before);
+  }, 60_000);
+});
+
+describe('a demo build cut short', () => {
+  it('leaves what it wrote journaled: the next start sweeps it and builds the demo catalogue whole', async () => {
+    const dataDir = await dataFolder();
+    const files = join(dataDir, 'files');
+    // A folder where the last entry's character map is to go: that write fails, after the
+    // other entries' files are written, before any document is stored.
+    const last = DEMO_FONTS[DEMO_FONTS.length - 1].slug;
+    await mkdir(join(files, 'charmaps', `${last}.svg`), { recursive: true });
+    await expect(startTestServer(dataDir, { demoCatalogue: true, demoWebFonts: false })).rejects.toThrow(/EISDIR/);
+    const written = (await readdir(files, { withFileTypes: true, recursive: true }))
+      .filter((e) => e.isFile() && !relative(files, e.parentPath).startsWith('ads'))
+      .map((e) => relative(files, join(e.parentPath, e.name)));
+    expect(written.length).toBeGreaterThan(3 * (DEMO_FONTS.length - 1));
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.prepare('SELECT count(*) AS n FROM documents').get()).toEqual({ n: 0 });
+      // Journaled before they were written: the one whose write failed too.
+      expect(new Set((JSON.parse(readMeta(db, JOURNAL)!) as { path: string }[]).map((e) => e.path))).toEqual(new Set([...written, `charmaps/${last}.svg`]));
+    } finally {
+      db.close();
+    }
+
+    await rm(join(files, 'charmaps', `${last}.svg`), { recursive: true });
+    const lines: string[] = [];
+    await (await startTestServer(dataDir, { demoCatalogue: true, demoWebFonts: false, log: (line) => lines.push(line) })).close();
+    const shown = written.sort().slice(0, 20).join(', ');
+    expect(lines[0]).toBe(`Removed ${written.length} leftover files from ${files}: ${shown}, and ${written.length - 20} more`);
+    expect(lines[1]).toBe(`Demo catalogue built: ${DEMO_FONTS.length} fonts in ${files}`);
+    expect(lines.filter((line) => line.startsWith('Left'))).toEqual([]);
+    // Every file there is one a document links to, and the journal is empty.
+    const built = openDatabase(dataDir);
+    try {
+      const linked = new Set((built.prepare(`SELECT ${LINK_COLUMNS} FROM documents`).all() as Record<string, string | null>[])
+        .flatMap((row) => Object.values(row).filter((link): link is string => link !== null).map((link) => link.replace(/^\/files\//, ''))));
+      const there = (await readdir(files, { withFileTypes: true, recursive: true }))
+        .filter((e) => e.isFile() && !relative(files, e.parentPath).startsWith('ads'))
+        .map((e) => relative(files, join(e.parentPath, e.name)));
+      expect(new Set(there)).toEqual(linked);
+      expect(readMeta(built, JOURNAL)).toBe('[]');
+    } finally {
+      built.close();
+    }
+  }, 120_000);
 });

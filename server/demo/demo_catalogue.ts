@@ -2,15 +2,19 @@
 // Callers may rely on:
 // - `ensureDemoCatalogue` builds the archives, logos, character maps and
 //   documents once; a data folder whose database records a finished build is
-//   left as it is (an interrupted build is redone whole on the next start);
+//   left as it is (an interrupted build is redone whole on the next start: each entry's
+//   files are journaled, catalogue_files.ts, before they are written, and dropped from
+//   the journal in the transaction that stores the documents, so the start's sweep
+//   removes what a build cut short wrote);
 // - an entry whose web font the cache (web_font.ts) does not hold yet is stored without
 //   `fontUrl` (its card shows its logo) and recorded as pending: encoding takes about a
 //   minute and a half on a fresh install, far longer than the rest of the build;
 //   `completeDemoWebFonts` (to be called holding the catalogue's lock) encodes the
 //   pending ones, writes each and adds its `fontUrl` to its document as soon as it is
 //   ready, and clears the record when all are; one cut short is taken up again by the
-//   next call (the web fonts it wrote without a document linking them are leftovers that
-//   the start's sweep removes);
+//   next call (each web font is journaled before it is written and dropped from the
+//   journal with its `fontUrl`, so one written without a document linking it is a leftover
+//   that the start's sweep removes);
 // - every archive holds the font file(s), the licence text and a readme.
 import { readFont, type Font } from '../fonts/font_file.ts';
 import { cachedDrawings, cachedFontNames, type FontNames } from '../fonts/font_cache.ts';
@@ -20,6 +24,7 @@ import { packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZipAsync, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { entriesLicence } from '../fonts/archive_licence.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue_store.ts';
+import { clearJournal, entryJournal, journalEntry, journalFiles, type JournalEntry } from '../catalogue_files.ts';
 import { DEFAULT_COLLECTION, readMeta, writeMeta, type SqliteDatabase } from '../database.ts';
 import { DEMO_FONTS, demoCreatedAt, type DemoFont } from './demo_fonts.ts';
 import { searchWords } from '../../src/contracts/search_words.ts';
@@ -63,6 +68,7 @@ export async function ensureDemoCatalogue(
   // Each entry's files are written as soon as it is made, while the others are still
   // being made; all are on disk before the documents that link to them are stored.
   const writes: Promise<void>[] = [];
+  const journaled: JournalEntry[] = [];
   // Every entry is begun at once: its archive is deflated on zlib's thread pool while
   // this thread reads the fonts' names and draws the logos and character maps (or reads
   // them back).
@@ -78,6 +84,9 @@ export async function ensureDemoCatalogue(
     for (const [index, font] of DEMO_FONTS.entries()) {
       options.signal?.throwIfAborted();
       const entry = await building[index];
+      const files = entryJournal(font.slug, entry.files);
+      journalFiles(db, files);
+      journaled.push(...files);
       const written = writeEntryFiles(filesDir, font.slug, entry.files);
       // Its failure is taken up below, once every write has ended.
       written.catch(() => {});
@@ -93,6 +102,7 @@ export async function ensureDemoCatalogue(
   const store = new CatalogueStore(db);
   db.transaction(() => {
     store.insertDocuments(docs);
+    clearJournal(db, journaled);
     writeMeta(db, DEMO_MARKER, JSON.stringify({ count: docs.length, builtAt: new Date().toISOString() }));
     if (pending.length > 0) writeMeta(db, DEMO_WEB_FONTS_MARKER, JSON.stringify(pending));
   })();
@@ -138,9 +148,15 @@ export async function completeDemoWebFonts(db: SqliteDatabase, dataDir: string, 
       if (row === undefined) return;
       const data = JSON.parse(row.data) as Record<string, unknown>;
       if (typeof data.fontUrl === 'string') return;
-      await writeWhole(join(filesDir, 'webfonts', webFontFileName(id, woff2)), woff2);
+      const name = webFontFileName(id, woff2);
+      const file = journalEntry(`webfonts/${name}`, woff2);
+      journalFiles(db, [file]);
+      await writeWhole(join(filesDir, 'webfonts', name), woff2);
       options.signal?.throwIfAborted();
-      store.insertDocuments([{ collection: DEFAULT_COLLECTION, id, data: withFontUrl(data, entryLinks(id, woff2).fontUrl) }]);
+      db.transaction(() => {
+        store.insertDocuments([{ collection: DEFAULT_COLLECTION, id, data: withFontUrl(data, entryLinks(id, woff2).fontUrl) }]);
+        clearJournal(db, [file]);
+      })();
       linked++;
     },
   });
