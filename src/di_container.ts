@@ -83,6 +83,7 @@ export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOp
         fonts: p.fonts,
         zipEntryLimitBytes: p.config.zipEntryLimitBytes,
         toasts: p.toasts,
+        network: p.network,
       }),
   );
   registry.registerFactory(

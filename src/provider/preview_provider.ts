@@ -7,11 +7,17 @@
 // Overlaps: a fetch asked for while one runs is not started; `clearFont` abandons the
 // running fetch (its download is aborted, its result dropped, its toasts not shown), and
 // a fetch started after that waits until the abandoned one has let go of the files.
+// A fetch that fails keeps why in `lastFailure` (a line the screen shows, beside the toast
+// of old); the next fetch and `clearFont` forget it.
 import { previewFontEntry } from '../contracts/font_files.ts';
+import {
+  archiveFailure, downloadFailure, entryFailure, LOAD_FAILED, NO_FONT_FILE, type FontLoadFailure,
+} from '../model/font_load_failure.ts';
 import { joinPath, parentPath, type FileStat, type FileSystem } from '../platform/files.ts';
 import type { FontRegistry, LoadedFont } from '../platform/font_registry.ts';
 import { resolveDownloadUrl, type HttpDownloader } from '../platform/http_download.ts';
 import type { MediaStore } from '../platform/media_store.ts';
+import type { NetworkStatus } from '../platform/network_status.ts';
 import { QUILLIX_FOLDER, TEMP_FOLDER, type PathProvider } from '../platform/paths.ts';
 import type { Toasts } from '../platform/toasts.ts';
 import { ZipArchive, type ZipEntry } from '../platform/zip.ts';
@@ -38,6 +44,8 @@ export interface PreviewFacilities {
   zipEntryLimitBytes: number;
   /** Where the model's short messages go. */
   toasts: Toasts;
+  /** Whether the browser has a network, to say a failed download was offline; unknown without it. */
+  network?: NetworkStatus;
 }
 
 /** A font file written by the extraction: its path and what it holds. */
@@ -57,6 +65,8 @@ type PreparedArchive = { opened: false; failure: unknown } | { opened: true; ent
 
 interface PreparedEntry {
   base: string;
+  /** The entry's declared size in bytes. */
+  size: number;
   content: Promise<Uint8Array>;
   font: Promise<LoadedFont>;
 }
@@ -72,6 +82,9 @@ function isDownloadable(link: string): boolean {
     return false;
   }
 }
+
+/** What an extraction gave: the font file written, or none and why. */
+type Extraction = { file: FontFile } | { file: null; failure: FontLoadFailure };
 
 /** The font last loaded, with the archive it was taken from. */
 export interface PreviewFont {
@@ -105,6 +118,8 @@ export class PreviewProvider extends ChangeNotifier {
   progress: TransferProgress | null = null;
   /** The loaded font's bytes and archive, for what is read from them; null when none is loaded. */
   loadedFont: PreviewFont | null = null;
+  /** Why the last fetch failed; null while one runs, after a success and after `clearFont`. */
+  lastFailure: FontLoadFailure | null = null;
 
   private readonly _facilities: PreviewFacilities;
   /** The running fetch's abort controller; aborting it abandons the fetch. */
@@ -165,6 +180,11 @@ export class PreviewProvider extends ChangeNotifier {
     const progress = new TransferProgress();
     this.isLoading = true;
     this.progress = progress;
+    this.lastFailure = null;
+    /** The font entry taken, once known, for the failure of its font. */
+    let taken: PreparedEntry | null = null;
+    /** Whether the archive has arrived: a failure before is the download's. */
+    let arrived = false;
     const abandoned = () => signal.aborted;
     const { paths, downloader, mediaStore } = this._facilities;
     // The folder is asked for at once. With nothing to wait for, the busy state is announced
@@ -188,6 +208,7 @@ export class PreviewProvider extends ChangeNotifier {
       // to the save, which makes it.
       this._makeFoldersAhead(downloadLink, folder);
       const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
+      arrived = true;
       signal.throwIfAborted();
       // The stored copy is the file `fileName` in the temp folder and holds exactly these
       // bytes, so the extraction takes them instead of reading that file back.
@@ -196,11 +217,14 @@ export class PreviewProvider extends ChangeNotifier {
       // copy's write is under way and go on while the files are written; the font is
       // registered only once its file is written.
       const prepared = this._prepare(archive, signal);
+      taken = prepared.opened ? prepared.entry : null;
       await saved;
       signal.throwIfAborted();
-      const fontFile = await this._extract(prepared, signal);
+      const extraction = await this._extract(prepared, signal);
+      const fontFile = extraction.file;
       if (abandoned()) return;
       if (fontFile === null) {
+        this.lastFailure = extraction.failure;
         this._facilities.toasts.show('No font file found in the archive.');
       } else {
         // The font file holds what was just written to it: those bytes are registered. The
@@ -214,6 +238,7 @@ export class PreviewProvider extends ChangeNotifier {
     } catch (error) {
       if (abandoned()) return;
       console.log(String(error));
+      this.lastFailure = this._fetchFailure(error, downloadLink, arrived, taken);
       this._facilities.toasts.show('Error during download and extract.');
     } finally {
       if (!abandoned()) {
@@ -238,7 +263,13 @@ export class PreviewProvider extends ChangeNotifier {
       this._extractionFailed(error, signal);
       return null;
     }
-    return (await this._extract(this._prepare(archive, signal), signal))?.path ?? null;
+    return (await this._extract(this._prepare(archive, signal), signal)).file?.path ?? null;
+  }
+
+  /** Why a fetch failed outside the extraction: its download, or the font made from the entry `taken`. */
+  private _fetchFailure(error: unknown, downloadLink: string, arrived: boolean, taken: PreparedEntry | null): FontLoadFailure {
+    if (!arrived) return downloadFailure(error, this._facilities.network?.online ?? true, isDownloadable(downloadLink));
+    return taken ? entryFailure(error, taken, this._facilities.zipEntryLimitBytes) : LOAD_FAILED;
   }
 
   /** Opens `archive` and starts inflating its first font entry and making the font from it. */
@@ -249,7 +280,7 @@ export class PreviewProvider extends ChangeNotifier {
       // The base name comes from the archive: joinPath refuses one that is not a single
       // component (a NUL, say), so the file lands in the temp folder and nowhere else.
       const target = joinPath(TEMP_FOLDER, found.base);
-      return { opened: true, entry: this._prepareEntry(found.base, target, () => found.entry.read(signal)) };
+      return { opened: true, entry: this._prepareEntry(found.base, found.entry.size, target, () => found.entry.read(signal)) };
     } catch (failure) {
       return { opened: false, failure };
     }
@@ -259,19 +290,20 @@ export class PreviewProvider extends ChangeNotifier {
    * Starts `read` and the font made from what it gives, for the file `target`. Their
    * failures are met where each is awaited, so none goes unhandled meanwhile.
    */
-  private _prepareEntry(base: string, target: string, read: () => Promise<Uint8Array>): PreparedEntry {
+  private _prepareEntry(base: string, size: number, target: string, read: () => Promise<Uint8Array>): PreparedEntry {
     const content = read();
     const font = content.then((bytes) => this._facilities.fonts.load(target, bytes));
     content.catch(ignore);
     font.catch(ignore);
-    return { base, content, font };
+    return { base, size, content, font };
   }
 
   /**
    * The extraction from the archive's bytes: the font file written into the temp folder;
-   * null when the archive holds no font file or anything failed (said on the console).
+   * none when the archive holds no font file or anything failed (said on the console),
+   * with why.
    */
-  private async _extract(prepared: PreparedArchive, signal: AbortSignal | undefined): Promise<FontFile | null> {
+  private async _extract(prepared: PreparedArchive, signal: AbortSignal | undefined): Promise<Extraction> {
     const { files } = this._facilities;
     try {
       if (!prepared.opened) throw prepared.failure;
@@ -292,13 +324,15 @@ export class PreviewProvider extends ChangeNotifier {
 
       if (entry === null) {
         console.log('No font file found in the archive.');
-        return null;
+        return { file: null, failure: NO_FONT_FILE };
       }
 
-      return await this._writeFont(entry, signal, existing ?? undefined);
+      return { file: await this._writeFont(entry, signal, existing ?? undefined) };
     } catch (error) {
       this._extractionFailed(error, signal);
-      return null;
+      const entry = prepared.opened ? prepared.entry : null;
+      const failure = !prepared.opened ? archiveFailure(error) : entry ? entryFailure(error, entry, this._facilities.zipEntryLimitBytes) : LOAD_FAILED;
+      return { file: null, failure };
     }
   }
 
@@ -341,7 +375,7 @@ export class PreviewProvider extends ChangeNotifier {
     if (!loaded || !entry || this.isLoading) return;
     try {
       const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-      const fontFile = await this._writeFont(this._prepareEntry(base, joinPath(TEMP_FOLDER, base), () => entry.read()), undefined);
+      const fontFile = await this._writeFont(this._prepareEntry(base, entry.size, joinPath(TEMP_FOLDER, base), () => entry.read()), undefined);
       // The preview was left (or another font loaded) meanwhile: the switch is dropped.
       if (this.loadedFont !== loaded) return;
       await this._register(fontFile.path, fontFile.font, undefined);
@@ -415,6 +449,7 @@ export class PreviewProvider extends ChangeNotifier {
     }
     this.fontFamily = null;
     this.loadedFont = null;
+    this.lastFailure = null;
     this.textController.clear();
     this.notifyListeners();
   }

@@ -1,8 +1,10 @@
-import { zipSync } from 'fflate';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import antonUrl from '../../node_modules/@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf?url';
 import { userEvent } from 'vitest/browser';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
-import { cssFontFamily } from '../platform/font_registry.ts';
+import { BrowserFontRegistry, cssFontFamily } from '../platform/font_registry.ts';
+import { CENTRAL, header, setU32, u32 } from '../platform/testdata/zip/fixtures.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { PRIVATE_DOWNLOADS, QUILLIX_FOLDER, TEMP_FOLDER } from '../platform/paths.ts';
 import { ScriptedPathProvider } from '../testing/scripted_path_provider.ts';
@@ -18,7 +20,7 @@ import type { QZoomImage } from '../views/zoom_image.ts';
 import { PreviewScreen } from './preview_screen.ts';
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { ScriptedNetworkStatus } from '../testing/scripted_network_status.ts';
-import type { DownloadProgress } from '../platform/http_download.ts';
+import { FetchHttpDownloader, type DownloadProgress } from '../platform/http_download.ts';
 import type { TransferBar } from '../views/transfer_views.ts';
 import { FakeAds } from '../testing/ads_fake.ts';
 
@@ -344,6 +346,8 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     { end: 'the fetch fails before an answer', answer: false, finish: (t) => t.downloader.failHeld(new Error('offline')), drawn: false },
   ])('asks for no banner beside the archive request until $end, then one per redraw, that of the redraw drawing the font after its frame', async ({ answer, finish, drawn }) => {
     const t = await mountPreview();
+    // Whether the text is drawn in the font (a failed fetch leaves it in the page's own).
+    const inFont = () => previewText(t.screen) !== null && getComputedStyle(previewText(t.screen)!).fontFamily === cssFontFamily(FAMILY);
     // Only the banners asked for from here on are counted.
     const ads = t.ads;
     ads.banners.splice(0);
@@ -351,7 +355,7 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     // At the redraw that first draws the text: how many of the redraws' banners are still to be asked for.
     let waitingAtText: number | null = null;
     vi.spyOn(t.screen as unknown as { updated: () => void }, 'updated').mockImplementation(() => {
-      if (waitingAtText === null && previewText(t.screen) !== null) waitingAtText = redraws.mock.calls.length - ads.banners.length;
+      if (waitingAtText === null && inFont()) waitingAtText = redraws.mock.calls.length - ads.banners.length;
     });
     t.downloader.holdNext();
     await userEvent.type(field(t.screen), 'A');
@@ -369,7 +373,9 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     finish(t);
     await expect.poll(() => t.preview.isLoading).toBe(false);
     await t.screen.updateComplete;
-    expect(previewText(t.screen) !== null).toBe(drawn);
+    // The typed letter stays either way; only a loaded font draws it in the font.
+    expect(previewText(t.screen)?.textContent).toBe('A');
+    expect(inFont()).toBe(drawn);
     expect(redraws.mock.calls.length).toBeGreaterThan(heldRedraws);
     // That of the redraw drawing the font follows once its frame is drawn.
     expect(waitingAtText).toBe(drawn ? 1 : null);
@@ -425,5 +431,181 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     await expect.poll(() => visibleText(t.screen)).not.toContain(offline);
     network.set(false);
     await expect.poll(() => visibleText(t.screen)).toContain(offline);
+  });
+});
+
+describe('PreviewScreen after a failed fetch', () => {
+  const ANTON = `${TEMP_FOLDER}/Anton-Regular.ttf`;
+  const FAILING_LINK = 'https://fonts.example/failing.zip';
+  const TYPED = 'Quillix 9';
+  let anton: Uint8Array;
+  beforeAll(async () => {
+    anton = new Uint8Array(await (await fetch(antonUrl)).arrayBuffer());
+  });
+
+  /** `bytes` as an archive of one entry `name`, its central record changed by `patch`. */
+  function patched(name: string, bytes: Uint8Array, patch: (archive: Uint8Array, at: number) => void): Uint8Array {
+    const archive = zipSync({ [name]: bytes });
+    patch(archive, header(archive, name).at);
+    return archive;
+  }
+  const MIB = 1024 * 1024;
+  const zipBody = (archive: Uint8Array) => () => new Response(archive.slice());
+
+  /** What the font's address does, one fetch at a time. */
+  type Answer = () => Response | Promise<Response>;
+
+  interface FailureCase {
+    cause: string;
+    answer: Answer;
+    online?: boolean;
+    line: string;
+    toast: string;
+  }
+
+  const CASES: FailureCase[] = [
+    {
+      cause: 'a CRC mismatch in the font entry',
+      answer: () => zipBody(patched('fonts/Bomb.ttf', FONT, (a, at) => setU32(a, at + CENTRAL.crc, u32(a, at + CENTRAL.crc) ^ 1)))(),
+      line: 'The archive is damaged (CRC mismatch in Bomb.ttf)',
+      toast: 'No font file found in the archive.',
+    },
+    {
+      cause: 'a font entry declaring 512 MiB',
+      answer: () => zipBody(patched('Bomb.ttf', FONT, (a, at) => setU32(a, at + CENTRAL.size, 512 * MIB)))(),
+      line: 'Bomb.ttf would unpack to 512 MiB, over the 64 MiB limit',
+      toast: 'No font file found in the archive.',
+    },
+    {
+      cause: 'an archive without a font',
+      answer: zipBody(zipSync({ 'readme.txt': strToU8('no font here') })),
+      line: 'This archive holds no font file',
+      toast: 'No font file found in the archive.',
+    },
+    {
+      cause: 'a body that is not a zip',
+      answer: () => new Response('<html>Not here</html>'),
+      line: "The font's address did not give a zip archive",
+      toast: 'No font file found in the archive.',
+    },
+    {
+      cause: 'a .ttf without a font signature',
+      answer: zipBody(zipSync({ 'Anton-Regular.ttf': strToU8('<html>Not a font</html>') })),
+      line: 'Anton-Regular.ttf is not a usable font',
+      toast: 'Error during download and extract.',
+    },
+    {
+      cause: 'a .ttf the browser cannot load',
+      answer: zipBody(zipSync({ 'Anton-Regular.ttf': FONT })),
+      line: 'Anton-Regular.ttf is not a usable font',
+      toast: 'Error during download and extract.',
+    },
+    {
+      cause: 'a network failure while offline',
+      answer: () => Promise.reject(new TypeError('Failed to fetch')),
+      online: false,
+      line: "Can't reach the font's address (offline)",
+      toast: 'Error during download and extract.',
+    },
+    {
+      cause: 'a network failure while online',
+      answer: () => Promise.reject(new TypeError('Failed to fetch')),
+      line: "Can't reach the font's address",
+      toast: 'Error during download and extract.',
+    },
+    {
+      cause: 'a 404',
+      answer: () => new Response('missing', { status: 404 }),
+      line: "The font's address answered 404",
+      toast: 'Error during download and extract.',
+    },
+  ];
+
+  async function mountFailing(first: Answer, online = true) {
+    const network = new ScriptedNetworkStatus(online);
+    const files = new MemoryFileSystem();
+    let answer = first;
+    const requests: string[] = [];
+    const downloader = new FetchHttpDownloader(files, {
+      fetch: async (input) => {
+        requests.push(String(input));
+        return answer();
+      },
+    });
+    const mediaStore = await RecordingMediaStore.ready(files);
+    const toasts = new RecordingToasts();
+    const paths = new ScriptedPathProvider();
+    const preview = new PreviewProvider({
+      files, downloader, mediaStore, fonts: new BrowserFontRegistry(), paths, network,
+      zipEntryLimitBytes: DEFAULT_CONFIG.zipEntryLimitBytes, toasts,
+    });
+    mounted = await mountApp(() => document.createElement('div'), [
+      [PreviewProvider, preview],
+      [DownloadZipProvider, new DownloadZipProvider({ paths, downloader, mediaStore, showInterstitial: () => {}, toasts })],
+      [ConnectivityProvider, new ConnectivityProvider(network)],
+      [SampleShareProvider, new SampleShareProvider(new RecordingShareSheet())],
+    ], { ads: testAdManager(new FakeAds('hold')) });
+    await mounted.navigator.push(new PreviewScreen('My Font', '/missing-logo.png', '/missing-character-map.png', FAILING_LINK));
+    const screen = mounted.top<PreviewScreen>();
+    await screen.updateComplete;
+    return { screen, preview, network, requests, toasts: toasts.messages, answer: (next: Answer) => (answer = next) };
+  }
+
+  const failureLine = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement>('.failure');
+  const failureText = (screen: PreviewScreen) => failureLine(screen)?.querySelector('.failure-text')?.textContent ?? null;
+
+  it.each(CASES)('on $cause says $line beneath the text kept in the fallback font, and Retry loads the font', async (c) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const t = await mountFailing(c.answer, c.online);
+    await userEvent.fill(field(t.screen), TYPED);
+    await expect.poll(() => failureText(t.screen)).toBe(c.line);
+    expect(t.requests).toEqual([FAILING_LINK]);
+    expect(t.preview.lastFailure?.text).toBe(c.line);
+    // The toast of the failure is the one it always was.
+    expect(t.toasts).toEqual([c.toast]);
+
+    // The typed text stays, drawn in the page's own font, with the line right beneath it.
+    const shown = previewText(t.screen)!;
+    expect(shown.textContent).toBe(TYPED);
+    expect(getComputedStyle(shown).fontFamily).toBe(getComputedStyle(t.screen).fontFamily);
+    expect(getComputedStyle(shown).fontFamily).not.toContain(TEMP_FOLDER);
+    const line = failureLine(t.screen)!;
+    expect(line.getBoundingClientRect().top).toBeGreaterThanOrEqual(root(t.screen).querySelector('.stage')!.getBoundingClientRect().bottom);
+    expect(visibleText(line)).toBe(`${c.line} Retry`);
+
+    // The fault is gone: Retry fetches again, the line goes while it runs, and the font comes.
+    t.network.set(true);
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    t.answer(async () => {
+      await arrived;
+      return new Response(zipSync({ 'Anton-Regular.ttf': anton }).slice());
+    });
+    await userEvent.click(button(t.screen, 'Retry'));
+    await expect.poll(() => root(t.screen).querySelector('is-loading-widget')).not.toBeNull();
+    expect(failureLine(t.screen)).toBeNull();
+    expect(t.preview.lastFailure).toBeNull();
+    arrive();
+    await expect.poll(() => previewText(t.screen) && getComputedStyle(previewText(t.screen)!).fontFamily).toBe(cssFontFamily(ANTON));
+    expect(previewText(t.screen)!.textContent).toBe(TYPED);
+    expect([...document.fonts].some((face) => face.family === ANTON && face.status === 'loaded')).toBe(true);
+    expect(failureLine(t.screen)).toBeNull();
+    expect(t.requests).toEqual([FAILING_LINK, FAILING_LINK]);
+    expect(t.toasts).toEqual([c.toast, 'Font file extracted!']);
+  });
+
+  it('forgets the failure when the screen is left: the next preview opens without the line', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const t = await mountFailing(() => new Response('missing', { status: 404 }));
+    await userEvent.fill(field(t.screen), TYPED);
+    await expect.poll(() => failureText(t.screen)).toBe("The font's address answered 404");
+    mounted!.navigator.pop();
+    await expect.poll(() => mounted!.navigator.stack.length).toBe(1);
+    expect(t.preview.lastFailure).toBeNull();
+    await mounted!.navigator.push(new PreviewScreen('Other', '/missing-logo.png', '/missing-character-map.png', FAILING_LINK));
+    const next = mounted!.top<PreviewScreen>();
+    await next.updateComplete;
+    expect(failureLine(next)).toBeNull();
+    expect(previewText(next)).toBeNull();
   });
 });

@@ -5,6 +5,8 @@
 // starts empty with the size and colour kept.
 // The preview text and the busy view share one stage of a fixed height that scrolls on
 // its own, so neither a large size nor a fetch moves the field, the slider or the banner.
+// A fetch that failed leaves the typed text in the page's own font, with one line beneath
+// it saying why and a "Retry" that fetches again.
 import { steadyBanner } from '../views/ad_container_widget.ts';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/outlined-button.js';
@@ -185,6 +187,22 @@ export class PreviewScreen extends LitElement {
     .share-sample {
       align-self: center;
     }
+    .failure {
+      display: flex;
+      align-items: center;
+      flex-wrap: wrap;
+      gap: 0 8px;
+      margin: 0;
+      font-size: 0.875rem;
+      color: var(--md-sys-color-error, #b3261e);
+    }
+    .failure-text {
+      flex: 1 1 12rem;
+      overflow-wrap: anywhere;
+    }
+    .failure md-text-button {
+      flex: none;
+    }
     .lacks {
       margin: 0;
       font-size: 0.875rem;
@@ -306,16 +324,27 @@ export class PreviewScreen extends LitElement {
       </div>`;
     }
     const family = model.fontFamily;
-    if (family === null) return nothing;
+    if (family === null && model.lastFailure === null) return nothing;
     // The family is a file path from an archive: it is set as a quoted CSS string
-    // through the style object, never spliced into CSS text.
+    // through the style object, never spliced into CSS text. Without a font (the fetch
+    // failed) the text is drawn in the page's own font.
     const style = {
-      fontFamily: cssFontFamily(family),
+      fontFamily: family === null ? undefined : cssFontFamily(family),
       fontSize: `${model.fontSize}px`,
       color: cssColor(model.textColor),
       fontVariationSettings: variationSettings(this._axisValues),
     };
     return html`<div class="preview" data-testid="preview-text" style=${styleMap(style)}>${model.textController.text}</div>`;
+  }
+
+  /** Why the last fetch failed, with "Retry"; nothing when it did not fail. */
+  private _renderFailure() {
+    const failure = this._preview.value.lastFailure;
+    if (failure === null) return nothing;
+    return html`<div class="failure" role="status">
+      <span class="failure-text">${failure.text}</span>
+      <md-text-button @click=${this._loadFont}>Retry</md-text-button>
+    </div>`;
   }
 
   /** The line naming the typed characters the font does not map; nothing when it maps them all. */
@@ -469,6 +498,7 @@ export class PreviewScreen extends LitElement {
           >
         </div>
         <div class="stage">${this._renderPreview()}</div>
+        ${model.isLoading ? nothing : this._renderFailure()}
         ${model.isLoading || model.fontFamily === null ? nothing : this._renderLacks()}
         <md-outlined-text-field
           placeholder="Enter Text"
