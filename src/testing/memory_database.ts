@@ -4,18 +4,8 @@
 // contracts/catalogue_query.ts), and can be scripted: `failNext(n)` makes the next n queries
 // fail, `hold(n)` keeps the next n queries waiting until the test releases them, so
 // overlapping requests can be staged.
-import { effectiveOrder } from '../contracts/catalogue_query.ts';
-import {
-  CatalogueQueryError,
-  abortError,
-  compareUtf8,
-  validateQuery,
-  type CatalogueDatabase,
-  type CatalogueQuery,
-  type DocumentSnapshot,
-  type QueryResult,
-  type WhereCondition,
-} from '../platform/database.ts';
+import { abortError, type CatalogueDatabase, type CatalogueQuery, type DocumentSnapshot, type QueryResult } from '../platform/database.ts';
+import { evaluateQuery } from '../platform/database_evaluate.ts';
 
 export interface SeedDocument {
   collection: string;
@@ -126,93 +116,10 @@ export class MemoryDatabase implements CatalogueDatabase {
   }
 
   private _answer(q: CatalogueQuery): QueryResult {
-    const field = effectiveOrder(validateQuery(q))?.field;
-    const conditions = q.where ?? [];
     const stored = this._collections.get(q.collection) ?? new Map<string, Record<string, unknown>>();
-    let rows = [...stored.entries()]
-      .filter(([, data]) => conditions.every((condition) => matches(data, condition)))
-      // An ordered query leaves out documents that lack the ordered field.
-      .filter(([, data]) => field === undefined || hasField(data, field))
-      .sort((a, b) => compareRows(a, b, field));
-    const cursor = q.startAfter;
-    if (cursor) {
-      const position = cursorPosition(cursor, field);
-      rows = rows.filter((row) => compareRows(row, position, field) > 0);
-    }
     return {
-      docs: rows.slice(0, q.limit).map(([id, data]) => new MemoryDocument(id, data)),
+      docs: evaluateQuery(stored.entries(), q).map(([id, data]) => new MemoryDocument(id, data)),
       fromCache: false,
     };
   }
-}
-
-type Row = readonly [id: string, data: Record<string, unknown>];
-
-function hasField(data: Record<string, unknown>, field: string): boolean {
-  return Object.prototype.hasOwnProperty.call(data, field) && data[field] !== undefined;
-}
-
-function matches(data: Record<string, unknown>, condition: WhereCondition): boolean {
-  const value = hasField(data, condition.field) ? data[condition.field] : undefined;
-  if (condition.op === 'array-contains') return Array.isArray(value) && value.includes(condition.value);
-  // A text filter only ever matches text values.
-  if (typeof value !== 'string') return false;
-  const c = compareUtf8(value, condition.value);
-  switch (condition.op) {
-    case '==':
-      return c === 0;
-    case '<':
-      return c < 0;
-    case '<=':
-      return c <= 0;
-    case '>':
-      return c > 0;
-    case '>=':
-      return c >= 0;
-  }
-}
-
-function cursorPosition(cursor: DocumentSnapshot, field: string | undefined): Row {
-  const data = cursor.data();
-  if (field !== undefined && !hasField(data, field)) {
-    throw new CatalogueQueryError(
-      `Invalid query: the start-after document "${cursor.id}" has no field "${field}", which the query is ordered by.`,
-    );
-  }
-  return [cursor.id, data];
-}
-
-function compareRows(a: Row, b: Row, field: string | undefined): number {
-  if (field !== undefined) {
-    const c = compareValues(a[1][field], b[1][field]);
-    if (c !== 0) return c;
-  }
-  return compareUtf8(a[0], b[0]);
-}
-
-// Values of different kinds are ordered by kind first, as Firestore orders them.
-function kindRank(value: unknown): number {
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return 1;
-  if (typeof value === 'number') return 2;
-  if (value instanceof Date) return 3;
-  if (typeof value === 'string') return 4;
-  if (value instanceof Uint8Array) return 5;
-  if (Array.isArray(value)) return 7;
-  return 8;
-}
-
-function compareValues(a: unknown, b: unknown): number {
-  const ra = kindRank(a);
-  const rb = kindRank(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'string' && typeof b === 'string') return compareUtf8(a, b);
-  if (typeof a === 'number' && typeof b === 'number') {
-    if (Number.isNaN(a) || Number.isNaN(b)) return Number(Number.isNaN(b)) - Number(Number.isNaN(a));
-    return a - b;
-  }
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
-  // Other kinds of the same rank fall back to the document id.
-  return 0;
 }
