@@ -51,9 +51,9 @@ describe('CustomTextProvider', () => {
   });
 
   it.each([
-    ['not a font', (files: MemoryFileSystem, path: string) => files.put(path, 'plain text, not a font')],
-    ['missing', () => {}],
-  ])('keeps the previous font when the picked file is %s, silently', async (_, prepare) => {
+    ['not a font', (files: MemoryFileSystem, path: string) => files.put(path, 'plain text, not a font'), 'Bad.ttf is not a usable font'],
+    ['missing', () => {}, 'Bad.ttf could not be read'],
+  ])('keeps the previous font when the picked file is %s, without a toast, and says why', async (_, prepare, line) => {
     const t = setUp();
     const first = `${PICKED}/Good.otf`;
     t.files.put(first, new Uint8Array([0x4f, 0x54, 0x54, 0x4f]));
@@ -62,7 +62,9 @@ describe('CustomTextProvider', () => {
     prepare(t.files, bad);
     await t.provider.loadFont(bad);
     expect([t.provider.fontFamily, t.provider.fileName]).toEqual([first, 'Good.otf']);
-    expect([t.announcements(), t.toasts]).toEqual([1, []]);
+    // The failure is announced, for the screen's line.
+    expect([t.announcements(), t.toasts]).toEqual([2, []]);
+    expect(t.provider.lastFailure?.text).toBe(line);
   });
 
   it('registers the same file again when it is picked again', async () => {

@@ -1,6 +1,8 @@
 // The custom text tester's model: a font file the user picked on the device, the sample
 // size and the typed text. One instance serves the whole run, so all three stay as they
-// were between visits to the screen; nothing is persisted.
+// were between visits to the screen; nothing is persisted. A pick that cannot be used
+// keeps why in `lastFailure`, for the screen's line; the font picked before stays.
+import { fontFileFailure, type FontLoadFailure } from '../model/font_load_failure.ts';
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { FontRegistry } from '../platform/font_registry.ts';
@@ -30,6 +32,8 @@ export class CustomTextProvider extends ChangeNotifier {
   fontSize = DEFAULT_FONT_SIZE;
   /** The text typed on the screen; owned by this model. */
   readonly textController = new TextEditingController();
+  /** Why the last file could not be used ("MyFile.ttf is not a usable font"); null after a good one. */
+  lastFailure: FontLoadFailure | null = null;
 
   private readonly _picker: FilePicker;
   private readonly _files: FileSystem;
@@ -58,19 +62,24 @@ export class CustomTextProvider extends ChangeNotifier {
 
   /**
    * Reads the file at `path`, registers it under its full path and records the pick; true
-   * then. When the file cannot be read or is not a font, nothing changes, and false.
+   * then. When the file cannot be read or is not a font, the font shown stays, `lastFailure`
+   * says why, and false.
    */
   async loadFont(path: string): Promise<boolean> {
+    const name = path.split('/').pop() ?? path;
     let bytes: Uint8Array;
     try {
       bytes = await this._files.readFile(path);
       await this._fonts.register(path, bytes);
-    } catch {
+    } catch (error) {
+      this.lastFailure = fontFileFailure(error, name);
+      this.notifyListeners();
       return false;
     }
     this.fontFamily = path;
     this.fontBytes = bytes;
-    this.fileName = path.split('/').pop() ?? path;
+    this.fileName = name;
+    this.lastFailure = null;
     this.notifyListeners();
     return true;
   }

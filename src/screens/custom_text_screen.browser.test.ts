@@ -171,3 +171,38 @@ describe('CustomTextScreen', () => {
     await expect.poll(() => t.banners()).toBe(before + 1);
   });
 });
+
+describe('CustomTextScreen with a picked file it cannot use', () => {
+  const failure = (screen: HTMLElement) => screen.shadowRoot!.querySelector<HTMLElement>('.failure');
+
+  it.each<{ what: string; bytes: Uint8Array | null; line: string }>([
+    { what: 'a file without a font signature', bytes: new TextEncoder().encode('<html>not a font</html>'), line: 'MyFile.ttf is not a usable font' },
+    { what: 'a file the browser cannot load', bytes: new Uint8Array([0x00, 0x01, 0x00, 0x00, 1, 2, 3, 4]), line: 'MyFile.ttf is not a usable font' },
+    { what: 'a file that is gone', bytes: null, line: 'MyFile.ttf could not be read' },
+  ])('says $line for $what, keeps the font drawn before, and a good pick clears it', async ({ bytes, line }) => {
+    const t = await mountTester();
+    const first = offerFont(t, 'Lobster.ttf');
+    await userEvent.click(pickButton(t.screen));
+    await expect.poll(() => t.provider.fileName).toBe('Lobster.ttf');
+    await userEvent.type(input(t.screen), 'Hi');
+    await expect.poll(() => sample(t.screen)?.textContent).toBe('Hi');
+
+    const path = `${PICKED}/${picks++}/MyFile.ttf`;
+    if (bytes) t.files.put(path, bytes);
+    t.picker.answers.push(path);
+    await userEvent.click(pickButton(t.screen));
+    await expect.poll(() => failure(t.screen)?.textContent?.trim()).toBe(line);
+    expect(t.provider.lastFailure?.text).toBe(line);
+    // The font picked before stays, drawn as it was.
+    expect(labels(t.screen)[0]).toBe('Lobster.ttf');
+    expect(getComputedStyle(sample(t.screen)!).fontFamily).toBe(cssFontFamily(first));
+    expect(sample(t.screen)!.textContent).toBe('Hi');
+    expect(t.toasts).toEqual([]);
+
+    offerFont(t, 'Lobster Again.ttf');
+    await userEvent.click(pickButton(t.screen));
+    await expect.poll(() => labels(t.screen)[0]).toBe('Lobster Again.ttf');
+    expect(failure(t.screen)).toBeNull();
+    expect(t.provider.lastFailure).toBeNull();
+  });
+});

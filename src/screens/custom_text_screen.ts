@@ -78,6 +78,13 @@ export class CustomTextScreen extends LitElement {
       overflow-wrap: anywhere;
       padding: 0 20px;
     }
+    .failure {
+      margin: 4px 20px 0;
+      font-size: 0.875rem;
+      text-align: center;
+      color: var(--md-sys-color-error, #b3261e);
+      overflow-wrap: anywhere;
+    }
     .family {
       font-size: 0.875rem;
       text-align: center;
@@ -184,6 +191,7 @@ export class CustomTextScreen extends LitElement {
         ${model.fontFamily === null ? nothing : this._renderLacks(text)}
         <md-outlined-text-field label="Enter text" .value=${live(text)} @input=${this._onInput}></md-outlined-text-field>
         <div class="label">${model.fileName ?? 'No Font Picked!'}</div>
+        ${model.lastFailure ? html`<p class="failure" role="status">${model.lastFailure.text}</p>` : nothing}
         ${model.fontFamily !== null && family ? html`<div class="family" aria-label="Family name">${family}</div>` : nothing}
         <div class="label">Font Size: ${Math.trunc(model.fontSize)}</div>
         <md-elevated-button @click=${() => void model.pickFontFile()}>Pick a font file</md-elevated-button>
