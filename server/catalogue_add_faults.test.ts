@@ -4,15 +4,21 @@
 // the others go on, and nothing of a refused file stays. The encoder's own console lines go
 // into the file's line, never to the terminal.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCatalogueCli } from './catalogue_cli.ts';
+import { JOURNAL, type JournalEntry } from './catalogue_files.ts';
 import { PROJECT_ROOT } from './config.ts';
+import { DATABASE_FILE, readMeta } from './database.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
 import { writeZip } from './fonts/zip_archive.ts';
 import { makeTempDir } from './test_support.ts';
+import { partFile, whileWriting } from './write_pipe_test_support.ts';
 
 const font = (name: string) => new Uint8Array(readPackageFile(`@expo-google-fonts/${name}`, packageFontFiles(`@expo-google-fonts/${name}`, false)[0]));
 const anton = font('anton');
@@ -202,5 +208,58 @@ describe('archives and the font the app previews', () => {
     expect(digestless(await filesUnder(join(dataDir, 'files')))).toEqual(
       [...entryFiles('anton'), 'archives/misaligned.zip', 'charmaps/misaligned.svg', 'logos/misaligned.svg'].sort(),
     );
+  }, 60_000);
+});
+
+describe('the journal of the files an add writes', () => {
+  /** What the database holds: its journal, and each entry's id and links. */
+  function stored(dataDir: string): { journal: JournalEntry[]; docs: Record<string, unknown>[] } {
+    if (!existsSync(join(dataDir, DATABASE_FILE))) return { journal: [], docs: [] };
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const docs = (db.prepare('SELECT id, data FROM documents ORDER BY id').all() as { id: string; data: string }[]).map((row) => {
+        const { logoUrl, characterMapUrl, downloadLink, fontUrl } = JSON.parse(row.data) as Record<string, unknown>;
+        return { id: row.id, logoUrl, characterMapUrl, downloadLink, fontUrl };
+      });
+      return { journal: JSON.parse(readMeta(db, JOURNAL) ?? '[]') as JournalEntry[], docs };
+    } finally {
+      db.close();
+    }
+  }
+
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+  // Each case: what the catalogue holds first, the add, and its line.
+  const cases: [string, Record<string, string | Uint8Array> | null, Record<string, string | Uint8Array>, string[], string][] = [
+    ['a new entry', null, { 'anton.ttf': anton }, [], 'Added anton.ttf: "Anton" (anton)'],
+    ['a replacement', { 'anton.ttf': anton }, { 'anton.ttf': creepster, 'anton.json': side({ title: 'Anton' }) }, ['--replace'], 'Replaced anton.ttf: "Anton" (anton)'],
+  ];
+
+  it.each(cases)('%s: its files are journaled before they are written, and dropped with its document stored', async (_label, first, second, options, line) => {
+    const dataDir = join(dir.path, `data-${made}-journal`);
+    const files = join(dataDir, 'files');
+    await mkdir(join(files, 'archives'), { recursive: true });
+    if (first) expect((await run('add', await folderWith(first), '--data', dataDir)).code).toBe(0);
+    const before = stored(dataDir);
+    let during: ReturnType<typeof stored> | undefined;
+    const archive = whileWriting(partFile(join(files, 'archives', 'anton.zip')), () => {
+      during = stored(dataDir);
+    });
+    const added = await run('add', await folderWith(second), ...options, '--data', dataDir);
+    const written = await archive;
+    expect(added.out[0]).toBe(line);
+    expect(added.code).toBe(0);
+    // While the archive was being written: the entry's four files journaled, the documents as they were.
+    expect(during!.docs).toEqual(before.docs);
+    expect(digestless(during!.journal.map((e) => e.path))).toEqual(entryFiles('anton'));
+    expect(during!.journal.find((e) => e.path === 'archives/anton.zip')?.sha256).toBe(sha256(written));
+    const after = stored(dataDir);
+    expect(after.journal).toEqual([]);
+    expect(after.docs).toEqual([expect.objectContaining({ id: 'anton', fontUrl: `/files/${during!.journal.find((e) => e.path.startsWith('webfonts/'))!.path}` })]);
+    // A replacement's old web font, linked no more, is gone; every file there (the archive
+    // is the pipe it was written through) is one a document links to.
+    const linked = after.docs.flatMap((doc) => Object.values(doc).filter((v): v is string => typeof v === 'string' && v.startsWith('/files/')).map((v) => v.slice('/files/'.length)));
+    const there = (await readdir(files, { withFileTypes: true, recursive: true })).filter((e) => !e.isDirectory()).map((e) => relative(files, join(e.parentPath, e.name)));
+    expect(there.filter((p) => !p.startsWith('ads/')).sort()).toEqual(linked.sort());
   }, 60_000);
 });

@@ -269,7 +269,8 @@ export async function sweepLeftovers(db: SqliteDatabase, filesDir: string): Prom
   removed.sort();
   left.sort();
   for (const path of removed) await rm(join(filesDir, path), { force: true });
-  if (readMeta(db, JOURNAL) !== undefined) writeJournal(db, []);
+  const text = readMeta(db, JOURNAL);
+  if (text !== undefined && text !== '[]') writeJournal(db, []);
   return { removed, left };
 }
 

@@ -13,12 +13,14 @@ import { runCatalogueCli } from './catalogue_cli.ts';
 import { PROJECT_ROOT } from './config.ts';
 import { DATABASE_FILE, openDatabase, readMeta, writeMeta } from './database.ts';
 import { entryJournal, JOURNAL, journalEntry, journalFiles, LINK_COLUMNS, lockCatalogue, sweepLeftovers } from './catalogue_files.ts';
+import { completeDemoWebFonts, DEMO_WEB_FONTS_MARKER, demoWebFonts } from './demo/demo_catalogue.ts';
 import { DEMO_FONTS } from './demo/demo_fonts.ts';
 import { webFontFileName, writeEntryFiles, type EntryFiles } from './fonts/catalogue_entry.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
 import { seedDocuments } from './seed.ts';
 import { syntheticDocuments } from './synthetic.ts';
 import { makeTempDir, postJson, startTestServer } from './test_support.ts';
+import { partFile, whileWriting } from './write_pipe_test_support.ts';
 
 const anton = readPackageFile('@expo-google-fonts/anton', packageFontFiles('@expo-google-fonts/anton', false)[0]);
 
@@ -517,5 +519,56 @@ describe('a demo build cut short', () => {
     } finally {
       built.close();
     }
+  }, 120_000);
+
+  it('of the web fonts made after the start leaves the one it wrote journaled: the next start sweeps it and makes it again', async () => {
+    const dataDir = await dataFolder();
+    const files = join(dataDir, 'files');
+    await (await startTestServer(dataDir, { demoCatalogue: true, demoWebFonts: false })).close();
+    // One entry whose web font is still to be made, as a start on a fresh install leaves it.
+    const id = 'orbitron';
+    const woff2 = (await demoWebFonts())[DEMO_FONTS.findIndex((font) => font.slug === id)];
+    const name = `webfonts/${webFontFileName(id, woff2)}`;
+    const db = openDatabase(dataDir);
+    try {
+      const row = db.prepare("SELECT data FROM documents WHERE collection = 'fonts' AND id = ?").get(id) as { data: string };
+      const { fontUrl, ...data } = JSON.parse(row.data) as Record<string, unknown>;
+      expect(fontUrl).toBe(`/files/${name}`);
+      db.prepare("UPDATE documents SET data = ? WHERE collection = 'fonts' AND id = ?").run(JSON.stringify(data), id);
+      writeMeta(db, DEMO_WEB_FONTS_MARKER, JSON.stringify([id]));
+      await rm(join(files, name));
+      // Stopped while its web font is being written: after the write, before its document links it.
+      const stop = new AbortController();
+      let journal: unknown;
+      const written = whileWriting(partFile(join(files, name)), () => {
+        journal = JSON.parse(readMeta(db, JOURNAL)!);
+        stop.abort(new Error('stopped'));
+      });
+      await expect(completeDemoWebFonts(db, dataDir, { signal: stop.signal })).rejects.toThrow('stopped');
+      expect(journal).toEqual([journalEntry(name, woff2)]);
+      // The write made a pipe of it; a write not caught in the middle makes a file.
+      await rm(join(files, name));
+      await writeFile(join(files, name), await written);
+    } finally {
+      db.close();
+    }
+    const lines: string[] = [];
+    const server = await startTestServer(dataDir, { demoCatalogue: true, log: (line) => lines.push(line) });
+    try {
+      expect(lines[0]).toBe(`Removed 1 leftover file from ${files}: ${name}`);
+      await server.demoReady;
+    } finally {
+      await server.close();
+    }
+    const after = openDatabase(dataDir);
+    try {
+      const row = after.prepare("SELECT data FROM documents WHERE collection = 'fonts' AND id = ?").get(id) as { data: string };
+      expect((JSON.parse(row.data) as Record<string, unknown>).fontUrl).toBe(`/files/${name}`);
+      expect(readMeta(after, JOURNAL)).toBe('[]');
+    } finally {
+      after.close();
+    }
+    expect(Buffer.compare(await readFile(join(files, name)), Buffer.from(woff2))).toBe(0);
+    expect(lines.filter((line) => line.startsWith('Left'))).toEqual([]);
   }, 120_000);
 });
