@@ -14,7 +14,10 @@
 // - a word query (`array-contains` on `searchWords`, see contracts/catalogue_query.ts)
 //   finds the documents whose `searchWords` list holds the word, by document id;
 // - the answer says whether it was served from the local cache (`fromCache`), which only
-//   happens after `enablePersistence()` when the server could not be reached.
+//   happens after `enablePersistence()` when the server could not be reached;
+// - `queryLocal` answers a query over the documents kept on the device from earlier
+//   answers, every one it finds (its cursor and limit left aside), without asking the
+//   server: what can be shown while the catalogue cannot be reached.
 // Adapters: `HttpDatabase` (the embedded service), `FirestoreDatabase` (Cloud Firestore,
 // loaded on demand). Test double: `MemoryDatabase` (testing/memory_database.ts).
 import {
@@ -55,6 +58,11 @@ export interface CatalogueDatabase {
   enablePersistence(): void;
   /** Resolves with one page; rejects on a bad query, an unreachable server without a cached answer, or abort. */
   query(q: CatalogueQuery, signal?: AbortSignal): Promise<QueryResult>;
+  /**
+   * Every document kept on this device from earlier answers that `q` finds, in its order,
+   * its cursor and limit left aside; none when nothing is kept. Rejects on a bad query.
+   */
+  queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]>;
 }
 
 /** A query the database refuses to answer. */

@@ -28,6 +28,10 @@ function recordingSdk(answer: { ids: string[]; fromCache: boolean } = { ids: [],
     orderBy: (field, direction) => token('orderBy', field, direction),
     startAfter: (snap) => token('startAfter', snap),
     limit: (n) => token('limit', n),
+    getDocsFromCache: (q) => {
+      calls.push(['getDocsFromCache', q]);
+      return Promise.resolve(snapshot);
+    },
     getDocs: (q) => {
       calls.push(['getDocs', q]);
       if (answer.ids.includes('hang')) return new Promise((resolve) => (pendingGetDocs = resolve));
@@ -161,5 +165,29 @@ describe('FirestoreDatabase at the SDK seam', () => {
     controller.abort(new Error('left the screen'));
     await expect(pending).rejects.toThrow('left the screen');
     release();
+  });
+
+  it('rejects an empty answer of the local cache: Firestore could not be reached, which is not an empty catalogue', async () => {
+    const { sdk } = recordingSdk({ ids: [], fromCache: true });
+    await expect(new FirestoreDatabase({ app, sdk }).query({ collection: 'fonts', limit: 10 })).rejects.toThrow(
+      'Cloud Firestore could not be reached and its local cache holds no answer to this query of "fonts".',
+    );
+  });
+
+  it('answers queryLocal from the local cache alone, every document the query finds, without limit or cursor', async () => {
+    const { sdk, calls, names } = recordingSdk({ ids: ['a', 'b'], fromCache: true });
+    const db = new FirestoreDatabase({ app, sdk });
+    const docs = await db.queryLocal({
+      collection: 'fonts',
+      where: [{ field: 'topCategory', op: '==', value: 'Fancy' }],
+      startAfter: { id: 'x', data: () => ({}) },
+      limit: 10,
+    });
+    expect(docs.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(names()).not.toContain('getDocs');
+    expect(names()).not.toContain('limit');
+    expect(names()).not.toContain('startAfter');
+    expect(calls[0]).toEqual(['where', 'topCategory', '==', 'Fancy']);
+    expect(names().at(-1)).toBe('getDocsFromCache');
   });
 });

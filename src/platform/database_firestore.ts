@@ -1,8 +1,10 @@
 // Catalogue database over Cloud Firestore. Loaded with a dynamic `import()` only when
 // Firebase is configured. `enablePersistence()` makes the first use open Firestore with
 // a persistent local cache; `getDocs` is then served from the server or, failing that,
-// from that cache (`fromCache` tells which). Cursors must be documents of an earlier
-// answer of this database. A query is checked against the shared rules before it is
+// from that cache (`fromCache` tells which). The SDK answers from the cache even when it
+// holds nothing for the query: such an empty answer is rejected as "could not be reached",
+// since an empty catalogue it is not known to be. `queryLocal` reads the cache alone
+// (`getDocsFromCache`). Cursors must be documents of an earlier answer of this database. A query is checked against the shared rules before it is
 // built, so every adapter refuses the same queries.
 import type { FirebaseApp } from 'firebase/app';
 import * as firestore from 'firebase/firestore';
@@ -45,6 +47,7 @@ export interface FirestoreSdk {
   startAfter(snapshot: QueryDocumentSnapshot): QueryStartAtConstraint;
   limit(n: number): QueryLimitConstraint;
   getDocs(q: Query): Promise<QuerySnapshot>;
+  getDocsFromCache(q: Query): Promise<QuerySnapshot>;
 }
 
 export const firestoreSdk: FirestoreSdk = {
@@ -59,6 +62,7 @@ export const firestoreSdk: FirestoreSdk = {
   startAfter: (snapshot) => firestore.startAfter(snapshot),
   limit: (n) => firestore.limit(n),
   getDocs: (q) => firestore.getDocs(q),
+  getDocsFromCache: (q) => firestore.getDocsFromCache(q),
 };
 
 export interface FirestoreDatabaseOptions {
@@ -98,26 +102,37 @@ export class FirestoreDatabase implements CatalogueDatabase {
     if (signal?.aborted) throw abortError(signal);
     const built = this.build(q);
     const snapshot = await abortable(this._sdk.getDocs(built), signal);
+    if (snapshot.metadata.fromCache && snapshot.docs.length === 0) {
+      throw new Error(`Cloud Firestore could not be reached and its local cache holds no answer to this query of "${q.collection}".`);
+    }
     return {
       docs: snapshot.docs.map((doc) => new FirestoreDocument(doc)),
       fromCache: snapshot.metadata.fromCache,
     };
   }
 
-  /** The SDK query for `q`; throws `CatalogueQueryError` for a query every adapter refuses. */
-  build(q: CatalogueQuery): Query {
+  async queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]> {
+    const snapshot = await this._sdk.getDocsFromCache(this.build(q, false));
+    return snapshot.docs.map((doc) => new FirestoreDocument(doc));
+  }
+
+  /**
+   * The SDK query for `q`, without its cursor and limit when not `paged`; throws
+   * `CatalogueQueryError` for a query every adapter refuses.
+   */
+  build(q: CatalogueQuery, paged = true): Query {
     validateQuery(q);
     const sdk = this._sdk;
     const constraints: QueryConstraint[] = [];
     for (const condition of q.where ?? []) constraints.push(sdk.where(condition.field, condition.op, condition.value));
     if (q.orderBy !== undefined) constraints.push(sdk.orderBy(q.orderBy));
-    if (q.startAfter) {
+    if (paged && q.startAfter) {
       if (!(q.startAfter instanceof FirestoreDocument)) {
         throw new CatalogueQueryError('Invalid query: the start-after cursor is not a document of this database.');
       }
       constraints.push(sdk.startAfter(q.startAfter.snapshot));
     }
-    constraints.push(sdk.limit(q.limit));
+    if (paged) constraints.push(sdk.limit(q.limit));
     return sdk.query(sdk.collection(this._firestore(), q.collection), ...constraints);
   }
 

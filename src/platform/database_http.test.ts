@@ -216,3 +216,61 @@ describe('HttpDatabase local cache', () => {
     await expect(db.query(q)).rejects.toThrow('fetch failed');
   });
 });
+
+describe('HttpDatabase queryLocal: the documents kept from earlier answers', () => {
+  const font = (id: string, topCategory: string, createdAt: string, title = id) => ({ id, data: { title, topCategory, createdAt } });
+  const answer = (...docs: ReturnType<typeof font>[]) => ({ status: 200, body: { docs } });
+
+  async function keptFrom(answers: { query: CatalogueQuery; answer: Answer }[], persistent = true) {
+    const { fetchImpl, bodies } = scriptedFetch(answers.map((a) => a.answer));
+    const db = new HttpDatabase({ fetch: fetchImpl, store: new MapStore() });
+    if (persistent) db.enablePersistence();
+    for (const a of answers) await db.query(a.query);
+    return { db, bodies };
+  }
+
+  const earlier = [
+    { query: q, answer: answer(font('a', 'Fancy', 'c3'), font('b', 'Basic', 'c1')) },
+    { query: { ...q, startAfter: { id: 'b', data: () => ({}) } }, answer: answer(font('c', 'Fancy', 'c2'), font('d', 'Script', 'c4')) },
+    { query: { collection: 'other', limit: 10 }, answer: answer(font('e', 'Fancy', 'c0')) },
+    // A later answer holds a newer copy of "a".
+    { query: { ...q, limit: 5 }, answer: answer(font('a', 'Fancy', 'c3', 'a (renamed)')) },
+  ];
+
+  it.each<[string, CatalogueQuery, [string, string][]]>([
+    ['the whole list in its order', q, [['b', 'b'], ['c', 'c'], ['a', 'a (renamed)'], ['d', 'd']]],
+    ['a category asked for by no earlier query, by id', { collection: 'fonts', where: [{ field: 'topCategory', op: '==', value: 'Fancy' }], limit: 1 }, [['a', 'a (renamed)'], ['c', 'c']]],
+    ['a title range', { collection: 'fonts', where: [{ field: 'title', op: '>=', value: 'c' }, { field: 'title', op: '<=', value: 'c\uF8FF' }], orderBy: 'title', limit: 10 }, [['c', 'c']]],
+    ['another collection', { collection: 'other', limit: 10 }, [['e', 'e']]],
+    ['a collection never asked for', { collection: 'none', limit: 10 }, []],
+  ])('answers %s over every kept answer, the newest copy of each document, ignoring the limit', async (_case, query, expected) => {
+    const { db, bodies } = await keptFrom(earlier);
+    const asked = bodies.length;
+    const docs = await db.queryLocal({ ...query, startAfter: null });
+    expect(docs.map((doc) => [doc.id, doc.data().title])).toEqual(expected);
+    // Nothing was asked of the service.
+    expect(bodies).toHaveLength(asked);
+  });
+
+  it('holds nothing before persistence is enabled', async () => {
+    const { db } = await keptFrom(earlier.slice(0, 1), false);
+    await expect(db.queryLocal(q)).resolves.toEqual([]);
+  });
+
+  it('finds the documents a later instance reads back from the store', async () => {
+    const store = new MapStore();
+    const first = new HttpDatabase({ fetch: scriptedFetch([answer(font('a', 'Fancy', 'c1'))]).fetchImpl, store });
+    first.enablePersistence();
+    await first.query(q);
+    const later = new HttpDatabase({ fetch: scriptedFetch(['network']).fetchImpl, store });
+    later.enablePersistence();
+    expect((await later.queryLocal(q)).map((doc) => doc.id)).toEqual(['a']);
+  });
+
+  it('refuses a query every adapter refuses, naming the rule', async () => {
+    const { db } = await keptFrom(earlier);
+    await expect(db.queryLocal({ collection: 'fonts', where: [{ field: 'colour', op: '==', value: 'red' }], limit: 10 })).rejects.toThrow(
+      CatalogueQueryError,
+    );
+  });
+});

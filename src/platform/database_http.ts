@@ -7,7 +7,10 @@
 //   answer to the same query is served with `fromCache: true`; with none, the original
 //   error is thrown;
 // - a refused query (HTTP 400) throws a `CatalogueQueryError` naming the service's
-//   message and is never served from the cache; an abort by the caller is never either.
+//   message and is never served from the cache; an abort by the caller is never either;
+// - `queryLocal` answers over every document the kept answers hold (the newest copy of
+//   each), by the shared rules (database_evaluate.ts): a category or a search the phone
+//   never asked for still finds the fonts it received for other queries.
 import type { WireDocument, WireQuery } from '../contracts/catalogue_query.ts';
 import {
   CatalogueQueryError,
@@ -18,6 +21,7 @@ import {
   type DocumentSnapshot,
   type QueryResult,
 } from './database.ts';
+import { evaluateQuery, type StoredRow } from './database_evaluate.ts';
 
 /** Where the cache lives: strings by key. */
 export interface KeyValueStore {
@@ -109,6 +113,23 @@ export class HttpDatabase implements CatalogueDatabase {
       const cached = this._recall(key);
       if (!cached) throw error.original;
       return { docs: cached.map((doc) => new HttpDocument(doc.id, doc.data)), fromCache: true };
+    }
+  }
+
+  queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]> {
+    try {
+      const kept = new Map<string, Record<string, unknown>>();
+      if (this._persistent) {
+        // Entries are in the order they were kept: a later copy of a document replaces an earlier one.
+        for (const [key, docs] of this._loadCache()) {
+          if (collectionOfKey(key) !== q.collection) continue;
+          for (const doc of docs) kept.set(doc.id, doc.data);
+        }
+      }
+      const rows: Iterable<StoredRow> = kept.entries();
+      return Promise.resolve(evaluateQuery(rows, q, true).map(([id, data]) => new HttpDocument(id, data)));
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 
@@ -205,6 +226,16 @@ export class HttpDatabase implements CatalogueDatabase {
   private _recall(key: string): WireDocument[] | undefined {
     if (!this._persistent) return undefined;
     return this._loadCache().get(key);
+  }
+}
+
+/** The collection of a cache key (a query's wire form); null for a key that does not read back. */
+function collectionOfKey(key: string): string | null {
+  try {
+    const wire: unknown = JSON.parse(key);
+    return isRecord(wire) && typeof wire.collection === 'string' ? wire.collection : null;
+  } catch {
+    return null;
   }
 }
 

@@ -14,7 +14,7 @@
 // - a prefetched answer is handed over in a task of its own, as an answer from the network
 //   arrives, so that what the caller did before asking and what it does with the answer
 //   are not one long task.
-import { abortError, type CatalogueDatabase, type CatalogueQuery, type QueryResult } from './database.ts';
+import { abortError, type CatalogueDatabase, type CatalogueQuery, type DocumentSnapshot, type QueryResult } from './database.ts';
 
 interface Prefetched {
   key: string;
@@ -49,6 +49,10 @@ export class PrefetchingDatabase implements CatalogueDatabase {
 
   enablePersistence(): void {
     this.inner.enablePersistence();
+  }
+
+  queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]> {
+    return this.inner.queryLocal(q);
   }
 
   /** Starts `q` now; the next equal query takes its answer. */

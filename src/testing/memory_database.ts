@@ -3,7 +3,10 @@
 // ties by id, strict start-after), refuses what the service refuses (the shared rules of
 // contracts/catalogue_query.ts), and can be scripted: `failNext(n)` makes the next n queries
 // fail, `hold(n)` keeps the next n queries waiting until the test releases them, so
-// overlapping requests can be staged.
+// overlapping requests can be staged. What the device keeps from earlier visits is
+// scripted apart: `keepLocally` adds documents to it, `queryLocal` answers over them, and
+// `answerFromCacheNext(n)` makes the next n queries answer from them (`fromCache: true`)
+// as an adapter does when its server cannot be reached.
 import { abortError, type CatalogueDatabase, type CatalogueQuery, type DocumentSnapshot, type QueryResult } from '../platform/database.ts';
 import { evaluateQuery } from '../platform/database_evaluate.ts';
 
@@ -37,6 +40,10 @@ export class MemoryDatabase implements CatalogueDatabase {
   persistenceEnabled = false;
 
   private readonly _collections = new Map<string, Map<string, Record<string, unknown>>>();
+  /** Every `queryLocal` received, in order. */
+  readonly localQueries: CatalogueQuery[] = [];
+  private readonly _local = new Map<string, Map<string, Record<string, unknown>>>();
+  private _fromCache = 0;
   private _failures: unknown[] = [];
   private _holds = 0;
   private readonly _held: HeldQuery[] = [];
@@ -51,6 +58,30 @@ export class MemoryDatabase implements CatalogueDatabase {
     let docs = this._collections.get(collection);
     if (!docs) this._collections.set(collection, (docs = new Map()));
     docs.set(id, structuredClone(data));
+  }
+
+  /** Keeps documents as if an earlier visit had received them (the catalogue itself is unchanged). */
+  keepLocally(docs: readonly SeedDocument[]): void {
+    for (const doc of docs) {
+      let kept = this._local.get(doc.collection);
+      if (!kept) this._local.set(doc.collection, (kept = new Map()));
+      kept.set(doc.id, structuredClone(doc.data));
+    }
+  }
+
+  /** The next `count` queries answer from the documents kept locally, marked `fromCache`. */
+  answerFromCacheNext(count = 1): void {
+    this._fromCache += count;
+  }
+
+  queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]> {
+    this.localQueries.push(q);
+    try {
+      const kept = this._local.get(q.collection) ?? new Map<string, Record<string, unknown>>();
+      return Promise.resolve(evaluateQuery(kept.entries(), q, true).map(([id, data]) => new MemoryDocument(id, data)));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** The stored document, as a snapshot that can serve as a cursor; null when absent. */
@@ -88,6 +119,16 @@ export class MemoryDatabase implements CatalogueDatabase {
     if (signal?.aborted) return Promise.reject(abortError(signal));
     const failure = this._failures.shift();
     if (failure !== undefined) return Promise.reject(failure);
+    if (this._fromCache > 0) {
+      this._fromCache--;
+      try {
+        const kept = this._local.get(q.collection) ?? new Map<string, Record<string, unknown>>();
+        const docs = evaluateQuery(kept.entries(), q).map(([id, data]) => new MemoryDocument(id, data));
+        return Promise.resolve({ docs, fromCache: true });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     if (this._holds > 0) {
       this._holds--;
       return new Promise<QueryResult>((resolve, reject) => {
