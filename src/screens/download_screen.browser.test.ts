@@ -135,10 +135,12 @@ describe('DownloadScreen', () => {
 
 async function mountFolder(files: MemoryFileSystem, directory: string) {
   const t = libraryWith(files);
-  mounted = await mountApp(() => new FolderContentsScreen(directory), [[DownloadProvider, t.provider]]);
+  // The screen's own toasts go through the app scope.
+  const scopeToasts = new RecordingToasts();
+  mounted = await mountApp(() => new FolderContentsScreen(directory), [[DownloadProvider, t.provider]], { toasts: scopeToasts });
   const screen = mounted.top<FolderContentsScreen>();
   await screen.updateComplete;
-  return { ...t, screen, navigator: mounted.navigator };
+  return { ...t, screen, navigator: mounted.navigator, screenToasts: scopeToasts.messages };
 }
 
 describe('FolderContentsScreen', () => {
@@ -196,13 +198,15 @@ describe('FolderContentsScreen', () => {
   });
 
   it.each([
-    ['dismissed', 'dismissed' as const, []],
-    ['unavailable', 'unavailable' as const, []],
-    ['a failure', new Error('share sheet broke'), ['Error while sharing: Error: share sheet broke']],
-  ])('writes the right console lines when the sheet is %s', async (_, result, expected) => {
+    ['a success', 'success' as const, ['Thank you for sharing the file!'], []],
+    ['dismissed', 'dismissed' as const, [], []],
+    // No share sheet: the file went to the browser's downloads, and the user is told where.
+    ['unavailable', 'unavailable' as const, [], ['Saved to your downloads']],
+    ['a failure', new Error('share sheet broke'), ['Error while sharing: Error: share sheet broke'], []],
+  ])('writes the right console lines and toasts when the sheet is %s', async (_, result, expected, toasts) => {
     const files = new MemoryFileSystem();
     files.put(Q + '/Lobster/Regular.ttf', 'font');
-    const { screen, shareSheet, lines } = await mountFolder(files, Q + '/Lobster');
+    const { screen, shareSheet, lines, screenToasts } = await mountFolder(files, Q + '/Lobster');
     shareSheet.result = result;
     const answers: Promise<unknown>[] = [];
     const share = shareSheet.shareFile.bind(shareSheet);
@@ -217,6 +221,7 @@ describe('FolderContentsScreen', () => {
     // The screen went on from this answer before the test does.
     await answers[0].catch(() => {});
     expect(lines()).toEqual(expected);
+    await expect.poll(() => screenToasts).toEqual(toasts);
   });
 
   it('shows "Cannot share a folder directly" for 4 seconds for a folder, and shares nothing', async () => {

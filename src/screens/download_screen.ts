@@ -299,6 +299,8 @@ export class FolderContentsScreen extends LitElement {
         ...(anchor ? { anchor } : {}),
       });
       if (result === 'success') console.log('Thank you for sharing the file!');
+      // No share sheet here: the share sheet handed the file to the browser's downloads.
+      else if (result === 'unavailable') this._scope.scope.showToast('Saved to your downloads');
     } catch (error) {
       console.log('Error while sharing: ' + String(error));
     }
