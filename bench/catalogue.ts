@@ -1,8 +1,13 @@
 // Catalogue query benchmark: `npx tsx bench/catalogue.ts`.
-// On a synthetic catalogue of 100,000 documents it times the app's five query
-// shapes through the service over loopback HTTP and directly on SQLite, plus a
-// trivial loopback round trip (GET /api/settings), and reports each median and
-// the ratio service / (direct + round trip) against the goal of 3x.
+// On a synthetic catalogue of 100,000 documents it times the app's five query shapes
+// through the service's POST /api/catalogue/query against a bare `node:http` server
+// answering the same request with the same SQL statement and the same JSON text
+// (bench/query_servers.ts), each server in a process of its own started the same way, over
+// the same loopback. One client sends the requests one at a time, each server on its own
+// kept-alive connection, shapes and servers in turns (the servers' order swapped every
+// round) after a warm-up of every path; both servers' answers are checked equal. Each
+// shape's median against the bare server's, goal <= 1.3x; direct SQLite beside them for
+// information.
 //
 // Then the slowest query shape the service accepts, against a plain first page (by
 // createdAt, limit 10), goal 2x: every shape an index of the table (database.ts) serves,
@@ -18,19 +23,25 @@
 // for 100,000). Beside each build it prints the bare cost of the same rows, measured in the
 // same run: the same documents made and inserted in one transaction into a table without
 // indexes or triggers, the least any build can cost, so the ratio shows what the indexes
-// and the word rows add.
+// and the word rows add. The bare insert runs with the very connection settings the build
+// loads with (journal mode, syncing, page cache, memory map, sorter threads...), read from
+// inside a small build and checked on the bare connection before it inserts. Each size
+// runs three times, bare insert and build in turns, each in a fresh folder; medians.
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { execFile, fork } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { QueryServerMessage } from './query_servers.ts';
 import { parseCatalogueQuery, type ParsedQuery } from '../server/catalogue_query.ts';
 import { CatalogueStore } from '../server/catalogue_store.ts';
-import { DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/database.ts';
+import { DATABASE_FILE, DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic.ts';
 
-export const GOAL_RATIO = 3;
+/** The service's answer to a catalogue query against a bare node:http server's: the most it may cost. */
+export const GOAL_RATIO = 1.3;
 /** The slowest accepted query shape against a plain first page: the most it may cost. */
 export const SHAPE_GOAL_RATIO = 2;
 /** A build's time per document against the smallest build's: the most that still reads as linear. */
@@ -49,15 +60,161 @@ export interface BuildBenchRow {
 export interface CatalogueBenchRow {
   shape: string;
   directMs: number;
-  serviceMs: number;
-  roundTripMs: number;
+  /** CPU time of the server's process per request, median over the rounds. */
+  serviceCpuMs: number;
+  bareCpuMs: number;
+  /** Requests per second under wrk's load, median over the rounds. */
+  serviceRate: number;
+  bareRate: number;
+  /** Service CPU per request / bare CPU per request. */
   ratio: number;
+  /** Bare requests per second / service requests per second. */
+  rateRatio: number;
   withinGoal: boolean;
+}
+
+interface QueryServer {
+  kind: 'service' | 'bare';
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** One of bench/query_servers.ts's servers on the data folder, in a process of its own. */
+async function startQueryServer(kind: 'service' | 'bare', dataDir: string): Promise<QueryServer> {
+  const child = fork(fileURLToPath(new URL('./query_servers.ts', import.meta.url)), [kind], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, QUILLIX_QUERY_DATA_DIR: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    child.once('message', (message: QueryServerMessage) => (message.type === 'ready' ? resolveUrl(message.url) : reject(new Error(`the ${kind} server failed: ${message.error}`))));
+    child.once('exit', (code) => reject(new Error(`the ${kind} server exited (code ${code}) before it listened`)));
+  });
+  return {
+    kind,
+    url: `${url}/api/catalogue/query`,
+    pid: child.pid!,
+    stop: async () => {
+      const exited = new Promise<void>((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+async function postOnce(server: QueryServer, body: string): Promise<string> {
+  const response = await fetch(server.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`the ${server.kind} server answered ${response.status}: ${text.slice(0, 200)}`);
+  return text;
+}
+
+const execFileAsync = promisify(execFile);
+const WRK = '/usr/bin/wrk';
+const WRK_THREADS = 2;
+const WRK_CONNECTIONS = 16;
+/** The kernel's clock ticks a second, the unit of /proc's CPU times (`getconf CLK_TCK`). */
+const CLOCK_TICKS_PER_S = 100;
+
+/** A process's user + system CPU time in ms, from /proc. */
+async function cpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, fields 14 and 15 of the line: 12 and 13 after the name and state.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+}
+
+interface WrkRun {
+  requestsPerS: number;
+  serverCpuMsPerRequest: number;
+  /** wrk's own CPU time against the run's length: 1 is one core busy all along. */
+  wrkCores: number;
+}
+
+/** One wrk run of `seconds` POSTing the script's body to the server. */
+async function wrkRun(server: QueryServer, script: string, seconds: number): Promise<WrkRun> {
+  const cpuBefore = await cpuMs(server.pid);
+  const command = `${WRK} -t${WRK_THREADS} -c${WRK_CONNECTIONS} -d${seconds}s -s ${JSON.stringify(script)} ${server.url}; times`;
+  const { stdout } = await execFileAsync('bash', ['-c', command]);
+  const cpuAfter = await cpuMs(server.pid);
+  const requests = Number(/(\d+) requests in/.exec(stdout)?.[1]);
+  if (!Number.isFinite(requests) || requests === 0) throw new Error(`wrk answered no request count:\n${stdout}`);
+  if (/Non-2xx or 3xx responses|Socket errors/.test(stdout)) throw new Error(`wrk saw failed requests on the ${server.kind} server:\n${stdout}`);
+  const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
+  // `times` prints the shell's user and system times, then its children's (e.g. 0m1.234s).
+  const children = stdout.trim().split('\n').at(-1)!.trim().split(/\s+/).map((t) => {
+    const m = /^(\d+)m([\d.]+)s$/.exec(t);
+    return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
+  });
+  return { requestsPerS: rate, serverCpuMsPerRequest: (cpuAfter - cpuBefore) / requests, wrkCores: (children[0] + children[1]) / seconds };
+}
+
+/**
+ * Each shape through both servers under wrk's load: a warm-up run of every shape on both,
+ * then `rounds` rounds of every shape on both, the servers' order swapped every round; medians.
+ */
+async function serviceAgainstBare(
+  servers: QueryServer[], store: CatalogueStore, shapes: [string, ParsedQuery][], rounds: number, seconds: number, print: (line: string) => void,
+): Promise<CatalogueBenchRow[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillix-bench-wrk-'));
+  try {
+    const scripts: string[] = [];
+    for (const [k, [shape, query]] of shapes.entries()) {
+      const body = JSON.stringify(toWire(query));
+      const [service, bare] = await Promise.all(servers.map((server) => postOnce(server, body)));
+      if (service !== bare) throw new Error(`${shape}: the service and the bare server answer differently`);
+      if (service !== store.queryJson(query)) throw new Error(`${shape}: the servers' answer is not the store's`);
+      const script = join(dir, `shape-${k}.lua`);
+      await writeFile(script, `wrk.method = "POST"\nwrk.headers["Content-Type"] = "application/json"\nwrk.body = ${luaString(body)}\n`);
+      scripts.push(script);
+    }
+    for (const script of scripts) for (const server of servers) await wrkRun(server, script, 1);
+    const runs = shapes.map(() => servers.map((): WrkRun[] => []));
+    for (let round = 0; round < rounds; round++) {
+      for (const [k, script] of scripts.entries()) {
+        for (let turn = 0; turn < servers.length; turn++) {
+          const s = (turn + round) % servers.length;
+          runs[k][s].push(await wrkRun(servers[s], script, seconds));
+        }
+      }
+    }
+    const wrkCores = runs.flat(2).map((r) => r.wrkCores);
+    print(`wrk (${WRK_THREADS} threads, ${WRK_CONNECTIONS} connections, ${seconds} s a run, ${rounds} rounds after a warm-up): ` +
+      `its own CPU use ${Math.min(...wrkCores).toFixed(2)}–${Math.max(...wrkCores).toFixed(2)} cores of its ${WRK_THREADS} threads`);
+    const rows: CatalogueBenchRow[] = [];
+    for (const [k, [shape, query]] of shapes.entries()) {
+      const directMs = await median(300, () => {
+        store.queryJson(query);
+      });
+      const [service, bare] = [0, 1].map((s) => ({
+        cpu: middle(runs[k][s].map((r) => r.serverCpuMsPerRequest)),
+        rate: middle(runs[k][s].map((r) => r.requestsPerS)),
+      }));
+      const ratio = service.cpu / bare.cpu;
+      rows.push({
+        shape, directMs, serviceCpuMs: service.cpu, bareCpuMs: bare.cpu, serviceRate: service.rate, bareRate: bare.rate,
+        ratio, rateRatio: bare.rate / service.rate, withinGoal: ratio <= GOAL_RATIO,
+      });
+    }
+    return rows;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A Lua string literal of `text`, every byte escaped in decimal. */
+function luaString(text: string): string {
+  return `"${[...Buffer.from(text, 'utf8')].map((byte) => `\\${byte}`).join('')}"`;
 }
 
 export interface CatalogueBenchOptions {
   documents?: number;
   iterations?: number;
+  /** Rounds of wrk runs of every shape on both servers (default 3). */
+  rounds?: number;
+  /** Seconds of one wrk run (default 3). */
+  seconds?: number;
   /** Catalogue sizes whose build is timed (default `BUILD_SIZES`); empty skips it. */
   buildSizes?: readonly number[];
   print?: (line: string) => void;
@@ -100,35 +257,18 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
       ['word page', { ...base, where: [{ field: 'searchWords', op: 'array-contains', value: 'sans' }] }],
     ];
 
-    const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, demoCatalogue: false, log: () => {} });
     const db = openDatabase(dataDir);
+    const servers = await Promise.all([startQueryServer('service', dataDir), startQueryServer('bare', dataDir)]);
     try {
       const store = new CatalogueStore(db);
-      const endpoint = `${server.url}/api/catalogue/query`;
-      const roundTrip = await median(iterations, async () => {
-        const response = await fetch(`${server.url}/api/settings`);
-        await response.text();
-      });
-      const rows: CatalogueBenchRow[] = [];
-      for (const [shape, query] of shapes) {
-        const body = JSON.stringify(toWire(query));
-        const directMs = await median(iterations, () => {
-          store.queryJson(query);
-        });
-        const serviceMs = await median(iterations, async () => {
-          const response = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-          if (response.status !== 200) throw new Error(`${shape}: HTTP ${response.status} ${await response.text()}`);
-          await response.text();
-        });
-        const ratio = serviceMs / (directMs + roundTrip);
-        rows.push({ shape, directMs, serviceMs, roundTripMs: roundTrip, ratio, withinGoal: ratio <= GOAL_RATIO });
-      }
-      print(`Loopback round trip (GET /api/settings), median: ${roundTrip.toFixed(3)} ms`);
-      print('shape | direct SQLite ms | service ms | service / (direct + round trip) | goal 3x');
+      print(`Load average before the query rounds: ${load()}`);
+      const rows = await serviceAgainstBare(servers, store, shapes, options.rounds ?? 3, options.seconds ?? 3, print);
+      print(`Load average after: ${load()}`);
+      print(`shape | direct SQLite ms | service: requests/s, CPU ms a request | bare node:http: requests/s, CPU ms a request | ` +
+        `service / bare CPU a request (goal <= ${GOAL_RATIO}x) | bare / service requests a second`);
       for (const r of rows) {
-        print(
-          `${r.shape} | ${r.directMs.toFixed(3)} | ${r.serviceMs.toFixed(3)} | ${r.ratio.toFixed(2)}x | ${r.withinGoal ? 'within' : 'NOT within'}`,
-        );
+        print(`${r.shape} | ${r.directMs.toFixed(3)} | ${r.serviceRate.toFixed(0)}, ${r.serviceCpuMs.toFixed(4)} | ${r.bareRate.toFixed(0)}, ${r.bareCpuMs.toFixed(4)} | ` +
+          `${r.ratio.toFixed(2)}x ${r.withinGoal ? 'within' : 'NOT within'} | ${r.rateRatio.toFixed(2)}x`);
       }
       const cursorData = [...syntheticDocuments(cursorIndex + 1)][cursorIndex].data;
       const slowest = await slowestShape(store, acceptedShapes(cursor, cursorData), iterations);
@@ -140,23 +280,37 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
       return rows;
     } finally {
       db.close();
-      await server.close();
+      for (const server of servers) await server.stop();
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-/** Times each build and its reference, each in a fresh folder, and prints them. */
-export async function buildRows(sizes: readonly number[], print: (line: string) => void): Promise<BuildBenchRow[]> {
+/** Runs of each build and of its reference, in turns. */
+export const BUILD_RUNS = 3;
+
+/** Times each build and its reference, in turns, each in a fresh folder, and prints the medians. */
+export async function buildRows(sizes: readonly number[], print: (line: string) => void, runs = BUILD_RUNS): Promise<BuildBenchRow[]> {
   const rows: BuildBenchRow[] = [];
+  if (sizes.length === 0) return rows;
+  const settings = await inFreshFolder((dir) => loadSettings(dir));
+  print(`Load average before the builds: ${load()}; the build's connection settings, used by the bare insert too: ` +
+    Object.entries(settings).map(([name, value]) => `${name}=${value}`).join(', '));
   for (const documents of sizes) {
-    const bareMs = await inFreshFolder((dir) => timed(() => bareInsert(dir, documents)));
-    const buildMs = await inFreshFolder((dir) => timed(() => buildSyntheticCatalogue(dir, documents)));
+    const bare: number[] = [];
+    const build: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      bare.push(await inFreshFolder((dir) => timed(() => bareInsert(dir, documents, settings))));
+      build.push(await inFreshFolder((dir) => timed(() => buildSyntheticCatalogue(dir, documents))));
+    }
+    const bareMs = middle(bare);
+    const buildMs = middle(build);
     rows.push({ documents, buildMs, bareMs, ratio: buildMs / bareMs });
+    print(`${documents} documents, each run bare/build s: ${bare.map((b, i) => `${(b / 1000).toFixed(2)}/${(build[i] / 1000).toFixed(2)}`).join(', ')}`);
   }
-  if (rows.length === 0) return rows;
-  print('Synthetic catalogue build | bare insert of the same rows s | build s | build / bare | build against its time goal | per document vs the smallest');
+  print(`Load average after the builds: ${load()}`);
+  print(`Synthetic catalogue build, medians of ${runs} | bare insert of the same rows s | build s | build / bare | build against its time goal | per document vs the smallest`);
   for (const r of rows) {
     const perDocument = r.buildMs / r.documents / (rows[0].buildMs / rows[0].documents);
     const goalMs = r.documents * BUILD_GOAL_MS_PER_DOCUMENT;
@@ -169,20 +323,61 @@ export async function buildRows(sizes: readonly number[], print: (line: string) 
   return rows;
 }
 
-/** The same documents made and inserted in one transaction, into a table without indexes or triggers. */
-function bareInsert(dir: string, documents: number): void {
-  const db = new Database(join(dir, 'bare.db'));
+/** The connection settings that the build's documents are inserted with. */
+const LOAD_SETTINGS = ['journal_mode', 'synchronous', 'cache_size', 'mmap_size', 'threads', 'temp_store', 'page_size', 'locking_mode', 'cache_spill', 'busy_timeout'] as const;
+type LoadSettings = Record<(typeof LOAD_SETTINGS)[number], string | number>;
+
+function readSettings(db: Database.Database): LoadSettings {
+  return Object.fromEntries(LOAD_SETTINGS.map((name) => [name, db.pragma(name, { simple: true }) as string | number])) as LoadSettings;
+}
+
+/** The settings in force on the build's connection while its documents are inserted, read from inside a small build. */
+function loadSettings(dir: string): LoadSettings {
+  const db = openDatabase(dir);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL)');
-    const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    let seen: LoadSettings | undefined;
+    const probe = function* () {
+      for (const doc of syntheticDocuments(3)) {
+        seen ??= readSettings(db);
+        yield doc;
+      }
+    };
+    new CatalogueStore(db).loadDocuments(probe());
+    if (seen === undefined) throw new Error('the build inserted no document');
+    return seen;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The same documents made and inserted in one transaction, into a table without indexes or
+ * triggers, in the build's database file (the service's schema there, as the build has it)
+ * and with the build's connection settings.
+ */
+function bareInsert(dir: string, documents: number, settings: LoadSettings): void {
+  openDatabase(dir).close();
+  const db = new Database(join(dir, DATABASE_FILE));
+  try {
+    // The journal mode first: the page size and the rest hold across it.
+    db.pragma(`journal_mode = ${settings.journal_mode}`);
+    for (const name of LOAD_SETTINGS) if (name !== 'journal_mode' && name !== 'page_size') db.pragma(`${name} = ${settings[name]}`);
+    const found = readSettings(db);
+    for (const name of LOAD_SETTINGS) {
+      if (String(found[name]) !== String(settings[name])) throw new Error(`the bare insert's ${name} is ${found[name]}, the build's ${settings[name]}`);
+    }
+    db.exec('CREATE TABLE bare_documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO bare_documents (collection, id, data) VALUES (?, ?, ?)');
     db.transaction(() => {
       for (const doc of syntheticDocuments(documents)) insert.run(doc.collection, doc.id, JSON.stringify(doc.data));
     })();
   } finally {
     db.close();
   }
+}
+
+function load(): string {
+  return loadavg().map((l) => l.toFixed(2)).join(', ');
 }
 
 function timed(run: () => unknown): number {
