@@ -99,6 +99,28 @@ describe('banner slot', () => {
     expect(parts(slot).container).toBeNull();
   });
 
+  it('collapses when the banner on show fails to load its ad: no reserved height, no AD badge; a later one that loads shows', async () => {
+    const view = deferred<AdView>();
+    const loaded = deferred<boolean>();
+    const slot = new BannerSlot(new PendingBanner(view.promise, loaded.promise));
+    column(400, slot);
+    const adView = new FakeAdView('banner', BANNER_SIZE);
+    view.resolve(adView);
+    await expect.poll(() => parts(slot).box).not.toBeNull();
+    expect(size(slot)[1]).toBe(50);
+
+    loaded.resolve(false);
+    await expect.poll(() => size(slot)).toEqual([0, 0]);
+    expect(parts(slot).container).toBeNull();
+    expect(parts(slot).badge).toBeNull();
+
+    const later = new FakeAdView('banner', BANNER_SIZE);
+    slot.replace(new PendingBanner(Promise.resolve(later), Promise.resolve(true)));
+    await expect.poll(() => parts(slot).box?.firstElementChild ?? null).toBe(later.render());
+    expect(size(slot)[1]).toBe(50);
+    expect(parts(slot).badge!.textContent).toBe('AD');
+  });
+
   it('gives two banners shown at once two banner objects and two views', async () => {
     const ads = new FakeAds('hold');
     const manager = new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: { banner: 'b', interstitial: 'i' } });

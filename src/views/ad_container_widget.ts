@@ -6,6 +6,8 @@
 // space) and 50 high. A slot handed a newer banner keeps the one on show until the newer
 // one has loaded its ad, so a screen that asks for a banner at every redraw never shows a
 // blank frame in between; `steadyBanner` keeps one such slot in its place across redraws.
+// A banner on show whose ad then fails to load leaves no empty frame: the slot takes no
+// space again (no reserved height, no "AD" badge) until a later banner loads.
 import { LitElement, css, html, nothing } from 'lit';
 import { Directive, directive } from 'lit/directive.js';
 import type { PendingBanner } from '../ad_manager.ts';
@@ -87,6 +89,12 @@ export class BannerSlot extends LitElement {
         this._shown = order;
         this._view = view;
         this.toggleAttribute('has-ad', true);
+        // Taken before its ad arrived: when none comes, the frame goes, unless a newer
+        // banner has taken its place meanwhile.
+        if (!(await banner.loaded) && this._shown === order) {
+          this._view = null;
+          this.toggleAttribute('has-ad', false);
+        }
       },
       () => {
         // The load request failed: the slot goes on as it was.
