@@ -11,9 +11,24 @@
 // or its cursor moved meanwhile); a search page is dropped when a newer search, an
 // empty query or `resetFilters` came after it. The busy flags belong to the newest
 // request that set them: only that request clears them, both at once, when it ends.
+//
+// A failure to reach the catalogue is not an empty catalogue: a first page (or a new
+// search) that the database cannot answer, or answers from the device's cache, sets
+// `loadError` (`searchLoadError`) to 'unreachable' and shows the entries kept on the phone
+// from earlier visits that the query finds, their number in `fromLocal`
+// (`searchFromLocal`); a next page that fails sets `nextPageFailed`, and asking again
+// continues after the same last document. These are set with the page they belong to, so
+// a page that is dropped sets none of them. A refused query is none of these.
 import { FontInfo } from '../model/font_info.ts';
 import type { Ads } from '../platform/ads.ts';
-import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot, QueryResult, WhereCondition } from '../platform/database.ts';
+import {
+  CatalogueQueryError,
+  type CatalogueDatabase,
+  type CatalogueQuery,
+  type DocumentSnapshot,
+  type QueryResult,
+  type WhereCondition,
+} from '../platform/database.ts';
 import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 import { MoreMatches } from './more_matches.ts';
@@ -29,6 +44,9 @@ export interface FirestoreProviderDeps {
 }
 
 export const PAGE_SIZE = 10;
+
+/** Why the list could not be loaded: the catalogue could not be reached. */
+export type CatalogueLoadError = 'unreachable';
 
 export const REMOTE_DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' } as const;
 
@@ -99,6 +117,18 @@ export class FirestoreProvider extends ChangeNotifier {
   isMoreMatchesLoading = false;
   /** Every more match of `moreMatchesQuery` is in `moreMatches`. */
   moreMatchesComplete = false;
+  /** The main list's first page could not reach the catalogue; null when it did. */
+  loadError: CatalogueLoadError | null = null;
+  /** How many entries of the main list come from the phone's own copy; null when none do. */
+  fromLocal: number | null = null;
+  /** The main list's last next page failed; asking again continues after the same document. */
+  nextPageFailed = false;
+  /** The search could not reach the catalogue; null when it did. */
+  searchLoadError: CatalogueLoadError | null = null;
+  /** How many search results (title and more matches) come from the phone's own copy; null when none do. */
+  searchFromLocal: number | null = null;
+  /** The search runs over the entries kept on the phone: its more matches do too. */
+  searchOverLocal = false;
   nativeAdEnabled = false;
   nativeAdInterval = 12;
   collectionName = 'fonts';
@@ -106,6 +136,11 @@ export class FirestoreProvider extends ChangeNotifier {
   private readonly _adSlots: NativeAdSlots;
   private readonly _moreMatches: MoreMatches;
   private _mainQuery: MainListQuery = WHOLE_CATALOGUE;
+  /** The newest first-page fetch, which `retryLoad` runs again. */
+  private _lastFirstPage: { query: MainListQuery; failurePrefix: string } = {
+    query: WHOLE_CATALOGUE,
+    failurePrefix: 'Error fetching initial fonts: ',
+  };
   /** Bumped when a first-page or filtered fetch begins, and by `resetFilters`. */
   private _mainRequest = 0;
   /** Bumped whenever `fonts` is replaced (not when appended to). */
@@ -181,6 +216,12 @@ export class FirestoreProvider extends ChangeNotifier {
     );
   }
 
+  /** The newest first-page fetch (whole catalogue, a category) again: after a failure, its Retry. */
+  retryLoad(): Promise<void> {
+    const { query, failurePrefix } = this._lastFirstPage;
+    return this._fetchFirstPage(query, failurePrefix);
+  }
+
   /** The next page of the query behind the main list, appended to it. */
   async fetchMoreFonts(): Promise<void> {
     const cursor = this.lastDocument;
@@ -189,20 +230,33 @@ export class FirestoreProvider extends ChangeNotifier {
     const epoch = this._mainEpoch;
     const query = this._mainQuery;
     const flags = this._takeFlags();
+    const current = () => request === this._mainRequest && epoch === this._mainEpoch && this.lastDocument === cursor;
     this.isNextPage = true;
+    this.nextPageFailed = false;
     this.notifyListeners();
     let changed = false;
     try {
       const result = await this._query(query, cursor);
-      if (request !== this._mainRequest || epoch !== this._mainEpoch || this.lastDocument !== cursor) return;
+      if (!current()) return;
       const page = toEntries(result);
       this.lastDocument = lastOf(result);
       changed = true;
+      if (!result.fromCache) {
+        // The catalogue answered: it can be reached again.
+        this.loadError = null;
+        this.fromLocal = null;
+      } else if (this.fromLocal !== null) {
+        this.fromLocal += page.length;
+      }
       this._insertAdPlaceholders(page);
       this.fonts = [...this.fonts, ...page];
       await this._loadNativeAdBetweenList();
     } catch (error) {
       console.log('Error fetching more fonts: ' + String(error));
+      if (current()) {
+        this.nextPageFailed = true;
+        changed = true;
+      }
     } finally {
       if (this._releaseFlags(flags) || changed) this.notifyListeners();
     }
@@ -218,6 +272,8 @@ export class FirestoreProvider extends ChangeNotifier {
     this.lastSearchDocument = null;
     this.fontCounter = 0;
     this.isSearchComplete = false;
+    this._clearFailures();
+    this._clearSearchFailure();
     this._moreMatches.clear();
     this._mainQuery = WHOLE_CATALOGUE;
     this._mainRequest++;
@@ -228,29 +284,97 @@ export class FirestoreProvider extends ChangeNotifier {
 
   private async _fetchFirstPage(query: MainListQuery, failurePrefix: string): Promise<void> {
     const request = ++this._mainRequest;
+    this._lastFirstPage = { query, failurePrefix };
     const flags = this._takeFlags();
     this.isLoading = true;
     this.notifyListeners();
     let changed = false;
     try {
-      const result = await this._query(query, null);
+      const answer = await settle(this._query(query, null));
       if (request !== this._mainRequest) return;
+      if ('failure' in answer) {
+        console.log(failurePrefix + String(answer.failure));
+        changed = true;
+        if (answer.failure instanceof CatalogueQueryError) {
+          this._clearFailures();
+          this._replaceFonts([]);
+          return;
+        }
+        const kept = await this._keptEntries(mainListPage(this.collectionName, query, null));
+        if (request !== this._mainRequest) return;
+        this._clearFailures();
+        this.loadError = 'unreachable';
+        if (kept.length === 0) {
+          this._replaceFonts([]);
+          return;
+        }
+        // Every kept entry of the query is shown: there is no page after them to ask for.
+        this.fromLocal = kept.length;
+        this.lastDocument = null;
+        this._mainQuery = query;
+        this._insertAdPlaceholders(kept);
+        this._replaceFonts(kept);
+        await this._loadNativeAdBetweenList();
+        return;
+      }
+      const result = answer.result;
       const page = toEntries(result);
       this.lastDocument = lastOf(result);
       this._mainQuery = query;
       changed = true;
+      this._clearFailures();
+      if (result.fromCache) {
+        this.loadError = 'unreachable';
+        this.fromLocal = page.length > 0 ? page.length : null;
+      }
       this._insertAdPlaceholders(page);
       this._replaceFonts(page);
       await this._loadNativeAdBetweenList();
     } catch (error) {
       console.log(failurePrefix + String(error));
       if (request === this._mainRequest) {
+        this._clearFailures();
         this._replaceFonts([]);
         changed = true;
       }
     } finally {
       if (this._releaseFlags(flags) || changed) this.notifyListeners();
     }
+  }
+
+  private _clearFailures(): void {
+    this.loadError = null;
+    this.fromLocal = null;
+    this.nextPageFailed = false;
+  }
+
+  private _clearSearchFailure(): void {
+    this.searchLoadError = null;
+    this.searchFromLocal = null;
+    this.searchOverLocal = false;
+  }
+
+  /**
+   * The entries kept on the phone that `q` finds. One that does not read back is left out
+   * with a line; when none can be read, there are none.
+   */
+  async _keptEntries(q: CatalogueQuery): Promise<FontInfo[]> {
+    let docs: DocumentSnapshot[];
+    try {
+      docs = await this.firestore.queryLocal(q);
+    } catch (error) {
+      console.log(`Fonts saved on this phone could not be read for the collection "${q.collection}": ${String(error)}`);
+      return [];
+    }
+    const entries: FontInfo[] = [];
+    for (const doc of docs) {
+      try {
+        entries.push(FontInfo.fromFirestore(doc.data()));
+      } catch (error) {
+        console.log(`A font saved on this phone is left out: document "${doc.id}" does not read as a catalogue entry: ${String(error)}`);
+      }
+    }
+    return entries;
   }
 
   private _query(query: MainListQuery, startAfter: DocumentSnapshot | null): Promise<QueryResult> {
@@ -270,6 +394,7 @@ export class FirestoreProvider extends ChangeNotifier {
       this.searchResults = [];
       this.lastSearchDocument = null;
       this.isSearchComplete = false;
+      this._clearSearchFailure();
       this._moreMatches.clear();
       this._search++;
       return;
@@ -279,6 +404,7 @@ export class FirestoreProvider extends ChangeNotifier {
       this.lastSearchDocument = null;
       this.fontCounter = 0;
       this.isSearchComplete = false;
+      this._clearSearchFailure();
       this._moreMatches.clear();
       this._search++;
     }
@@ -291,7 +417,7 @@ export class FirestoreProvider extends ChangeNotifier {
     let changed = false;
     try {
       const bounds = titleSearchBounds(query);
-      const result = await this.firestore.query({
+      const titleQuery: CatalogueQuery = {
         collection: this.collectionName,
         where: [
           { field: 'title', op: '>=', value: bounds.from },
@@ -300,8 +426,31 @@ export class FirestoreProvider extends ChangeNotifier {
         orderBy: 'title',
         startAfter: cursor,
         limit: PAGE_SIZE,
-      });
+      };
+      const answer = await settle(this.firestore.query(titleQuery));
       if (search !== this._search || this.lastSearchDocument !== cursor) return;
+      if ('failure' in answer) {
+        console.log('Error searching fonts with pagination: ' + String(answer.failure));
+        if (isNextPage || answer.failure instanceof CatalogueQueryError) return;
+        const kept = await this._keptEntries(titleQuery);
+        if (search !== this._search) return;
+        // Every kept title match is there at once; the more matches run over the kept entries too.
+        this.searchLoadError = 'unreachable';
+        this.searchFromLocal = kept.length > 0 ? kept.length : null;
+        this.searchOverLocal = true;
+        this.searchResults = kept;
+        this.isSearchComplete = true;
+        changed = true;
+        return;
+      }
+      const result = answer.result;
+      if (result.fromCache) {
+        this.searchLoadError = 'unreachable';
+        if (result.docs.length > 0) this.searchFromLocal = (this.searchFromLocal ?? 0) + result.docs.length;
+      } else {
+        this.searchLoadError = null;
+        this.searchFromLocal = null;
+      }
       this.isSearchComplete = result.docs.length < PAGE_SIZE;
       if (result.docs.length > 0) {
         // The cursor moves first: a page that fails conversion is skipped by the next request.
@@ -362,6 +511,15 @@ export class FirestoreProvider extends ChangeNotifier {
   /** Turns the slot at `index` of `list` (the list the request was made for) into a failed slot. */
   _markAdAsFailed(index: number, list: FontInfo[] = this.fonts): void {
     this._adSlots.markAdAsFailed(index, list);
+  }
+}
+
+/** What a query came to: its answer, or why it failed. */
+async function settle(answer: Promise<QueryResult>): Promise<{ result: QueryResult } | { failure: unknown }> {
+  try {
+    return { result: await answer };
+  } catch (failure) {
+    return { failure };
   }
 }
 

@@ -3,10 +3,12 @@
 // out every entry the title search itself finds. A page holds up to a page size of
 // entries; documents the title search finds are skipped, and for them up to
 // `MORE_MATCHES_ROUNDS` queries are made. A page that comes after the more matches were
-// cleared (by a new title search, say) changes nothing. The catalogue model keeps the
-// fields these read and write and delegates its more-matches operations here.
+// cleared (by a new title search, say) changes nothing. When the title search ran over the
+// entries kept on the phone (the catalogue could not be reached), so do the more matches:
+// all of them at once, counted in the model's `searchFromLocal`. The catalogue model keeps
+// the fields these read and write and delegates its more-matches operations here.
 import { FontInfo } from '../model/font_info.ts';
-import type { CatalogueDatabase, DocumentSnapshot } from '../platform/database.ts';
+import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot } from '../platform/database.ts';
 import { SEARCH_WORDS_FIELD, foldText, matchesSearchText, searchWordOf } from '../contracts/search_words.ts';
 import { inTitleSearch, titleSearchBounds, type TitleSearchBounds } from './title_search.ts';
 
@@ -28,6 +30,12 @@ export interface MoreMatchesHost {
   isMoreMatchesLoading: boolean;
   /** Every more match of `moreMatchesQuery` is in `moreMatches`. */
   moreMatchesComplete: boolean;
+  /** The title search ran over the entries kept on the phone. */
+  readonly searchOverLocal: boolean;
+  /** How many search results come from the phone's own copy; null when none do. */
+  searchFromLocal: number | null;
+  /** The entries kept on the phone that a query finds (the catalogue model's). */
+  _keptEntries(q: CatalogueQuery): Promise<FontInfo[]>;
   notifyListeners(): void;
 }
 
@@ -60,6 +68,7 @@ export class MoreMatches {
     const bounds = titleSearchBounds(query);
     const folded = foldText(query);
     const pageSize = this._pageSize;
+    if (host.searchOverLocal) return this._searchKept(word, bounds, folded, run);
     const page: FontInfo[] = [];
     let cursor = host.lastMoreMatchDocument;
     host.isMoreMatchesLoading = true;
@@ -97,6 +106,27 @@ export class MoreMatches {
         host.notifyListeners();
       }
     }
+  }
+
+  /** Every more match among the entries kept on the phone, at once. */
+  private async _searchKept(word: string, bounds: TitleSearchBounds, folded: string, run: number): Promise<void> {
+    const host = this._host;
+    host.isMoreMatchesLoading = true;
+    host.notifyListeners();
+    const kept = await host._keptEntries({
+      collection: host.collectionName,
+      where: [{ field: SEARCH_WORDS_FIELD, op: 'array-contains', value: word }],
+      limit: this._pageSize,
+    });
+    if (run !== this._run) return;
+    const found = kept.filter(
+      (entry) => !inTitleSearch(entry.title, bounds) && (matchesSearchText(entry.title, folded) || matchesSearchText(entry.author, folded)),
+    );
+    host.moreMatches = found;
+    host.moreMatchesComplete = true;
+    if (found.length > 0) host.searchFromLocal = (host.searchFromLocal ?? 0) + found.length;
+    host.isMoreMatchesLoading = false;
+    host.notifyListeners();
   }
 
   /** Empties the more matches and drops the page under way, if any. */
