@@ -108,10 +108,10 @@ describe('preview end to end', () => {
   });
 
   it.each([
-    { title: BROKEN[0].title, previewToast: 'Error during download and extract.', previewCopy: null },
-    { title: BROKEN[1].title, previewToast: 'No font file found in the archive.', previewCopy: 'file' as const },
-    { title: BROKEN[2].title, previewToast: 'Error during download and extract.', previewCopy: null },
-  ])('reports "$title" with "$previewToast" and leaves no partial file', async ({ title, previewToast, previewCopy }) => {
+    { title: BROKEN[0].title, previewToast: 'Error during download and extract.', previewLine: "The font's address answered 404", previewCopy: null },
+    { title: BROKEN[1].title, previewToast: 'No font file found in the archive.', previewLine: "The font's address did not give a zip archive", previewCopy: 'file' as const },
+    { title: BROKEN[2].title, previewToast: 'Error during download and extract.', previewLine: "Can't reach the font's address", previewCopy: null },
+  ])('reports "$title" with "$previewToast" and leaves no partial file', async ({ title, previewToast, previewLine, previewCopy }) => {
     const app = await e2e.openApp();
     const { page, errors } = app;
     const toasts = await recordToasts(page);
@@ -119,7 +119,10 @@ describe('preview end to end', () => {
     const screen = page.locator('preview-screen');
     await screen.locator('md-outlined-text-field input').pressSequentially('A');
     await expect.poll(() => toasts(), { timeout: 20_000 }).toEqual([previewToast]);
-    expect(await screen.locator('.preview').count()).toBe(0);
+    // The letter stays, in the page's own font, with the line saying why.
+    expect(await screen.locator('.preview').innerText()).toBe('A');
+    expect(await screen.locator('.preview').evaluate((el) => getComputedStyle(el).fontFamily)).toBe('Roboto, system-ui, sans-serif');
+    expect(await screen.locator('.failure-text').textContent()).toBe(previewLine);
     expect(await screen.locator('.size').count()).toBe(0);
     // A body that is not a zip was downloaded whole: its copies stand, and nothing else.
     expect(await opfsKind(page, `${PRIVATE}/${title}.zip`)).toBe(previewCopy);
