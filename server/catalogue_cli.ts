@@ -1,4 +1,4 @@
-// The catalogue tool: `npm run catalogue -- <command> [--data <dir>]`, on the catalogue of
+// The catalogue tool: `npm run catalogue -- <command> [--data <dir>] [--verbose]`, on the catalogue of
 // the data folder (default: the configured one):
 //   add <folder> [--replace]  adds every .ttf, .otf and .zip of the folder (--replace: a
 //                             title already there updates its entry);
@@ -11,7 +11,9 @@
 // catalogue_files.ts). add and remove hold the catalogue's lock throughout, stop when
 // another process holds it, and sweep what a stopped command left (saying, too, how many
 // catalogue files no entry links to that it left, not proven to be a stopped command's);
-// list only reads.
+// list only reads. A command that cannot start prints one line, "catalogue: …", naming what
+// to fix (a data folder that cannot be written: see data_folder.ts); --verbose adds what lies
+// behind it where there is more (the whole of a damaged database's quick check).
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { addFonts } from './catalogue_add.ts';
@@ -21,10 +23,11 @@ import { listEntries } from './catalogue_list.ts';
 import { shown } from './catalogue_names.ts';
 import { removeFonts } from './catalogue_remove.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
-import type { SqliteDatabase } from './database.ts';
+import { dataFolderRefusal } from './data_folder.ts';
+import { DatabaseError, type SqliteDatabase } from './database.ts';
 
 const USAGE = [
-  'usage: npm run catalogue -- <command> [--data <dir>]',
+  'usage: npm run catalogue -- <command> [--data <dir>] [--verbose]',
   '  add <folder> [--replace]   add the .ttf, .otf and .zip files of a folder (--replace: update entries of the same title)',
   '  list                       list the entries',
   '  remove <title>...          remove entries and their files',
@@ -39,6 +42,8 @@ interface CommandLine {
   words: string[];
   dataDir?: string;
   replace: boolean;
+  /** Print what lies behind a refusal too (the whole of a damaged database's quick check). */
+  verbose: boolean;
 }
 
 /** A command's open catalogue: its database, files folder, and the lock when it holds it. */
@@ -78,6 +83,7 @@ export async function runCatalogueCli(args: readonly string[], print: Print = co
     return list(catalogue, say);
   } catch (error) {
     say(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
+    if (line.verbose && error instanceof DatabaseError) for (const detail of error.details) say(detail);
     return 1;
   } finally {
     catalogue?.lock?.release();
@@ -89,13 +95,15 @@ export async function runCatalogueCli(args: readonly string[], print: Print = co
 function parseCommandLine(args: readonly string[]): CommandLine | string {
   const [command, ...rest] = args;
   if (command !== 'add' && command !== 'list' && command !== 'remove') return USAGE;
-  const line: CommandLine = { command, words: [], replace: false };
+  const line: CommandLine = { command, words: [], replace: false, verbose: false };
   for (let i = 0; i < rest.length; i++) {
     if (rest[i] === '--data') {
       line.dataDir = rest[++i];
       if (line.dataDir === undefined) return `--data needs a folder\n${USAGE}`;
     } else if (rest[i] === '--replace' && command === 'add') {
       line.replace = true;
+    } else if (rest[i] === '--verbose') {
+      line.verbose = true;
     } else if (rest[i].startsWith('--')) {
       return `unexpected argument ${rest[i]}\n${USAGE}`;
     } else {
@@ -110,10 +118,16 @@ function parseCommandLine(args: readonly string[]): CommandLine | string {
 
 /**
  * Opens the database (which checks it) and, for a command that changes the catalogue,
- * takes the catalogue's lock and, holding it, sweeps leftovers. A list only reads.
+ * takes the catalogue's lock and, holding it, sweeps leftovers. A list only reads. A data
+ * folder that cannot be written is refused naming what to fix.
  */
 async function openCatalogue(dataDir: string, changes: boolean, print: Print): Promise<Catalogue> {
-  const db = openCatalogueDatabase(dataDir);
+  let db: SqliteDatabase;
+  try {
+    db = openCatalogueDatabase(dataDir);
+  } catch (error) {
+    throw dataFolderRefusal(dataDir, error) ?? error;
+  }
   const filesDir = join(dataDir, 'files');
   if (!changes) return { db, dataDir, filesDir, lock: null };
   const lock = lockCatalogue(dataDir);
@@ -124,7 +138,7 @@ async function openCatalogue(dataDir: string, changes: boolean, print: Print): P
   } catch (error) {
     lock?.release();
     db.close();
-    throw error;
+    throw dataFolderRefusal(dataDir, error) ?? error;
   }
   return { db, dataDir, filesDir, lock };
 }

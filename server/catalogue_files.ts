@@ -21,7 +21,8 @@
 // - `lockCatalogue(dataDir)` gives the one process that may change the catalogue's
 //   files (a command adding or removing fonts, a service building the demo catalogue)
 //   or null while another holds it; the lock is the operating system's, on
-//   `catalogue.lock`, so it ends with its process however that ends;
+//   `catalogue.lock`, so it ends with its process however that ends; a lock file that
+//   cannot be opened throws a `DataFolderError` naming it (see data_folder.ts);
 // - `sweepLeftovers` (to be called holding the lock, so that no writer is at work)
 //   removes the `.part` files, and the catalogue files proven leftovers as above, and
 //   only those: nothing in another folder, no folder, link or file of another name,
@@ -34,6 +35,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { dataFolderRefusal } from './data_folder.ts';
 import { DATABASE_FILE, openDatabase, readMeta, writeMeta, type SqliteDatabase } from './database.ts';
 import { webFontFileName, type EntryFiles } from './fonts/catalogue_entry.ts';
 
@@ -136,8 +138,15 @@ function fileSize(path: string): number | null {
 
 /** The lock on changing the catalogue's files, or null while another process holds it. */
 export function lockCatalogue(dataDir: string): CatalogueLock | null {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  const file = join(dataDir, LOCK_FILE);
+  const refusal = (error: unknown) => dataFolderRefusal(dataDir, error, { kind: 'the lock file', file }) ?? error;
+  let db: SqliteDatabase;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(file, { timeout: 0 });
+  } catch (error) {
+    throw refusal(error);
+  }
   try {
     // Nothing is ever written: the journal may stay in memory, leaving no file beside it.
     db.pragma('journal_mode = MEMORY');
@@ -145,7 +154,7 @@ export function lockCatalogue(dataDir: string): CatalogueLock | null {
   } catch (error) {
     db.close();
     if (error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') return null;
-    throw error;
+    throw refusal(error);
   }
   return {
     release: () => {

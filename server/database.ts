@@ -2,8 +2,11 @@
 // - `openDatabase(dataDir)` creates the folder, the file and the schema when
 //   missing and returns an open connection (WAL mode); the caller closes it;
 // - a file that SQLite's quick check finds damaged, or that is not a database,
-//   is not used: `openDatabase` throws `DatabaseError` naming the file and the
-//   first problem found, before anything is read or written;
+//   is not used: `openDatabase` throws `DatabaseError` naming the file, the first
+//   problem found and how many more, before anything is read or written; its
+//   `details` hold the whole of what the check found, one problem a line;
+// - a data folder, database file or side file that cannot be created or written
+//   stops `openDatabase` with a `DataFolderError` naming it (see data_folder.ts);
 // - one row per catalogue document in `documents`: the document's data as
 //   given (JSON text) plus the eight catalogue fields as indexed generated
 //   columns, so filters and orderings never parse JSON per row (a new database
@@ -20,6 +23,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATALOGUE_FIELDS, CATALOGUE_INDEXES, type CatalogueField } from '../src/contracts/catalogue_fields.ts';
+import { dataFolderRefusal, type Opening } from './data_folder.ts';
 import { prepareSearchWords } from './search_words.ts';
 
 export type SqliteDatabase = Database.Database;
@@ -96,12 +100,28 @@ CREATE TABLE IF NOT EXISTS crash_reports (
 
 export class DatabaseError extends Error {
   override name = 'DatabaseError';
+  /** The whole of what the check found, one problem a line (empty when it found nothing to list). */
+  readonly details: readonly string[];
+
+  constructor(message: string, details: readonly string[] = []) {
+    super(message);
+    this.details = details;
+  }
 }
 
+/** The files SQLite writes beside the database: the write-ahead log, its index, a rollback journal. */
+const SIDE_FILES = ['-wal', '-shm', '-journal'].map((suffix) => [suffix, "the database's side file"] as const);
+
 export function openDatabase(dataDir: string): SqliteDatabase {
-  mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DATABASE_FILE);
-  const db = new Database(file);
+  const opening: Opening = { kind: 'the database file', file, sideFiles: SIDE_FILES };
+  let db: SqliteDatabase;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(file);
+  } catch (error) {
+    throw dataFolderRefusal(dataDir, error, opening) ?? error;
+  }
   try {
     db.pragma('busy_timeout = 5000');
     const problems = quickCheck(db);
@@ -111,24 +131,38 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     db.exec(SCHEMA);
     prepareSearchWords(db);
   } catch (error) {
+    // Looked at before closing: closing removes the side files SQLite made or kept.
+    const refusal =
+      error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code) ? damaged(file, [error.message])
+      : (dataFolderRefusal(dataDir, error, opening) ?? error);
     db.close();
-    if (error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code)) throw damaged(file, [error.message]);
-    throw error;
+    throw refusal;
   }
   return db;
 }
 
-/** What SQLite's quick check finds wrong with the file (pages, records, indexes); empty when nothing. */
+/** The most problems the quick check lists (SQLite's own default is 100). */
+const QUICK_CHECK_LIMIT = 10_000;
+
+/**
+ * What SQLite's quick check finds wrong with the file (pages, records, indexes), one
+ * problem a line; empty when nothing. SQLite may give several problems in one row, one a
+ * line, under a heading naming the schema ("*** in database main ***"), which is no problem.
+ */
 function quickCheck(db: SqliteDatabase): string[] {
-  const rows = db.pragma('quick_check') as { quick_check: string }[];
-  return rows.map((r) => r.quick_check).filter((line) => line !== 'ok');
+  const rows = db.pragma(`quick_check(${QUICK_CHECK_LIMIT})`) as { quick_check: string }[];
+  return rows
+    .flatMap((r) => r.quick_check.split('\n'))
+    .filter((line) => line !== 'ok' && line !== '' && !/^\*\*\* in database \S+ \*\*\*$/.test(line));
 }
 
 function damaged(file: string, problems: readonly string[]): DatabaseError {
-  const more = problems.length > 1 ? `, and ${problems.length - 1} more` : '';
+  const atLeast = problems.length >= QUICK_CHECK_LIMIT ? 'at least ' : '';
+  const more = problems.length > 1 ? `, and ${atLeast}${problems.length - 1} more, listed with --verbose` : '';
   return new DatabaseError(
     `the database file ${file} is damaged (SQLite quick check: ${problems[0]}${more}); ` +
       'restore it from a backup, or move it away to start afresh',
+    [`The quick check of ${file} found ${atLeast}${problems.length} problem${problems.length === 1 ? '' : 's'}:`, ...problems.map((p) => `  ${p}`)],
   );
 }
 
