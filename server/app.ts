@@ -218,7 +218,7 @@ interface AppParts {
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { config, db, filesDir, testControls, log } = parts;
   const timeouts = parts.timeouts ?? DEFAULT_TIMEOUTS;
-  const headers = securityHeaders({ firebase: config.firebase !== null, firestoreEmulator: config.firestoreEmulator });
+  const headers = securityHeaders({ firebase: config.firebase !== null, firestoreEmulator: config.firestoreEmulator, fileOrigins: config.fileOrigins });
   const hostNames = normaliseHostNames([...config.allowedHosts, config.host]);
   const app = Fastify({
     logger: false,

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,7 +118,67 @@ describe('configuration', () => {
   it('makes a public config of exactly the app fields', () => {
     const config = parseConfig(VALID, { baseDir: '/p' });
     expect(Object.keys(publicConfig(config)).sort()).toEqual([
-      'adUnits', 'contactEmail', 'firebase', 'firestoreEmulator', 'links', 'zipEntryLimitBytes',
+      'adUnits', 'contactEmail', 'fileOrigins', 'firebase', 'firestoreEmulator', 'links', 'zipEntryLimitBytes',
     ]);
+  });
+});
+
+describe('the file origins', () => {
+  it('are none by default, and read from the file or QUILLIX_FILE_ORIGINS as the browser writes origins', () => {
+    expect(parseConfig(VALID, { baseDir: '/p' }).fileOrigins).toEqual([]);
+    const fromFile = parseConfig({ ...VALID, fileOrigins: ['https://Files.Example/', 'http://127.0.0.1:9100', 'https://files.example:443'] }, { baseDir: '/p' });
+    expect(fromFile.fileOrigins).toEqual(['https://files.example', 'http://127.0.0.1:9100']);
+    expect(publicConfig(fromFile).fileOrigins).toEqual(['https://files.example', 'http://127.0.0.1:9100']);
+    expect(load({ QUILLIX_FILE_ORIGINS: ' https://cdn.example , https://bücher.example,' }).fileOrigins).toEqual([
+      'https://cdn.example', 'https://xn--bcher-kva.example',
+    ]);
+    expect(load({ QUILLIX_FILE_ORIGINS: '' }).fileOrigins).toEqual([]);
+  });
+
+  const ORIGIN_RULE = 'must be an origin: https://host or https://host:port (http:// only on a loopback host), with no path';
+  it.each<[string, unknown, string]>([
+    ['a path', ['https://files.example/files/'], `fileOrigins[0] ${ORIGIN_RULE}, not "https://files.example/files/"`],
+    ['http on a public host', ['https://ok.example', 'http://files.example'], `fileOrigins[1] ${ORIGIN_RULE}, not "http://files.example"`],
+    ['http on a private address', ['http://192.168.1.10:8080'], `fileOrigins[0] ${ORIGIN_RULE}, not "http://192.168.1.10:8080"`],
+    ['a query', ['https://files.example?sig=1'], 'fileOrigins[0] must be an origin'],
+    ['an empty query', ['https://files.example/?'], 'fileOrigins[0] must be an origin'],
+    ['a fragment', ['https://files.example#x'], 'fileOrigins[0] must be an origin'],
+    ['a user name', ['https://self@evil.example'], 'fileOrigins[0] must be an origin'],
+    ['a wildcard', ['https://*.example'], 'fileOrigins[0] must be an origin'],
+    ['a policy separator', ["https://files.example; script-src 'unsafe-inline'"], 'fileOrigins[0] must be an origin'],
+    ['an IPv6 address, which a policy cannot name', ['http://[::1]:9100'], 'fileOrigins[0] must be an origin'],
+    ['a bare host name', ['files.example'], 'fileOrigins[0] must be an origin'],
+    ['another scheme', ['ftp://files.example'], 'fileOrigins[0] must be an origin'],
+    ['a scheme alone', ['https:'], 'fileOrigins[0] must be an origin'],
+    ['a number', [443], 'fileOrigins[0] must be an origin'],
+    ['a text instead of a list', 'https://files.example', 'fileOrigins must be a list of at most 32 origins'],
+    ['too many', Array.from({ length: 33 }, (_, i) => `https://f${i}.example`), 'fileOrigins must be a list of at most 32 origins'],
+  ])('refuses %s in the file, naming the setting', (_, fileOrigins, message) => {
+    let error: unknown;
+    try {
+      parseConfig({ ...VALID, fileOrigins }, { baseDir: '/p' });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toContain(message);
+  });
+
+  it.each([
+    ['http://files.example', `QUILLIX_FILE_ORIGINS[0] ${ORIGIN_RULE}, not "http://files.example"`],
+    ['https://ok.example,https://files.example/path', `QUILLIX_FILE_ORIGINS[1] ${ORIGIN_RULE}, not "https://files.example/path"`],
+  ])('refuses QUILLIX_FILE_ORIGINS=%s, naming the variable', (value, message) => {
+    expect(() => load({ QUILLIX_FILE_ORIGINS: value })).toThrow(message);
+  });
+
+  it('stop the service at start with one line naming the setting', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, QUILLIX_CONFIG: configPath, QUILLIX_PORT: '0', QUILLIX_FILE_ORIGINS: 'https://files.example/files/' },
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(`Quillix could not start: configuration error: QUILLIX_FILE_ORIGINS[0] ${ORIGIN_RULE}, not "https://files.example/files/"`);
   });
 });

@@ -52,6 +52,12 @@ export interface ServerConfig {
   firebase: FirebaseWebConfig | null;
   /** "host:port" of the Cloud Firestore emulator the app reads in Firebase mode; null: the cloud. */
   firestoreEmulator: string | null;
+  /**
+   * Origins besides the app's own that catalogue files (logos, character maps, web fonts,
+   * archives) may come from, as the browser writes them: the app fetches no file elsewhere,
+   * and the Content-Security-Policy names these and no others.
+   */
+  fileOrigins: string[];
   adUnits: AdUnits;
   links: AppLinks;
   contactEmail: string;
@@ -70,7 +76,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_CONFIG_PATH = resolve(PROJECT_ROOT, 'quillix.config.json');
 
 const TOP_LEVEL_KEYS = new Set([
-  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'firestoreEmulator', 'adUnits', 'links', 'contactEmail',
+  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'firestoreEmulator', 'fileOrigins', 'adUnits', 'links', 'contactEmail',
   'remoteSettings', 'houseAds', 'zipEntryLimitBytes', 'crash',
 ]);
 const FIREBASE_KEYS = [
@@ -141,6 +147,7 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
     staticDir: folder(obj.staticDir ?? 'dist', 'staticDir', options.baseDir),
     firebase: parseFirebase(obj.firebase ?? null, 'firebase'),
     firestoreEmulator: emulatorHost(obj.firestoreEmulator ?? null, 'firestoreEmulator'),
+    fileOrigins: fileOrigins(obj.fileOrigins ?? [], 'fileOrigins'),
     adUnits: {
       banner: adUnit(ads.banner, 'adUnits.banner'),
       interstitial: adUnit(ads.interstitial, 'adUnits.interstitial'),
@@ -171,7 +178,7 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
 /**
  * Applies QUILLIX_HOST, QUILLIX_PORT (or PORT), QUILLIX_ALLOWED_HOSTS (names separated by
  * commas), QUILLIX_DATA_DIR, QUILLIX_FIREBASE, QUILLIX_FIRESTORE_EMULATOR (empty: none),
- * QUILLIX_STATIC_DIR.
+ * QUILLIX_FILE_ORIGINS (origins separated by commas; empty: none), QUILLIX_STATIC_DIR.
  */
 export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, cwd: string): ServerConfig {
   const result: ServerConfig = { ...config };
@@ -205,6 +212,10 @@ export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, c
     const value = env.QUILLIX_FIRESTORE_EMULATOR.trim();
     result.firestoreEmulator = emulatorHost(value === '' ? null : value, 'QUILLIX_FIRESTORE_EMULATOR');
   }
+  if (env.QUILLIX_FILE_ORIGINS !== undefined) {
+    const origins = env.QUILLIX_FILE_ORIGINS.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+    result.fileOrigins = fileOrigins(origins, 'QUILLIX_FILE_ORIGINS');
+  }
   return result;
 }
 
@@ -222,6 +233,7 @@ export function publicConfig(config: ServerConfig): AppConfig {
   return {
     firebase: config.firebase ? { ...config.firebase } : null,
     firestoreEmulator: config.firebase ? config.firestoreEmulator : null,
+    fileOrigins: [...config.fileOrigins],
     adUnits: { ...config.adUnits },
     links: { ...config.links },
     contactEmail: config.contactEmail,
@@ -332,6 +344,38 @@ function emulatorHost(raw: unknown, path: string): string | null {
     throw new ConfigError(`${path} must be host:port (a host name or an IPv4 address, and a port from 1 to 65535)`);
   }
   return value;
+}
+
+const ORIGIN_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\d{1,3}(?:\.\d{1,3}){3})$/;
+
+/**
+ * Origins as the browser writes them (lower-case host, an internationalised name in
+ * punycode, no default port), each https, or http on a loopback host, with a host name or
+ * an IPv4 address (a policy source cannot name an IPv6 address) and no path, query,
+ * fragment, user name or wildcard; a repeated origin is taken once.
+ */
+function fileOrigins(raw: unknown, path: string): string[] {
+  if (!Array.isArray(raw) || raw.length > 32) throw new ConfigError(`${path} must be a list of at most 32 origins`);
+  const origins = raw.map((value, i) => {
+    const refused = () =>
+      new ConfigError(
+        `${path}[${i}] must be an origin: https://host or https://host:port (http:// only on a loopback host), with no path, ` +
+          `not ${JSON.stringify(String(value).slice(0, 100))}`,
+      );
+    if (typeof value !== 'string' || /[?#]/.test(value)) throw refused();
+    let url: URL;
+    try {
+      url = new URL(value.trim());
+    } catch {
+      throw refused();
+    }
+    const loopback = url.hostname === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname);
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw refused();
+    if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') throw refused();
+    if (!ORIGIN_HOST.test(url.hostname)) throw refused();
+    return url.origin;
+  });
+  return [...new Set(origins)];
 }
 
 function adUnit(raw: unknown, path: string): string {

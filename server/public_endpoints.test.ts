@@ -31,6 +31,7 @@ describe('start-up endpoints', () => {
     expect(body).toEqual({
       firebase: null,
       firestoreEmulator: null,
+      fileOrigins: [],
       adUnits: config.adUnits,
       links: config.links,
       contactEmail: config.contactEmail,

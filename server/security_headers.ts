@@ -1,25 +1,36 @@
 // The security headers of every response. Callers may rely on: the policy
-// lets the app load only its own scripts, styles, fonts and workers, talk only
-// to its own origin (plus https: when Firebase is configured, and the one
-// Firestore emulator origin when one is configured for it), and never be framed.
+// lets the app load only its own scripts, styles, fonts and workers; show images only
+// from its own origin (plus data: addresses, which the bundled components draw with) and
+// the configured file origins; talk only to its own origin and the file origins (plus
+// Google's APIs when Firebase is configured, and the one Firestore emulator origin when
+// one is configured for it); and never be framed. No directive names a whole scheme, so a
+// catalogue entry cannot make the app load a file from anywhere else.
 
-/** Where the app may send requests besides its own origin. */
+/** Where the app may load from and send requests to besides its own origin. */
 export interface ConnectTargets {
   firebase: boolean;
   /** "host:port" of a Firestore emulator; allowed only in Firebase mode. */
   firestoreEmulator: string | null;
+  /** Origins of the catalogue's files (validated by the configuration: origins, nothing else). */
+  fileOrigins: readonly string[];
 }
 
-export function contentSecurityPolicy({ firebase, firestoreEmulator }: ConnectTargets): string {
-  const connect = ["'self'"];
-  if (firebase) connect.push('https:');
+/** Where the Firebase SDKs the app loads talk to: Firestore, Remote Config, Installations, Performance. */
+const FIREBASE_APIS = 'https://*.googleapis.com';
+
+export function contentSecurityPolicy({ firebase, firestoreEmulator, fileOrigins }: ConnectTargets): string {
+  // The lists' web fonts and the archives are fetched (connect-src), logos and character
+  // maps are images (img-src); the fonts drawn from them are registered from their bytes,
+  // which font-src does not govern.
+  const connect = ["'self'", ...fileOrigins];
+  if (firebase) connect.push(FIREBASE_APIS);
   if (firebase && firestoreEmulator !== null) connect.push(`http://${firestoreEmulator}`);
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
-    "font-src 'self' data: blob:",
+    ["img-src 'self' data:", ...fileOrigins].join(' '),
+    "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -8,8 +8,8 @@ import { makeTempDir, rawGet, startTestServer, testConfig } from './test_support
 
 const SECRET = 'top secret outside the served folders';
 const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; " +
-  "font-src 'self' data: blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
   "base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
 
 let server: RunningServer;
@@ -178,21 +178,40 @@ describe('with Firebase configured', () => {
     }
   }
 
-  it('lets the app connect to https: addresses as well', async () => {
+  it('lets the app connect to Google\'s APIs as well, and to no other https: address', async () => {
     const { csp, body } = await configAnswer({ firebase });
-    expect(csp).toContain("connect-src 'self' https:;");
+    expect(csp).toContain("connect-src 'self' https://*.googleapis.com;");
     expect(body.firebase).toEqual(firebase);
     expect(body.firestoreEmulator).toBeNull();
   });
 
   it('adds the configured Firestore emulator origin, and only that, to the sources the app may connect to', async () => {
     const { csp, body } = await configAnswer({ firebase, firestoreEmulator: '127.0.0.1:8085' });
-    expect(csp).toContain("connect-src 'self' https: http://127.0.0.1:8085;");
+    expect(csp).toContain("connect-src 'self' https://*.googleapis.com http://127.0.0.1:8085;");
     expect(csp).not.toMatch(/connect-src[^;]*http:(?!\/\/127\.0\.0\.1:8085)/);
     expect(body.firestoreEmulator).toBe('127.0.0.1:8085');
     // Without Firebase the app reads no emulator, and the policy stays the embedded one.
     const embedded = await configAnswer({ firestoreEmulator: '127.0.0.1:8085' });
     expect(embedded.csp).toBe(CSP);
     expect(embedded.body.firestoreEmulator).toBeNull();
+  });
+});
+
+describe('with file origins configured', () => {
+  it('serves them in the public config and names them, and nothing wider, in the policy', async () => {
+    const dir = await makeTempDir();
+    const origins = ['https://files.example', 'http://127.0.0.1:9100'];
+    const served = await startTestServer(dir.path, { config: testConfig((c) => ({ ...c, fileOrigins: origins })) });
+    try {
+      const response = await rawGet(served.url, '/config.json');
+      expect(JSON.parse(response.body.toString()).fileOrigins).toEqual(origins);
+      const csp = String(response.headers['content-security-policy']);
+      expect(csp).toContain("img-src 'self' data: https://files.example http://127.0.0.1:9100;");
+      expect(csp).toContain("connect-src 'self' https://files.example http://127.0.0.1:9100;");
+      expect(csp).toContain("font-src 'self';");
+    } finally {
+      await served.close();
+      await dir.remove();
+    }
   });
 });

@@ -30,6 +30,11 @@ export interface AppConfig {
   firebase: FirebaseWebConfig | null;
   /** "host:port" of a Cloud Firestore emulator that Firebase mode reads instead of the cloud; null: none. */
   firestoreEmulator: string | null;
+  /**
+   * Origins besides the app's own that catalogue files may come from, as the browser writes
+   * them (e.g. "https://files.example"); a file on any other origin is not fetched.
+   */
+  fileOrigins: string[];
   adUnits: AdUnits;
   links: AppLinks;
   contactEmail: string;

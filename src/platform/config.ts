@@ -1,10 +1,12 @@
 // The app's side of its public configuration: the defaults, and the reading of
 // /config.json at start-up (its shape is shared with the service).
 import type { AppConfig, FirebaseWebConfig } from '../contracts/app_config.ts';
+import { parseOrigin } from './file_origins.ts';
 
 export const DEFAULT_CONFIG: AppConfig = {
   firebase: null,
   firestoreEmulator: null,
+  fileOrigins: [],
   adUnits: {
     banner: 'house-banner',
     interstitial: 'house-interstitial',
@@ -41,6 +43,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
   return {
     firebase: isFirebaseConfig(obj.firebase) ? obj.firebase : null,
     firestoreEmulator: typeof obj.firestoreEmulator === 'string' ? obj.firestoreEmulator : null,
+    fileOrigins: fileOrigins(obj.fileOrigins),
     adUnits: {
       banner: text(ads.banner, DEFAULT_CONFIG.adUnits.banner),
       interstitial: text(ads.interstitial, DEFAULT_CONFIG.adUnits.interstitial),
@@ -56,6 +59,13 @@ export function parseAppConfig(raw: unknown): AppConfig {
     zipEntryLimitBytes:
       typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_CONFIG.zipEntryLimitBytes,
   };
+}
+
+/** The origins the service names, as the browser writes them; anything else in the list allows nothing. */
+function fileOrigins(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  const origins = raw.map((origin) => (typeof origin === 'string' ? parseOrigin(origin) : null)).filter((origin) => origin !== null);
+  return [...new Set(origins)];
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
