@@ -127,6 +127,14 @@ const folderCases: [string, FolderCase][] = [
     refusal: (d) => `the data folder ${d} could not be created: ${join(d, '..')} is a file, not a folder (ENOTDIR: not a directory, stat '${join(d, DATABASE_FILE)}'); move that file away, ${ELSEWHERE}`,
     command: true,
   }],
+  ['a data folder that is a file', {
+    setup: async (base) => {
+      await writeFile(join(base, 'data'), 'a file');
+      return { dataDir: join(base, 'data') };
+    },
+    refusal: (d) => `the data folder ${d} is a file, not a folder (ENOTDIR: not a directory, stat '${join(d, DATABASE_FILE)}'); move that file away, ${ELSEWHERE}`,
+    command: true,
+  }],
   ['a data folder that cannot be created', {
     setup: async (base) => {
       await mkdir(join(base, 'parent'));
