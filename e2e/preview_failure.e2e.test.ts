@@ -3,7 +3,6 @@
 // saying why and "Retry", beside the toast it always had; Retry fetches it again.
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CENTRAL, header, setU32, u32 } from '../src/platform/testdata/zip/fixtures.ts';
 import { packageFont } from '../src/testing/package_fonts.ts';
 import { openPreviewBySearch, recordToasts, seedFonts, startE2E, type E2E } from './support.ts';
 
@@ -11,11 +10,14 @@ const TITLE = 'Damaged Sans';
 const ENTRY = 'fonts/DamagedSans-Regular.ttf';
 const FONT = packageFont('@expo-google-fonts/anton', '400Regular/Anton_400Regular.ttf');
 const WHOLE = zipSync({ [ENTRY]: FONT, 'OFL.txt': new TextEncoder().encode('licence') });
-/** The same archive with the font entry's CRC-32 changed in the central directory. */
+/** The same archive with the font entry's CRC-32 changed in its central-directory record (the first). */
 const DAMAGED = (() => {
   const bytes = WHOLE.slice();
-  const at = header(bytes, ENTRY).at + CENTRAL.crc;
-  setU32(bytes, at, u32(bytes, at) ^ 0xff);
+  const view = new DataView(bytes.buffer);
+  let end = bytes.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end--;
+  const record = view.getUint32(end + 16, true);
+  view.setUint32(record + 16, view.getUint32(record + 16, true) ^ 0xff, true);
   return bytes;
 })();
 
