@@ -6,8 +6,10 @@
 // - `NativeAd.load()` / `BannerAd.load()` resolve once the request is accepted and reject
 //   only when the request itself is refused (empty ad unit, unsupported template or size,
 //   a second load, a disposed ad); whether an ad arrives is told later, through the
-//   listener: exactly one of `onAdLoaded` / `onAdFailedToLoad` per load (a native ad then
-//   hears `onAdImpression` at most once, the first time its view is shown);
+//   listener: exactly one of `onAdLoaded` / `onAdFailedToLoad` per load (a native ad or a
+//   banner then hears `onAdImpression` at most once: when at least half of its view has
+//   been on screen for one continuous second, not covered by a full-screen ad or the
+//   consent form (ads_impressions.ts); a `limitedAds` request hears none);
 // - after `dispose()` an ad's listener hears nothing more;
 // - `NativeAd.view()` is only for a loaded ad; `BannerAd.view()` is there as soon as
 //   `load()` was called: a view of the banner's size that shows the ad once it arrives and
@@ -51,11 +53,19 @@ export function emptyAdView(): AdView {
   return new EmptyAdView();
 }
 
-/** Targeting of an ad request; the app sends the default one, with nothing set. */
+/** Targeting of an ad request; the app sends the default one, marked as consent says. */
 export interface AdRequest {
   keywords?: readonly string[];
   contentUrl?: string;
   extras?: Readonly<Record<string, string>>;
+  /** The ad is chosen without personal data (consent declined). */
+  nonPersonalizedAds?: boolean;
+  /**
+   * The ad collects nothing (no consent could be asked): its request carries no
+   * identifier (no cookies, no referrer, not cached) and no impression or click of it is
+   * reported, also not to the ad's own listener.
+   */
+  limitedAds?: boolean;
 }
 
 export function defaultAdRequest(): AdRequest {
@@ -126,6 +136,8 @@ export const BANNER_SIZE: AdSize = { width: 320, height: 50 };
 export interface BannerAdListener {
   onAdLoaded(ad: BannerAd): void;
   onAdFailedToLoad(ad: BannerAd, error: AdError): void;
+  /** At most once, when the loaded banner has been seen (see the impression rule). */
+  onAdImpression?(ad: BannerAd): void;
 }
 
 export interface BannerAdRequest {
@@ -200,4 +212,9 @@ export interface MobileAds extends Ads {
   createBannerAd(request: BannerAdRequest): BannerAd;
   loadInterstitialAd(request: FullScreenAdLoadRequest<InterstitialAd>): Promise<void>;
   loadAppOpenAd(request: FullScreenAdLoadRequest<AppOpenAd>): Promise<void>;
+  /**
+   * While withheld (the consent form is up) no loaded banner or native ad draws its
+   * creative and no impression counts; each view keeps its place.
+   */
+  setAdsWithheld(withheld: boolean): void;
 }

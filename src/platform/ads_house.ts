@@ -5,7 +5,10 @@
 // - creatives are data: their texts are shown as text, images only from http(s) (or the
 //   service's own root-relative) addresses, and a click opens only an http(s) address,
 //   outside the app;
-// - a native ad hears its impression when its view first comes on screen.
+// - a native ad or a banner hears its impression by the rule of ads_impressions.ts; the
+//   full-screen ads and `setAdsWithheld(true)` cover the app for that rule;
+// - a `limitedAds` request is fetched without credentials, referrer or cache, and its
+//   ad reports no impression.
 // The ads are drawn with the elements that `views` makes (the app's house-ad views,
 // handed in at start-up); an ad loads without them, but its view cannot be drawn.
 import type { HouseCreative } from '../contracts/house_ad.ts';
@@ -27,6 +30,7 @@ import {
   type NativeAdRequest,
 } from './ads.ts';
 import { fetchCreative, safeClickUrl, safeImageUrl, type CreativeService } from './ads_house_creatives.ts';
+import { ScreenCover, watchImpression, type ImpressionTimer, type ObserveVisibility } from './ads_impressions.ts';
 
 // ---------------------------------------------------------------------------------------
 // The views the ads are drawn with.
@@ -57,23 +61,8 @@ export interface HouseFullScreenElement extends HTMLElement {
   close(): void;
 }
 
-/** Calls `onShown` once the element is first on screen; returns a function that stops watching. */
+/** Calls `onShown` once the element counts as seen; returns a function that stops watching. */
 export type ShownWatcher = (element: HTMLElement, onShown: () => void) => () => void;
-
-export const watchFirstShown: ShownWatcher = (element, onShown) => {
-  if (typeof IntersectionObserver === 'undefined') {
-    onShown();
-    return () => {};
-  }
-  const observer = new IntersectionObserver((entries) => {
-    if (entries.some((entry) => entry.isIntersecting)) {
-      observer.disconnect();
-      onShown();
-    }
-  });
-  observer.observe(element);
-  return () => observer.disconnect();
-};
 
 export interface HouseAdsOptions {
   /** Origin (and path prefix) of the service; '' is the app's own origin. */
@@ -81,7 +70,11 @@ export interface HouseAdsOptions {
   fetch?: typeof fetch;
   /** Opens a click's address outside the app. */
   openUrl?: (url: string) => void;
+  /** Replaces the impression rule (ads_impressions.ts) entirely. */
   watchShown?: ShownWatcher;
+  /** The impression rule's timer and observer (default: the browser's). */
+  impressionTimer?: ImpressionTimer;
+  observeVisibility?: ObserveVisibility;
   /** The document that full-screen ads are shown in. */
   document?: () => Document;
   /** The elements the ads are drawn with. */
@@ -94,6 +87,18 @@ interface HouseEnvironment extends CreativeService {
   watchShown: ShownWatcher;
   document: () => Document;
   views: () => HouseAdViews;
+  /** What covers the app: the full-screen ads on screen, and the withholding. */
+  cover: ScreenCover;
+  /** Drawn banner and native elements: hidden while the ads are withheld. */
+  drawn: Set<HTMLElement>;
+  withheld: () => boolean;
+}
+
+/** Keeps `element` hidden (in its place) while the ads are withheld; returns the release. */
+function trackDrawn(env: HouseEnvironment, element: HTMLElement): () => void {
+  env.drawn.add(element);
+  element.style.visibility = env.withheld() ? 'hidden' : '';
+  return () => env.drawn.delete(element);
 }
 
 /** Where a root-relative image address of a creative points. */
@@ -124,6 +129,8 @@ class HouseNativeAdView implements AdView {
   private _stopWatching: (() => void) | null = null;
   private _disposed = false;
 
+  private _untrack: (() => void) | null = null;
+
   constructor(
     private readonly _creative: HouseCreative,
     private readonly _env: HouseEnvironment,
@@ -136,6 +143,7 @@ class HouseNativeAdView implements AdView {
     const element = env.views().nativeAd(this._creative, safeImageUrl(this._creative.imageUrl, imageOrigin(env)));
     openOnClick(element, env, () => (this._disposed ? null : this._creative));
     this._element = element;
+    this._untrack = trackDrawn(env, element);
     this._stopWatching = env.watchShown(element, () => {
       if (!this._disposed) this._onShown();
     });
@@ -146,6 +154,7 @@ class HouseNativeAdView implements AdView {
     this._disposed = true;
     this._stopWatching?.();
     this._stopWatching = null;
+    this._untrack?.();
   }
 }
 
@@ -183,7 +192,7 @@ class HouseNativeAd implements NativeAd {
   }
 
   private async _answer(): Promise<void> {
-    const outcome = await fetchCreative(this._env, 'native', this.request.adUnitId, this._abort.signal);
+    const outcome = await fetchCreative(this._env, 'native', this.request.adUnitId, this._abort.signal, this.request.request);
     if (this._state !== 'loading') return;
     const listener = this.request.listener;
     if (outcome instanceof AdError) {
@@ -192,7 +201,7 @@ class HouseNativeAd implements NativeAd {
       return;
     }
     this._view = new HouseNativeAdView(outcome, this._env, () => {
-      if (this._impressed || this._state !== 'loaded') return;
+      if (this._impressed || this._state !== 'loaded' || this.request.request.limitedAds) return;
       this._impressed = true;
       listener.onAdImpression(this);
     });
@@ -214,10 +223,14 @@ class HouseBannerAdView implements AdView {
   private _element: HouseBannerElement | null = null;
   private _creative: HouseCreative | null = null;
   private _cleared = false;
+  private _stopWatching: (() => void) | null = null;
+  private _untrack: (() => void) | null = null;
 
   constructor(
     private readonly _size: AdSize,
     private readonly _env: HouseEnvironment,
+    /** Called when the banner, with its creative, counts as seen. */
+    private readonly _onShown: () => void,
   ) {
     this.width = _size.width;
     this.height = _size.height;
@@ -227,6 +240,7 @@ class HouseBannerAdView implements AdView {
     if (!this._element) {
       this._element = this._env.views().banner(this._size);
       openOnClick(this._element, this._env, () => this._creative);
+      this._untrack = trackDrawn(this._env, this._element);
       this._fill();
     }
     return this._element;
@@ -243,6 +257,9 @@ class HouseBannerAdView implements AdView {
   clear(): void {
     this._cleared = true;
     this._creative = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._untrack?.();
     this._fill();
   }
 
@@ -251,6 +268,8 @@ class HouseBannerAdView implements AdView {
     if (!element) return;
     const c = this._creative;
     element.show(c, c && safeImageUrl(c.imageUrl, imageOrigin(this._env)));
+    // Only a drawn creative can be seen: the watch starts once both are there.
+    if (c && !this._stopWatching) this._stopWatching = this._env.watchShown(element, () => this._onShown());
   }
 }
 
@@ -258,12 +277,17 @@ class HouseBannerAd implements BannerAd {
   private _state: HouseAdState = 'new';
   private readonly _abort = new AbortController();
   private readonly _view: HouseBannerAdView;
+  private _impressed = false;
 
   constructor(
     readonly request: BannerAdRequest,
     private readonly _env: HouseEnvironment,
   ) {
-    this._view = new HouseBannerAdView(request.size, _env);
+    this._view = new HouseBannerAdView(request.size, _env, () => {
+      if (this._impressed || this._state !== 'loaded' || request.request.limitedAds) return;
+      this._impressed = true;
+      request.listener.onAdImpression?.(this);
+    });
   }
 
   async load(): Promise<void> {
@@ -288,7 +312,7 @@ class HouseBannerAd implements BannerAd {
   }
 
   private async _answer(): Promise<void> {
-    const outcome = await fetchCreative(this._env, 'banner', this.request.adUnitId, this._abort.signal);
+    const outcome = await fetchCreative(this._env, 'banner', this.request.adUnitId, this._abort.signal, this.request.request);
     if (this._state !== 'loading') return;
     const listener = this.request.listener;
     if (outcome instanceof AdError) {
@@ -320,6 +344,7 @@ abstract class HouseFullScreenAd<A> {
   private _state: FullScreenState = 'ready';
   private _overlay: HouseFullScreenElement | null = null;
   private _returnFocus: HTMLElement | null = null;
+  private _uncover: (() => void) | null = null;
 
   constructor(
     readonly adUnitId: string,
@@ -339,6 +364,7 @@ abstract class HouseFullScreenAd<A> {
     // From here the ad counts as on screen: a `dispose()` while the overlay is made or drawn takes it away.
     this._state = 'showing';
     const env = this._env;
+    this._uncover = env.cover.cover();
     try {
       const doc = env.document();
       this._returnFocus = deepActiveElement(doc);
@@ -355,6 +381,8 @@ abstract class HouseFullScreenAd<A> {
       this._overlay?.remove();
       this._overlay = null;
       this._returnFocus = null;
+      this._uncover?.();
+      this._uncover = null;
       this._failToShow(new AdError(AdErrorCode.internal, `The ad could not be shown: ${String(error)}`));
       return;
     }
@@ -380,6 +408,8 @@ abstract class HouseFullScreenAd<A> {
   }
 
   private _takeDown(): void {
+    this._uncover?.();
+    this._uncover = null;
     const overlay = this._overlay;
     this._overlay = null;
     if (overlay) {
@@ -426,20 +456,38 @@ class HouseAppOpenAd extends HouseFullScreenAd<AppOpenAd> implements AppOpenAd {
 
 export class HouseAds implements MobileAds {
   private readonly _env: HouseEnvironment;
+  private _withheld = false;
+  private _unwithhold: (() => void) | null = null;
 
   constructor(options: HouseAdsOptions = {}) {
     const views = options.views;
+    const cover = new ScreenCover();
+    const impressionOptions = { cover, timer: options.impressionTimer, observe: options.observeVisibility };
     this._env = {
       baseUrl: (options.baseUrl ?? '').replace(/\/+$/, ''),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       open: options.openUrl ?? ((url) => void window.open(url, '_blank', 'noopener')),
-      watchShown: options.watchShown ?? watchFirstShown,
+      watchShown: options.watchShown ?? ((element, onShown) => watchImpression(element, onShown, impressionOptions)),
       document: options.document ?? (() => document),
       views: () => {
         if (!views) throw new Error('House ads are drawn with the views handed to HouseAds, and none were given.');
         return views;
       },
+      cover,
+      drawn: new Set(),
+      withheld: () => this._withheld,
     };
+  }
+
+  setAdsWithheld(withheld: boolean): void {
+    if (withheld === this._withheld) return;
+    this._withheld = withheld;
+    if (withheld) this._unwithhold = this._env.cover.cover();
+    else {
+      this._unwithhold?.();
+      this._unwithhold = null;
+    }
+    for (const element of this._env.drawn) element.style.visibility = withheld ? 'hidden' : '';
   }
 
   async initialize(): Promise<AdsInitializationStatus> {
@@ -469,7 +517,7 @@ export class HouseAds implements MobileAds {
     make: (creative: HouseCreative) => A,
   ): Promise<void> {
     if (request.adUnitId === '') throw new AdError(AdErrorCode.invalidRequest, 'The ad unit id is empty.');
-    void fetchCreative(this._env, format, request.adUnitId).then((outcome) => {
+    void fetchCreative(this._env, format, request.adUnitId, undefined, request.request).then((outcome) => {
       if (outcome instanceof AdError) request.adLoadCallback.onAdFailedToLoad(outcome);
       else request.adLoadCallback.onAdLoaded(make(outcome));
     });

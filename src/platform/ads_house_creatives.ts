@@ -1,7 +1,7 @@
 // House-ad creatives: asking the service for one, reading its answer, and checking the
 // addresses a creative names before anything is shown or opened.
 import type { HouseAdFormat, HouseCreative } from '../contracts/house_ad.ts';
-import { AdError, AdErrorCode } from './ads.ts';
+import { AdError, AdErrorCode, type AdRequest } from './ads.ts';
 
 /** Where the creatives come from. */
 export interface CreativeService {
@@ -56,16 +56,24 @@ function httpUrl(raw: string, base?: string): string | null {
   }
 }
 
+/** The fetch settings of a request: a limited one carries no cookie, no referrer and is not cached. */
+export function creativeRequestInit(request: AdRequest | undefined, signal?: AbortSignal): RequestInit {
+  const init: RequestInit = { headers: { accept: 'application/json' }, signal };
+  if (request?.limitedAds) return { ...init, credentials: 'omit', referrerPolicy: 'no-referrer', cache: 'no-store' };
+  return init;
+}
+
 /** Asks the service for one creative of `format`: the creative, or the error to report. */
 export async function fetchCreative(
   service: CreativeService,
   format: HouseAdFormat,
   adUnitId: string,
   signal?: AbortSignal,
+  request?: AdRequest,
 ): Promise<HouseCreative | AdError> {
   try {
     const url = `${service.baseUrl}/api/ads/${format}?unit=${encodeURIComponent(adUnitId)}`;
-    const response = await service.fetch(url, { headers: { accept: 'application/json' }, signal });
+    const response = await service.fetch(url, creativeRequestInit(request, signal));
     if (response.status === 200) return parseCreative(await response.json(), format);
     if (response.status === 204) return new AdError(AdErrorCode.noFill, 'No fill');
     return new AdError(AdErrorCode.internal, await failureText(response));

@@ -12,7 +12,8 @@
 // A full-screen ad's `show()` answers as `showOutcome` says: 'shown' reports it shown at
 // once, 'failToShow' reports a failure to show, 'hold' waits for `triggerShown` /
 // `triggerFailedToShow`; `dismiss()` is the user closing it. Every request is recorded
-// (`requests` holds the native ones). A disposed ad hears nothing more.
+// (`requests` holds the native ones). A disposed ad hears nothing more. `withheld` is the
+// last `setAdsWithheld` (`withheldCalls` every one).
 import {
   AdError,
   AdErrorCode,
@@ -159,6 +160,11 @@ export class FakeBannerAd implements BannerAd {
     if (this.disposed) return;
     this.request.listener.onAdFailedToLoad(this, error);
   }
+
+  triggerImpression(): void {
+    if (this.disposed) return;
+    this.request.listener.onAdImpression?.(this);
+  }
 }
 
 abstract class FakeFullScreenAd<A> {
@@ -274,6 +280,8 @@ export class FakeAds implements MobileAds {
   readonly interstitialLoads: FakeFullScreenLoad<FakeInterstitialAd>[] = [];
   readonly appOpenLoads: FakeFullScreenLoad<FakeAppOpenAd>[] = [];
   initializeCalls = 0;
+  withheld = false;
+  readonly withheldCalls: boolean[] = [];
   defaultOutcome: FakeAdOutcome = 'fill';
   showOutcome: FakeShowOutcome = 'shown';
   /** Delay of automatic answers, in milliseconds (0: on the next microtask). */
@@ -299,6 +307,11 @@ export class FakeAds implements MobileAds {
   async initialize(): Promise<AdsInitializationStatus> {
     this.initializeCalls++;
     return { adapterStatuses: { fake: { state: 'ready', description: 'Scripted ads' } } };
+  }
+
+  setAdsWithheld(withheld: boolean): void {
+    this.withheld = withheld;
+    this.withheldCalls.push(withheld);
   }
 
   createNativeAd(request: NativeAdRequest): NativeAd {
