@@ -428,3 +428,100 @@ describe('what the home screen opens', () => {
     expect(drawer.open).toBe(false);
   });
 });
+
+describe('HomeScreen when the catalogue cannot be reached', () => {
+  const retryButtons = (root: ShadowRoot) =>
+    [...root.querySelectorAll<HTMLElement>('md-text-button, md-filled-tonal-button')].filter((b) => visibleText(b) === 'Retry');
+  const cardTitles = (h: Awaited<ReturnType<typeof mountHome>>) => h.cards().map((card) => card.fontInfo.title);
+  const kept = [
+    doc(201, { topCategory: 'Fancy', subCategory: 'Horror', createdAt: '2023-3' }),
+    doc(202, { topCategory: 'Basic', subCategory: 'Serif', createdAt: '2023-1' }),
+    doc(203, { topCategory: 'Fancy', subCategory: 'Retro', createdAt: '2023-2' }),
+  ];
+
+  it('with nothing kept, says it cannot reach the catalogue, and Retry runs the same fetch and recovers', async () => {
+    const h = await mountHome(
+      Array.from({ length: 3 }, (_, i) => doc(i)),
+      (db) => db.failNext(1, new Error('service down')),
+    );
+    await expect.poll(() => visibleText(h.home)).toContain("Can't reach the catalogue");
+    expect(visibleText(h.home)).not.toContain('No fonts found');
+    expect(visibleText(h.home)).not.toContain('saved on this phone');
+    expect(h.root.querySelector('.unreachable')?.getAttribute('role')).toBe('status');
+    const [retry] = retryButtons(h.root);
+    await userEvent.click(retry);
+    await expect.poll(() => cardTitles(h)).toEqual(['Font 000', 'Font 001', 'Font 002']);
+    expect(h.db.queries).toHaveLength(2);
+    expect(h.db.queries[1]).toEqual(h.db.queries[0]);
+    expect(visibleText(h.home)).not.toContain("Can't reach the catalogue");
+  });
+
+  it('with entries kept, lists them under "Showing N fonts saved on this phone"', async () => {
+    const h = await mountHome([], (db) => {
+      db.keepLocally(kept);
+      db.failNext(1, new Error('service down'));
+    });
+    await expect.poll(() => cardTitles(h)).toEqual(['Font 202', 'Font 203', 'Font 201']);
+    const text = visibleText(h.home);
+    expect(text).toContain("Can't reach the catalogue");
+    expect(text).toContain('Showing 3 fonts saved on this phone');
+    expect(text).not.toContain('No fonts found');
+    // The line stands above the list.
+    const header = h.root.querySelector('.kept-header')!;
+    expect(header.compareDocumentPosition(h.list()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(retryButtons(h.root)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a top category', ['Fancy'], ['Font 203', 'Font 201'].sort(), 2],
+    ['a subcategory', ['Fancy', 'Retro'], ['Font 203'], 1],
+  ])('offline, %s chip runs over the entries kept on the phone', async (_case, chips, expected, count) => {
+    const h = await mountHome(Array.from({ length: 3 }, (_, i) => doc(i)), (db) => db.keepLocally(kept));
+    await expect.poll(() => h.cards().length).toBe(3);
+    for (const label of chips) {
+      await expect.poll(() => h.chip(label)).toBeDefined();
+      h.db.failNext(1, new Error('offline'));
+      await userEvent.click(h.chip(label)!);
+    }
+    await expect.poll(() => cardTitles(h).sort()).toEqual(expected);
+    expect(visibleText(h.home)).toContain(`Showing ${count} fonts saved on this phone`);
+    expect(h.chip(chips.at(-1)!)!.selected).toBe(true);
+  });
+
+  it('offline, a chip with nothing kept for it says so, with Retry; an empty category of the service still says "No fonts found"', async () => {
+    const h = await mountHome(Array.from({ length: 3 }, (_, i) => doc(i)), (db) => db.keepLocally(kept));
+    await expect.poll(() => h.cards().length).toBe(3);
+    await expect.poll(() => h.chip('Script')).toBeDefined();
+    h.db.failNext(1, new Error('offline'));
+    await userEvent.click(h.chip('Script')!);
+    await expect.poll(() => visibleText(h.home)).toContain("Can't reach the catalogue");
+    expect(visibleText(h.home)).not.toContain('No fonts found');
+    // Retry asks for the category again; the service answers it is empty.
+    await userEvent.click(retryButtons(h.root)[0]);
+    await expect.poll(() => visibleText(h.home)).toContain('No fonts found');
+    expect(visibleText(h.home)).toContain('Try selecting a different category.');
+    expect(visibleText(h.home)).not.toContain("Can't reach the catalogue");
+    expect(h.db.queries.at(-1)).toEqual(h.db.queries.at(-2));
+  });
+
+  it('a next page that failed ends the list with "Couldn\'t load more fonts" and Retry, which continues after the same font', async () => {
+    const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
+    await expect.poll(() => h.cards().length).toBeGreaterThan(0);
+    h.db.failNext(1, new Error('offline'));
+    scrollToEnd(h.list()!);
+    await expect.poll(() => h.list()!.querySelector('.next-failed')).not.toBeNull();
+    const row = h.list()!.querySelector('.next-failed')!;
+    expect(visibleText(row as HTMLElement)).toBe("Couldn't load more fonts Retry");
+    expect(row.getAttribute('role')).toBe('listitem');
+    expect(h.list()!.querySelector('wave-dots')).toBeNull();
+    const cursor = h.db.queries[1].startAfter;
+    // Nothing asks again by itself: the list's own scroll events leave the failure standing.
+    h.list()!.dispatchEvent(new Event('scroll'));
+    expect(h.db.queries).toHaveLength(2);
+    // A click where the row is (a pointer's click would first scroll it into view, which asks again too).
+    retryButtons(h.list() as unknown as ShadowRoot)[0].click();
+    await expect.poll(() => h.catalogue.fonts.length).toBe(20);
+    expect(h.db.queries[2].startAfter).toBe(cursor);
+    await expect.poll(() => h.list()!.querySelector('.next-failed')).toBeNull();
+  });
+});

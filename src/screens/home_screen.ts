@@ -1,6 +1,8 @@
 // The main screen: the catalogue as one lazily built list of font cards that asks for
 // the next page 100 pixels before its end, two rows of category chips above it, the
-// search action and the side drawer.
+// search action and the side drawer. When the catalogue cannot be reached it says so with
+// a Retry, above the fonts kept on the phone when there are any; a next page that failed
+// ends the list with a row that says so and asks again.
 import '@lit-labs/virtualizer';
 import '@material/web/chips/chip-set.js';
 import '@material/web/chips/filter-chip.js';
@@ -8,7 +10,8 @@ import '@material/web/iconbutton/icon-button.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
-import { BannerSlot } from '../views/ad_container_widget.ts';
+import { ScreenBanner } from '../ad_manager.ts';
+import { steadyBanner } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
@@ -17,6 +20,13 @@ import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { sampleTextButton } from '../views/sample_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
+import {
+  NEXT_PAGE_FAILED,
+  catalogueFailureStyles,
+  keptEntriesHeader,
+  nextPageFailedRow,
+  unreachableView,
+} from '../views/catalogue_failure.ts';
 import '../views/app_bar.ts';
 import type { AppDrawer, DrawerNavigateEvent } from '../views/app_drawer.ts';
 import '../views/app_drawer.ts';
@@ -28,7 +38,7 @@ import { IncrementalBuild } from '../views/incremental_build.ts';
 import '../views/loading_widget.ts';
 import { END_INDICATOR, endIndicatorRow, isNearEnd, lazyListStyles, withEndIndicator, type ListRow } from '../views/lazy_list.ts';
 
-type Row = ListRow<FontInfo>;
+type Row = ListRow<FontInfo> | typeof NEXT_PAGE_FAILED;
 
 export const HOME_LIST_KEY = 'homeScreenList';
 
@@ -50,9 +60,21 @@ export class HomeScreen extends LitElement {
   private readonly _library = new ModelController(this, DownloadProvider);
   private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
+  /** The loading banner: one per screen, kept across redraws (a search below redraws it at every key). */
+  private readonly _banner = new ScreenBanner(
+    () => this._scope.scope.ads.showBanner(),
+    () => this.requestUpdate(),
+  );
   /** Scroll offsets of lists that are re-created, by key. */
   readonly _pageStorageBucket = new Map<string, number>();
   private _list: LitVirtualizer<Row> | null = null;
+  /**
+   * The list's offset when its next page failed; null while none has. Scrolling asks for
+   * the page again only from another offset: the list's own scroll events (a row added, a
+   * late event of the scroll that failed) leave it where it was and would ask again and
+   * again while the catalogue is away.
+   */
+  private _failedAtOffset: number | null = null;
   private _started = false;
   /**
    * Whether the list is drawn whole. Its first frame draws only the rows that fill the
@@ -80,6 +102,7 @@ export class HomeScreen extends LitElement {
 
   static override styles = [
     lazyListStyles,
+    catalogueFailureStyles,
     css`
     :host {
       display: flex;
@@ -150,6 +173,8 @@ export class HomeScreen extends LitElement {
 
   override updated(): void {
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
+    if (!this._catalogue.value.nextPageFailed) this._failedAtOffset = null;
+    else this._failedAtOffset ??= list?.scrollTop ?? 0;
     if (list && list !== this._list) {
       this._list = list;
       const offset = this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0;
@@ -165,6 +190,7 @@ export class HomeScreen extends LitElement {
     if (!list) return;
     this._pageStorageBucket.set(HOME_LIST_KEY, list.scrollTop);
     const catalogue = this._catalogue.value;
+    if (catalogue.nextPageFailed && list.scrollTop === this._failedAtOffset) return;
     if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
       void catalogue.fetchMoreFonts();
     }
@@ -218,10 +244,19 @@ export class HomeScreen extends LitElement {
     else list.scrollTop = 0;
   }
 
+  private readonly _retryLoad = (): void => {
+    void this._catalogue.value.retryLoad();
+  };
+
+  private readonly _retryNextPage = (): void => {
+    void this._catalogue.value.fetchMoreFonts();
+  };
+
   private _renderRow(row: Row): TemplateResult {
     if (row === END_INDICATOR) {
       return endIndicatorRow('Loading more fonts');
     }
+    if (row === NEXT_PAGE_FAILED) return nextPageFailedRow(this._retryNextPage);
     const catalogue = this._catalogue.value;
     if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
       return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
@@ -256,12 +291,13 @@ export class HomeScreen extends LitElement {
     const catalogue = this._catalogue.value;
     const fonts = catalogue.fonts;
     if (fonts.length === 0) {
-      return catalogue.isLoading
-        ? html`<is-loading-widget></is-loading-widget>`
-        : emptyView('No fonts found', 'Try selecting a different category.');
+      if (catalogue.isLoading) return html`<is-loading-widget></is-loading-widget>`;
+      if (catalogue.loadError !== null) return unreachableView(this._retryLoad, false);
+      return emptyView('No fonts found', 'Try selecting a different category.');
     }
-    const rows = this._rowsToDraw(withEndIndicator(fonts, catalogue.isNextPage));
-    return html`<lit-virtualizer
+    const entries: Row[] = catalogue.nextPageFailed ? [...fonts, NEXT_PAGE_FAILED] : withEndIndicator(fonts, catalogue.isNextPage);
+    const rows = this._rowsToDraw(entries);
+    return html`${catalogue.fromLocal === null ? nothing : keptEntriesHeader(catalogue.fromLocal, this._retryLoad, catalogue.isLoading)}<lit-virtualizer
       scroller
       role="list"
       aria-label="Fonts"
@@ -320,7 +356,7 @@ export class HomeScreen extends LitElement {
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderContent()}</div>
-      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? new BannerSlot(this._scope.scope.ads.showBanner()) : nothing}</footer>
+      <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? steadyBanner(() => this._banner.current()) : nothing}</footer>
       ${this._secondPartBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;
   }

@@ -5,6 +5,7 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?raw';
@@ -32,6 +33,7 @@ const ICONS = {
   add,
   arrow_back: arrowBack,
   broken_image: brokenImage,
+  cloud_off: cloudOff,
   description,
   download,
   'download-fill': downloadFill,
