@@ -12,8 +12,9 @@ let lines: string[];
 
 beforeEach(() => {
   ads = new FakeAds();
-  // A manager of the test's own, as start-up makes one: its state starts at launch state.
-  manager = new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: UNITS });
+  // A manager of the test's own, as start-up makes one: its state starts at launch state,
+  // past the consent step (accepted on an earlier launch).
+  manager = new AdManager(new ConsentManager(new ScriptedConsent(true), { decision: 'accepted' }), { ads, adUnits: UNITS });
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
 });
@@ -264,10 +265,12 @@ describe('ads start', () => {
     expect(ads.initializeCalls).toBe(0);
     expect(manager.adsStartRequested).toBe(false);
     expect(lines).toEqual([]);
-    // The ads are still requested by their own triggers; an interstitial request is not counted.
+    // Without a decision no ad is requested by its triggers either; an interstitial request is not counted.
     manager.showInterstitialAd();
+    manager.loadInterstitialAd();
     expect(manager.interstitialRequestCount).toBe(0);
     manager.showBanner();
-    expect(ads.banners).toHaveLength(1);
+    await flush();
+    expect([ads.banners.length, ads.interstitialLoads.length]).toEqual([0, 0]);
   });
 });

@@ -8,6 +8,12 @@
 // them, and into the models that need them. Its state (`adsStartRequested`,
 // `interstitialAd`, `isInterstitialLoaded`, `interstitialRequestCount`) is its own: a
 // test makes a manager of its own and nothing outlives it.
+// Every ad goes through `consentedAds`, the facility as the consent manager's mode allows
+// it (admob/consent_gated_ads.ts): nothing is requested or shown before a decision or
+// while the consent form is up. Start-up hands `consentedAds` to the native slots and
+// the app-open ads too. `showPrivacyOptions()` (the drawer's "Privacy choices") shows the
+// form again; the new decision applies to every ad at once.
+import { ConsentGatedAds } from './admob/consent_gated_ads.ts';
 import type { ConsentManager } from './consent_manager.ts';
 import { BANNER_SIZE, defaultAdRequest, type AdView, type BannerAd, type InterstitialAd, type MobileAds } from './platform/ads.ts';
 import type { AdUnits } from './contracts/app_config.ts';
@@ -43,7 +49,50 @@ export class PendingBanner {
 }
 
 /** The ad operations screens and models call: those of the run's one `AdManager`. */
-export type AdOperations = Pick<AdManager, 'showBanner' | 'loadInterstitialAd' | 'showInterstitialAd'>;
+export type AdOperations = Pick<AdManager, 'showBanner' | 'loadInterstitialAd' | 'showInterstitialAd' | 'showPrivacyOptions'>;
+
+/** How long one screen keeps showing the same banner before it asks for a new one. */
+export const BANNER_REFRESH_MS = 60_000;
+
+/**
+ * One screen's banner: the same `PendingBanner` at every redraw, and a new one once the
+ * one on show is `BANNER_REFRESH_MS` old. `onDue` is called when that time comes, so
+ * that the screen redraws; `stop()` (the screen closing) cancels it.
+ */
+export class ScreenBanner {
+  private _banner: PendingBanner | null = null;
+  private _since = 0;
+  private _due: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _show: () => PendingBanner,
+    private readonly _onDue: () => void = () => {},
+  ) {}
+
+  /** The banner to draw now. */
+  current(): PendingBanner {
+    const now = Date.now();
+    if (this._banner === null || now - this._since >= BANNER_REFRESH_MS) {
+      this._banner = this._show();
+      this._since = now;
+      this._schedule();
+    }
+    return this._banner;
+  }
+
+  stop(): void {
+    if (this._due !== null) clearTimeout(this._due);
+    this._due = null;
+  }
+
+  private _schedule(): void {
+    this.stop();
+    this._due = setTimeout(() => {
+      this._due = null;
+      this._onDue();
+    }, BANNER_REFRESH_MS);
+  }
+}
 
 export class AdManager {
   /** True once the start of the ads service was requested; never reset in a run. */
@@ -56,13 +105,21 @@ export class AdManager {
   interstitialRequestCount = 0;
 
   readonly consentManager: ConsentManager;
+  /** The ads facility as consent allows it; every ad of the run goes through it. */
+  readonly consentedAds: MobileAds;
   private readonly _ads: MobileAds;
   private readonly _adUnits: AdManagerFacilities['adUnits'];
 
   constructor(consentManager: ConsentManager, facilities: AdManagerFacilities) {
     this.consentManager = consentManager;
-    this._ads = facilities.ads;
+    this.consentedAds = new ConsentGatedAds(facilities.ads, consentManager);
+    this._ads = this.consentedAds;
     this._adUnits = facilities.adUnits;
+  }
+
+  /** Shows the consent form again; resolves once the new decision applies. */
+  showPrivacyOptions(): Promise<void> {
+    return this.consentManager.showPrivacyOptions();
   }
 
   /** Starts consent gathering and the first start attempt; returns at once. */
@@ -111,6 +168,7 @@ export class AdManager {
           ad.dispose();
           onLoaded(false);
         },
+        onAdImpression: () => console.log('Banner ad impression'),
       },
     });
     await banner.load();
@@ -142,6 +200,8 @@ export class AdManager {
 
   /** Shows the loaded interstitial on the second call after a completed load; returns at once. */
   showInterstitialAd(): void {
+    // Nothing covers the consent form, nor comes before a decision.
+    if (this.consentManager.adMode === 'withheld') return;
     if (this.interstitialAd === null && !this.adsStartRequested) return;
     const ad = this.interstitialAd;
     if (this.interstitialRequestCount === 1 && this.isInterstitialLoaded && ad) {

@@ -132,7 +132,7 @@ describe('first screen', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const firstScreen = (load: () => Promise<unknown>, local = false) =>
-    createFirstScreen({ config: DEFAULT_CONFIG, ads: new FakeAds(), appState: new ScriptedAppState() } as unknown as Platform, { load, local });
+    createFirstScreen({ config: DEFAULT_CONFIG, appState: new ScriptedAppState() } as unknown as Platform, testAdManager(new FakeAds()), { load, local });
 
   it.each([
     ['a finger', () => new PointerEvent('pointerdown', { bubbles: true, composed: true })],

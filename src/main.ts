@@ -3,7 +3,8 @@
 // `main` runs once: it reads the public configuration, chooses the platform, and runs
 // the start-up sequence, handing the platform's facilities and the one `AdManager` to the
 // registry (the models), to the app scope (the screens: ad operations and toasts), to the
-// router and to the first screen. `MyApp` is the root: it holds the app-wide models (made
+// router and to the first screen. Every ad goes through the manager's `consentedAds`:
+// the native slots' and the app-open ads' too. `MyApp` is the root: it holds the app-wide models (made
 // through the registry at their first request), the navigator and the screens.
 import { ContextProvider } from '@lit/context';
 import { LitElement, css, html } from 'lit';
@@ -17,6 +18,7 @@ import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { SharedFileIntake } from './provider/mechanisms/shared_file_intake.ts';
 import { loadAppConfig } from './platform/config.ts';
+import { FileOrigins } from './platform/file_origins.ts';
 import { createPlatform } from './platform/create_platform.ts';
 import { PrefetchingDatabase } from './platform/database_prefetch.ts';
 import type { Platform } from './platform/platform.ts';
@@ -91,8 +93,13 @@ export interface HomeAhead {
  * locally, and otherwise when a finger or key first goes down on the splash screen, so
  * that a first visit's first drawing does not share the page with it.
  */
-export function createFirstScreen(p: Platform, ahead: HomeAhead = { load: loadHomeScreen, local: servedLocally() }): HTMLElement {
-  const splash = new SplashScreen({ appOpenAdManager: new AppOpenAdManager(p.config.adUnits.appOpen, p.ads), appState: p.appState });
+export function createFirstScreen(
+  p: Platform,
+  ads: Pick<AdManager, 'consentedAds' | 'consentManager'>,
+  ahead: HomeAhead = { load: loadHomeScreen, local: servedLocally() },
+): HTMLElement {
+  const appOpenAdManager = new AppOpenAdManager(p.config.adUnits.appOpen, ads.consentedAds, ads.consentManager);
+  const splash = new SplashScreen({ appOpenAdManager, appState: p.appState });
   let started = false;
   const early = () => {
     if (started) return;
@@ -123,7 +130,7 @@ export async function main(): Promise<void> {
   await startApp(p, {
     prepareBindings: () => prepareBindings(),
     startFirstPage: () => database.prefetch(initialFontsQuery()),
-    init: (ads) => init(sl, p, ads),
+    init: (ads) => init(sl, { ...p, ads: ads.consentedAds }, ads),
     installRoot: (ads) => {
       const app = new MyApp({
         models: new ModelRoot((type) => sl.get(type)),
@@ -132,8 +139,9 @@ export async function main(): Promise<void> {
         contactEmail: p.config.contactEmail,
         ads,
         showToast: (message) => p.toasts.show(message),
+        fileOrigins: new FileOrigins(p.config.fileOrigins),
       });
-      app.firstScreen = () => createFirstScreen(p);
+      app.firstScreen = () => createFirstScreen(p, ads);
       document.body.append(app);
       openSharedFiles(p, app.scope);
     },

@@ -10,7 +10,7 @@ let manager: AppOpenAdManager;
 
 beforeEach(() => {
   ads = new FakeAds();
-  manager = new AppOpenAdManager('unit-app-open', ads);
+  manager = new AppOpenAdManager('unit-app-open', ads, { adMode: 'personalised' });
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
 });

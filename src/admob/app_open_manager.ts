@@ -1,6 +1,8 @@
 // Keeps at most one loaded app-open ad, shows it on request unless one is on screen, and
 // loads the next one after each dismissal. An ad loaded long ago is shown like a fresh
-// one: there is no expiry. Every step writes its console line.
+// one: there is no expiry. Every step writes its console line. Nothing is shown while
+// the gate (the consent manager) withholds ads: before a decision or with the form up.
+import type { AdGate } from '../consent_manager.ts';
 import { defaultAdRequest, type AppOpenAd, type MobileAds } from '../platform/ads.ts';
 
 export class AppOpenAdManager {
@@ -10,10 +12,13 @@ export class AppOpenAdManager {
   /** True from the report that the ad is on screen until its dismissal or a failure to show. */
   isShowingAd = false;
   private readonly _ads: MobileAds;
+  private readonly _gate: Pick<AdGate, 'adMode'>;
 
-  constructor(adUnitId: string, ads: MobileAds) {
+  /** `ads` is the facility as consent allows it; `gate` says when nothing may be shown. */
+  constructor(adUnitId: string, ads: MobileAds, gate: Pick<AdGate, 'adMode'>) {
     this.adUnitId = adUnitId;
     this._ads = ads;
+    this._gate = gate;
   }
 
   /** Requests one app-open ad and returns without waiting for it. */
@@ -45,6 +50,10 @@ export class AppOpenAdManager {
     }
     if (this.isShowingAd) {
       console.log('Tried to show ad while already showing an ad.');
+      return;
+    }
+    if (this._gate.adMode === 'withheld') {
+      console.log('AppOpenAd not shown: no consent decision yet, or the consent form is up.');
       return;
     }
     ad.fullScreenContentCallback = {

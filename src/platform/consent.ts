@@ -8,12 +8,18 @@
 //   decision is still to be made, and calls `onComplete` exactly once, after it has
 //   returned: with null when no form was needed or the user finished it, else with a form
 //   error (also when the consent information was never updated, or a form is already up);
-// - `canRequestAds()` never rejects.
+// - `showPrivacyOptionsForm(onComplete)` shows the form again whatever is stored (the
+//   user's "Privacy choices"), updating the consent information first when that has not
+//   succeeded yet, and calls `onComplete` once, after it has returned, as above;
+// - `canRequestAds()` and `consentDecision()` never reject;
+// - `watchForm(listener)` hears `true` when the form goes up and `false` when it is gone,
+//   until the returned function is called.
 // The browser adapter (`BrowserConsent`) shows the app's own consent form (the dialog of
 // the view layer, handed in as `showForm` at start-up) whenever no decision is stored;
-// the decision ("accepted" or "declined" — the house ads carry no personalisation, so
-// both allow ads) is kept in localStorage under "quillixAdConsent", and the form's texts
-// come from the service's /api/consent.
+// the decision ("accepted": ads may be chosen with personal data; "declined": ads are
+// chosen without it — both allow ads) is kept in localStorage under "quillixAdConsent",
+// and the form's texts come from the service's /api/consent. Nothing is stored when the
+// texts cannot be fetched, so the next launch asks again.
 // `canRequestAds()` is true exactly when a decision is stored. The debug settings of the
 // request parameters have no effect there: the house ads know no geography.
 // Test double: `ScriptedConsent` (testing/scripted_consent.ts).
@@ -44,7 +50,11 @@ export interface Consent {
     onFailure: (error: FormError) => void,
   ): void;
   loadAndShowConsentFormIfRequired(onComplete: (error: FormError | null) => void): void;
+  showPrivacyOptionsForm(onComplete: (error: FormError | null) => void): void;
   canRequestAds(): Promise<boolean>;
+  /** The decision stored, or null when none is. */
+  consentDecision(): Promise<ConsentDecision | null>;
+  watchForm(listener: (showing: boolean) => void): () => void;
 }
 
 export type ConsentDecision = 'accepted' | 'declined';
@@ -93,6 +103,7 @@ export class BrowserConsent implements Consent {
   private readonly _timeoutMs: number;
   private _texts: ConsentTexts | null = null;
   private _formShowing = false;
+  private readonly _formWatchers = new Set<(showing: boolean) => void>();
 
   constructor(options: BrowserConsentOptions) {
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
@@ -114,8 +125,29 @@ export class BrowserConsent implements Consent {
     void this._form().then(onComplete);
   }
 
+  showPrivacyOptionsForm(onComplete: (error: FormError | null) => void): void {
+    void (async () => {
+      await Promise.resolve();
+      // The first update of this launch may have failed: the form needs its texts.
+      if (!this._texts) {
+        const error = await this._update();
+        if (error) return error;
+      }
+      return this._form({ always: true });
+    })().then(onComplete);
+  }
+
   async canRequestAds(): Promise<boolean> {
     return this.storedDecision() !== null;
+  }
+
+  async consentDecision(): Promise<ConsentDecision | null> {
+    return this.storedDecision();
+  }
+
+  watchForm(listener: (showing: boolean) => void): () => void {
+    this._formWatchers.add(listener);
+    return () => this._formWatchers.delete(listener);
   }
 
   /** The decision kept from an earlier form; null when none (or an unreadable one) is stored. */
@@ -150,22 +182,22 @@ export class BrowserConsent implements Consent {
     }
   }
 
-  private async _form(): Promise<FormError | null> {
+  private async _form(options: { always?: boolean } = {}): Promise<FormError | null> {
     await Promise.resolve();
     const texts = this._texts;
     if (!texts) {
       return { errorCode: ConsentErrorCode.invalidOperation, message: 'The consent information was not updated before the form was asked for.' };
     }
-    if (this.storedDecision() !== null) return null;
+    if (!options.always && this.storedDecision() !== null) return null;
     if (this._formShowing) return { errorCode: ConsentErrorCode.invalidOperation, message: 'The consent form is already showing.' };
-    this._formShowing = true;
+    this._setFormShowing(true);
     let decision: ConsentDecision;
     try {
       decision = await this._showForm(texts);
     } catch (error) {
       return { errorCode: ConsentErrorCode.internal, message: `The consent form could not be shown: ${String(error)}` };
     } finally {
-      this._formShowing = false;
+      this._setFormShowing(false);
     }
     try {
       this._storage().setItem(CONSENT_STORAGE_KEY, decision);
@@ -173,5 +205,10 @@ export class BrowserConsent implements Consent {
     } catch (error) {
       return { errorCode: ConsentErrorCode.internal, message: `The consent decision could not be stored: ${String(error)}` };
     }
+  }
+
+  private _setFormShowing(showing: boolean): void {
+    this._formShowing = showing;
+    for (const watcher of [...this._formWatchers]) watcher(showing);
   }
 }

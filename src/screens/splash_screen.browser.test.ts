@@ -23,7 +23,7 @@ async function mountSplash(appOpenOutcome: 'fill' | 'hold' = 'fill') {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const ads = new FakeAds(appOpenOutcome);
   const appState = new ScriptedAppState();
-  const manager = new AppOpenAdManager('unit-app-open', ads);
+  const manager = new AppOpenAdManager('unit-app-open', ads, { adMode: 'personalised' });
   const catalogue = new FirestoreProvider({
     database: new MemoryDatabase([]),
     remoteSettings: new MemoryRemoteSettings({}),

@@ -43,9 +43,12 @@ export interface Mounted {
   unmount(): void;
 }
 
-/** An `AdManager` made as start-up makes one, over `ads`, with the default ad units. */
+/**
+ * An `AdManager` made as start-up makes one, over `ads`, with the default ad units, past
+ * the consent step: the user accepted on an earlier launch, so ads go out at once.
+ */
 export function testAdManager(ads: MobileAds = new FakeAds('hold')): AdManager {
-  return new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: DEFAULT_CONFIG.adUnits });
+  return new AdManager(new ConsentManager(new ScriptedConsent(true), { decision: 'accepted' }), { ads, adUnits: DEFAULT_CONFIG.adUnits });
 }
 
 /**

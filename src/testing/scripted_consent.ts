@@ -1,21 +1,27 @@
 // Scripted consent, the test double of the consent facility.
-import type { Consent, ConsentRequestParameters, FormError } from '../platform/consent.ts';
+import type { Consent, ConsentDecision, ConsentRequestParameters, FormError } from '../platform/consent.ts';
 
 /**
  * `canRequestAds` answers `canRequest`; an update fails with `updateFailure`
  * when one is set; the form is "required" while `formRequired` is true and, when shown,
  * completes with `formOutcome` (its error, and the `canRequest` it leaves behind) — at once,
- * or, with `holdForm`, when the test calls `finishForm()`. Every call is logged in `calls`.
+ * or, with `holdForm`, when the test calls `finishForm()`. `decision` is the decision
+ * stored (set with `canRequest`: "accepted" unless the test says otherwise; a finished
+ * form stores `formOutcome.decision`); `showPrivacyOptionsForm` always shows the form.
+ * Form watchers hear the form go up and down. Every call is logged in `calls`.
  */
 export class ScriptedConsent implements Consent {
   canRequest: boolean;
   updateFailure: FormError | null = null;
   formRequired = false;
-  formOutcome: { error: FormError | null; canRequest: boolean } = { error: null, canRequest: true };
+  formOutcome: { error: FormError | null; canRequest: boolean; decision?: ConsentDecision } = { error: null, canRequest: true };
+  /** The stored decision's kind when `canRequest` is true. */
+  decisionKind: ConsentDecision = 'accepted';
   holdForm = false;
   readonly calls: string[] = [];
   readonly updates: ConsentRequestParameters[] = [];
   private _heldForm: (() => void) | null = null;
+  private readonly _watchers = new Set<(showing: boolean) => void>();
 
   constructor(canRequest = false) {
     this.canRequest = canRequest;
@@ -34,15 +40,38 @@ export class ScriptedConsent implements Consent {
       queueMicrotask(() => onComplete(null));
       return;
     }
+    this._showForm(onComplete);
+  }
+
+  showPrivacyOptionsForm(onComplete: (error: FormError | null) => void): void {
+    this.calls.push('privacy options');
+    this._showForm(onComplete);
+  }
+
+  private _showForm(onComplete: (error: FormError | null) => void): void {
     this.calls.push('form shown');
     const finish = () => {
       this.formRequired = false;
       this.canRequest = this.formOutcome.canRequest;
+      if (this.formOutcome.decision) this.decisionKind = this.formOutcome.decision;
       this.calls.push('form finished');
+      for (const watcher of [...this._watchers]) watcher(false);
       onComplete(this.formOutcome.error);
     };
-    if (this.holdForm) this._heldForm = finish;
-    else queueMicrotask(finish);
+    queueMicrotask(() => {
+      for (const watcher of [...this._watchers]) watcher(true);
+      if (this.holdForm) this._heldForm = finish;
+      else finish();
+    });
+  }
+
+  async consentDecision(): Promise<ConsentDecision | null> {
+    return this.canRequest ? this.decisionKind : null;
+  }
+
+  watchForm(listener: (showing: boolean) => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
   }
 
   async canRequestAds(): Promise<boolean> {

@@ -123,7 +123,7 @@ describe('banner slot', () => {
 
   it('gives two banners shown at once two banner objects and two views', async () => {
     const ads = new FakeAds('hold');
-    const manager = new AdManager(new ConsentManager(new ScriptedConsent()), { ads, adUnits: { banner: 'b', interstitial: 'i' } });
+    const manager = new AdManager(new ConsentManager(new ScriptedConsent(true), { decision: 'accepted' }), { ads, adUnits: { banner: 'b', interstitial: 'i' } });
     const slots = [new BannerSlot(manager.showBanner()), new BannerSlot(manager.showBanner())];
     column(400, slots[0]);
     column(400, slots[1]);

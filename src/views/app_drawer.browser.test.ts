@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryCrashReporter } from '../testing/memory_crash_reporter.ts';
@@ -56,7 +56,7 @@ async function mountDrawer(addresses: Partial<Pick<AppScope, 'links' | 'contactE
 }
 
 describe('AppDrawer', () => {
-  it('shows the header and the eight entries in order, as a modal sheet', async () => {
+  it('shows the header and the nine entries in order, as a modal sheet', async () => {
     const { drawer, dialog } = await mountDrawer();
     expect(dialog.matches(':modal')).toBe(true);
     const header = drawer.renderRoot.querySelector('header')!;
@@ -76,6 +76,7 @@ describe('AppDrawer', () => {
       ['How to Use', 'info-fill'],
       ['Rate Us', 'star-fill'],
       ['Privacy Policy', 'privacy_tip-fill'],
+      ['Privacy choices', 'visibility'],
       ['DCMA', 'privacy_tip'],
     ]);
     // Each entry is a native button named by its label alone (its icon is hidden).
@@ -168,5 +169,13 @@ describe('AppDrawer', () => {
     }
     // Tab goes through every entry in turn.
     expect([...seen]).toEqual(expect.arrayContaining(['Favorite', 'Downloads', 'DCMA']));
+  });
+
+  it('"Privacy choices" closes the drawer and shows the consent form again, once per tap', async () => {
+    const { drawer, dialog, entry } = await mountDrawer();
+    const privacy = vi.spyOn(mounted!.ads, 'showPrivacyOptions').mockResolvedValue();
+    entry('Privacy choices').click();
+    await drawer.updateComplete;
+    expect([privacy.mock.calls.length, drawer.open, dialog.open]).toEqual([1, false, false]);
   });
 });

@@ -1,11 +1,14 @@
 // The side drawer of the home screen: a modal side sheet with the app's header and the
-// eight entries that lead to the other screens and to the app's web pages.
+// nine entries that lead to the other screens, to the app's web pages and to the
+// consent form ("Privacy choices").
 //
 // Use: put one `<app-drawer>` in the home screen and call `show()` from the menu button
 // (or set `open`). While open it is modal: the rest of the page is inert and focus stays
 // inside; Escape or a tap on the scrim closes it. An entry for a screen closes the
 // drawer, then raises a `DrawerNavigateEvent` for the screen that holds the drawer to
-// open it; an entry for a web page opens it through `UrlProvider` and leaves it open.
+// open it; an entry for a web page opens it through `UrlProvider` and leaves it open;
+// "Privacy choices" closes the drawer and shows the consent form again (the scope's
+// `ads.showPrivacyOptions`), whose new decision the ads follow at once.
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import { LitElement, css, html, type PropertyValues } from 'lit';
@@ -33,7 +36,7 @@ interface Entry {
   label: string;
   icon: IconName;
   /** A screen to open once the drawer has closed, or a web page to open with the drawer left open. */
-  target: { screen: DrawerScreen } | { page: keyof AppLinks };
+  target: { screen: DrawerScreen } | { page: keyof AppLinks } | { action: 'privacyChoices' };
 }
 
 const ENTRIES: readonly Entry[] = [
@@ -44,6 +47,7 @@ const ENTRIES: readonly Entry[] = [
   { label: 'How to Use', icon: 'info-fill', target: { page: 'howToUse' } },
   { label: 'Rate Us', icon: 'star-fill', target: { page: 'rateUs' } },
   { label: 'Privacy Policy', icon: 'privacy_tip-fill', target: { page: 'privacyPolicy' } },
+  { label: 'Privacy choices', icon: 'visibility', target: { action: 'privacyChoices' } },
   { label: 'DCMA', icon: 'privacy_tip', target: { screen: 'dcma' } },
 ];
 
@@ -202,6 +206,11 @@ export class AppDrawer extends LitElement {
     if ('screen' in target) {
       this.close();
       this.dispatchEvent(new DrawerNavigateEvent(target.screen));
+      return;
+    }
+    if ('action' in target) {
+      this.close();
+      void this._scope.scope.ads.showPrivacyOptions();
       return;
     }
     // A page that does not open is not handled here: the failure ends as an unhandled
