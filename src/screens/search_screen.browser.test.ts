@@ -8,7 +8,7 @@ import { MemoryRemoteSettings } from '../testing/memory_remote_settings.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { previewModels } from '../testing/download_doubles.ts';
-import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { deepQueryAll, mountApp, testAdManager, visibleText, type Mounted } from '../testing/harness.ts';
 import { HomeScreen } from './home_screen.ts';
 import type { PreviewScreen } from './preview_screen.ts';
 import { SearchScreen } from './search_screen.ts';
@@ -244,5 +244,60 @@ describe('SearchScreen more matches', () => {
     await expect.poll(() => catalogue.moreMatchesComplete).toBe(true);
     expect(wordQueries(db)).toHaveLength(0);
     expect(rowTexts(screen)).not.toContain('More matches');
+  });
+});
+
+describe('SearchScreen banner', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The search screen over a root whose banners come from `ads` (each load answered at once). */
+  async function mountWithBanners() {
+    const ads = new FakeAds('fill');
+    const db = new MemoryDatabase(docs);
+    const catalogue = new FirestoreProvider({ database: db, remoteSettings: new MemoryRemoteSettings({}), ads: new FakeAds(), nativeAdUnitId: 'n' });
+    mounted = await mountApp(
+      () => new HomeScreen(),
+      [[FirestoreProvider, catalogue], [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())], ...previewModels()],
+      { ads: testAdManager(ads) },
+    );
+    await expect.poll(() => catalogue.fonts.length).toBeGreaterThan(0);
+    ads.banners.splice(0);
+    await mounted.navigator.push(new SearchScreen({ systemBack: true }));
+    const screen = mounted.top<SearchScreen>();
+    await screen.updateComplete;
+    return { ads, db, screen };
+  }
+
+  it('asks for one banner while "gothic" is typed and the results come and go, and for none while it idles', async () => {
+    const { ads, db, screen } = await mountWithBanners();
+    await userEvent.type(field(screen), 'gothic');
+    await expect.poll(() => searches(db).length).toBe(6);
+    await expect.poll(() => cards(screen).length).toBe(2);
+    // Every redraw so far reused the screen's banner; the idle redraws after it do as well.
+    for (let i = 0; i < 5; i++) {
+      screen.requestUpdate();
+      await screen.updateComplete;
+    }
+    expect(ads.banners.map((banner) => banner.serial)).toEqual([ads.banners[0].serial]);
+    expect(ads.banners[0].loaded).toBe(true);
+  });
+
+  it('asks for a new banner after a minute on the same screen, and one for each new screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { ads, screen } = await mountWithBanners();
+    expect(ads.banners).toHaveLength(1);
+    vi.advanceTimersByTime(59_000);
+    screen.requestUpdate();
+    await screen.updateComplete;
+    expect(ads.banners).toHaveLength(1);
+    vi.advanceTimersByTime(1_000);
+    await expect.poll(() => ads.banners.length).toBe(2);
+    screen.requestUpdate();
+    await screen.updateComplete;
+    expect(ads.banners).toHaveLength(2);
+
+    await mounted!.navigator.push(new SearchScreen({ systemBack: true }));
+    await mounted!.top<SearchScreen>().updateComplete;
+    expect(ads.banners).toHaveLength(3);
   });
 });

@@ -3,10 +3,13 @@
 // the next. Once the title matches are all there, a heading "More matches" follows with
 // the fonts that have a word of their title or author beginning with the text, paged by
 // the same scroll rule. The results belong to the catalogue model and outlive the screen.
+// The bottom banner is the screen's own: one request when the screen opens, the same
+// banner at every redraw (a key typed redraws), and a new one after each minute on screen.
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { steadyBanner } from '../views/ad_container_widget.ts';
+import { ScreenBanner } from '../ad_manager.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { hasSystemBack } from '../platform/system_back.ts';
 import type { FontInfo } from '../model/font_info.ts';
@@ -46,6 +49,10 @@ export class SearchScreen extends LitElement {
   private readonly _sample = new ModelController(this, SampleTextProvider);
   private readonly _scope = new ScopeController(this);
   private readonly _options: SearchScreenOptions;
+  private readonly _banner = new ScreenBanner(
+    () => this._scope.scope.ads.showBanner(),
+    () => this.requestUpdate(),
+  );
 
   constructor(options: Partial<SearchScreenOptions> = {}) {
     super();
@@ -85,6 +92,11 @@ export class SearchScreen extends LitElement {
     }
   `,
   ];
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._banner.stop();
+  }
 
   private _onInput(event: Event): void {
     const text = (event.target as HTMLInputElement).value;
@@ -175,7 +187,7 @@ export class SearchScreen extends LitElement {
       </q-app-bar>
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
       <div class="body">${this._renderBody()}</div>
-      <footer class="banner-slot">${steadyBanner(() => this._scope.scope.ads.showBanner())}</footer>
+      <footer class="banner-slot">${steadyBanner(() => this._banner.current())}</footer>
     `;
   }
 }
