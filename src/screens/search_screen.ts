@@ -3,6 +3,9 @@
 // the next. Once the title matches are all there, a heading "More matches" follows with
 // the fonts that have a word of their title or author beginning with the text, paged by
 // the same scroll rule. The results belong to the catalogue model and outlive the screen.
+// When the catalogue cannot be reached the search runs over the fonts kept on the phone
+// and says how many it shows; with none that match it says it cannot reach the catalogue.
+// Retry searches for the text again.
 // The bottom banner is the screen's own: one request when the screen opens, the same
 // banner at every redraw (a key typed redraws), and a new one after each minute on screen.
 import '@lit-labs/virtualizer';
@@ -20,6 +23,7 @@ import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import '../views/sample_bar.ts';
 import '../views/app_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
+import { catalogueFailureStyles, keptEntriesHeader, unreachableView } from '../views/catalogue_failure.ts';
 import type { PreviewRequestEvent } from '../views/font_list_item.ts';
 import '../views/font_list_item.ts';
 import '../views/loading_widget.ts';
@@ -62,6 +66,7 @@ export class SearchScreen extends LitElement {
 
   static override styles = [
     lazyListStyles,
+    catalogueFailureStyles,
     css`
     :host {
       display: flex;
@@ -149,6 +154,10 @@ export class SearchScreen extends LitElement {
     return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
   };
 
+  private readonly _retrySearch = (): void => {
+    void this._catalogue.value.searchFonts(this._searchQuery);
+  };
+
   private _renderBody(): TemplateResult {
     const catalogue = this._catalogue.value;
     if (catalogue.isLoading) return html`<is-loading-widget></is-loading-widget>`;
@@ -156,12 +165,14 @@ export class SearchScreen extends LitElement {
     const more = catalogue.moreMatches;
     if (results.length === 0 && more.length === 0) {
       if (catalogue.isMoreMatchesLoading) return html`<is-loading-widget></is-loading-widget>`;
+      if (catalogue.searchLoadError !== null && this._searchQuery !== '') return unreachableView(this._retrySearch, false);
       return emptyView('No fonts found', 'Try searching a different font.');
     }
     const entries: (FontInfo | typeof MORE_MATCHES_HEADING)[] =
       more.length === 0 ? results : [...results, MORE_MATCHES_HEADING, ...more];
     const rows = withEndIndicator(entries, catalogue.isNextPage || catalogue.isMoreMatchesLoading);
-    return html`<lit-virtualizer
+    const kept = catalogue.searchFromLocal;
+    return html`${kept === null ? nothing : keptEntriesHeader(kept, this._retrySearch, false)}<lit-virtualizer
       scroller
       role="list"
       aria-label="Search results"
