@@ -45,6 +45,7 @@ import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
 import { registerCrashRoutes } from './routes/crash_routes.ts';
 import { recordRoutes, refuseOtherMethods } from './routes/method_refusals.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
+import { VALIDATOR_OPTIONS } from './routes/request_schemas.ts';
 import { registerStaticRoutes } from './routes/static_routes.ts';
 import { registerTestRoutes } from './routes/test_routes.ts';
 import { securityHeaders } from './security_headers.ts';
@@ -233,6 +234,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // The route schemas' checks (routes/request_schemas.ts): nothing coerced, nothing dropped.
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     routerOptions: { maxParamLength: 300 },
     // Malformed URLs are refused by the router before any hook runs.
     frameworkErrors: (error, _request, reply) => {
