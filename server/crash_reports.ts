@@ -1,7 +1,7 @@
-// Crash reports sent by the app, kept in SQLite. Callers may rely on:
-// `parseCrashReport` accepts only `{ message, stack?, url?, userAgent? }` with
-// text values (throws `CrashReportError` naming the bad part); the table never
-// holds more than `maxStored` reports, the oldest going first.
+// Crash reports sent by the app, kept in SQLite. Callers may rely on: the table never
+// holds more than `maxStored` reports, the oldest going first. What a report may hold
+// (`{ message, stack?, url?, userAgent? }`, texts of bounded length) is checked by the
+// route's schema (routes/request_schemas.ts) before `crashReportOf` sees it.
 import type { SqliteDatabase } from './database.ts';
 
 export interface CrashReport {
@@ -11,33 +11,17 @@ export interface CrashReport {
   userAgent: string | null;
 }
 
-export class CrashReportError extends Error {
-  override name = 'CrashReportError';
+/** A crash report as the app sends it (POST /api/crash), once the route's schema has taken it. */
+export interface CrashReportBody {
+  message: string;
+  stack?: string | null;
+  url?: string | null;
+  userAgent?: string | null;
 }
 
-const OPTIONAL_KEYS = ['stack', 'url', 'userAgent'] as const;
-
-export function parseCrashReport(body: unknown): CrashReport {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new CrashReportError('crash report: must be an object');
-  }
-  const obj = body as Record<string, unknown>;
-  for (const key of Object.keys(obj)) {
-    if (key !== 'message' && !(OPTIONAL_KEYS as readonly string[]).includes(key)) {
-      throw new CrashReportError(`crash report: unknown key ${JSON.stringify(key.slice(0, 40))}`);
-    }
-  }
-  if (typeof obj.message !== 'string' || obj.message === '') {
-    throw new CrashReportError('crash report: message must be a non-empty text');
-  }
-  const report: CrashReport = { message: obj.message, stack: null, url: null, userAgent: null };
-  for (const key of OPTIONAL_KEYS) {
-    const value = obj[key];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') throw new CrashReportError(`crash report: ${key} must be a text`);
-    report[key] = value;
-  }
-  return report;
+/** The report to store for a body: a field left out is null. */
+export function crashReportOf(body: CrashReportBody): CrashReport {
+  return { message: body.message, stack: body.stack ?? null, url: body.url ?? null, userAgent: body.userAgent ?? null };
 }
 
 export class CrashReports {

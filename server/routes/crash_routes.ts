@@ -1,13 +1,16 @@
 // POST /api/crash: crash reports from the app, size- and rate-limited per client.
 import type { FastifyInstance } from 'fastify';
 import type { CrashIntakeLimits } from '../config.ts';
-import { CrashReportError, parseCrashReport, type CrashReports } from '../crash_reports.ts';
+import { crashReportOf, type CrashReportBody, type CrashReports } from '../crash_reports.ts';
 import { RateLimiter } from '../rate_limiter.ts';
+import { CRASH_REPORT_ROUTE } from './request_schemas.ts';
 
 export function registerCrashRoutes(app: FastifyInstance, reports: CrashReports, limits: CrashIntakeLimits): void {
   const limiter = new RateLimiter(limits.perMinute);
-  app.post('/api/crash', {
+  app.post<{ Body: CrashReportBody }>('/api/crash', {
     bodyLimit: limits.maxBodyBytes,
+    // The body's shape, refused with a 400 naming the field at fault before the handler runs.
+    ...CRASH_REPORT_ROUTE,
     // Counted before the body is read, so a flood costs no parsing or storage.
     onRequest: (request, reply, done) => {
       const decision = limiter.take(request.ip);
@@ -21,15 +24,7 @@ export function registerCrashRoutes(app: FastifyInstance, reports: CrashReports,
         .send({ error: `too many crash reports from this address; at most ${limits.perMinute} a minute` });
     },
     handler: (request, reply) => {
-      try {
-        reports.add(parseCrashReport(request.body));
-      } catch (error) {
-        if (error instanceof CrashReportError) {
-          reply.code(400).send({ error: error.message });
-          return;
-        }
-        throw error;
-      }
+      reports.add(crashReportOf(request.body));
       reply.code(204).send();
     },
   });
