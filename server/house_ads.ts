@@ -2,13 +2,16 @@
 // configurable fill rate, failure rate and latency. Callers may rely on:
 // - `decide(format)` draws the outcome of one request: a creative with a new
 //   id, no fill, or a failure, using the format's current behaviour;
-// - `update()` changes the behaviour at run time after validating all of it
-//   (nothing changes when any part is bad).
+// - `update()` changes the behaviour at run time; the route's schema
+//   (routes/request_schemas.ts) has refused a change with any part bad.
 import { randomUUID } from 'node:crypto';
 import { adImagePath } from './ad_images.ts';
 import type { HouseCreative } from '../src/contracts/house_ad.ts';
 import type { AppLinks } from '../src/contracts/app_config.ts';
-import { AD_FORMATS, ConfigError, parseHouseAdBehaviour, type AdFormat, type HouseAdBehaviour } from './config.ts';
+import { AD_FORMATS, type AdFormat, type HouseAdBehaviour } from './config.ts';
+
+/** A change of some formats' behaviour: each setting given replaces the format's own. */
+export type AdBehaviourChange = Partial<Record<AdFormat, Partial<HouseAdBehaviour>>>;
 
 export type AdDecision =
   | { kind: 'fill'; creative: HouseCreative; latencyMs: number }
@@ -61,20 +64,9 @@ export class HouseAds {
     return cloneBehaviour(this.behaviour);
   }
 
-  /** Applies a partial change `{ <format>: { fill?, failure?, latencyMs? } }`; throws ConfigError on bad input. */
-  update(change: unknown): Record<AdFormat, HouseAdBehaviour> {
-    if (typeof change !== 'object' || change === null || Array.isArray(change)) {
-      throw new ConfigError('ad config: must be an object keyed by ad format');
-    }
-    const next = cloneBehaviour(this.behaviour);
-    for (const [key, value] of Object.entries(change as Record<string, unknown>)) {
-      if (!isAdFormat(key)) throw new ConfigError(`ad config: unknown ad format "${key.slice(0, 40)}"`);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-        throw new ConfigError(`ad config: ${key} must be an object`);
-      }
-      next[key] = parseHouseAdBehaviour({ ...next[key], ...(value as Record<string, unknown>) }, key);
-    }
-    this.behaviour = next;
+  /** Applies a partial change `{ <format>: { fill?, failure?, latencyMs? } }` and answers the behaviour now. */
+  update(change: AdBehaviourChange): Record<AdFormat, HouseAdBehaviour> {
+    for (const format of AD_FORMATS) this.behaviour[format] = { ...this.behaviour[format], ...change[format] };
     return this.current();
   }
 

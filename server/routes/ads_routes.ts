@@ -4,27 +4,18 @@
 // method there is refused with 405, while another path below /api/ads/ stays missing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { setTimeout as delay } from 'node:timers/promises';
-import { AD_FORMATS, ConfigError } from '../config.ts';
-import { isAdFormat, type HouseAds } from '../house_ads.ts';
+import type { AdFormat } from '../config.ts';
+import { isAdFormat, type AdBehaviourChange, type HouseAds } from '../house_ads.ts';
 import type { PathServed } from './method_refusals.ts';
-
-const UNIT_PATTERN = /^[A-Za-z0-9._:/~-]{1,128}$/;
+import { AD_CONFIG_ROUTE, AD_REQUEST_ROUTE } from './request_schemas.ts';
 
 const AD_ROUTE = '/api/ads/:format';
 
 export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testControls: boolean): Record<string, PathServed> {
   const served = { [AD_ROUTE]: (request) => Promise.resolve(isAdFormat((request.params as { format: string }).format)) } satisfies Record<string, PathServed>;
-  app.get(AD_ROUTE, async (request, reply) => {
-    const { format } = request.params as { format: string };
-    if (!isAdFormat(format)) {
-      return reply.code(400).send({
-        error: `format: unknown ad format ${JSON.stringify(format.slice(0, 40))} (allowed: ${AD_FORMATS.join(' ')})`,
-      });
-    }
-    const { unit } = request.query as { unit?: unknown };
-    if (unit !== undefined && (typeof unit !== 'string' || !UNIT_PATTERN.test(unit))) {
-      return reply.code(400).send({ error: 'unit: must be an ad unit identifier' });
-    }
+  // The format and the ad unit (`?unit=`) are checked by the route's schema.
+  app.get<{ Params: { format: AdFormat } }>(AD_ROUTE, AD_REQUEST_ROUTE, async (request, reply) => {
+    const { format } = request.params;
     const decision = ads.decide(format);
     if (decision.latencyMs > 0) await waitUnlessGone(decision.latencyMs, reply);
     if (decision.kind === 'failure') return reply.code(503).send({ error: `house ad request failed (${format})` });
@@ -33,16 +24,9 @@ export function registerAdsRoutes(app: FastifyInstance, ads: HouseAds, testContr
   });
 
   if (!testControls) return served;
-  app.put('/api/ads/config', (request, reply) => {
-    try {
-      reply.send(ads.update(request.body));
-    } catch (error) {
-      if (error instanceof ConfigError) {
-        reply.code(400).send({ error: error.message });
-        return;
-      }
-      throw error;
-    }
+  // A change is applied whole once the route's schema has taken all of it.
+  app.put<{ Body: AdBehaviourChange }>('/api/ads/config', AD_CONFIG_ROUTE, (request, reply) => {
+    reply.send(ads.update(request.body));
   });
   return served;
 }
