@@ -10,6 +10,7 @@ import type { AdOperations } from './ad_manager.ts';
 import type { AppLinks } from './contracts/app_config.ts';
 import type { ServiceKey } from './di_container.ts';
 import type { AppNavigator } from './navigator.ts';
+import type { FileOrigins } from './platform/file_origins.ts';
 import type { ChangeNotifier } from './provider/mechanisms/change_notifier.ts';
 
 /**
@@ -47,6 +48,8 @@ export interface AppScope {
   ads: AdOperations;
   /** Shows a short text as a toast, withdrawing the one on screen; returns at once. */
   showToast(message: string): void;
+  /** Where catalogue images may come from; without it, the app's own origin only. */
+  fileOrigins?: FileOrigins;
 }
 
 export const appScopeContext = createContext<AppScope>(Symbol('quillix-app-scope'));

@@ -98,7 +98,7 @@ export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOp
   );
   registry.registerFactory(SampleShareProvider, () => new SampleShareProvider(p.shareSheet));
   registry.registerFactory(UrlProvider, () => new UrlProvider(p.urlLauncher));
-  registry.registerFactory(SampleTextProvider, () => new SampleTextProvider(registry.get(Preferences), new ListFontLoader({ fonts: p.fonts })));
+  registry.registerFactory(SampleTextProvider, () => new SampleTextProvider(registry.get(Preferences), new ListFontLoader({ fonts: p.fonts, fileOrigins: p.config.fileOrigins })));
   registry.registerFactory(
     DownloadZipProvider,
     () =>

@@ -86,7 +86,7 @@ export async function createPlatform(config: AppConfig, views: PlatformViews): P
     crash: new ServiceCrashReporter(),
     files,
     paths: new FixedPathProvider(),
-    downloader: new FetchHttpDownloader(files),
+    downloader: new FetchHttpDownloader(files, { fileOrigins: config.fileOrigins }),
     mediaStore: new FilesMediaStore(files, { handOff: browserDownloadHandOff() }),
     fonts: new BrowserFontRegistry(),
     orientation: new BrowserOrientation(),

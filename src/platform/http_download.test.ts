@@ -10,6 +10,9 @@ const TARGET = '/storage/emulated/0/Android/data/app.quillix/files/Download/Open
 
 let server: Server;
 let base: string;
+/** The same routes on another port: another origin. */
+let otherServer: Server;
+let other: string;
 /** Resolves the request that a route is waiting in, so a test can act mid-body. */
 const heldResponses: ServerResponse[] = [];
 let onHeld: (() => void) | undefined;
@@ -62,6 +65,10 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(302, { location: '/ok' });
       res.end();
       return;
+    case '/redirect-other':
+      res.writeHead(302, { location: `${other}/ok` });
+      res.end();
+      return;
     case '/redirect-file':
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
@@ -83,19 +90,25 @@ beforeAll(async () => {
   server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  otherServer = createServer(route);
+  await new Promise<void>((resolve) => otherServer.listen(0, '127.0.0.1', resolve));
+  other = `http://127.0.0.1:${(otherServer.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   for (const res of heldResponses) res.destroy();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  otherServer.closeAllConnections();
+  await new Promise<void>((resolve) => otherServer.close(() => resolve()));
 });
 
-function setup() {
+function setup(fileOrigins: string[] = []) {
   const files = new MemoryFileSystem();
   const requested: string[] = [];
   const downloader = new FetchHttpDownloader(files, {
     baseUrl: base + '/app/index.html',
+    fileOrigins,
     fetch: (input, init) => {
       requested.push(String(input));
       return fetch(input, init);
@@ -200,6 +213,7 @@ describe('FetchHttpDownloader', () => {
   it('checks the announced length itself, not only the transport', async () => {
     const files = new MemoryFileSystem();
     const downloader = new FetchHttpDownloader(files, {
+      fileOrigins: ['https://fonts.example'],
       fetch: async () =>
         new Response(new Uint8Array(10), { status: 200, headers: { 'content-length': '100' } }),
     });
@@ -212,6 +226,7 @@ describe('FetchHttpDownloader', () => {
   it('does not hold a decoded body to the encoded length', async () => {
     const files = new MemoryFileSystem();
     const downloader = new FetchHttpDownloader(files, {
+      fileOrigins: ['https://fonts.example'],
       fetch: async () =>
         new Response(new Uint8Array(10), {
           status: 200,
@@ -260,6 +275,7 @@ describe('FetchHttpDownloader', () => {
       { name: 'a body longer than announced', headers: { 'content-length': '4' }, total: 10 },
     ])('never reports more received than the total: $name', async ({ headers, total }) => {
       const downloader = new FetchHttpDownloader(new MemoryFileSystem(), {
+        fileOrigins: ['https://fonts.example'],
         fetch: async () => new Response(new Uint8Array(10), { status: 200, headers }),
       });
       const seen = await progressOf((onProgress) => downloader.download('https://fonts.example/x.zip', TARGET, { onProgress }));
@@ -306,7 +322,7 @@ describe('FetchHttpDownloader', () => {
     const files = new MemoryFileSystem();
     const response = new Response('x', { status: 200 });
     Object.defineProperty(response, 'url', { value: 'file:///etc/passwd' });
-    const downloader = new FetchHttpDownloader(files, { fetch: async () => response });
+    const downloader = new FetchHttpDownloader(files, { fetch: async () => response, fileOrigins: ['https://fonts.example'] });
     await expect(downloader.download('https://fonts.example/x.zip', TARGET)).rejects.toThrow(
       'redirected to an address that is not http or https',
     );
@@ -328,6 +344,36 @@ describe('FetchHttpDownloader', () => {
     expect(await files.stat('/storage')).toBeNull();
   });
 
+  it.each<[string, () => string, () => string[], boolean]>([
+    ['the page\'s own origin', () => base + '/ok', () => [], true],
+    ['a configured file origin', () => other + '/ok', () => [other], true],
+    ['another origin', () => other + '/ok', () => [], false],
+    ['another origin under the page\'s as its user name', () => other.replace('//', `//${new URL(base).host}@`) + '/ok', () => [], false],
+    ['a configured origin reached over another port', () => other + '/ok', () => [base.replace(/:\d+$/, ':1')], false],
+  ])('takes an archive on %s only from an allowed origin', async (_, url, origins, fetched) => {
+    const { files, downloader, requested } = setup(origins());
+    if (fetched) {
+      await downloader.download(url(), TARGET);
+      expect(await files.readFile(TARGET)).toEqual(BODY);
+      return;
+    }
+    const error = await downloader.download(url(), TARGET).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DownloadError);
+    expect((error as Error).message).toBe(`Refused to download ${JSON.stringify(url())}: it is not on the app's origin or a configured file origin.`);
+    expect(requested).toEqual([]);
+    expect(await files.stat('/storage')).toBeNull();
+  });
+
+  it('fails a redirect to another origin and leaves no file', async () => {
+    const { files, downloader } = setup();
+    await expect(downloader.download(base + '/redirect-other', TARGET)).rejects.toThrow(
+      'it was redirected to an address that is not on the app\'s origin or a configured file origin',
+    );
+    expect(await files.stat(TARGET)).toBeNull();
+    // Allowed when the origin it leads to is a file origin.
+    await setup([other]).downloader.download(base + '/redirect-other', TARGET);
+  });
+
   it('refuses a relative address when there is nothing to resolve it against', () => {
     expect(() => resolveDownloadUrl('/ok', undefined)).toThrow('it is not a valid address');
   });
@@ -337,7 +383,7 @@ describe('FetchHttpDownloader', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const { files, downloader } = setup();
+    const { files, downloader } = setup([`http://127.0.0.1:${port}`]);
     const error = await downloader.download(`http://127.0.0.1:${port}/x.zip`, TARGET).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DownloadError);
     expect(String(error)).toContain(`Download of http://127.0.0.1:${port}/x.zip failed: `);

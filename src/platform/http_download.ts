@@ -2,9 +2,11 @@
 //
 // What callers may rely on:
 // - Only http: and https: addresses are fetched; a relative address is resolved against
-//   the page's address (or the base URL given to the constructor). Anything else is
-//   refused with a `DownloadError` before any request is made.
-// - Redirects are followed, and the address finally reached must be http(s) as well.
+//   the page's address (or the base URL given to the constructor). Of those, only the ones
+//   on the base's origin or on one of `fileOrigins` (the rule of `FileOrigins`). Anything
+//   else is refused with a `DownloadError` before any request is made.
+// - Redirects are followed, and the address finally reached must be http(s) on an allowed
+//   origin as well.
 // - On success the file holds the whole body (an earlier file is replaced); missing
 //   parent folders are created.
 // - A status outside 200–299, a transfer error, a body shorter than its Content-Length,
@@ -18,6 +20,7 @@
 //   arrived, then after every chunk, rising to the body's length. `total` is the
 //   announced Content-Length (null when the response gives none, or gives the length of
 //   an encoded body); a body longer than announced reports its own length as the total.
+import { allowedAddress } from './file_origins.ts';
 import { FileSystemError, parentPath, type FileSystem } from './files.ts';
 
 /** How far a transfer has come: bytes received, of `total` when that is known. */
@@ -55,13 +58,20 @@ export class DownloadError extends Error {
 export interface FetchDownloaderOptions {
   /** Address that relative addresses are resolved against; by default the page's. */
   baseUrl?: string;
+  /** Origins besides the base's that archives may come from (the configuration's `fileOrigins`). */
+  fileOrigins?: readonly string[];
   fetch?: typeof fetch;
 }
 
+const OFF_ORIGINS = "not on the app's origin or a configured file origin";
+
 const ALLOWED_PROTOCOLS = new Set(['http:', 'https:']);
 
-/** The address as an http(s) URL, resolved against `baseUrl`; a `DownloadError` otherwise. */
-export function resolveDownloadUrl(url: string, baseUrl: string | undefined): URL {
+/**
+ * The address as an http(s) URL, resolved against `baseUrl`; a `DownloadError` otherwise.
+ * With `fileOrigins`, also one on neither the base's origin nor one of them is refused.
+ */
+export function resolveDownloadUrl(url: string, baseUrl: string | undefined, fileOrigins?: readonly string[]): URL {
   let parsed: URL;
   try {
     parsed = new URL(url, baseUrl);
@@ -74,11 +84,15 @@ export function resolveDownloadUrl(url: string, baseUrl: string | undefined): UR
       url,
     );
   }
+  if (fileOrigins !== undefined && allowedAddress(url, fileOrigins, baseUrl) === null) {
+    throw new DownloadError(`Refused to download ${quoted(url)}: it is ${OFF_ORIGINS}.`, url);
+  }
   return parsed;
 }
 
 export class FetchHttpDownloader implements HttpDownloader {
   private readonly _baseUrl: string | undefined;
+  private readonly _fileOrigins: readonly string[];
   private readonly _fetch: typeof fetch;
 
   constructor(
@@ -86,6 +100,7 @@ export class FetchHttpDownloader implements HttpDownloader {
     options: FetchDownloaderOptions = {},
   ) {
     this._baseUrl = options.baseUrl ?? (typeof location === 'undefined' ? undefined : location.href);
+    this._fileOrigins = options.fileOrigins ?? [];
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -102,7 +117,7 @@ export class FetchHttpDownloader implements HttpDownloader {
   /** Streams the body at `url` into `filePath`; each chunk is also kept in `kept` when given. */
   private async _transfer(url: string, filePath: string, options: DownloadOptions, kept: Uint8Array[] | null): Promise<void> {
     const { signal, onProgress } = options;
-    const target = resolveDownloadUrl(url, this._baseUrl);
+    const target = resolveDownloadUrl(url, this._baseUrl, this._fileOrigins);
     // Failures name the address without its query, which may carry an access token.
     const shown = target.origin + target.pathname;
     const fail = (reason: string, cause?: unknown, status?: number) =>
@@ -123,6 +138,9 @@ export class FetchHttpDownloader implements HttpDownloader {
     try {
       if (response.url && !ALLOWED_PROTOCOLS.has(new URL(response.url).protocol)) {
         throw fail('it was redirected to an address that is not http or https.');
+      }
+      if (response.url && allowedAddress(response.url, this._fileOrigins, this._baseUrl) === null) {
+        throw fail(`it was redirected to an address that is ${OFF_ORIGINS}.`);
       }
       if (response.status < 200 || response.status > 299) {
         throw fail(`HTTP ${response.status}${response.statusText ? ' ' + response.statusText : ''}`, undefined, response.status);

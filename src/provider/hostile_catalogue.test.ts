@@ -213,6 +213,7 @@ describe('addresses with other schemes', () => {
     const files = new MemoryFileSystem();
     const downloader = new FetchHttpDownloader(files, {
       baseUrl: 'https://app.example/',
+      fileOrigins: ['https://fonts.example'],
       fetch: async () => {
         const response = new Response('root:x:0:0:root:/root:/bin/sh\n', { status: 200 });
         Object.defineProperty(response, 'url', { value: 'file:///etc/passwd' });
@@ -268,6 +269,7 @@ describe('1 MB titles', () => {
     const fetched: string[] = [];
     const archive = zipSync({ 'Huge.ttf': new Uint8Array([0, 1, 0, 0, ...strToU8('font bytes')]) });
     const downloader = new FetchHttpDownloader(files, {
+      fileOrigins: ['https://fonts.example'],
       fetch: async (input) => {
         fetched.push(String(input));
         return new Response(archive);

@@ -118,7 +118,7 @@ export class FavoriteScreen extends LitElement {
     return html`<div class="item" role="listitem">
       <article class="card" aria-label=${title}>
         ${this._sample.value.sample === ''
-          ? html`<network-image src=${entry.logoUrl} alt=${title + ' logo'} loader="rotating" loader-size="100"></network-image>`
+          ? html`<network-image src=${entry.logoUrl} alt=${title + ' logo'} entry-title=${entry.title} loader="rotating" loader-size="100"></network-image>`
           : listLogo(entry, this._sample.value, 100)}
         <h2>${title}</h2>
         <div class="author">by ${shownText(entry.author)}</div>

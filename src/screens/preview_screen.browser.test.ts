@@ -527,6 +527,7 @@ describe('PreviewScreen after a failed fetch', () => {
     let answer = first;
     const requests: string[] = [];
     const downloader = new FetchHttpDownloader(files, {
+      fileOrigins: ['https://fonts.example'],
       fetch: async (input) => {
         requests.push(String(input));
         return answer();

@@ -442,7 +442,7 @@ export class PreviewScreen extends LitElement {
       }}
     >
       ${this._characterMapOpen
-        ? html`<q-zoom-image slot="content" src=${this.characterMapUrl} alt=${`Character map of ${shownText(this.title)}`} loader-size="40"></q-zoom-image>`
+        ? html`<q-zoom-image slot="content" src=${this.characterMapUrl} alt=${`Character map of ${shownText(this.title)}`} entry-title=${this.title} loader-size="40"></q-zoom-image>`
         : nothing}
     </md-dialog>`;
   }
@@ -488,7 +488,7 @@ export class PreviewScreen extends LitElement {
       </q-app-bar>
       <div class="page">
         <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
-        <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} loader-size="50"></network-image>
+        <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} entry-title=${this.title} loader-size="50"></network-image>
         <div class="buttons">
           <md-filled-tonal-button has-icon @click=${this._loadFont}
             ><span slot="icon">${icon('text_fields', 18)}</span>Custom Text</md-filled-tonal-button

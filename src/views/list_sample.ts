@@ -131,7 +131,7 @@ export class ListSample extends LitElement {
     this.style.height = `${height}px`;
     const info = this.fontInfo;
     if (this._family === null) {
-      return this.logo ?? html`<network-image src=${info?.logoUrl ?? ''} alt=${shownText(info?.title ?? '') + ' logo'} loader-size="100"></network-image>`;
+      return this.logo ?? html`<network-image src=${info?.logoUrl ?? ''} alt=${shownText(info?.title ?? '') + ' logo'} entry-title=${info?.title ?? ''} loader-size="100"></network-image>`;
     }
     const style = { fontFamily: cssFontFamily(this._family), fontSize: `${this.size}px` };
     return html`<div class="sample" data-family=${this._family} style=${styleMap(style)}>${this.text}</div>`;
@@ -152,6 +152,7 @@ class ListLogoDirective extends Directive {
     const logo = (this._logo ??= document.createElement('network-image'));
     setAttribute(logo, 'src', info.logoUrl);
     setAttribute(logo, 'alt', shownText(info.title) + ' logo');
+    setAttribute(logo, 'entry-title', info.title);
     setAttribute(logo, 'loader-size', '100');
     if (!sample || sample.sample === '') return logo;
     return html`<list-sample

@@ -5,6 +5,7 @@
 // the viewer. While it loads a loading animation stands in its place; if it cannot be
 // loaded, an error icon (both from network-image).
 import { LitElement, css, html } from 'lit';
+import type { NetworkImage } from './network_image.ts';
 import './network_image.ts';
 
 interface Point {
@@ -25,9 +26,14 @@ export class QZoomImage extends LitElement {
     alt: { type: String },
     loaderSize: { type: Number, attribute: 'loader-size' },
     maxScale: { type: Number, attribute: 'max-scale' },
+    kind: { type: String },
+    entryTitle: { type: String, attribute: 'entry-title' },
   };
   declare src: string;
   declare alt: string;
+  /** What the image is of its catalogue entry, and the entry's title: see network-image. */
+  declare kind: NetworkImage['kind'];
+  declare entryTitle: string;
   /** Size of the loading animation. */
   declare loaderSize: number;
   /** The largest zoom factor. */
@@ -44,6 +50,8 @@ export class QZoomImage extends LitElement {
     this.alt = '';
     this.loaderSize = 40;
     this.maxScale = 5;
+    this.kind = 'character map';
+    this.entryTitle = '';
     this.addEventListener('pointerdown', this._onPointerDown);
     this.addEventListener('pointermove', this._onPointerMove);
     this.addEventListener('pointerup', this._onPointerEnd);
@@ -96,7 +104,7 @@ export class QZoomImage extends LitElement {
 
   override render() {
     return html`<div class="content">
-      <network-image src=${this.src} alt=${this.alt} loader-size=${this.loaderSize}></network-image>
+      <network-image src=${this.src} alt=${this.alt} kind=${this.kind} entry-title=${this.entryTitle} loader-size=${this.loaderSize}></network-image>
     </div>`;
   }
 

@@ -118,6 +118,36 @@ describe('list font loader', () => {
     expect(listFontUrl(fontUrl, BASE)).toBeNull();
   });
 
+  it.each<[string, string, string | null]>([
+    ['a root-relative address', '/files/webfonts/a.woff2', 'http://127.0.0.1:8080/files/webfonts/a.woff2'],
+    ['the app\'s own origin', 'http://127.0.0.1:8080/files/webfonts/a.woff2', 'http://127.0.0.1:8080/files/webfonts/a.woff2'],
+    ['a configured file origin', 'https://CDN.example/a.woff2', 'https://cdn.example/a.woff2'],
+    ['another origin', 'https://tracker.example/a.woff2', null],
+    ['the app\'s host on another port', 'http://127.0.0.1:9/a.woff2', null],
+    ['another origin under a configured one as its user name', 'https://cdn.example@tracker.example/a.woff2', null],
+  ])('takes %s only from an allowed origin, saying a refusal once', (_, fontUrl, fetched) => {
+    const net = scriptedFetch();
+    const lines: string[] = [];
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, fileOrigins: ['https://cdn.example'], log: (l) => lines.push(l) });
+    loader.request(entry('Pixel Sans', fontUrl), () => {});
+    loader.request(entry('Pixel Sans', fontUrl), () => {});
+    if (fetched) {
+      expect(net.requested).toEqual([fetched]);
+      expect(lines).toEqual([]);
+    } else {
+      expect(net.requested).toEqual([]);
+      expect(lines).toEqual([`Refused the web font of Pixel Sans: ${fontUrl} is not on an allowed origin`]);
+    }
+  });
+
+  it('takes fonts from the page\'s own origin only when no file origin is configured', () => {
+    const net = scriptedFetch();
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => {} });
+    loader.request(entry('Elsewhere', 'https://cdn.example/a.woff2'), () => {});
+    loader.request(entry('Own', '/a.woff2'), () => {});
+    expect(net.requested).toEqual(['http://127.0.0.1:8080/a.woff2']);
+  });
+
   const hostile: [string, (bytes: Uint8Array) => Response, RegExp][] = [
     ['a failed request', () => new Response('no', { status: 500 }), /answered 500/],
     ['bytes that are not a font', () => new Response('<html>hello</html>', { status: 200 }), /not a font/],
@@ -134,6 +164,7 @@ describe('list font loader', () => {
       fonts: new BrowserFontRegistry(),
       fetch: (async () => make(bytes)) as typeof fetch,
       baseUrl: BASE,
+      fileOrigins: ['https://cdn.example'],
       log: (l) => lines.push(l),
       maxBytes: 1024,
     });

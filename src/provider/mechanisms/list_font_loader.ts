@@ -21,8 +21,12 @@
 //   failed request, one redirected to another origin, a body over `maxBytes` (8 MiB) or
 //   bytes that are not a font leave the card as it is (`onReady` is never called) with one
 //   console line "Error loading the list font of <title>: <reason>"; such an address is
-//   not asked for again in this run.
+//   not asked for again in this run;
+// - of those, only addresses on the page's own origin or on one of `fileOrigins` are
+//   fetched (the rule of `FileOrigins`); one elsewhere leaves the card as it is, with one
+//   console line "Refused the web font of <title>: <address> is not on an allowed origin".
 import type { FontInfo } from '../../model/font_info.ts';
+import { FileOrigins } from '../../platform/file_origins.ts';
 import type { FontRegistry, LoadedFont } from '../../platform/font_registry.ts';
 
 export const LIST_FONT_ERROR = 'Error loading the list font of ';
@@ -41,6 +45,8 @@ export interface ListFontLoaderOptions {
   fetch?: typeof fetch;
   /** What root-relative addresses are resolved against; the page's address by default. */
   baseUrl?: string;
+  /** Origins besides the page's that web fonts may come from (the configuration's `fileOrigins`). */
+  fileOrigins?: readonly string[];
   log?: (line: string) => void;
   maxConcurrent?: number;
   maxRegistered?: number;
@@ -130,6 +136,7 @@ export class ListFontLoader {
   private readonly _slots = new Map<string, Slot>();
   private readonly _queue: Slot[] = [];
   private readonly _refused = new Set<string>();
+  private readonly _origins: FileOrigins;
   private readonly _nextFrame: (run: () => void) => void;
   private _running = 0;
   private _clock = 0;
@@ -141,6 +148,7 @@ export class ListFontLoader {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._base = options.baseUrl ?? globalThis.location?.href ?? 'http://localhost/';
     this._log = options.log ?? ((line) => console.log(line));
+    this._origins = new FileOrigins(options.fileOrigins ?? [], { base: this._base, log: this._log });
     this._maxConcurrent = options.maxConcurrent ?? 6;
     this._maxRegistered = options.maxRegistered ?? 80;
     this._maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
@@ -165,6 +173,7 @@ export class ListFontLoader {
       }
       return nothingAsked();
     }
+    if (this._origins.address('web font', entry.title, entry.fontUrl) === null) return nothingAsked();
     let slot = this._slots.get(url);
     if (!slot) {
       slot = { url, title: entry.title, state: 'queued', answered: false, bytes: null, loaded: null, family: null, waiting: new Set(), shown: 0, onScreen: 0, lastShown: 0 };
