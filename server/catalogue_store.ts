@@ -50,7 +50,7 @@ const BULK_CACHE_KIB = -64 * 1024;
 const BULK_SORT_CACHE_KIB = -2 * 1024;
 const BULK_SORT_THREADS = 4;
 /** The most of the file a bulk load reads through a memory map, in bytes. */
-const BULK_MMAP_BYTES = 1 << 31;
+const BULK_MMAP_BYTES = 2 ** 31;
 /** Documents between two checks of a bulk load's abort signal. */
 const CHECK_EVERY = 5000;
 
