@@ -507,16 +507,20 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
   it('a next page that failed ends the list with "Couldn\'t load more fonts" and Retry, which continues after the same font', async () => {
     const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
     await expect.poll(() => h.cards().length).toBeGreaterThan(0);
-    h.db.failNext(1, new Error('offline'));
+    h.db.hold(1);
     scrollToEnd(h.list()!);
+    const held = await h.db.nextHeld();
+    await expect.poll(() => h.list()!.querySelector('.end')?.getBoundingClientRect().height ?? 0).toBeGreaterThan(0);
+    const loadingRowHeight = h.list()!.querySelector('.end')!.getBoundingClientRect().height;
+    held.fail(new Error('offline'));
     await expect.poll(() => h.list()!.querySelector('.next-failed')).not.toBeNull();
-    const row = h.list()!.querySelector('.next-failed')!;
-    expect(visibleText(row as HTMLElement)).toBe("Couldn't load more fonts Retry");
+    const row = h.list()!.querySelector<HTMLElement>('.next-failed')!;
+    expect(visibleText(row)).toBe("Couldn't load more fonts Retry");
     expect(row.getAttribute('role')).toBe('listitem');
     expect(h.list()!.querySelector('wave-dots')).toBeNull();
+    // The failed row never pulls a list at its end back: that scroll would ask again by itself.
+    expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(loadingRowHeight);
     const cursor = h.db.queries[1].startAfter;
-    // Nothing asks again by itself: the list's own scroll events leave the failure standing.
-    h.list()!.dispatchEvent(new Event('scroll'));
     expect(h.db.queries).toHaveLength(2);
     // A click where the row is (a pointer's click would first scroll it into view, which asks again too).
     retryButtons(h.list() as unknown as ShadowRoot)[0].click();

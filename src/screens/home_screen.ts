@@ -68,13 +68,6 @@ export class HomeScreen extends LitElement {
   /** Scroll offsets of lists that are re-created, by key. */
   readonly _pageStorageBucket = new Map<string, number>();
   private _list: LitVirtualizer<Row> | null = null;
-  /**
-   * The list's offset when its next page failed; null while none has. Scrolling asks for
-   * the page again only from another offset: the list's own scroll events (a row added, a
-   * late event of the scroll that failed) leave it where it was and would ask again and
-   * again while the catalogue is away.
-   */
-  private _failedAtOffset: number | null = null;
   private _started = false;
   /**
    * Whether the list is drawn whole. Its first frame draws only the rows that fill the
@@ -173,8 +166,6 @@ export class HomeScreen extends LitElement {
 
   override updated(): void {
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
-    if (!this._catalogue.value.nextPageFailed) this._failedAtOffset = null;
-    else this._failedAtOffset ??= list?.scrollTop ?? 0;
     if (list && list !== this._list) {
       this._list = list;
       const offset = this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0;
@@ -184,13 +175,16 @@ export class HomeScreen extends LitElement {
     }
   }
 
-  /** Asks for the next page once the list is within 100 pixels of its end. */
+  /**
+   * Asks for the next page once the list is within 100 pixels of its end; after a failed
+   * page too, so scrolling on at the end asks again (the failed row is never shorter than
+   * the loading row, so their swap never moves the list by itself).
+   */
   _scrollListener = (): void => {
     const list = this._list;
     if (!list) return;
     this._pageStorageBucket.set(HOME_LIST_KEY, list.scrollTop);
     const catalogue = this._catalogue.value;
-    if (catalogue.nextPageFailed && list.scrollTop === this._failedAtOffset) return;
     if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
       void catalogue.fetchMoreFonts();
     }

@@ -96,6 +96,10 @@ export const catalogueFailureStyles = css`
     font-size: 0.875rem;
   }
   .next-failed {
+    /* Never shorter than the loading row (lazy_list.ts: 40 + 2 × 10) it takes the place of:
+       a shorter one would pull a list scrolled to its end back, and that scroll would ask
+       for the failed page again, and again. */
+    min-height: 60px;
     display: flex;
     flex-wrap: wrap;
     align-items: center;
