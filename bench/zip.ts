@@ -6,12 +6,19 @@
 // ratio of the medians (ours / fflate, below 1.0 is faster). In Node it measures the
 // service's reader (`openZip`, server/fonts/zip_archive.ts), the one code of the product
 // that reads archives there; when Chromium is found, the app's `ZipArchive`
-// (src/platform/zip.ts) in Chromium, where the app reads its archives.
+// (src/platform/zip.ts) in Chromium, where the app reads its archives. In Node it also
+// measures `nativeUnzip`, the least a reader can do with the runtime's zlib (the same size
+// and CRC-32 checks, nothing else), in the same interleaved rounds: on the font archives,
+// whose large entries the service inflates with zlib, ours must reach `GOAL_NATIVE_SHARE`
+// of its speed; for the small entries, which go through the app's own inflater, its ratio
+// is printed without a goal.
 // `npx tsx bench/zip.ts`
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { chromium, type Page } from 'playwright-core';
 import ts from 'typescript';
@@ -22,6 +29,10 @@ import { DEFAULT_MAX_ENTRY_BYTES, ZipArchive } from '../src/platform/zip.ts';
 /** Medians of one runtime, in milliseconds per round (every entry of every archive read). */
 export interface ZipTimings {
   fflateMs: number;
+  /** The least a reader can do with the runtime's zlib (`nativeUnzip`); Node only. */
+  nativeMs?: number;
+  /** Native's speed as a share of ours: native time / our time (1.0 is as fast, below is slower). */
+  nativeShare?: number;
   /** Ours, entries read one after another. */
   oursMs: number;
   /** Ours, the entries of an archive read at the same time (the app's reader only). */
@@ -50,9 +61,13 @@ export interface ZipBenchResult {
 /** Ours against fflate, entries read one after another: the most each runtime may take. */
 export const GOAL_RATIO = { chromium: 1.0, node: 1.2 } as const;
 
+/** In Node, on the font archives (large entries, inflated by zlib), the least share of native zlib's speed ours reaches. */
+export const GOAL_NATIVE_SHARE = 0.9;
+
 /** A made-up origin the bench page is served from, never fetched from the network. */
 const BENCH_ORIGIN = 'http://zip-bench.invalid';
 const FONTS_PER_ARCHIVE = 4;
+const FONT_ARCHIVES = 'font archives';
 const MAX_FONTS = 64;
 const WARM_UP = 3;
 const ROUNDS = 15;
@@ -119,7 +134,7 @@ function buildSmallEntryArchive(count: number): Uint8Array {
 /** The sets of archives measured, each under its label. */
 function buildSets(): { label: string; archives: Uint8Array[] }[] {
   return [
-    { label: 'font archives', archives: buildFontArchives() },
+    { label: FONT_ARCHIVES, archives: buildFontArchives() },
     // The smallest archive is read many times a round, so that a round lasts long enough
     // for the page's coarse clock.
     ...[[11, 200], [1_001, 1], [10_001, 1]].map(([count, copies]) => ({
@@ -146,11 +161,17 @@ async function measure(
   concurrent: boolean,
   warmUp: number,
   rounds: number,
-): Promise<{ fflate: number[]; ours: number[]; concurrent: number[]; bytes: number }> {
+  native?: (archive: Uint8Array) => Uint8Array[],
+): Promise<{ fflate: number[]; native: number[]; ours: number[]; concurrent: number[]; bytes: number }> {
   const runs = {
     fflate: async (): Promise<number> => {
       let bytes = 0;
       for (const archive of archives) for (const content of Object.values(unzip(archive))) bytes += content.length;
+      return bytes;
+    },
+    native: async (): Promise<number> => {
+      let bytes = 0;
+      for (const archive of archives) for (const content of native?.(archive) ?? []) bytes += content.length;
       return bytes;
     },
     ours: async (): Promise<number> => {
@@ -166,8 +187,9 @@ async function measure(
       return bytes;
     },
   };
-  const names = concurrent ? (['fflate', 'ours', 'concurrent'] as const) : (['fflate', 'ours'] as const);
-  const times = { fflate: [] as number[], ours: [] as number[], concurrent: [] as number[] };
+  type Run = keyof typeof runs;
+  const names: Run[] = ['fflate', ...(native ? (['native'] as const) : []), 'ours', ...(concurrent ? (['concurrent'] as const) : [])];
+  const times: Record<Run, number[]> = { fflate: [], native: [], ours: [], concurrent: [] };
   let bytes = 0;
   for (let round = 0; round < warmUp + rounds; round++) {
     for (let k = 0; k < names.length; k++) {
@@ -183,10 +205,14 @@ async function measure(
   return { ...times, bytes };
 }
 
-function timings(times: { fflate: number[]; ours: number[]; concurrent: number[] }): ZipTimings {
+function timings(times: { fflate: number[]; native: number[]; ours: number[]; concurrent: number[] }): ZipTimings {
   const fflateMs = median(times.fflate);
   const oursMs = median(times.ours);
   const result: ZipTimings = { fflateMs, oursMs, ratio: oursMs / fflateMs };
+  if (times.native.length > 0) {
+    result.nativeMs = median(times.native);
+    result.nativeShare = result.nativeMs / oursMs;
+  }
   if (times.concurrent.length === 0) return result;
   const oursConcurrentMs = median(times.concurrent);
   return { ...result, oursConcurrentMs, concurrentRatio: oursConcurrentMs / fflateMs };
@@ -250,14 +276,49 @@ async function measureInPage(page: Page, archives: readonly Uint8Array[]): Promi
   return timings(times);
 }
 
-/** Both of our readers give every entry as fflate does. */
+/**
+ * The least work of reading every entry with Node's own zlib, the reference the service's
+ * reader is held to: the central directory walked for each entry's method, sizes, CRC-32
+ * and local header; each deflated entry inflated by `inflateRawSync` into one buffer of
+ * its declared size and one byte more (zlib's best call when the size is known, the one
+ * the service makes), each stored one copied; then its length and zlib's CRC-32 checked,
+ * as any reader must. Nothing else: no name decoding, no range or overlap checks, no limit.
+ */
+export function nativeUnzip(archive: Uint8Array): Uint8Array[] {
+  const bytes = Buffer.from(archive.buffer, archive.byteOffset, archive.byteLength);
+  let end = bytes.length - 22;
+  while (end >= 0 && bytes.readUInt32LE(end) !== 0x06054b50) end--;
+  if (end < 0) throw new Error('nativeUnzip: no end of central directory record');
+  const count = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  const contents: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const method = bytes.readUInt16LE(at + 10);
+    const crc = bytes.readUInt32LE(at + 16);
+    const compressedSize = bytes.readUInt32LE(at + 20);
+    const size = bytes.readUInt32LE(at + 24);
+    const local = bytes.readUInt32LE(at + 42);
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+    const data = archive.subarray(start, start + compressedSize);
+    const content = method === 0
+      ? data.slice()
+      : inflateRawSync(data, { chunkSize: Math.max(64, size + 1), maxOutputLength: Math.max(1, size) });
+    if (content.length !== size || zlibCrc32(content) !== crc) throw new Error(`nativeUnzip: entry ${i} does not match its size or CRC-32`);
+    contents.push(content);
+  }
+  return contents;
+}
+
+/** Both of our readers, and the native reference, give every entry as fflate does. */
 async function checkSame(archives: readonly Uint8Array[]): Promise<void> {
   for (const archive of archives) {
     const reference = unzipSync(archive);
     const service = openZip(archive, DEFAULT_MAX_ENTRY_BYTES);
+    const native = nativeUnzip(archive);
     for (const [i, entry] of ZipArchive.open(archive).entries.entries()) {
       const theirs = reference[entry.name];
-      for (const ours of [await entry.read(), service[i].read()]) {
+      for (const ours of [await entry.read(), service[i].read(), native[i]]) {
         if (!theirs || theirs.length !== ours.length || !theirs.every((b, i) => b === ours[i])) {
           throw new Error(`readers disagree on ${entry.name}`);
         }
@@ -272,11 +333,18 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function print(label: string, reader: string, t: ZipTimings, goal: number): void {
+function print(label: string, reader: string, t: ZipTimings, goal: number, nativeGoal: boolean): void {
   const verdict = t.ratio <= goal ? 'within' : 'OVER';
   console.log(`    ${label}`);
   console.log(`      fflate unzipSync           ${t.fflateMs.toFixed(2)} ms`);
+  if (t.nativeMs !== undefined) console.log(`      native zlib (least work)   ${t.nativeMs.toFixed(2)} ms`);
   console.log(`      ${`${reader}, one by one`.padEnd(27)}${t.oursMs.toFixed(2)} ms   ratio ${t.ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)}): ${verdict}`);
+  if (t.nativeShare !== undefined && t.nativeMs !== undefined) {
+    const against = nativeGoal
+      ? ` (goal ≥ ${GOAL_NATIVE_SHARE.toFixed(1)}): ${t.nativeShare >= GOAL_NATIVE_SHARE ? 'met' : 'NOT met'}`
+      : ' (no goal: small entries go through the app\'s own inflater)';
+    console.log(`      ${''.padEnd(27)}${(t.oursMs / t.nativeMs).toFixed(2)} × native zlib's time, ${t.nativeShare.toFixed(2)} × its speed${against}`);
+  }
   if (t.oursConcurrentMs !== undefined && t.concurrentRatio !== undefined) {
     console.log(`      ${`${reader}, all at once`.padEnd(27)}${t.oursConcurrentMs.toFixed(2)} ms   ratio ${t.concurrentRatio.toFixed(2)}`);
   }
@@ -289,19 +357,19 @@ export async function main(): Promise<ZipBenchResult> {
     await checkSame(archives);
     const entries = archives.reduce((n, a) => n + ZipArchive.open(a).entries.length, 0);
     const service = (a: Uint8Array): BenchEntry[] => openZip(a, DEFAULT_MAX_ENTRY_BYTES);
-    const nodeTimes = await measure(archives, unzipSync, service, false, WARM_UP, ROUNDS);
+    const nodeTimes = await measure(archives, unzipSync, service, false, WARM_UP, ROUNDS, nativeUnzip);
     results.push({ label, archives: archives.length, entries, bytes: nodeTimes.bytes, node: timings(nodeTimes) });
   }
   await withChromiumPage(async (page) => {
     for (const [i, { archives }] of sets.entries()) results[i].chromium = await measureInPage(page, archives);
   });
 
-  console.log(`zip: median of ${ROUNDS} rounds per set (ratio: ours / fflate, entries read one by one)`);
+  console.log(`zip: median of ${ROUNDS} rounds per set, the readers in turns (ratio: ours / fflate, entries read one by one); load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   for (const result of results) {
     const mb = (result.bytes / 1e6).toFixed(2);
     console.log(`  ${result.label}: ${result.archives} archives, ${result.entries} entries, ${mb} MB per round`);
-    print('Node', 'openZip', result.node, GOAL_RATIO.node);
-    if (result.chromium) print('Chromium', 'ZipArchive', result.chromium, GOAL_RATIO.chromium);
+    print('Node', 'openZip', result.node, GOAL_RATIO.node, result.label === FONT_ARCHIVES);
+    if (result.chromium) print('Chromium', 'ZipArchive', result.chromium, GOAL_RATIO.chromium, false);
     else console.log('    Chromium: not found, skipped');
   }
   return { sets: results };

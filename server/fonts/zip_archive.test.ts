@@ -9,6 +9,25 @@ const LIMIT = 1024 * 1024;
 const text = new TextEncoder().encode('Read me first.\n'.repeat(100));
 const deflated = new Uint8Array(deflateRawSync(text));
 const good: RawZipEntry = { name: 'readme.txt', method: 8, payload: deflated, crc: crc32(text), size: text.length };
+// 60,000 bytes: above INFLATE_AT_ONCE_BYTES, so the service inflates it with zlib rather than its own inflater.
+const largeText = new TextEncoder().encode('Read me first.\n'.repeat(4000));
+const largeDeflated = new Uint8Array(deflateRawSync(largeText));
+const large: RawZipEntry = { name: 'readme.txt', method: 8, payload: largeDeflated, crc: crc32(largeText), size: largeText.length };
+
+/** The refusals of one entry's content, for a deflated entry `entry` of `content`. */
+function entryCases(entry: RawZipEntry, content: Uint8Array, what: string): [string, Uint8Array, RegExp][] {
+  const n = content.length;
+  const payload = entry.payload;
+  return [
+    [`a stored entry${what}`, rawZip([{ ...entry, method: 0, payload: content }]), new RegExp(`^${n}$`)],
+    [`a bad CRC${what}`, rawZip([{ ...entry, crc: (entry.crc ^ 1) >>> 0 }]), /CRC-32 mismatch/],
+    [`corrupt deflate data${what}`, rawZip([{ ...entry, payload: Uint8Array.from(payload, (b, i) => (i === 0 ? 0xff : b)) }]), /corrupt deflate data/],
+    [`deflate data cut short${what}`, rawZip([{ ...entry, payload: payload.subarray(0, payload.length >> 1) }]), /corrupt deflate data/],
+    [`a declared size larger than the content${what}`, rawZip([{ ...entry, size: n + 1 }]), new RegExp(`inflates to ${n} bytes, not its declared ${n + 1}`)],
+    [`a declared size smaller than the content${what}`, rawZip([{ ...entry, size: n - 1 }]), new RegExp(`inflates to more than its declared ${n - 1} bytes`)],
+    [`a stored entry whose sizes differ${what}`, rawZip([{ ...entry, method: 0, payload: content, size: 14 }]), /stored but its sizes differ/],
+  ];
+}
 
 /**
  * What a reader makes of each entry: its content's length, or the message it refuses it
@@ -32,13 +51,9 @@ describe.each([
 ])('the service reads archives as the app does (the app\'s entries %s)', (_path, inflateAtOnceBytes) => {
   it.each<[string, Uint8Array, RegExp]>([
     ['an ordinary archive', writeZip([{ name: 'a.txt', bytes: text }, { name: 'Fonts\\b.ttf', bytes: new Uint8Array(5000) }]), /^1500,5000$/],
-    ['a stored entry', rawZip([{ ...good, method: 0, payload: text }]), /^1500$/],
-    ['a bad CRC', rawZip([{ ...good, crc: good.crc ^ 1 }]), /CRC-32 mismatch/],
-    ['corrupt deflate data', rawZip([{ ...good, payload: Uint8Array.from(deflated, (b, i) => (i === 0 ? 0xff : b)) }]), /corrupt deflate data/],
-    ['deflate data cut short', rawZip([{ ...good, payload: deflated.subarray(0, deflated.length >> 1) }]), /corrupt deflate data/],
-    ['a declared size larger than the content', rawZip([{ ...good, size: text.length + 1 }]), /inflates to 1500 bytes, not its declared 1501/],
-    ['a declared size smaller than the content', rawZip([{ ...good, size: text.length - 1 }]), /inflates to more than its declared 1499 bytes/],
-    ['a stored entry whose sizes differ', rawZip([{ ...good, method: 0, payload: text, size: 14 }]), /stored but its sizes differ/],
+    ['an archive with entries above the at-once size', writeZip([{ name: 'a.txt', bytes: largeText }, { name: 'b.ttf', bytes: new Uint8Array(100_000) }]), /^60000,100000$/],
+    ...entryCases(good, text, ''),
+    ...entryCases(large, largeText, ' (60,000 bytes, above the at-once size)'),
     ['a bomb declared past the limit', rawZip([{ name: 'Bomb.ttf', method: 8, ...deflatedZeros(64), size: 64 * LIMIT }]), /is 67108864 bytes, over the limit of 1048576 bytes/],
     ['a bomb declaring the limit', rawZip([{ name: 'Bomb.ttf', method: 8, ...deflatedZeros(64), size: LIMIT }]), /inflates past the limit of 1048576 bytes/],
     ['a bomb declaring 1000 bytes', rawZip([{ name: 'Bomb.ttf', method: 8, ...deflatedZeros(64), size: 1000 }]), /inflates to more than its declared 1000 bytes/],

@@ -6,13 +6,16 @@
 // - `openZip` reads an archive as the app does (src/contracts/zip_directory.ts:
 //   the same entries, order, names, regular-file test and refusals), or throws
 //   `ZipError`; an entry is inflated only when it is read, one at a time, in one
-//   call (src/contracts/inflate.ts) into a buffer one byte past its declared size,
-//   where the inflater stops, and never past `maxEntryBytes`, so reading costs the
-//   archive and one entry within the limit.
-import { crc32 as zlibCrc32, deflateRaw, deflateRawSync } from 'node:zlib';
+//   call into a buffer one byte past its declared size, where the inflater stops,
+//   and never past `maxEntryBytes`, so reading costs the archive and one entry within
+//   the limit. Small entries (`INFLATE_AT_ONCE_BYTES`) go through the app's own
+//   inflater (src/contracts/inflate.ts), where setting up zlib would cost more than
+//   the inflating; larger ones through zlib, with the same checks and the same errors.
+import { crc32 as zlibCrc32, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import {
-  checkReadable, inflateAtOnce, METHOD_STORED, readZipDirectory, storedContent, ZipError, type ZipRecord,
+  checkContent, checkReadable, corruptDeflate, entryData, INFLATE_AT_ONCE_BYTES, inflateAtOnce, inflatesAtOnce,
+  METHOD_STORED, pastDeclaredSize, readZipDirectory, storedContent, ZipError, type ZipRecord,
 } from '../../src/contracts/zip_directory.ts';
 
 export { ZipError, ZipLimitError } from '../../src/contracts/zip_directory.ts';
@@ -139,7 +142,34 @@ export function openZip(bytes: Uint8Array, maxEntryBytes: number): ZipEntryReade
 function readEntry(archive: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
   checkReadable(record, maxBytes);
   if (record.method === METHOD_STORED) return storedContent(archive, record);
-  return inflateAtOnce(archive, record, maxBytes);
+  if (inflatesAtOnce(record, INFLATE_AT_ONCE_BYTES)) return inflateAtOnce(archive, record, maxBytes);
+  return inflateWithZlib(archive, record, maxBytes);
+}
+
+/** zlib's smallest output chunk. */
+const ZLIB_MIN_CHUNK = 64;
+
+/**
+ * A larger entry inflated by zlib in one call. Its output buffer is one byte past the
+ * declared size (zlib's least chunk for a tiny one) and zlib throws once its output runs
+ * past the declared size, so a good entry comes out in that one buffer, uncopied, and a
+ * lying one costs no more. The content is checked against its size and CRC-32 as the
+ * app's inflater checks it, and refused with the same errors.
+ */
+function inflateWithZlib(archive: Uint8Array, record: ZipRecord, maxBytes: number): Uint8Array {
+  let content: Buffer;
+  try {
+    content = inflateRawSync(entryData(archive, record), {
+      chunkSize: Math.max(ZLIB_MIN_CHUNK, record.size + 1),
+      maxOutputLength: Math.max(1, record.size),
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw pastDeclaredSize(record, maxBytes);
+    throw corruptDeflate(record, error);
+  }
+  if (content.length > record.size) throw pastDeclaredSize(record, maxBytes);
+  checkContent(record, content.length, zlibCrc32(content));
+  return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
 }
 
 /** True for a regular file whose base name ends in .ttf or .otf, in any letter case. */
