@@ -23,8 +23,8 @@
 // - `inflateAtOnce` inflates an entry in one call (./inflate.ts) into a buffer one byte
 //   past its declared size, and checks it. The app does so for small entries
 //   (`inflatesAtOnce`) and streams larger ones through its runtime's inflater; the service
-//   does so for every entry. Either way inflating stops as soon as the output runs past
-//   the declared size.
+//   does so for small entries too and inflates larger ones with zlib in one call. Either
+//   way inflating stops as soon as the output runs past the declared size.
 
 import { crc32 } from './crc32.ts';
 import { inflateRawInto } from './inflate.ts';
