@@ -7,8 +7,15 @@
 // the largest font the installed packages ship, with a line saying so). It also times
 // opentype.js parsing the same bytes, the registry parser the app could have used, and
 // prints both modules' gzip sizes. Goals: facts ≤ 0.5 × FontFace; the chunk ≤ 40 KB gzip.
+// The page's clock ticks every 0.1 ms, so each sample repeats its operation until it lasts
+// at least `MIN_SAMPLE_MS`; the three operations' samples are taken in turns and each is
+// printed per operation. The facts chunk imports what it shares with the app's entry from
+// the entry's chunk, which the page loads from the same build; the app's start then fails
+// there ("Quillix could not start": no service, no Cache Storage on this origin) and the
+// page stays idle while it measures.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -26,6 +33,7 @@ const OPENTYPE = 'node_modules/opentype.js/dist/opentype.min.js';
 const ORIGIN = 'http://font-facts.bench';
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
 /** The large font: Debian's colour emoji font, installed when possible, else the largest font in node_modules. */
 function largeFont(print: (line: string) => void): string {
@@ -48,50 +56,99 @@ function largeFont(print: (line: string) => void): string {
   return largest.path;
 }
 
+/** Each sample repeats its operation until it lasts at least this long, well above the page's 0.1 ms clock. */
+export const MIN_SAMPLE_MS = 10;
+
 interface Timing {
+  /** Median time of one operation, in milliseconds. */
   facts: number;
   fontFace: number;
   opentype: number | null;
   opentypeError: string | null;
+  /** Operations per sample, chosen so that one sample lasts at least `MIN_SAMPLE_MS`. */
+  repeats: { facts: number; fontFace: number; opentype: number };
   characters: number;
 }
 
-/** In the page: medians of `rounds` reads of the facts, FontFace loads and opentype.js parses of `url`. */
-function measureInPage({ url, rounds, chunk }: { url: string; rounds: number; chunk: string }): Promise<Timing> {
+/**
+ * In the page: `rounds` samples of each operation (the facts read with the glyph sheet's
+ * blocks, a FontFace load, an opentype.js parse of `url`'s bytes), taken in turns with a
+ * rotating start. A sample repeats its operation N times, N chosen beforehand so that the
+ * sample lasts at least `minSampleMs`; each result is the median sample over N. The copies
+ * the FontFace loads and the parses take are made before their sample's clock starts, and
+ * the page's garbage is collected between samples (when Chromium exposes `gc`), so no
+ * operation pays for another's garbage.
+ */
+function measureInPage({ url, rounds, chunk, minSampleMs }: { url: string; rounds: number; chunk: string; minSampleMs: number }): Promise<Timing> {
   return (async () => {
     const facts = (await import(chunk)) as {
       readFontFacts(bytes: Uint8Array): { characters: { count: number } | null };
       glyphBlocks(characters: unknown): unknown[];
     };
     const opentype = (window as unknown as { opentype: { parse(buffer: ArrayBuffer): unknown } }).opentype;
+    const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const times = { facts: [] as number[], fontFace: [] as number[], opentype: [] as number[] };
     let characters = 0;
+    let faces = 0;
+    type Name = 'facts' | 'fontFace' | 'opentype';
+    // Each operation: what it needs made before the clock starts for `n` repeats, and one repeat.
+    const operations: Record<Name, { prepare(n: number): ArrayBuffer[]; run(input: ArrayBuffer | undefined): Promise<void> | void }> = {
+      facts: {
+        prepare: () => [],
+        run: () => {
+          const read = facts.readFontFacts(bytes);
+          if (read.characters) facts.glyphBlocks(read.characters);
+          characters = read.characters?.count ?? 0;
+        },
+      },
+      fontFace: {
+        prepare: (n) => Array.from({ length: n }, () => bytes.slice().buffer),
+        run: async (input) => {
+          await new FontFace(`bench-${faces++}`, input as ArrayBuffer).load();
+        },
+      },
+      opentype: {
+        prepare: (n) => Array.from({ length: n }, () => bytes.slice().buffer),
+        run: (input) => {
+          opentype.parse(input as ArrayBuffer);
+        },
+      },
+    };
+    /** One sample of `n` repeats: its time in milliseconds. */
+    const sample = async (name: Name, n: number): Promise<number> => {
+      const inputs = operations[name].prepare(n);
+      collect();
+      const run = operations[name].run;
+      const t0 = performance.now();
+      // Only the FontFace load is awaited: the other two are synchronous, and an await each would add a task hop to their time.
+      if (name === 'fontFace') for (let i = 0; i < n; i++) await run(inputs[i]);
+      else for (let i = 0; i < n; i++) void run(inputs[i]);
+      return performance.now() - t0;
+    };
+    /** Doubles the repeats from 1 until one sample lasts at least `minSampleMs` (the first call also warms the operation). */
+    const calibrate = async (name: Name): Promise<number> => {
+      let n = 1;
+      while ((await sample(name, n)) < minSampleMs) n *= 2;
+      return n;
+    };
     let opentypeError: string | null = null;
-    // Each path runs its rounds on its own, so that one's garbage is not collected in
-    // another's time; the first round of each warms it and is not counted.
-    for (let i = 0; i <= rounds; i++) {
-      const t0 = performance.now();
-      const read = facts.readFontFacts(bytes);
-      if (read.characters) facts.glyphBlocks(read.characters);
-      if (i > 0) times.facts.push(performance.now() - t0);
-      characters = read.characters?.count ?? 0;
-    }
-    for (let i = 0; i <= rounds; i++) {
-      const copy = bytes.slice().buffer;
-      const t0 = performance.now();
-      await new FontFace(`bench-${i}-${Math.random()}`, copy).load();
-      if (i > 0) times.fontFace.push(performance.now() - t0);
-    }
-    for (let i = 0; i <= rounds && opentypeError === null; i++) {
-      const buffer = bytes.slice().buffer;
-      const t0 = performance.now();
+    const names: Name[] = ['facts', 'fontFace', 'opentype'];
+    const repeats = { facts: 0, fontFace: 0, opentype: 0 };
+    for (const name of names) {
       try {
-        opentype.parse(buffer);
-        if (i > 0) times.opentype.push(performance.now() - t0);
+        repeats[name] = await calibrate(name);
       } catch (error) {
+        if (name !== 'opentype') throw error;
         opentypeError = String(error);
+      }
+    }
+    const live = names.filter((name) => repeats[name] > 0);
+    const times: Record<Name, number[]> = { facts: [], fontFace: [], opentype: [] };
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < live.length; k++) {
+        const name = live[(round + k) % live.length];
+        times[name].push((await sample(name, repeats[name])) / repeats[name]);
       }
     }
     return {
@@ -99,6 +156,7 @@ function measureInPage({ url, rounds, chunk }: { url: string; rounds: number; ch
       fontFace: mid(times.fontFace),
       opentype: times.opentype.length > 0 ? mid(times.opentype) : null,
       opentypeError,
+      repeats,
       characters,
     };
   })();
@@ -118,11 +176,13 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
   const chunkName = readdirSync('dist/assets').find((name) => /^font_facts-.*\.js$/.test(name));
   if (!chunkName) throw new Error('The build has no font_facts chunk: is the facts module still loaded lazily?');
   const chunk = readFileSync(join('dist/assets', chunkName));
+  const assets = new Set(readdirSync('dist/assets').filter((name) => name.endsWith('.js')));
   const opentype = readFileSync(OPENTYPE);
   const executablePath = requireChromium();
   const fonts = [MEDIUM_FONT, largeFont(print)];
 
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  // `gc` in the page, so that the garbage of one sample is collected before the next one's clock starts.
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), '--js-flags=--expose-gc'] });
   const results: FontFactsBenchResult['fonts'] = [];
   try {
     const page = await browser.newPage();
@@ -132,17 +192,26 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
       if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/opentype.js"></script>' });
       if (path === '/opentype.js') return route.fulfill({ contentType: 'text/javascript', body: opentype });
       if (path === '/facts.js') return route.fulfill({ contentType: 'text/javascript', body: chunk });
-      const index = Number(path.slice('/font/'.length));
-      return route.fulfill({ contentType: 'font/ttf', body: readFileSync(fonts[index]) });
+      const font = /^\/font\/(\d+)$/.exec(path);
+      if (font && fonts[Number(font[1])]) return route.fulfill({ contentType: 'font/ttf', body: readFileSync(fonts[Number(font[1])]) });
+      // The chunks the facts chunk imports, from the same build.
+      const asset = /^\/([\w.-]+\.js)$/.exec(path);
+      if (asset && assets.has(asset[1])) return route.fulfill({ contentType: 'text/javascript', path: join('dist/assets', asset[1]) });
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     });
     await page.goto(ORIGIN + '/');
     for (const [index, path] of fonts.entries()) {
-      const timing = await page.evaluate(measureInPage, { url: `${ORIGIN}/font/${index}`, rounds, chunk: `${ORIGIN}/facts.js` });
+      const timing = await page.evaluate(measureInPage, { url: `${ORIGIN}/font/${index}`, rounds, chunk: `${ORIGIN}/facts.js`, minSampleMs: MIN_SAMPLE_MS });
       const size = statSync(path).size;
       const ratio = timing.facts / timing.fontFace;
       results.push({ path, bytes: size, factsMs: timing.facts, fontFaceMs: timing.fontFace, ratio, opentypeMs: timing.opentype });
       print(`${path} (${kb(size)}, ${timing.characters} characters):`);
-      print(`  facts read: ${timing.facts.toFixed(2)} ms; FontFace load: ${timing.fontFace.toFixed(2)} ms (medians of ${rounds})`);
+      const n = timing.repeats;
+      print(
+        `  facts read: ${timing.facts.toFixed(3)} ms; FontFace load: ${timing.fontFace.toFixed(3)} ms per operation ` +
+          `(medians of ${rounds} samples taken in turns, each ≥ ${MIN_SAMPLE_MS} ms: ${n.facts} facts reads, ${n.fontFace} loads` +
+          `${n.opentype > 0 ? `, ${n.opentype} parses` : ''} per sample; load average ${loadAverage()})`,
+      );
       print(`  facts / FontFace: ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'within' : 'OVER'}`);
       print(
         timing.opentype === null
