@@ -54,6 +54,13 @@ const CARD_HEIGHT_ESTIMATE = 180;
  */
 const CARDS_PER_TASK = 2;
 
+/**
+ * How long after a failed next page scrolling leaves it standing: the row that says so
+ * and its Retry can be read and pressed, and no scroll asks again at once. Scrolling at the
+ * end after that asks again, as before the failure.
+ */
+export const FAILED_PAGE_PAUSE_MS = 2_000;
+
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
@@ -68,6 +75,10 @@ export class HomeScreen extends LitElement {
   /** Scroll offsets of lists that are re-created, by key. */
   readonly _pageStorageBucket = new Map<string, number>();
   private _list: LitVirtualizer<Row> | null = null;
+  /** When the failed next page was first drawn as failed; null while none is. */
+  private _failedAt: number | null = null;
+  /** The clock of the pause after a failed page; a test sets its own. */
+  _now: () => number = () => performance.now();
   private _started = false;
   /**
    * Whether the list is drawn whole. Its first frame draws only the rows that fill the
@@ -166,6 +177,8 @@ export class HomeScreen extends LitElement {
 
   override updated(): void {
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
+    if (!this._catalogue.value.nextPageFailed) this._failedAt = null;
+    else this._failedAt ??= this._now();
     if (list && list !== this._list) {
       this._list = list;
       const offset = this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0;
@@ -177,14 +190,15 @@ export class HomeScreen extends LitElement {
 
   /**
    * Asks for the next page once the list is within 100 pixels of its end; after a failed
-   * page too, so scrolling on at the end asks again (the failed row is never shorter than
-   * the loading row, so their swap never moves the list by itself).
+   * page, once `FAILED_PAGE_PAUSE_MS` have passed (the failed row is never shorter than the
+   * loading row either, so their swap never moves the list by itself).
    */
   _scrollListener = (): void => {
     const list = this._list;
     if (!list) return;
     this._pageStorageBucket.set(HOME_LIST_KEY, list.scrollTop);
     const catalogue = this._catalogue.value;
+    if (catalogue.nextPageFailed && this._failedAt !== null && this._now() - this._failedAt < FAILED_PAGE_PAUSE_MS) return;
     if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
       void catalogue.fetchMoreFonts();
     }
