@@ -33,6 +33,7 @@ import type { RemoteSettings } from '../platform/remote_settings.ts';
 import { ChangeNotifier } from './mechanisms/change_notifier.ts';
 import { MoreMatches } from './more_matches.ts';
 import { NativeAdSlots } from './native_ad_slots.ts';
+import { keptEntries } from './kept_entries.ts';
 import { titleSearchBounds } from './title_search.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
 
@@ -300,7 +301,7 @@ export class FirestoreProvider extends ChangeNotifier {
           this._replaceFonts([]);
           return;
         }
-        const kept = await this._keptEntries(mainListPage(this.collectionName, query, null));
+        const kept = await keptEntries(this.firestore, mainListPage(this.collectionName, query, null));
         if (request !== this._mainRequest) return;
         this._clearFailures();
         this.loadError = 'unreachable';
@@ -352,29 +353,6 @@ export class FirestoreProvider extends ChangeNotifier {
     this.searchLoadError = null;
     this.searchFromLocal = null;
     this.searchOverLocal = false;
-  }
-
-  /**
-   * The entries kept on the phone that `q` finds. One that does not read back is left out
-   * with a line; when none can be read, there are none.
-   */
-  async _keptEntries(q: CatalogueQuery): Promise<FontInfo[]> {
-    let docs: DocumentSnapshot[];
-    try {
-      docs = await this.firestore.queryLocal(q);
-    } catch (error) {
-      console.log(`Fonts saved on this phone could not be read for the collection "${q.collection}": ${String(error)}`);
-      return [];
-    }
-    const entries: FontInfo[] = [];
-    for (const doc of docs) {
-      try {
-        entries.push(FontInfo.fromFirestore(doc.data()));
-      } catch (error) {
-        console.log(`A font saved on this phone is left out: document "${doc.id}" does not read as a catalogue entry: ${String(error)}`);
-      }
-    }
-    return entries;
   }
 
   private _query(query: MainListQuery, startAfter: DocumentSnapshot | null): Promise<QueryResult> {
@@ -432,7 +410,7 @@ export class FirestoreProvider extends ChangeNotifier {
       if ('failure' in answer) {
         console.log('Error searching fonts with pagination: ' + String(answer.failure));
         if (isNextPage || answer.failure instanceof CatalogueQueryError) return;
-        const kept = await this._keptEntries(titleQuery);
+        const kept = await keptEntries(this.firestore, titleQuery);
         if (search !== this._search) return;
         // Every kept title match is there at once; the more matches run over the kept entries too.
         this.searchLoadError = 'unreachable';

@@ -88,6 +88,28 @@ describe('a first page that cannot reach the catalogue', () => {
     expect(provider.fromLocal).toBe(20);
   });
 
+  it('a kept entry that does not read back is left out with a line naming it; the others are shown', async () => {
+    const { db, provider } = setup();
+    db.keepLocally([...kept, fontDoc(106, { author: 42, createdAt: 'k0' })]);
+    db.failNext(1, new Error('service down'));
+    await provider.fetchInitialFonts();
+    expect(provider.fromLocal).toBe(5);
+    expect(lines).toEqual([
+      'Error fetching initial fonts: Error: service down',
+      'A font saved on this phone is left out: document "id106" does not read as a catalogue entry: TypeError: The field "author" holds a number, not text.',
+    ]);
+  });
+
+  it('kept entries that cannot be read at all leave "unreachable" with nothing shown, and a line', async () => {
+    const { db, provider } = setup();
+    db.keepLocally(kept);
+    db.queryLocal = () => Promise.reject(new Error('storage blocked'));
+    db.failNext(1, new Error('service down'));
+    await provider.fetchInitialFonts();
+    expect(failureState(provider)).toEqual({ isLoading: false, loadError: 'unreachable', fromLocal: null, nextPageFailed: false });
+    expect(lines[1]).toBe('Fonts saved on this phone could not be read for the collection "fonts": Error: storage blocked');
+  });
+
   it('a refused query is not a failure to reach the catalogue', async () => {
     const { db, provider } = setup();
     provider.collectionName = 'no such collection!';

@@ -142,6 +142,8 @@ describe('MoreMatches on a host of its own', () => {
       moreMatchesQuery: null,
       isMoreMatchesLoading: false,
       moreMatchesComplete: false,
+      searchOverLocal: false,
+      searchFromLocal: null,
       notifyListeners: () => announced.push(host.isMoreMatchesLoading),
     };
     return { db, host, announced };

@@ -8,8 +8,9 @@
 // all of them at once, counted in the model's `searchFromLocal`. The catalogue model keeps
 // the fields these read and write and delegates its more-matches operations here.
 import { FontInfo } from '../model/font_info.ts';
-import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot } from '../platform/database.ts';
+import type { CatalogueDatabase, DocumentSnapshot } from '../platform/database.ts';
 import { SEARCH_WORDS_FIELD, foldText, matchesSearchText, searchWordOf } from '../contracts/search_words.ts';
+import { keptEntries } from './kept_entries.ts';
 import { inTitleSearch, titleSearchBounds, type TitleSearchBounds } from './title_search.ts';
 
 /** The most queries one page of more matches makes while it skips entries the title search shows. */
@@ -34,8 +35,6 @@ export interface MoreMatchesHost {
   readonly searchOverLocal: boolean;
   /** How many search results come from the phone's own copy; null when none do. */
   searchFromLocal: number | null;
-  /** The entries kept on the phone that a query finds (the catalogue model's). */
-  _keptEntries(q: CatalogueQuery): Promise<FontInfo[]>;
   notifyListeners(): void;
 }
 
@@ -113,7 +112,7 @@ export class MoreMatches {
     const host = this._host;
     host.isMoreMatchesLoading = true;
     host.notifyListeners();
-    const kept = await host._keptEntries({
+    const kept = await keptEntries(host.firestore, {
       collection: host.collectionName,
       where: [{ field: SEARCH_WORDS_FIELD, op: 'array-contains', value: word }],
       limit: this._pageSize,
