@@ -1,13 +1,44 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { contrastRatio } from '../testing/contrast.ts';
 import { pngPixel } from '../testing/png_pixel.ts';
 import { DomToasts } from './toasts.ts';
 
 const dialogs: HTMLDialogElement[] = [];
+const backdrops: HTMLElement[] = [];
 afterEach(() => {
   document.getElementById('quillix-toasts')?.remove();
   for (const dialog of dialogs.splice(0)) dialog.remove();
+  for (const backdrop of backdrops.splice(0)) backdrop.remove();
 });
+
+/** A surface of `colour` filling the screen behind the toasts. */
+function surface(colour: string): void {
+  const backdrop = document.createElement('div');
+  backdrop.style.cssText = `position:fixed;inset:0;background:${colour}`;
+  document.body.append(backdrop);
+  backdrops.push(backdrop);
+}
+
+/** The toasts' live region and what a screen reader is told of it. */
+function region() {
+  const element = document.getElementById('quillix-toasts');
+  if (!element) return null;
+  const style = getComputedStyle(element);
+  return {
+    element,
+    connected: element.isConnected,
+    role: element.getAttribute('role'),
+    live: element.getAttribute('aria-live'),
+    atomic: element.getAttribute('aria-atomic'),
+    hidden: element.hidden || element.getAttribute('aria-hidden') === 'true' || style.display === 'none' || style.visibility === 'hidden',
+    // Only the region speaks: no live region nested in it.
+    nestedLive: element.querySelectorAll('[role="status"], [role="alert"], [aria-live]').length,
+    text: element.textContent,
+  };
+}
+
+const LIVE = { connected: true, role: 'status', live: 'polite', atomic: 'true', hidden: false, nestedLive: 0 };
 
 /** A full-screen modal dialog with a button to take the focus, as a full-screen ad is. */
 function openFullScreenDialog(): HTMLDialogElement {
@@ -31,7 +62,7 @@ async function shownAtToast(): Promise<[number, number, number]> {
 }
 
 describe('DomToasts', () => {
-  it('shows a toast at the bottom in white on black at alpha 115, size 16', () => {
+  it('shows a toast at the bottom in white on black at alpha 140, size 16', () => {
     new DomToasts().show('Downloaded!');
     const toasts = document.querySelectorAll<HTMLElement>('.quillix-toast');
     expect([...toasts].map((t) => t.textContent)).toEqual(['Downloaded!']);
@@ -39,9 +70,44 @@ describe('DomToasts', () => {
     expect(style.color).toBe('rgb(255, 255, 255)');
     expect(style.fontSize).toBe('16px');
     const alpha = Number(style.backgroundColor.match(/rgba\(0, 0, 0, ([\d.]+)\)/)?.[1]);
-    expect(Math.round(alpha * 255)).toBe(115);
+    expect(Math.round(alpha * 255)).toBe(140);
     const rect = toasts[0].getBoundingClientRect();
     expect(rect.top).toBeGreaterThan(window.innerHeight / 2);
+  });
+
+  // The surfaces a toast can stand on: a card or dialog (white, the lightest), the
+  // light page, a mid grey, the dark page.
+  it.each(['#ffffff', '#e0e0e0', '#808080', '#000000'])('reads at 4.5:1 or more over %s, as drawn', async (colour) => {
+    surface(colour);
+    new DomToasts().show('Downloaded!');
+    const drawn = await shownAtToast();
+    expect(contrastRatio([255, 255, 255], drawn)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('stands in the document as a polite, atomic live region from the start, before any toast', () => {
+    new DomToasts();
+    expect(region()).toMatchObject({ ...LIVE, text: '' });
+  });
+
+  it('writes each toast into the same live region, which stays in place between toasts', async () => {
+    const toasts = new DomToasts(document, 50);
+    const first = region()?.element;
+    toasts.show('Downloading Started!');
+    expect(region()).toMatchObject({ ...LIVE, element: first, text: 'Downloading Started!' });
+    toasts.show('Downloaded!');
+    expect(region()).toMatchObject({ ...LIVE, element: first, text: 'Downloaded!' });
+    await expect.poll(() => region()?.text).toBe('');
+    expect(region()).toMatchObject({ ...LIVE, element: first });
+    toasts.show('Extracted!');
+    expect(region()).toMatchObject({ ...LIVE, element: first, text: 'Extracted!' });
+  });
+
+  it('stays in the top layer after its last toast, drawing nothing', async () => {
+    new DomToasts(document, 50).show('Extracted!');
+    const element = document.getElementById('quillix-toasts')!;
+    await expect.poll(() => region()?.text).toBe('');
+    expect(element.matches(':popover-open')).toBe(true);
+    expect(element.getBoundingClientRect().height).toBe(0);
   });
 
   it('withdraws the toast on screen before showing the next', () => {
@@ -73,16 +139,10 @@ describe('DomToasts', () => {
     ],
   ])('stands above %s', async (_case, act) => {
     act(new DomToasts());
-    // Black at alpha 115 over the white dialog.
-    for (const channel of await shownAtToast()) expect(channel).toBeCloseTo(140, -1);
+    // Black at alpha 140 over the white dialog.
+    for (const channel of await shownAtToast()) expect(channel).toBeCloseTo(115, -1);
   });
 
-  it('leaves the top layer with its last toast', async () => {
-    new DomToasts(document, 50).show('Extracted!');
-    const region = document.getElementById('quillix-toasts')!;
-    expect(region.matches(':popover-open')).toBe(true);
-    await expect.poll(() => region.matches(':popover-open')).toBe(false);
-  });
 
   it('goes away by itself after its duration', async () => {
     new DomToasts(document, 50).show('Extracted!');
