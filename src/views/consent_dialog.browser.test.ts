@@ -66,4 +66,28 @@ describe('consent form', () => {
     await userEvent.click(button('Accept')!);
     expect(await done).toBeNull();
   });
+
+  // A message longer than the dialog scrolls, and a keyboard user must reach and scroll
+  // it; a message that fits adds no stop to the tab order.
+  it.each([
+    { message: 'a message longer than the dialog', repeats: 40, scrolls: true },
+    { message: 'a message that fits', repeats: 1, scrolls: false },
+  ])('with $message, the text is a named tab stop the keyboard scrolls only when it scrolls', async ({ repeats, scrolls }) => {
+    void showConsentDialog({ ...TEXTS, message: Array<string>(repeats).fill(TEXTS.message).join(' ') });
+    await expect.poll(() => dialog()?.renderRoot.querySelector('md-dialog')?.open).toBe(true);
+    const scroller = deepQueryAll<HTMLElement>(document.body, '.scroller')[0];
+    await expect.poll(() => scroller.scrollHeight > scroller.clientHeight).toBe(scrolls);
+    await expect.poll(() => scroller.getAttribute('tabindex')).toBe(scrolls ? '0' : null);
+    if (!scrolls) return;
+    expect(scroller.getAttribute('role')).toBe('region');
+    const labelledBy = scroller.getAttribute('aria-labelledby');
+    const name = (scroller.getRootNode() as ShadowRoot).getElementById(labelledBy ?? '');
+    expect(name && visibleText(name)).toBe('Your privacy');
+    // Shift+Tab from the first button (Decline) reaches the text; End scrolls it to its end.
+    button('Decline')!.focus();
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect((scroller.getRootNode() as ShadowRoot).activeElement).toBe(scroller);
+    await userEvent.keyboard('{End}');
+    await expect.poll(() => scroller.scrollTop + scroller.clientHeight).toBeGreaterThanOrEqual(scroller.scrollHeight - 1);
+  });
 });
