@@ -1,6 +1,7 @@
 // Accessibility of the built app against the real service: axe-core on every screen and
-// dialog (failing on serious and critical violations, colour contrast of the generated
-// scheme included), a name on every icon button, a visible focus indicator on every
+// dialog and on a toast, in both colour schemes, at the default and at twice the text size
+// (failing on a violation of any impact, colour contrast of the generated scheme
+// included), a name on every icon button, a visible focus indicator on every
 // control reached with Tab, and card texts that neither clip nor overlap at twice the
 // text size.
 import { readFileSync } from 'node:fs';
@@ -28,42 +29,147 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-interface AxeResultLike {
-  violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
-}
-
 type Scheme = 'light' | 'dark';
 
+interface AuditConfig {
+  scheme: Scheme;
+  textScale: 1 | 2;
+  percent: number;
+}
+
+/** Every screen is audited in both schemes, at the default and at twice the text size. */
+const CONFIGS: AuditConfig[] = (['light', 'dark'] as const).flatMap((scheme) => ([1, 2] as const).map((textScale) => ({ scheme, textScale, percent: textScale * 100 })));
+
 /**
- * Left out of the audit in the light scheme: the toast. Its look there (white text on
- * black at 45 % over the page) is the app's fixed toast style and reads at about 3.3:1 on
- * the light surface. The dark scheme's toast (the inverse surface) is audited.
+ * Rules left out of the audit by name, each with why it cannot apply to the app. Every
+ * other rule of axe-core runs, whatever its impact.
  */
-const NOT_AUDITED: Record<Scheme, string[]> = { light: ['.quillix-toast'], dark: [] };
+const DISABLED_RULES: Record<string, string> = {};
 
-let scheme: Scheme = 'light';
+/**
+ * Violations that other work in progress removes, by screen and rule (and where given,
+ * only in one scheme or at one text size). The audit accepts them, and fails once one of
+ * them no longer shows, so that its entry goes.
+ */
+interface StillFailing {
+  screen: string;
+  rule: string;
+  scheme?: Scheme;
+  textScale?: 1 | 2;
+  /** What fixes it. */
+  fix: string;
+}
+const WITHOUT_LANDMARKS = [
+  'consent form',
+  'splash',
+  'home',
+  'drawer',
+  'search (nothing typed)',
+  'search (results)',
+  'preview',
+  'preview (font loaded)',
+  'glyph sheet',
+  'colour dialog',
+  'character map',
+  'favourites',
+  'downloads',
+  'folder contents',
+  'custom text',
+  'terms of use',
+  'DCMA',
+  'favourites (none)',
+  'privacy choices',
+];
+const STILL_FAILING: readonly StillFailing[] = [
+  // Every screen's content stands outside any landmark (the app bar, chips, lists, the
+  // splash picture): the screens' landmarks are being added.
+  ...WITHOUT_LANDMARKS.map((screen) => ({ screen, rule: 'region', fix: 'landmarks in the screens' })),
+  // The glyph sheet's grid: rows outside a grid, cells without one, and cell buttons named
+  // by their code point while they show the character.
+  { screen: 'glyph sheet', rule: 'aria-required-children', fix: 'the glyph sheet' },
+  { screen: 'glyph sheet', rule: 'aria-required-parent', fix: 'the glyph sheet' },
+  { screen: 'glyph sheet', rule: 'label-content-name-mismatch', fix: 'the glyph sheet' },
+];
 
-/** Runs axe-core on the page as it stands; returns its serious and critical violations. */
-async function audit(page: Page, screen: string): Promise<Violation[]> {
+const applies = (entry: StillFailing, config: AuditConfig) =>
+  (entry.scheme === undefined || entry.scheme === config.scheme) && (entry.textScale === undefined || entry.textScale === config.textScale);
+
+/** Injects axe-core once per document. */
+async function injectAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate(async (exclude) => {
-    const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<AxeResultLike> } }).axe;
-    const context = { include: [document], exclude: exclude.map((selector) => [selector]) };
-    const { violations } = await axe.run(context, { resultTypes: ['violations'] });
-    return violations.map((v) => ({
+}
+
+type FoundInPage = Omit<Violation, 'screen'>;
+
+/**
+ * Runs in the page: axe-core on the elements `include` selects (the whole document if
+ * null), every rule but the disabled ones. Returns the violations and the elements whose
+ * text passed the colour-contrast rule.
+ */
+async function runAxe({ include, disabled }: { include: string[][] | null; disabled: string[] }): Promise<{ violations: FoundInPage[]; contrastPassed: string[] }> {
+  type AxeNodes = { nodes: { target: unknown[] }[] };
+  type AxeResultLike = { violations: ({ id: string; impact?: string | null; help: string } & AxeNodes)[]; passes: ({ id: string } & AxeNodes)[] };
+  const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<AxeResultLike> } }).axe;
+  const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));
+  const { violations, passes } = await axe.run(include ? { include } : document, { resultTypes: ['violations', 'passes'], rules });
+  return {
+    violations: violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? null,
       help: v.help,
       targets: v.nodes.slice(0, 5).map((node) => JSON.stringify(node.target)),
-    }));
-  }, NOT_AUDITED[scheme]);
-  return result.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ screen: `${screen} (${scheme})`, ...v }));
+    })),
+    contrastPassed: passes.filter((p) => p.id === 'color-contrast').flatMap((p) => p.nodes.map((node) => JSON.stringify(node.target))),
+  };
 }
 
-/** Opens a screen by `open`, waits for `ready`, audits it. */
-async function visit(page: Page, screen: string, found: Violation[], ready: Locator): Promise<void> {
-  await ready.waitFor({ state: 'visible' });
-  found.push(...(await audit(page, screen)));
+/** Runs axe-core on the page as it stands; returns its violations, of any impact. */
+async function audit(page: Page, screen: string): Promise<Violation[]> {
+  await injectAxe(page);
+  const { violations } = await page.evaluate(runAxe, { include: null, disabled: Object.keys(DISABLED_RULES) });
+  return violations.map((v) => ({ screen, ...v }));
+}
+
+/**
+ * Arms an audit of the next toast: the moment a toast is written into the toasts' region,
+ * axe-core runs on the region, in the page, before the toast can go. The returned function
+ * waits for that audit's violations.
+ */
+async function auditNextToast(page: Page, screen: string): Promise<() => Promise<Violation[]>> {
+  await injectAxe(page);
+  await page.evaluate(`window.__runAxe = ${runAxe.toString()}`);
+  await page.evaluate(
+    (disabled) => {
+      const run = (window as unknown as { __runAxe: typeof runAxe }).__runAxe;
+      const region = document.getElementById('quillix-toasts');
+      if (!region) throw new Error('The toasts region #quillix-toasts is not in the document.');
+      const win = window as unknown as { __toastAudit?: Promise<unknown> };
+      win.__toastAudit = new Promise((resolve, reject) => {
+        const observer = new MutationObserver(() => {
+          const toast = region.querySelector('.quillix-toast');
+          if (!toast) return;
+          observer.disconnect();
+          run({ include: [['#quillix-toasts']], disabled }).then((result) => {
+            // The toast must have stood through the audit, or the audit saw something else.
+            if (!toast.isConnected) reject(new Error('The toast went before its audit ended.'));
+            else resolve(result);
+          }, reject);
+        });
+        observer.observe(region, { childList: true });
+      });
+    },
+    Object.keys(DISABLED_RULES),
+  );
+  return async () => {
+    const { violations, contrastPassed } = (await page.evaluate(() => (window as unknown as { __toastAudit: Promise<unknown> }).__toastAudit)) as Awaited<
+      ReturnType<typeof runAxe>
+    >;
+    // The toast's text was measured against what is drawn behind it (not left undecided),
+    // whether it read well or not.
+    const measured = [...contrastPassed, ...violations.filter((v) => v.id === 'color-contrast').flatMap((v) => v.targets)];
+    expect(measured.filter((target) => target.includes('quillix-toast'))).not.toEqual([]);
+    return violations.map((v) => ({ screen, ...v }));
+  };
 }
 
 async function back(page: Page, tag: string): Promise<void> {
@@ -194,23 +300,27 @@ async function textLayoutFaults(page: Page, screen: string): Promise<LayoutFault
 }
 
 describe('accessibility end to end', () => {
-  it.each<Scheme>(['light', 'dark'])('passes axe-core on every screen and dialog in the %s scheme, with every icon button named', async (colorScheme) => {
-    scheme = colorScheme;
-    const { page, errors } = await e2e.openApp('/', { consent: 'undecided', colorScheme });
+  it.each(CONFIGS)('passes axe-core on every screen and dialog in the $scheme scheme at $percent % text, with every icon button named', async (config) => {
+    const { scheme: colorScheme, textScale } = config;
+    const { page, errors } = await e2e.openApp('/', { consent: 'undecided', colorScheme, textScale });
     // The page follows the system's setting: the surface is light or dark.
     const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim());
     const lightness = parseInt(surface.slice(1, 3), 16) + parseInt(surface.slice(3, 5), 16) + parseInt(surface.slice(5, 7), 16);
     expect(colorScheme === 'dark' ? lightness < 3 * 64 : lightness > 3 * 192).toBe(true);
     const found: Violation[] = [];
+    const visit = async (screen: string, ready: Locator) => {
+      await ready.waitFor({ state: 'visible' });
+      found.push(...(await audit(page, screen)));
+    };
     const consent = page.locator('q-consent-dialog');
-    await visit(page, 'consent form', found, consent.getByText('Your privacy'));
+    await visit('consent form', consent.getByText('Your privacy'));
     await consent.getByRole('button', { name: 'Accept' }).click();
-    await visit(page, 'splash', found, page.getByRole('button', { name: 'Browser Fonts!' }));
+    await consent.waitFor({ state: 'detached' });
+    await visit('splash', page.getByRole('button', { name: 'Browser Fonts!' }));
     await page.getByRole('button', { name: 'Browser Fonts!' }).click();
-    const toasts = await recordToasts(page);
     const home = page.locator('home-screen');
 
-    await visit(page, 'home', found, home.getByRole('button', { name: 'Preview' }).first());
+    await visit('home', home.getByRole('button', { name: 'Preview' }).first());
     for (const name of ['Open menu', 'Search fonts']) await expect(home.getByRole('button', { name }).count()).resolves.toBe(1);
     const firstCard = home.getByRole('article').first();
     const firstTitle = (await firstCard.getByRole('heading').innerText()).trim();
@@ -218,71 +328,88 @@ describe('accessibility end to end', () => {
     await firstCard.getByRole('button', { name: `Remove ${firstTitle} from favorites` }).waitFor();
 
     await home.getByRole('button', { name: 'Open menu' }).click();
-    await visit(page, 'drawer', found, page.getByRole('dialog', { name: 'Navigation' }));
+    await visit('drawer', page.getByRole('dialog', { name: 'Navigation' }));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Navigation' }).waitFor({ state: 'hidden' });
 
     await home.getByRole('button', { name: 'Search fonts' }).click();
     const search = page.locator('search-screen');
-    await visit(page, 'search (nothing typed)', found, search.getByText('Try searching a different font.'));
+    await visit('search (nothing typed)', search.getByText('Try searching a different font.'));
     await search.getByRole('searchbox', { name: 'Enter Font Name' }).fill(FONT);
-    await visit(page, 'search (results)', found, search.getByRole('heading', { name: FONT }));
+    await visit('search (results)', search.getByRole('heading', { name: FONT }));
 
     await search.getByRole('article', { name: FONT }).getByRole('button', { name: 'Preview' }).click();
     const preview = page.locator('preview-screen');
-    await visit(page, 'preview', found, preview.getByRole('button', { name: 'Custom Text' }));
+    await visit('preview', preview.getByRole('button', { name: 'Custom Text' }));
     for (const name of ['Back', 'Download archive', 'Show character map']) await expect(preview.getByRole('button', { name }).count()).resolves.toBe(1);
     await preview.getByRole('textbox', { name: 'Enter Text' }).fill('Quillix');
-    await visit(page, 'preview (font loaded)', found, preview.getByText('Font Size: 30'));
+    await preview.getByText('Font Size: 30').waitFor({ timeout: 20_000 });
+    // The font's facts are read once it is drawn; their button then joins the app bar.
+    await visit('preview (font loaded)', preview.getByRole('button', { name: 'Glyphs' }));
+    await preview.getByRole('button', { name: 'Glyphs' }).click();
+    const sheet = preview.getByRole('dialog', { name: 'Glyphs' });
+    await visit('glyph sheet', sheet.getByRole('button', { name: 'U+0041' }));
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
     await preview.getByRole('button', { name: 'Pick Color' }).click();
-    await visit(page, 'colour dialog', found, preview.getByText('Select shade'));
+    await visit('colour dialog', preview.getByText('Select shade'));
     await preview.getByRole('button', { name: 'Done' }).click();
     await preview.getByText('Select shade').waitFor({ state: 'hidden' });
     await preview.getByRole('button', { name: 'Show character map' }).click();
-    await visit(page, 'character map', found, preview.getByRole('dialog', { name: 'Character map' }));
+    await visit('character map', preview.getByRole('dialog', { name: 'Character map' }));
     await page.keyboard.press('Escape');
     await preview.getByRole('dialog', { name: 'Character map' }).waitFor({ state: 'hidden' });
+    // The toasts are audited the moment the first one is written, over the preview.
+    const toastAudit = await auditNextToast(page, 'toast over the preview');
     await preview.getByRole('button', { name: 'Download archive' }).click();
-    await expect.poll(async () => (await toasts()).at(-1), { timeout: 20_000 }).toBe('Downloaded!');
+    found.push(...(await toastAudit()));
     await back(page, 'preview-screen');
     await back(page, 'search-screen');
 
     await openFromDrawer(page, 'Favorite');
     const favourites = page.locator('favorite-screen');
-    await visit(page, 'favourites', found, favourites.getByRole('button', { name: `Remove ${firstTitle}` }));
+    await visit('favourites', favourites.getByRole('button', { name: `Remove ${firstTitle}` }));
     await back(page, 'favorite-screen');
 
     await openFromDrawer(page, 'Downloads');
     const downloads = page.locator('download-screen');
     const archive = `${FONT.toLowerCase()}.zip`;
-    await visit(page, 'downloads', found, downloads.getByRole('button', { name: `Extract ${archive}` }));
+    await visit('downloads', downloads.getByRole('button', { name: `Extract ${archive}` }));
     await downloads.getByRole('button', { name: 'temp' }).click();
     const folder = page.locator('folder-contents-screen');
-    await visit(page, 'folder contents', found, folder.getByRole('button', { name: `Share ${FONT}.zip` }));
+    await visit('folder contents', folder.getByRole('button', { name: `Share ${FONT}.zip` }));
     await back(page, 'folder-contents-screen');
     await back(page, 'download-screen');
 
     await openFromDrawer(page, 'Custom Text');
     const custom = page.locator('custom-text-screen');
-    await visit(page, 'custom text', found, custom.getByText('No Font Picked!'));
+    await visit('custom text', custom.getByText('No Font Picked!'));
     for (const name of ['Decrease', 'Increase']) await expect(custom.getByRole('button', { name }).count()).resolves.toBe(1);
     await back(page, 'custom-text-screen');
 
     await openFromDrawer(page, 'Terms of Use');
-    await visit(page, 'terms of use', found, page.locator('terms-of-use-screen').getByRole('heading', { name: 'Copyright' }));
+    await visit('terms of use', page.locator('terms-of-use-screen').getByRole('heading', { name: 'Copyright' }));
     await back(page, 'terms-of-use-screen');
     await openFromDrawer(page, 'DCMA');
-    await visit(page, 'DCMA', found, page.locator('dcma-screen').getByText('Send the written infringement notice HERE!'));
+    await visit('DCMA', page.locator('dcma-screen').getByText('Send the written infringement notice HERE!'));
     await back(page, 'dcma-screen');
 
     await openFromDrawer(page, 'Favorite');
     await favourites.getByRole('button', { name: `Remove ${firstTitle}` }).click();
-    await visit(page, 'favourites (none)', found, favourites.getByText('No favorite fonts yet.'));
+    await visit('favourites (none)', favourites.getByText('No favorite fonts yet.'));
     await back(page, 'favorite-screen');
-    await openFromDrawer(page, 'Downloads');
-    await downloads.getByRole('button', { name: `Extract ${archive}` }).waitFor();
 
-    expect(found).toEqual([]);
+    await openFromDrawer(page, 'Privacy choices');
+    await visit('privacy choices', consent.getByText('Your privacy'));
+    await consent.getByRole('button', { name: 'Accept' }).click();
+    await consent.waitFor({ state: 'detached' });
+
+    const pending = STILL_FAILING.filter((entry) => applies(entry, config));
+    const isPending = (v: Violation) => pending.some((entry) => entry.screen === v.screen && entry.rule === v.id);
+    expect(found.filter((v) => !isPending(v))).toEqual([]);
+    // Each pending entry must still fail here: one that passes is fixed, and leaves the list.
+    const fixed = pending.filter((entry) => !found.some((v) => v.screen === entry.screen && v.id === entry.rule));
+    expect(fixed).toEqual([]);
     expect(errors).toEqual([]);
   });
 
