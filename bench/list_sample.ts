@@ -7,17 +7,21 @@
 //   in the same page from a letter typed into a plain field: fetch those cards' files six at
 //   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio.
 //   Each fresh context's page is measured once the service worker controls it, so both sides
-//   fetch through the worker in every round (a page not yet controlled fetches straight from
-//   the network, and whether it was controlled when the sample was typed varied by round).
-//   Both times are taken in a frame callback, before that frame's layout;
+//   fetch through the worker in every round, and each side starts with the worker idle: no
+//   request of the page in flight and every copy the other side's fonts left the worker to
+//   store in its cache stored (the worker keeps a copy of each list font, the least work's
+//   included, after handing the answer on). The two sides take turns at going first, round
+//   by round. Both times are taken in a frame callback, before that frame's layout; nothing
+//   else is read from the page inside either window (the bodies counted below are read
+//   after both);
 // - scrolling all 1,000 entries with a sample: the list faces registered at the end (at most
 //   80) and the renderer's JS heap growth after garbage collection;
 // - the bytes fetched per card against the size of the font file its WOFF2 is made from.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
@@ -33,6 +37,10 @@ const FACE_LIMIT = 80;
 const ENTRIES = 1000;
 const SAMPLE = 'Quick wafting zephyrs';
 const FIELD_ID = 'bench-reference-field';
+const ROUNDS = 15;
+/** The service worker's cache of list fonts (src/sw/service_worker.ts). */
+const FONT_CACHE = 'quillix-list-fonts';
+const IDLE_TIMEOUT_MS = 15_000;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -115,7 +123,7 @@ export function armAppTimer(): void {
 }
 
 /** The least work in the page, from a letter typed into a plain field: fetch six at a time, FontFace each, draw. */
-export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string; fieldId: string }): Promise<number> {
+export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string; fieldId: string }): Promise<{ ms: number; fetched: string[] }> {
   return (async () => {
     const field = document.createElement('input');
     field.id = fieldId;
@@ -124,11 +132,12 @@ export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text:
     field.remove();
     const t0 = performance.now();
     // An address of its own, so nothing comes from a cache the app filled.
-    const queue = urls.map((url) => {
+    const fetched = urls.map((url) => {
       const own = new URL(url);
       own.searchParams.set('reference', Math.random().toString(36).slice(2));
       return own.href;
     });
+    const queue = [...fetched];
     const spans: HTMLElement[] = [];
     const worker = async () => {
       for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
@@ -146,10 +155,54 @@ export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text:
     };
     await Promise.all(Array.from({ length: 6 }, worker));
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    const elapsed = performance.now() - t0;
+    const ms = performance.now() - t0;
     for (const span of spans) span.remove();
-    return elapsed;
+    return { ms, fetched };
   })();
+}
+
+/** In the page: whether the service worker's font cache holds a copy of every address given. */
+export function fontsStored({ urls, cacheName }: { urls: string[]; cacheName: string }): Promise<boolean> {
+  return (async () => {
+    const cache = await caches.open(cacheName);
+    for (const url of urls) if (!(await cache.match(url))) return false;
+    return true;
+  })();
+}
+
+/**
+ * Counts the page's requests in flight (the worker's answers to them included), from the
+ * protocol's events the driver receives anyway: nothing is asked of the page.
+ */
+export function trackRequests(page: Page): () => number {
+  let inFlight = 0;
+  page.on('request', () => inFlight++);
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
+  return () => inFlight;
+}
+
+/**
+ * Waits (bounded) until the worker is idle for the next side: no request of the page in
+ * flight and a copy of every address in `stored` in the worker's font cache (the worker
+ * stores a list font's copy after handing its answer on, so a side's last frame can come
+ * while its copies are still being written). Checked a frame at a time.
+ */
+export async function untilWorkerIdle(page: Page, inFlight: () => number, stored: string[]): Promise<void> {
+  const end = Date.now() + IDLE_TIMEOUT_MS;
+  for (;;) {
+    if (inFlight() === 0 && (await page.evaluate(fontsStored, { urls: stored, cacheName: FONT_CACHE }))) {
+      // One frame more, in which the last copy's cache trimming ends.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      if (inFlight() === 0) return;
+    }
+    if (Date.now() > end) {
+      throw new Error(
+        `the service worker was not idle within ${IDLE_TIMEOUT_MS / 1000} s: ${inFlight()} request(s) in flight, or not every one of ${stored.length} font(s) stored in ${FONT_CACHE}`,
+      );
+    }
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
 }
 
 export async function openHome(browser: Browser, url: string): Promise<Page> {
@@ -191,28 +244,63 @@ interface Fetched {
   fontFile: number;
 }
 
-async function typedRound(browser: Browser, url: string): Promise<{ app: number; reference: number; perCard: Fetched[] }> {
+/** The absolute addresses of the on-screen cards' fonts, as the timer takes the cards (before the input). */
+async function onScreenUrls(page: Page, base: string): Promise<string[]> {
+  return (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, base).href);
+}
+
+/**
+ * One fresh context: the app's side (the sample typed) and the least work on the same
+ * cards' files, `appFirst` saying which goes first, each started with the worker idle.
+ */
+async function typedRound(browser: Browser, url: string, appFirst: boolean): Promise<{ app: number; reference: number; perCard: Fetched[] }> {
   const page = await openHome(browser, url);
   try {
-    const fetched = new Map<string, Fetched>();
+    const inFlight = trackRequests(page);
+    // The app's font answers, kept to be read once both windows are over.
+    const responses = new Map<string, Response>();
     page.on('response', (response) => {
-      if (!response.url().includes('.woff2')) return;
-      void response.body().then(
-        (body) => fetched.set(response.url(), { bytes: body.byteLength, fontFile: body.byteLength >= 20 ? body.readUInt32BE(16) : 0 }),
-        () => {},
-      );
+      if (response.url().includes('.woff2') && !response.url().includes('reference=')) responses.set(response.url(), response);
     });
     await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
     await page.locator('home-screen sample-bar').waitFor();
-    await page.evaluate(armAppTimer);
-    await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
-    const app = await page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
-    const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, url).href);
-    const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
-    await page.locator('#' + FIELD_ID).press('A');
-    const reference = await measured;
-    const perCard = urls.map((u) => fetched.get(u) ?? { bytes: 0, fontFile: 0 });
-    return { app, reference, perCard };
+    const urls = await onScreenUrls(page, url);
+    if (urls.length === 0) throw new Error('no card of the home list is on screen');
+
+    const appSide = async () => {
+      await page.evaluate(armAppTimer);
+      await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
+      return page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
+    };
+    const referenceSide = async () => {
+      const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
+      await page.locator('#' + FIELD_ID).press('A');
+      return measured;
+    };
+    let app: number;
+    let reference: { ms: number; fetched: string[] };
+    await untilWorkerIdle(page, inFlight, []);
+    if (appFirst) {
+      app = await appSide();
+      await untilWorkerIdle(page, inFlight, urls);
+      reference = await referenceSide();
+    } else {
+      reference = await referenceSide();
+      await untilWorkerIdle(page, inFlight, reference.fetched);
+      app = await appSide();
+    }
+    const timed = await page.evaluate(() => {
+      const bench = window as unknown as { __benchCards: (given?: Element[]) => { fontUrl: string }[]; __benchShown: Element[] };
+      return bench.__benchCards(bench.__benchShown).map((c) => c.fontUrl);
+    });
+    if (timed.map((u) => new URL(u, url).href).join('\n') !== urls.join('\n')) throw new Error('the cards the timer took are not the ones the least work fetched');
+    // The bodies are read over the protocol now, after both windows.
+    const perCard: Fetched[] = [];
+    for (const u of urls) {
+      const body = await responses.get(u)?.body().catch(() => null);
+      perCard.push(body ? { bytes: body.byteLength, fontFile: body.byteLength >= 20 ? body.readUInt32BE(16) : 0 } : { bytes: 0, fontFile: 0 });
+    }
+    return { app, reference: reference.ms, perCard };
   } finally {
     await page.context().close();
   }
@@ -263,7 +351,7 @@ async function scrollAll(browser: Browser, url: string, print: (line: string) =>
 }
 
 export async function main(options: { rounds?: number; print?: (line: string) => void } = {}): Promise<void> {
-  const rounds = options.rounds ?? 5;
+  const rounds = options.rounds ?? ROUNDS;
   const print = options.print ?? ((line: string) => console.log(line));
   ensureBuilt();
   const executablePath = requireChromium();
@@ -273,14 +361,17 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
     const app: number[] = [];
     const reference: number[] = [];
     const perCard: Fetched[] = [];
-    // The first round warms the service and the browser; it is not counted.
+    print(`load average (1, 5, 15 min) before: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
+    // The first round warms the service and the browser; it is not counted. The sides take
+    // turns at going first.
     for (let i = 0; i <= rounds; i++) {
-      const times = await typedRound(browser, server.url + '/');
+      const times = await typedRound(browser, server.url + '/', i % 2 === 1);
       if (i === 0) continue;
       app.push(times.app);
       reference.push(times.reference);
       perCard.push(...times.perCard);
     }
+    print(`load average (1, 5, 15 min) after: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
     const ratio = median(app) / median(reference);
     print(`sample typed to every on-screen card drawn in its font: ${median(app).toFixed(1)} ms (median of ${rounds})`);
     print(`least work from a typed letter (those files six at a time, FontFace each, draw): ${median(reference).toFixed(1)} ms (median of ${rounds})`);

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
-import { armAppTimer, onScreenCards, openHome, referenceInPage, startListSampleService } from './list_sample.ts';
+import { armAppTimer, onScreenCards, openHome, referenceInPage, startListSampleService, trackRequests, untilWorkerIdle } from './list_sample.ts';
 
 const SAMPLE = 'Quick wafting zephyrs';
 const FIELD_ID = 'bench-reference-field';
@@ -69,9 +69,11 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
   try {
     for (let round = 0; round < rounds; round++) {
       const page = await openHome(browser, server.url + '/');
+      const inFlight = trackRequests(page);
       const cdp = await page.context().newCDPSession(page);
       await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
       await page.locator('home-screen sample-bar').waitFor();
+      await untilWorkerIdle(page, inFlight, []);
       await page.evaluate(armAppTimer);
       await page.evaluate(markInput);
       const events: TraceEvent[] = [];
@@ -108,10 +110,12 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
       }
       // The least work on the same cards, for its request timings.
       const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, server.url + '/').href);
+      // As in the bench: the least work starts once the worker has stored the app's copies.
+      await untilWorkerIdle(page, inFlight, urls);
       const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
       const t1 = await page.evaluate(() => performance.now());
       await page.locator('#' + FIELD_ID).press('A');
-      const reference = await measured;
+      const reference = (await measured).ms;
       const refResources = await page.evaluate((t1) => performance.getEntriesByType('resource').filter((e) => e.name.includes('reference=') && e.startTime >= t1).map((e) => {
         const r = e as PerformanceResourceTiming;
         return { start: r.startTime - t1, firstByte: r.responseStart - t1, end: r.responseEnd - t1 };
