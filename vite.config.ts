@@ -16,22 +16,87 @@ function publicFiles(dir = 'public'): string[] {
 }
 
 /**
+ * Screens whose code the worker fetches in idle time once the first card is shown, so that
+ * they open offline without having been opened before: the favourites, the downloads
+ * library and the search (which runs over the fonts kept on the phone when the catalogue
+ * cannot be reached).
+ */
+const OFFLINE_AHEAD_SCREENS = ['src/screens/favorite_screen.ts', 'src/screens/download_screen.ts', 'src/screens/search_screen.ts'];
+
+/** The chunks `roots` import statically, themselves included. */
+function staticClosure(bundle: Rollup.OutputBundle, roots: Rollup.OutputChunk[]): Rollup.OutputChunk[] {
+  const found = new Map<string, Rollup.OutputChunk>();
+  const queue = [...roots];
+  for (let chunk = queue.pop(); chunk; chunk = queue.pop()) {
+    if (found.has(chunk.fileName)) continue;
+    found.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') queue.push(imported);
+    }
+  }
+  return [...found.values()];
+}
+
+/**
+ * The public files index.html links to that the page uses: the manifest and the page's icon.
+ * (The apple-touch-icon is read by iOS when the app is added to the home screen, online.)
+ */
+function linkedPublicFiles(): string[] {
+  const html = readFileSync('index.html', 'utf8');
+  const links = [...html.matchAll(/<link\b[^>]*>/g)].map((m) => m[0]).filter((tag) => /\brel="(?:manifest|icon)"/.test(tag));
+  const paths = links.map((tag) => /\bhref="(\/[^"]+)"/.exec(tag)?.[1]).filter((path): path is string => path !== undefined);
+  const missing = paths.filter((path) => !publicFiles().includes(path));
+  if (missing.length > 0) throw new Error(`index.html links to ${missing.join(', ')}, which public/ does not hold.`);
+  return paths;
+}
+
+/**
+ * What the worker is built with: the shell it precaches at install (index.html as "/", the
+ * entry script and its static imports, their CSS and the files that CSS refers to, which
+ * are the Roboto weights the app draws, and the manifest and the icon index.html links to);
+ * every file of the build, which it keeps as they are used; and the chunks it fetches ahead
+ * for `OFFLINE_AHEAD_SCREENS`.
+ */
+function workerLists(bundle: Rollup.OutputBundle): { precache: string[]; buildFiles: string[]; ahead: string[] } {
+  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+  const shellChunks = staticClosure(bundle, chunks.filter((chunk) => chunk.isEntry));
+  const css = [...new Set(shellChunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))];
+  const cssFiles = css.flatMap((name) => {
+    const asset = bundle[name];
+    if (asset?.type !== 'asset') throw new Error(`The shell's stylesheet ${name} is not in the build.`);
+    const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    return [...text.matchAll(/url\((?:"|')?(\/assets\/[^"')]+)/g)].map((m) => m[1]);
+  });
+  const precache = [...new Set(['/', ...shellChunks.map((chunk) => '/' + chunk.fileName), ...css.map((name) => '/' + name), ...cssFiles, ...linkedPublicFiles()])];
+  const buildFiles = [
+    ...Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'index.html').map((name) => '/' + name),
+    ...publicFiles(),
+  ];
+  const aheadRoots = OFFLINE_AHEAD_SCREENS.map((module) => {
+    const chunk = chunks.find((c) => c.facadeModuleId?.split('\\').join('/').endsWith('/' + module));
+    if (!chunk) throw new Error(`No chunk of the build is the screen ${module} that the worker keeps ahead for offline use.`);
+    return chunk;
+  });
+  const ahead = staticClosure(bundle, aheadRoots)
+    .map((chunk) => '/' + chunk.fileName)
+    .filter((path) => !precache.includes(path));
+  return { precache, buildFiles, ahead };
+}
+
+/**
  * Builds the service worker as /sw.js, on its own: a classic worker script cannot import,
  * so it takes nothing from the app's chunks, even a module both use (the share inbox's
- * names); it gets its own copy. Written into it are the list of the shell's files (every
- * emitted file but the Firebase-only chunks, and public/) and a version taken from that
- * list, so each build installs as a new version.
+ * names); it gets its own copy. Written into it are the lists of `workerLists` and a
+ * version taken from them, so each build installs as a new version.
  */
 function serviceWorker(): Plugin {
   return {
     name: 'quillix-service-worker',
     apply: 'build',
     async generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.map') && !/firestore|remote_settings_firebase/.test(name))
-        .map((name) => '/' + name);
-      const precache = ['/', ...files, ...publicFiles()];
-      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const { precache, buildFiles, ahead } = workerLists(bundle);
+      const version = createHash('sha256').update([...precache, '', ...buildFiles, '', ...ahead].join('\n')).digest('hex').slice(0, 12);
       const output = (await build({
         configFile: false,
         publicDir: false,
@@ -45,10 +110,18 @@ function serviceWorker(): Plugin {
       const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
       const sw = chunks.find((chunk): chunk is Rollup.OutputChunk => chunk.type === 'chunk' && chunk.fileName === 'sw.js');
       if (!sw || chunks.length !== 1) throw new Error('The service worker was not built as one file.');
-      const code = sw.code
-        .replace(/[`'"]__QUILLIX_PRECACHE__[`'"]/, JSON.stringify(JSON.stringify(precache)))
-        .replace('__QUILLIX_VERSION__', version);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
+      const lists: [string, string[]][] = [
+        ['__QUILLIX_PRECACHE__', precache],
+        ['__QUILLIX_BUILD_FILES__', buildFiles],
+        ['__QUILLIX_AHEAD__', ahead],
+      ];
+      let code = sw.code;
+      for (const [marker, list] of lists) {
+        const next = code.replace(new RegExp(`[\`'"]${marker}[\`'"]`), JSON.stringify(JSON.stringify(list)));
+        if (next === code) throw new Error(`The service worker's code has no ${marker} to fill in.`);
+        code = next;
+      }
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code.replaceAll('__QUILLIX_VERSION__', version) });
     },
   };
 }

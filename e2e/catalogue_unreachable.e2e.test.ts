@@ -2,6 +2,7 @@
 // catalogue never answers says so and recovers with Retry once the service is back; a
 // visit, then the service stopped and the app reloaded, lists the fonts kept on the phone
 // with their count; offline, a category chip and a search run over those kept fonts.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { foldText, matchesSearchText, searchWordOf, searchWords } from '../src/contracts/search_words.ts';
@@ -59,6 +60,27 @@ function keptMatches(kept: CatalogueDoc[], text: string): number {
   }).length;
 }
 
+/**
+ * Waits until the worker has kept the chunks it keeps ahead for offline use (the search
+ * screen's among them), which it fetches in idle time after the first card: the third list
+ * written into the built worker.
+ */
+async function keptAhead(page: Page): Promise<void> {
+  const lists = [...(await readFile('dist/sw.js', 'utf8')).matchAll(/JSON\.parse\(("|')(\[.*?\])\1\)/g)].map((m) => JSON.parse(m[2].replace(/\\"/g, '"')) as string[]);
+  const ahead = lists[2];
+  expect(ahead.some((path) => path.includes('search_screen'))).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async (paths) => {
+        const name = (await caches.keys()).find((key) => key.startsWith('quillix-build-'));
+        if (!name) return false;
+        const cache = await caches.open(name);
+        return (await Promise.all(paths.map((path) => cache.match(path)))).every(Boolean);
+      }, ahead),
+    )
+    .toBe(true);
+}
+
 const home = (page: Page) => page.locator('home-screen');
 const homeTitles = (page: Page) => home(page).getByRole('article').getByRole('heading').allInnerTexts();
 
@@ -94,6 +116,7 @@ describe('the catalogue out of reach, end to end', () => {
     const { page } = app;
     await home(page).getByRole('button', { name: 'Preview' }).first().waitFor();
     await controlled(page);
+    await keptAhead(page);
     const kept = await firstPage();
     const titles = kept.map((doc) => doc.data.title);
 
@@ -115,7 +138,13 @@ describe('the catalogue out of reach, end to end', () => {
     const text = titles[0].split(' ')[0];
     const count = keptMatches(kept, text);
     await page.getByRole('button', { name: 'Search fonts' }).click();
-    await page.getByPlaceholder('Enter Font Name').fill(text);
+    try {
+      await page.getByPlaceholder('Enter Font Name').fill(text, { timeout: 5000 });
+    } catch (e) {
+      await page.screenshot({ path: '/tmp/debug.png' });
+      console.warn('DEBUG', await page.locator('search-screen').count(), await page.locator('search-screen').isVisible(), JSON.stringify(await page.evaluate(() => [location.href, history.length])));
+      throw e;
+    }
     const search = page.locator('search-screen');
     await search.getByText(`Showing ${count} fonts saved on this phone`).waitFor();
     await search.getByRole('heading', { name: titles[0], exact: true }).waitFor();
