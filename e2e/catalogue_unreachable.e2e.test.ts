@@ -138,13 +138,7 @@ describe('the catalogue out of reach, end to end', () => {
     const text = titles[0].split(' ')[0];
     const count = keptMatches(kept, text);
     await page.getByRole('button', { name: 'Search fonts' }).click();
-    try {
-      await page.getByPlaceholder('Enter Font Name').fill(text, { timeout: 5000 });
-    } catch (e) {
-      await page.screenshot({ path: '/tmp/debug.png' });
-      console.warn('DEBUG', await page.locator('search-screen').count(), await page.locator('search-screen').isVisible(), JSON.stringify(await page.evaluate(() => [location.href, history.length])));
-      throw e;
-    }
+    await page.getByPlaceholder('Enter Font Name').fill(text);
     const search = page.locator('search-screen');
     await search.getByText(`Showing ${count} fonts saved on this phone`).waitFor();
     await search.getByRole('heading', { name: titles[0], exact: true }).waitFor();
