@@ -178,7 +178,7 @@ export class CustomTextScreen extends LitElement {
           ? html`<md-icon-button slot="actions" aria-label="Glyphs" @click=${() => this._setGlyphsOpen(true)}>${icon('glyphs')}</md-icon-button>`
           : nothing}
       </q-app-bar>
-      <div class="body">
+      <main class="body">
         <div class="banner-slot">${this._options.showBanner()}</div>
         <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
         ${model.fontFamily === null
@@ -195,7 +195,7 @@ export class CustomTextScreen extends LitElement {
         ${model.fontFamily !== null && family ? html`<div class="family" aria-label="Family name">${family}</div>` : nothing}
         <div class="label">Font Size: ${Math.trunc(model.fontSize)}</div>
         <md-elevated-button @click=${() => void model.pickFontFile()}>Pick a font file</md-elevated-button>
-      </div>
+      </main>
       <div class="fabs">
         <md-fab aria-label="Decrease" @click=${() => model.decreaseFontSize()}>
           <span slot="icon">${icon('remove')}</span>

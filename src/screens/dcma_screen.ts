@@ -34,6 +34,13 @@ export class DCMAScreen extends LitElement {
   static override styles = [
     textPageStyles,
     css`
+    /* The screen's main landmark holds the page of text and takes the screen below the bar. */
+    main {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
     p {
       margin: 0 0 12px;
     }
@@ -45,9 +52,11 @@ export class DCMAScreen extends LitElement {
 
   override render() {
     return html`<q-app-bar headline="DCMA" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
+      <main>
       <div class="page" tabindex="0" role="region" aria-label="DCMA notice">
         <div class="notice">${DCMA_PARAGRAPHS.map((text) => html`<p>${text}</p>`)}</div>
-      </div>`;
+      </div>
+      </main>`;
   }
 }
 

@@ -12,6 +12,7 @@ import { DownloadProvider, entryName, isArchive, isFolder } from '../provider/do
 import '../views/app_bar.ts';
 import { afterNextFrame } from '../views/frames.ts';
 import { icon } from '../views/icons.ts';
+import { StillUnderReducedMotion } from '../views/loading_widget.ts';
 
 const SNACK_BAR_MS = 4000;
 
@@ -79,7 +80,7 @@ function entryIcon(entry: FileEntry): TemplateResult {
 function entryLabel(entry: FileEntry, onOpen: () => void): TemplateResult {
   const content = html`<span class="lead">${entryIcon(entry)}</span><span class="name">${entryName(entry)}</span>`;
   return isFolder(entry)
-    ? html`<button class="open" type="button" @click=${onOpen}>${content}</button>`
+    ? html`<button class="open" type="button" aria-label=${`${entryName(entry)}, folder`} @click=${onOpen}>${content}</button>`
     : html`<span class="open">${content}</span>`;
 }
 
@@ -94,6 +95,8 @@ export class DownloadScreen extends LitElement {
   private readonly _downloads = new ModelController(this, DownloadProvider);
   private readonly _scope = new ScopeController(this);
   private readonly _options: DownloadScreenOptions;
+  /** The bar of an archive being extracted stands still under reduced motion. */
+  private readonly _still = new StillUnderReducedMotion(this, 'md-linear-progress');
 
   constructor(options: Partial<DownloadScreenOptions> = {}) {
     super();
@@ -108,6 +111,12 @@ export class DownloadScreen extends LitElement {
         flex-direction: column;
         height: 100%;
         overflow: hidden;
+      }
+      main {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
       }
       .where {
         padding: 8px 16px;
@@ -152,12 +161,14 @@ export class DownloadScreen extends LitElement {
     const provider = this._downloads.value;
     const contents = provider.folderContents;
     return html`<q-app-bar headline="Downloads" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
+      <main>
       <div class="where">File Manager -> Downloads/Quillix</div>
       <div class="list">
         ${contents.length === 0
           ? html`<div class="centre">No Font Downloaded!</div>`
           : html`<ul aria-label="Downloads">${contents.map((entry) => this._renderRow(entry, provider))}</ul>`}
       </div>
+      </main>
       <footer class="banner-slot">${this._options.showBanner()}</footer>`;
   }
 }
@@ -321,13 +332,13 @@ export class FolderContentsScreen extends LitElement {
   override render() {
     const title = this.directory.slice(this.directory.lastIndexOf('/') + 1);
     return html`<q-app-bar headline=${title} back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
-      <div class="list">
+      <main class="list">
         ${!this._loaded
           ? nothing
           : this._folderFiles.length === 0
             ? html`<div class="centre">Folder is empty!</div>`
             : html`<ul aria-label=${title}>${this._folderFiles.map((entry) => this._renderRow(entry))}</ul>`}
-      </div>
+      </main>
       <q-snack-bar></q-snack-bar>`;
   }
 }

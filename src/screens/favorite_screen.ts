@@ -155,7 +155,7 @@ export class FavoriteScreen extends LitElement {
   override render() {
     return html`<q-app-bar headline="Favorites" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : ''}
-      <div class="body">${this._renderBody()}</div>
+      <main class="body">${this._renderBody()}</main>
       <footer class="banner-slot">${this._banner}</footer>`;
   }
 }

@@ -363,7 +363,7 @@ export class HomeScreen extends LitElement {
         ? nothing
         : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
-      <div class="body">${this._renderContent()}</div>
+      <main class="body">${this._renderContent()}</main>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? steadyBanner(() => this._banner.current()) : nothing}</footer>
       ${this._secondPartBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;

@@ -30,7 +30,7 @@ import { DownloadZipProvider } from '../provider/download_zip_provider.ts';
 import type { FontVariations } from '../contracts/font_tables.ts';
 import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
 import { FontFactsModel } from '../provider/font_facts_model.ts';
-import { PreviewProvider } from '../provider/preview_provider.ts';
+import { MAX_FONT_SIZE, MIN_FONT_SIZE, PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';
 import type { TextEditingController } from '../provider/mechanisms/text_editing_controller.ts';
 import '../views/app_bar.ts';
@@ -183,6 +183,8 @@ export class PreviewScreen extends LitElement {
     .size md-slider {
       flex: 1;
       min-width: 0;
+      /* A 48-px band to press, where the slider's own is 40. */
+      --md-slider-state-layer-size: 48px;
     }
     .share-sample {
       align-self: center;
@@ -388,8 +390,8 @@ export class PreviewScreen extends LitElement {
       <span class="size-label">Font Size: ${whole}</span>
       <md-slider
         aria-label="Font size"
-        min="0"
-        max="100"
+        min=${MIN_FONT_SIZE}
+        max=${MAX_FONT_SIZE}
         step="1"
         labeled
         .value=${live(model.fontSize)}
@@ -486,7 +488,7 @@ export class PreviewScreen extends LitElement {
           ? html`<md-icon-button slot="actions" aria-label="Glyphs" @click=${() => (this._glyphsOpen = true)}>${icon('glyphs')}</md-icon-button>`
           : nothing}
       </q-app-bar>
-      <div class="page">
+      <main class="page">
         <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
         <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} entry-title=${this.title} loader-size="50"></network-image>
         <div class="buttons">
@@ -507,7 +509,7 @@ export class PreviewScreen extends LitElement {
           @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
         ></md-outlined-text-field>
         ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()}
-      </div>
+      </main>
       <div class="bottom-bar">${steadyBanner(() => this._banners.next())}</div>
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;

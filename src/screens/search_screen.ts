@@ -197,7 +197,7 @@ export class SearchScreen extends LitElement {
         />
       </q-app-bar>
       ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
-      <div class="body">${this._renderBody()}</div>
+      <main class="body">${this._renderBody()}</main>
       <footer class="banner-slot">${steadyBanner(() => this._banner.current())}</footer>
     `;
   }

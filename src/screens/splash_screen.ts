@@ -42,6 +42,12 @@ export class SplashScreen extends LitElement {
       overflow: auto;
       background: var(--md-sys-color-surface);
     }
+    main {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      flex: none;
+    }
     .logo {
       display: block;
       flex: none;
@@ -72,10 +78,10 @@ export class SplashScreen extends LitElement {
   }
 
   override render() {
-    return html`
+    return html`<main>
       <img class="logo" src=${logoUrl} alt="Quillix" />
       <md-elevated-button @click=${() => this._onBrowse()}>Browser Fonts!</md-elevated-button>
-    `;
+    </main>`;
   }
 }
 

@@ -52,6 +52,13 @@ export class TermsOfUseScreen extends LitElement {
   static override styles = [
     textPageStyles,
     css`
+    /* The screen's main landmark holds the page of text and takes the screen below the bar. */
+    main {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
     h2 {
       font-size: 1.25rem;
       font-weight: 500;
@@ -68,11 +75,13 @@ export class TermsOfUseScreen extends LitElement {
 
   override render() {
     return html`<q-app-bar headline="Terms of Use" back @back=${() => this._scope.scope.navigator.pop()}></q-app-bar>
+      <main>
       <div class="page" tabindex="0" role="region" aria-label="Terms of Use">
         <article>
           ${TERMS_SECTIONS.map((section) => html`<section><h2>${section.heading}</h2><p>${section.body}</p></section>`)}
         </article>
-      </div>`;
+      </div>
+      </main>`;
   }
 }
 

@@ -22,6 +22,11 @@ export class QAppBar extends LitElement {
 
   static override styles = css`
     :host {
+      display: block;
+      flex: none;
+    }
+    /* The bar is the screen's banner landmark; only the screen on top is exposed. */
+    header {
       display: flex;
       align-items: center;
       gap: 4px;
@@ -55,6 +60,7 @@ export class QAppBar extends LitElement {
 
   override render() {
     return html`
+      <header>
       <slot name="leading">
         ${this.back
           ? html`<md-icon-button aria-label="Back" @click=${() => this.dispatchEvent(new Event('back', { bubbles: true, composed: true }))}
@@ -62,8 +68,9 @@ export class QAppBar extends LitElement {
             >`
           : nothing}
       </slot>
-      <div class="middle">${this.headline ? html`<h1>${this.headline}</h1>` : nothing}<slot></slot></div>
+      <div class="middle">${this.headline ? html`<h1 tabindex="-1">${this.headline}</h1>` : nothing}<slot></slot></div>
       <div class="actions"><slot name="actions"></slot></div>
+      </header>
     `;
   }
 }

@@ -78,6 +78,8 @@ export class FontFactsPanel extends LitElement {
     .axis md-slider {
       flex: 1;
       min-width: 0;
+      /* A 48-px band to press, where the slider's own is 40. */
+      --md-slider-state-layer-size: 48px;
     }
     pre {
       white-space: pre-wrap;
@@ -142,7 +144,7 @@ export class FontFactsPanel extends LitElement {
       ${this.variations && this.variations.instances.length > 0
         ? html`<md-chip-set aria-label="Named instances">
             ${this.variations.instances.map(
-              (instance) => html`<md-assist-chip label=${instance.name} @click=${() => this._emit('axes-change', { ...instance.coordinates })}></md-assist-chip>`,
+              (instance) => html`<md-assist-chip label=${instance.name} touch-target="wrapper" @click=${() => this._emit('axes-change', { ...instance.coordinates })}></md-assist-chip>`,
             )}
           </md-chip-set>`
         : nothing}`;
@@ -184,10 +186,10 @@ export class FontFactsPanel extends LitElement {
 
   override render() {
     return html`${this.licence
-        ? html`<md-text-button class="licence" @click=${() => this._show('licence')}>Licence: ${this.licence.name}</md-text-button>`
+        ? html`<md-text-button class="licence" touch-target="wrapper" @click=${() => this._show('licence')}>Licence: ${this.licence.name}</md-text-button>`
         : nothing}
       ${this.styles.length > 1
-        ? html`<md-chip-set><md-assist-chip label=${`${this.styles.length} styles`} @click=${() => this._show('styles')}></md-assist-chip></md-chip-set>`
+        ? html`<md-chip-set><md-assist-chip label=${`${this.styles.length} styles`} touch-target="wrapper" @click=${() => this._show('styles')}></md-assist-chip></md-chip-set>`
         : nothing}
       ${this._renderAxes()} ${this._renderDialog()}`;
   }

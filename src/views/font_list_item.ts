@@ -159,7 +159,9 @@ export class FontListItem extends LitElement {
     this._observed?.addListener(this._onFavourites);
   }
 
-  private _toggleFavourite(): void {
+  // The button's own toggling is held back: its pressed state is the store's, drawn at render.
+  private _toggleFavourite(event: Event): void {
+    event.preventDefault();
     if (this.favouriteProvider.isFavorite(this.fontInfo)) {
       this.favouriteProvider.removeFromFavorites(this.fontInfo);
     } else {
@@ -189,13 +191,15 @@ export class FontListItem extends LitElement {
         ${savedBadge(this.library?.hasFile(savedArchiveName(info.title)) ?? false)}
       </div>
       <div class="actions">
-        <md-text-button has-icon @click=${this._open}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
-        <md-text-button has-icon @click=${this._open}><span slot="icon">${icon('download', 18)}</span>Download</md-text-button>
+        <md-text-button has-icon aria-label=${`Preview ${title}`} @click=${this._open}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
+        <md-text-button has-icon aria-label=${`Download ${title}`} @click=${this._open}><span slot="icon">${icon('download', 18)}</span>Download</md-text-button>
       </div>
       <md-icon-button
         class="heart"
         aria-label=${favourite ? `Remove ${title} from favorites` : `Add ${title} to favorites`}
         aria-pressed=${favourite ? 'true' : 'false'}
+        toggle
+        .selected=${favourite}
         @click=${this._toggleFavourite}
         >${icon(favourite ? 'favorite-fill' : 'favorite', 24, 'var(--quillix-heart, #e53935)')}</md-icon-button
       >

@@ -1,6 +1,56 @@
 // Loading animations: a grey wave of dots (`IsLoadingWidget` is the 80-pixel one,
-// centred in its space) and three rotating dots.
-import { LitElement, css, html } from 'lit';
+// centred in its space) and three rotating dots. Under a request for reduced motion they
+// stand still, and `StillUnderReducedMotion` stops the Material progress indicators of a
+// view from repeating.
+import { LitElement, css, html, type ReactiveController, type ReactiveControllerHost } from 'lit';
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/**
+ * While the page asks for reduced motion, stops every endless animation in the shadow
+ * roots of the elements `selector` picks in `host`'s own: each is paused part-way, so
+ * the indicator still shows, and runs no more than once. It looks again a frame after
+ * each of the host's updates and when the request changes.
+ */
+export class StillUnderReducedMotion implements ReactiveController {
+  private readonly _query = matchMedia(REDUCED_MOTION);
+  private readonly _onChange = () => this._host.requestUpdate();
+
+  constructor(
+    private readonly _host: ReactiveControllerHost & HTMLElement,
+    private readonly _selector: string,
+  ) {
+    _host.addController(this);
+  }
+
+  hostConnected(): void {
+    this._query.addEventListener('change', this._onChange);
+  }
+
+  hostDisconnected(): void {
+    this._query.removeEventListener('change', this._onChange);
+  }
+
+  hostUpdated(): void {
+    if (!this._query.matches) return;
+    const root = this._host.shadowRoot;
+    for (const element of root?.querySelectorAll<HTMLElement & { updateComplete?: Promise<unknown> }>(this._selector) ?? []) {
+      // The indicator's animations begin with its first styled frame, after its update.
+      void Promise.resolve(element.updateComplete)
+        .then(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+        .then(() => {
+          for (const animation of element.shadowRoot?.getAnimations() ?? []) {
+            const timing = animation.effect?.getComputedTiming();
+            if (timing?.iterations !== Infinity) continue;
+            const duration = typeof timing.duration === 'number' ? timing.duration : 0;
+            animation.effect?.updateTiming({ iterations: 1 });
+            animation.pause();
+            animation.currentTime = duration * 0.4;
+          }
+        });
+    }
+  }
+}
 
 /** A wave of three grey dots, `size` logical pixels wide. */
 export class WaveDots extends LitElement {
@@ -42,7 +92,7 @@ export class WaveDots extends LitElement {
     }
     @media (prefers-reduced-motion: reduce) {
       span {
-        animation-duration: 2.4s;
+        animation: none;
       }
     }
   `;
@@ -81,6 +131,11 @@ export class RotatingDots extends LitElement {
     @keyframes turn {
       to {
         transform: rotate(360deg);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      :host {
+        animation: none;
       }
     }
   `;

@@ -18,7 +18,13 @@ export function sampleTextButton(provider: SampleTextProvider, slot = 'actions')
     slot=${slot}
     aria-label="Sample text"
     aria-pressed=${provider.barShown ? 'true' : 'false'}
-    @click=${() => provider.toggleBar()}
+    toggle
+    .selected=${provider.barShown}
+    @click=${(event: Event) => {
+      // The pressed state is the provider's, drawn at render, not the button's own toggling.
+      event.preventDefault();
+      provider.toggleBar();
+    }}
     >${icon(provider.barShown ? 'text_fields-fill' : 'text_fields')}</md-icon-button
   >`;
 }
@@ -41,6 +47,8 @@ export class SampleBar extends LitElement {
     }
     md-slider {
       width: 100%;
+      /* A 48-px band to press, where the slider's own is 40. */
+      --md-slider-state-layer-size: 48px;
     }
   `;
 

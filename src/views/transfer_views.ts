@@ -6,6 +6,7 @@ import '@material/web/progress/linear-progress.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { progressLine } from '../model/byte_sizes.ts';
 import type { TransferProgress } from '../provider/mechanisms/transfer_progress.ts';
+import { StillUnderReducedMotion } from './loading_widget.ts';
 
 /** Redraws `host` at every report of its `progress`, while connected. */
 abstract class TransferView extends LitElement {
@@ -16,6 +17,8 @@ abstract class TransferView extends LitElement {
   declare label: string;
   private _observed: TransferProgress | null = null;
   private readonly _onReport = () => this.requestUpdate();
+  /** A transfer of unknown length shows a still indicator under reduced motion. */
+  protected readonly _still = new StillUnderReducedMotion(this, 'md-linear-progress, md-circular-progress');
 
   constructor() {
     super();
