@@ -11,7 +11,7 @@ import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/ha
 import { previewModels } from '../testing/download_doubles.ts';
 import type { AppDrawer } from '../views/app_drawer.ts';
 import type { FontListItem } from '../views/font_list_item.ts';
-import { FAILED_PAGE_PAUSE_MS, HOME_LIST_KEY, HomeScreen } from './home_screen.ts';
+import { HOME_LIST_KEY, HomeScreen } from './home_screen.ts';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
@@ -506,8 +506,6 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
 
   it('a next page that failed ends the list with "Couldn\'t load more fonts" and Retry, which continues after the same font', async () => {
     const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
-    let now = 1_000;
-    h.home._now = () => now;
     await expect.poll(() => h.cards().length).toBeGreaterThan(0);
     h.db.hold(1);
     scrollToEnd(h.list()!);
@@ -523,9 +521,6 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
     // The failed row never pulls a list at its end back: that scroll would ask again by itself.
     expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(loadingRowHeight);
     const cursor = h.db.queries[1].startAfter;
-    // Scrolling at the end leaves the failure standing for a while: the row can be read and Retry pressed.
-    now += FAILED_PAGE_PAUSE_MS - 1;
-    scrollToEnd(h.list()!);
     expect(h.db.queries).toHaveLength(2);
     await userEvent.click(retryButtons(h.list() as unknown as ShadowRoot)[0]);
     await expect.poll(() => h.catalogue.fonts.length).toBe(20);
@@ -533,16 +528,19 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
     await expect.poll(() => h.list()!.querySelector('.next-failed')).toBeNull();
   });
 
-  it('after the pause, scrolling at the end asks for the failed page again, after the same font', async () => {
+  it('brings the failed row into view by itself, asking nothing; a scroll of the user at the end then asks again after the same font', async () => {
     const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
-    let now = 1_000;
-    h.home._now = () => now;
     await expect.poll(() => h.cards().length).toBeGreaterThan(0);
+    const list = h.list()!;
     h.db.failNext(1, new Error('offline'));
-    scrollToEnd(h.list()!);
-    await expect.poll(() => h.list()!.querySelector('.next-failed')).not.toBeNull();
-    now += FAILED_PAGE_PAUSE_MS;
-    scrollToEnd(h.list()!);
+    scrollToEnd(list);
+    await expect.poll(() => list.querySelector('.next-failed')).not.toBeNull();
+    await expect.poll(() => list.querySelector('.next-failed')!.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom).toBeLessThanOrEqual(1);
+    // A scroll's event is dispatched before the frame's animation callbacks: by the next one, the screen's own has been.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(h.db.queries).toHaveLength(2);
+    expect(h.catalogue.nextPageFailed).toBe(true);
+    scrollToEnd(list);
     await expect.poll(() => h.catalogue.fonts.length).toBe(20);
     expect(h.db.queries.map((q) => q.startAfter?.id ?? null)).toEqual([null, h.db.queries[1].startAfter!.id, h.db.queries[1].startAfter!.id]);
   });

@@ -54,13 +54,6 @@ const CARD_HEIGHT_ESTIMATE = 180;
  */
 const CARDS_PER_TASK = 2;
 
-/**
- * How long after a failed next page scrolling leaves it standing: the row that says so
- * and its Retry can be read and pressed, and no scroll asks again at once. Scrolling at the
- * end after that asks again, as before the failure.
- */
-export const FAILED_PAGE_PAUSE_MS = 2_000;
-
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
@@ -75,10 +68,10 @@ export class HomeScreen extends LitElement {
   /** Scroll offsets of lists that are re-created, by key. */
   readonly _pageStorageBucket = new Map<string, number>();
   private _list: LitVirtualizer<Row> | null = null;
-  /** When the failed next page was first drawn as failed; null while none is. */
-  private _failedAt: number | null = null;
-  /** The clock of the pause after a failed page; a test sets its own. */
-  _now: () => number = () => performance.now();
+  /** The row of a failed next page has been drawn (and brought into view when below it). */
+  private _failedRowDrawn = false;
+  /** The offset the screen itself scrolled the list to, until that scroll's event arrives. */
+  private _ownScrollTo: number | null = null;
   private _started = false;
   /**
    * Whether the list is drawn whole. Its first frame draws only the rows that fill the
@@ -177,8 +170,11 @@ export class HomeScreen extends LitElement {
 
   override updated(): void {
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
-    if (!this._catalogue.value.nextPageFailed) this._failedAt = null;
-    else this._failedAt ??= this._now();
+    if (!this._catalogue.value.nextPageFailed) this._failedRowDrawn = false;
+    else if (list && !this._failedRowDrawn) {
+      this._failedRowDrawn = true;
+      void this._bringFailedRowIntoView(list);
+    }
     if (list && list !== this._list) {
       this._list = list;
       const offset = this._pageStorageBucket.get(HOME_LIST_KEY) ?? 0;
@@ -189,16 +185,34 @@ export class HomeScreen extends LitElement {
   }
 
   /**
-   * Asks for the next page once the list is within 100 pixels of its end; after a failed
-   * page, once `FAILED_PAGE_PAUSE_MS` have passed (the failed row is never shorter than the
-   * loading row either, so their swap never moves the list by itself).
+   * A failed page's row comes after the end the list was scrolled to: the screen scrolls it
+   * into view, so it is seen without a scroll of the user's, which would ask again at once.
+   */
+  private async _bringFailedRowIntoView(list: LitVirtualizer<Row>): Promise<void> {
+    await list.layoutComplete;
+    const row = list.querySelector('.next-failed');
+    if (!row || !list.isConnected) return;
+    const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+    const target = Math.min(list.scrollTop + below, list.scrollHeight - list.clientHeight);
+    if (below <= 0 || target - list.scrollTop < 1) return;
+    this._ownScrollTo = target;
+    list.scrollTop = target;
+  }
+
+  /**
+   * Asks for the next page once the list is within 100 pixels of its end, after a failed
+   * page too (its Retry asks as well); not on the screen's own scroll that shows the failed
+   * row. The failed row is never shorter than the loading row, so their swap never moves
+   * the list by itself either.
    */
   _scrollListener = (): void => {
     const list = this._list;
     if (!list) return;
     this._pageStorageBucket.set(HOME_LIST_KEY, list.scrollTop);
+    const own = this._ownScrollTo;
+    this._ownScrollTo = null;
+    if (own !== null && Math.abs(list.scrollTop - own) < 1) return;
     const catalogue = this._catalogue.value;
-    if (catalogue.nextPageFailed && this._failedAt !== null && this._now() - this._failedAt < FAILED_PAGE_PAUSE_MS) return;
     if (isNearEnd(list) && !catalogue.isNextPage && !catalogue.isLoading) {
       void catalogue.fetchMoreFonts();
     }
