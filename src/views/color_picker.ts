@@ -2,7 +2,9 @@
 // and the accent swatches, the swatches of that kind under the heading "Select color",
 // and below the chosen swatch its shades under "Select shade". Every pick (a swatch, which
 // picks its main shade, or a shade) fires `color-change` at once with the colour in its
-// `detail`. Colours are 0xAARRGGBB numbers.
+// `detail`. Colours are 0xAARRGGBB numbers. Each group of swatches is a radio group and
+// one Tab stop (its chosen colour, else its first): the arrow keys, Home and End move
+// through it and choose as they move.
 import '@material/web/chips/chip-set.js';
 import '@material/web/chips/filter-chip.js';
 import { LitElement, css, html } from 'lit';
@@ -100,7 +102,28 @@ export class ColorChangeEvent extends CustomEvent<Argb> {
   }
 }
 
+/** Where a key moves in a group of `count`, from `at`; null for a key that does not move. */
+function movedTo(key: string, at: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (at + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export class QColorPicker extends LitElement {
+  // Focus given to the picker goes to its first stop, so a dialog's Tab trap finds it.
+  static override shadowRootOptions: ShadowRootInit = { ...LitElement.shadowRootOptions, delegatesFocus: true };
+
   static override properties = {
     value: { type: Number },
     _kind: { state: true },
@@ -198,36 +221,71 @@ export class QColorPicker extends LitElement {
     ></md-filter-chip>`;
   }
 
+  /** Arrow keys, Home and End in a group: on to that radio, which is chosen. */
+  private async _onGroupKey(event: KeyboardEvent, count: number, choose: (index: number) => void): Promise<void> {
+    const group = event.currentTarget as HTMLElement;
+    const radios = [...group.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = radios.indexOf(event.target as HTMLElement);
+    const to = at < 0 ? null : movedTo(event.key, at, count);
+    if (to === null) return;
+    event.preventDefault();
+    choose(to);
+    await this.updateComplete;
+    group.querySelectorAll<HTMLElement>('[role="radio"]')[to]?.focus();
+  }
+
+  /** The tab index of each radio: 0 for the chosen one, else for the first; -1 for the rest. */
+  private static _stops(checked: readonly boolean[]): number[] {
+    const stop = Math.max(0, checked.indexOf(true));
+    return checked.map((_, i) => (i === stop ? 0 : -1));
+  }
+
   override render() {
     const swatches = this._kind === 'primary' ? PRIMARY_SWATCHES : ACCENT_SWATCHES;
     const chosen = this._swatch;
     const value = this.value >>> 0;
+    const shades = chosen?.shades ?? [];
+    const swatchStops = QColorPicker._stops(swatches.map((s) => s === chosen));
+    const shadeStops = QColorPicker._stops(shades.map((shade) => shade.color === value));
+    const chooseSwatch = (s: Swatch) => {
+      this._swatch = s;
+      this._pick(s.main);
+    };
     return html`
-      <md-chip-set class="kinds" role="radiogroup" aria-label="Swatches">
+      <md-chip-set class="kinds" aria-label="Swatches">
         ${this._renderKind('primary', 'Primary')} ${this._renderKind('accent', 'Accent')}
       </md-chip-set>
       <h3 id="colors">Select color</h3>
-      <div class="grid" role="radiogroup" aria-labelledby="colors">
+      <div
+        class="grid"
+        role="radiogroup"
+        aria-labelledby="colors"
+        @keydown=${(event: KeyboardEvent) => void this._onGroupKey(event, swatches.length, (i) => chooseSwatch(swatches[i]))}
+      >
         ${swatches.map(
-          (s) => html`<button
+          (s, i) => html`<button
             role="radio"
             aria-label=${s.name}
             aria-checked=${s === chosen ? 'true' : 'false'}
+            tabindex=${swatchStops[i]}
             style=${styleMap({ background: cssColor(s.main) })}
-            @click=${() => {
-              this._swatch = s;
-              this._pick(s.main);
-            }}
+            @click=${() => chooseSwatch(s)}
           ></button>`,
         )}
       </div>
       <h4 id="shades">Select shade</h4>
-      <div class="grid" role="radiogroup" aria-labelledby="shades">
-        ${(chosen?.shades ?? []).map(
-          (shade) => html`<button
+      <div
+        class="grid"
+        role="radiogroup"
+        aria-labelledby="shades"
+        @keydown=${(event: KeyboardEvent) => void this._onGroupKey(event, shades.length, (i) => this._pick(shades[i].color))}
+      >
+        ${shades.map(
+          (shade, i) => html`<button
             role="radio"
             aria-label=${`${chosen?.name ?? ''} ${shade.name}`}
             aria-checked=${shade.color === value ? 'true' : 'false'}
+            tabindex=${shadeStops[i]}
             style=${styleMap({ background: cssColor(shade.color) })}
             @click=${() => this._pick(shade.color)}
           ></button>`,
