@@ -31,6 +31,12 @@ async function failedRowSettled(page: Page): Promise<void> {
 
 async function shoot(page: Page, folder: string, name: string): Promise<string> {
   await page.waitForFunction(() => document.fonts.status === 'loaded');
+  // The focus ring (the screen's heading takes the focus when it opens) is not part of the picture.
+  await page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  });
   const path = join(folder, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
   return path;
@@ -49,15 +55,21 @@ async function takeScheme(e2e: E2E, scheme: (typeof SCHEMES)[number], folder: st
   const { page } = app;
   const home = page.locator('home-screen');
   await home.getByRole('button', { name: 'Preview' }).first().waitFor();
-  // The app's shell precached, so that the reload below starts without the service.
+  // The app's shell precached, so that the reload below starts without the service, and the
+  // search screen opened once, so that the worker keeps its code for the search offline.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await home.getByRole('button', { name: 'Search fonts' }).click();
+  await page.getByPlaceholder('Enter Font Name').waitFor();
+  await page.goBack();
+  await page.locator('search-screen').waitFor({ state: 'detached' });
+  // A fresh page: no control keeps the focus or the pointer's mark from the step above.
+  await app.reload();
+  await home.getByRole('button', { name: 'Preview' }).first().waitFor();
   // The service itself goes (a page's own route would miss what the service worker passes on).
   await e2e.stopServer();
   await scrollListToEnd(page, 'home-screen lit-virtualizer');
-  // The row comes below the end the list was scrolled to; scrolling on to it right away shows it.
-  await home.getByText("Couldn't load more fonts").waitFor({ state: 'attached' });
-  await scrollListToEnd(page, 'home-screen lit-virtualizer');
+  // The screen scrolls the row into view itself.
   await failedRowSettled(page);
   written.push(await shoot(page, folder, `home-more-failed-${scheme}`));
 
