@@ -19,13 +19,16 @@ beforeAll(async () => {
 afterAll(() => e2e?.close());
 
 /** The code points the first font file of a catalogue archive maps, as opentype.js reads them. */
+/** The glyph sheet lists no control characters (U+0000–U+001F, U+007F–U+009F). */
+const isControl = (cp: number) => cp <= 0x1f || (cp >= 0x7f && cp <= 0x9f);
+
 async function mappedByOpentype(title: string): Promise<number[]> {
   const response = await fetch(`${e2e.server.url}/files/archives/${title.toLowerCase()}.zip`);
   const entries = unzipSync(new Uint8Array(await response.arrayBuffer()));
   const name = Object.keys(entries).find((n) => /\.(ttf|otf)$/i.test(n) && !n.includes('__MACOSX'))!;
   const font = readFont(entries[name]);
   return Object.entries(font.tables.cmap?.glyphIndexMap ?? {})
-    .filter(([, glyph]) => glyph !== 0 && glyph < font.numGlyphs)
+    .filter(([cp, glyph]) => glyph !== 0 && glyph < font.numGlyphs && !isControl(Number(cp)))
     .map(([cp]) => Number(cp));
 }
 
@@ -156,7 +159,7 @@ describe('font facts end to end', () => {
     await tester.getByRole('button', { name: 'Glyphs' }).click();
     const sheet = tester.getByRole('dialog', { name: 'Glyphs' });
     const font = readFont(new Uint8Array(await (await import('node:fs/promises')).readFile('node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf')));
-    const count = Object.values(font.tables.cmap?.glyphIndexMap ?? {}).filter((g) => g !== 0 && g < font.numGlyphs).length;
+    const count = Object.entries(font.tables.cmap?.glyphIndexMap ?? {}).filter(([cp, g]) => g !== 0 && g < font.numGlyphs && !isControl(Number(cp))).length;
     await expect.poll(() => sheet.locator('.count').innerText()).toBe(`${count} characters`);
     expect(errors).toEqual([]);
   });
