@@ -13,7 +13,7 @@ import { AppOpenAdManager } from './admob/app_open_manager.ts';
 import { appScopeContext, ModelRoot, type AppScope } from './app_scope.ts';
 import { ConsentManager } from './consent_manager.ts';
 import { init, sl } from './di_container.ts';
-import { AppNavigator } from './navigator.ts';
+import { AppNavigator, NavigatorChange } from './navigator.ts';
 import { CustomTextProvider } from './provider/custom_text_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { SharedFileIntake } from './provider/mechanisms/shared_file_intake.ts';
@@ -26,6 +26,7 @@ import { initialFontsQuery } from './provider/firestore_provider.ts';
 import { createRouter, loadHomeScreen } from './screens/routes.ts';
 import { SplashScreen } from './screens/splash_screen.ts';
 import { applyTheme } from './theme.ts';
+import { focusIsLost, focusScreen } from './views/focus.ts';
 import { afterNextFrame } from './views/frames.ts';
 import { houseAdViews } from './views/house_ad_views.ts';
 
@@ -171,7 +172,10 @@ export function openSharedFiles(p: Platform, scope: AppScope): void {
 /**
  * The root view. It reads nothing from the models; it provides the app scope to every
  * screen and shows the navigator's stack, the top screen visible and the others kept
- * (hidden) so that they come back as they were.
+ * (hidden) so that they come back as they were. It moves keyboard focus with the screens
+ * (views/focus.ts): onto a screen that opens, back onto the control that opened a screen
+ * that goes, and onto the top screen when focus is left on the page body by a dialog that
+ * closed (the consent form over the first screen) or by a focused control that went away.
  */
 export class MyApp extends LitElement {
   static override properties = { firstScreen: { attribute: false } };
@@ -180,6 +184,8 @@ export class MyApp extends LitElement {
 
   readonly scope: AppScope;
   private readonly _provider: ContextProvider<typeof appScopeContext, MyApp>;
+  /** The change whose screen gets focus once it is drawn. */
+  private _focusPending: NavigatorChange | null = null;
 
   constructor(scope: AppScope) {
     super();
@@ -226,17 +232,49 @@ export class MyApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.scope.navigator.addEventListener('change', this._onNavigate);
+    document.addEventListener('focusout', this._onFocusOut, true);
     if (this.scope.navigator.stack.length === 0) this.scope.navigator.attach(this.firstScreen());
+    else this._focusPending = new NavigatorChange('open');
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.scope.navigator.removeEventListener('change', this._onNavigate);
+    document.removeEventListener('focusout', this._onFocusOut, true);
     this.scope.navigator.detach();
     this.scope.models.dispose();
   }
 
-  private readonly _onNavigate = () => this.requestUpdate();
+  private readonly _onNavigate = (event: Event) => {
+    if (event instanceof NavigatorChange) this._focusPending = event;
+    this.requestUpdate();
+  };
+
+  override updated(): void {
+    const change = this._focusPending;
+    const screen = this.scope.navigator.top;
+    this._focusPending = null;
+    if (!change || !screen) return;
+    void focusScreen(screen, change.returnTo, () => this.scope.navigator.top === screen);
+  }
+
+  /**
+   * Focus that leaves a closing dialog, or a control taken out of the page, for nothing
+   * (the page body) goes to the top screen instead. Focus that leaves an element still in
+   * the page for nothing (a tap on a blank spot) is left alone.
+   */
+  private readonly _onFocusOut = (event: FocusEvent) => {
+    if (event.relatedTarget !== null) return;
+    const path = event.composedPath();
+    const left = path[0];
+    const fromDialog = path.some((node) => node instanceof HTMLDialogElement);
+    queueMicrotask(() => {
+      if (!fromDialog && left instanceof Node && left.isConnected) return;
+      const screen = this.scope.navigator.top;
+      if (!screen || !focusIsLost()) return;
+      void focusScreen(screen, null, () => this.scope.navigator.top === screen);
+    });
+  };
 
   override render() {
     const stack = this.scope.navigator.stack;

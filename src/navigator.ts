@@ -3,7 +3,11 @@
 // the bottom screen leaves the app. A screen may be given as a promise (a screen
 // module loaded on demand); it joins the stack when it arrives. Screens open each other
 // by route (`open`), which the router handed in at start-up turns into a screen.
+// Each screen on the stack keeps the control that opened it, so that going back can hand
+// focus back to it: every change is announced as a `NavigatorChange` that says whether a
+// screen opened or the stack went back, and to which element focus returns.
 import type { FontInfo } from './model/font_info.ts';
+import { composedContains, deepActiveElement } from './views/focus.ts';
 
 export type ScreenSource = HTMLElement | Promise<HTMLElement>;
 
@@ -31,8 +35,28 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
+/** One screen of the stack and the control of the screen under it that opened it. */
+interface StackEntry {
+  screen: HTMLElement;
+  opener: Element | null;
+}
+
+/**
+ * The `change` event: `open` when a screen came on top (attach, push, replace), `back`
+ * when the stack went back, with the control that opened the screen gone (null when none
+ * was focused inside the screen now on top).
+ */
+export class NavigatorChange extends Event {
+  constructor(
+    readonly kind: 'open' | 'back',
+    readonly returnTo: Element | null = null,
+  ) {
+    super('change');
+  }
+}
+
 export class AppNavigator extends EventTarget {
-  private _stack: HTMLElement[] = [];
+  private _entries: StackEntry[] = [];
   private _attached = false;
 
   constructor(
@@ -51,11 +75,11 @@ export class AppNavigator extends EventTarget {
 
   /** The screens from bottom to top. */
   get stack(): readonly HTMLElement[] {
-    return this._stack;
+    return this._entries.map((entry) => entry.screen);
   }
 
   get top(): HTMLElement | undefined {
-    return this._stack[this._stack.length - 1];
+    return this._entries[this._entries.length - 1]?.screen;
   }
 
   /** Starts following the history with `bottom` as the bottom screen. */
@@ -65,8 +89,8 @@ export class AppNavigator extends EventTarget {
       this._attached = true;
     }
     this._history.replaceState({ quillixDepth: 0 } satisfies HistoryState, '');
-    this._stack = [bottom];
-    this._changed();
+    this._entries = [{ screen: bottom, opener: null }];
+    this._changed(new NavigatorChange('open'));
   }
 
   detach(): void {
@@ -75,32 +99,45 @@ export class AppNavigator extends EventTarget {
   }
 
   async push(source: ScreenSource): Promise<void> {
+    const focusedAsked = this._focusedInTop();
     const screen = await source;
-    this._stack = [...this._stack, screen];
-    this._history.pushState({ quillixDepth: this._stack.length - 1 } satisfies HistoryState, '');
-    this._changed();
+    // A screen that loads takes a moment: a drawer that closed meanwhile has put focus
+    // back on its menu button, which is the better control to come back to.
+    const opener = this._focusedInTop() ?? (focusedAsked?.isConnected ? focusedAsked : null);
+    this._entries = [...this._entries, { screen, opener }];
+    this._history.pushState({ quillixDepth: this._entries.length - 1 } satisfies HistoryState, '');
+    this._changed(new NavigatorChange('open'));
   }
 
   /** Puts `source` in the top screen's place; the replaced screen cannot be reached again. */
   async replace(source: ScreenSource): Promise<void> {
     const screen = await source;
-    this._stack = [...this._stack.slice(0, -1), screen];
-    this._changed();
+    const replaced = this._entries[this._entries.length - 1];
+    this._entries = [...this._entries.slice(0, -1), { screen, opener: replaced?.opener ?? null }];
+    this._changed(new NavigatorChange('open'));
   }
 
   /** Pops the top screen by going back in the history, as the back gesture does. */
   pop(): void {
-    if (this._stack.length > 1) this._history.back();
+    if (this._entries.length > 1) this._history.back();
   }
 
   private readonly _onPopState = (event: PopStateEvent): void => {
     const depth = depthOf(event.state);
-    if (depth >= this._stack.length - 1) return; // forward into screens that are gone: ignore
-    this._stack = this._stack.slice(0, depth + 1);
-    this._changed();
+    if (depth >= this._entries.length - 1) return; // forward into screens that are gone: ignore
+    const returnTo = this._entries[depth + 1].opener;
+    this._entries = this._entries.slice(0, depth + 1);
+    this._changed(new NavigatorChange('back', returnTo));
   };
 
-  private _changed(): void {
-    this.dispatchEvent(new Event('change'));
+  /** The focused element when it lies inside the top screen (a control of it), else null. */
+  private _focusedInTop(): Element | null {
+    const top = this.top;
+    const focused = deepActiveElement(this._window.document);
+    return top && focused && focused !== top && composedContains(top, focused) ? focused : null;
+  }
+
+  private _changed(change: NavigatorChange): void {
+    this.dispatchEvent(change);
   }
 }
