@@ -21,7 +21,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page, type Response } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
@@ -170,16 +170,26 @@ export function fontsStored({ urls, cacheName }: { urls: string[]; cacheName: st
   })();
 }
 
+const inFlightOf = new WeakMap<BrowserContext, () => number>();
+
 /**
- * Counts the page's requests in flight (the worker's answers to them included), from the
- * protocol's events the driver receives anyway: nothing is asked of the page.
+ * Counts the context's requests in flight (the worker's answers to the page's included),
+ * from the protocol's events the driver receives anyway: nothing is asked of the page.
+ * Started by `openHome` before its page loads, so every request is seen from its start.
  */
+function countRequests(context: BrowserContext): void {
+  const open = new Set<Request>();
+  context.on('request', (request) => open.add(request));
+  context.on('requestfinished', (request) => open.delete(request));
+  context.on('requestfailed', (request) => open.delete(request));
+  inFlightOf.set(context, () => open.size);
+}
+
+/** How many of the page's requests are in flight now. */
 export function trackRequests(page: Page): () => number {
-  let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
-  return () => inFlight;
+  const inFlight = inFlightOf.get(page.context());
+  if (!inFlight) throw new Error('the page was not opened by openHome, which counts its requests');
+  return inFlight;
 }
 
 /**
@@ -212,6 +222,7 @@ export async function openHome(browser: Browser, url: string): Promise<Page> {
   await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
   // The page's CSP lets no text be run as script: the card reader is installed as a function.
   await context.addInitScript(`globalThis.__benchCards = ${onScreenCards.toString()};`);
+  countRequests(context);
   const page = await context.newPage();
   await page.goto(url);
   await passSplash(page);
