@@ -56,7 +56,7 @@ async function mount(firstScreen: () => HTMLElement, favourites = new FavouriteP
 function where(el: Element | null): string {
   const steps: string[] = [];
   for (let at: Element | null = el; at; ) {
-    const parent: Node | null = at.parentNode;
+    const parent: ParentNode | null = at.parentNode;
     const index = parent ? [...parent.children].indexOf(at) : 0;
     steps.unshift(`${at.tagName.toLowerCase()}[${index}]`);
     at = parent instanceof ShadowRoot ? parent.host : parent instanceof Element ? parent : null;
