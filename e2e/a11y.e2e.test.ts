@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openFromDrawer, recordToasts, startE2E, type E2E } from './support.ts';
+import { OFFLINE_TEXT } from '../src/views/offline_line.ts';
+import { openFromDrawer, passSplash, recordToasts, startE2E, type E2E } from './support.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -60,39 +61,42 @@ interface StillFailing {
   fix: string;
 }
 const WITHOUT_LANDMARKS = [
-  'consent form',
-  'splash',
   'home',
   'drawer',
-  'search (nothing typed)',
-  'search (results)',
   'preview',
   'preview (font loaded)',
   'glyph sheet',
   'colour dialog',
   'character map',
-  'favourites',
-  'downloads',
-  'folder contents',
   'custom text',
-  'terms of use',
-  'DCMA',
-  'favourites (none)',
   'privacy choices',
+  'home (catalogue out of reach)',
+  'home (fonts kept on the phone)',
+  'preview (offline)',
 ];
 const STILL_FAILING: readonly StillFailing[] = [
-  // Every screen's content stands outside any landmark (the app bar, chips, lists, the
-  // splash picture): the screens' landmarks are being added.
+  // Parts outside any landmark: the home's category chips, the preview's bottom bar and
+  // character map, the custom text's buttons.
   ...WITHOUT_LANDMARKS.map((screen) => ({ screen, rule: 'region', fix: 'landmarks in the screens' })),
-  // The glyph sheet's grid: rows outside a grid, cells without one, and cell buttons named
-  // by their code point while they show the character.
-  { screen: 'glyph sheet', rule: 'aria-required-children', fix: 'the glyph sheet' },
-  { screen: 'glyph sheet', rule: 'aria-required-parent', fix: 'the glyph sheet' },
-  { screen: 'glyph sheet', rule: 'label-content-name-mismatch', fix: 'the glyph sheet' },
+  // The glyph sheet's own app bar is a second banner beside the preview's, under it.
+  { screen: 'glyph sheet', rule: 'landmark-no-duplicate-banner', fix: 'the glyph sheet' },
+  { screen: 'glyph sheet', rule: 'landmark-unique', fix: 'the glyph sheet' },
 ];
 
 const applies = (entry: StillFailing, config: AuditConfig) =>
   (entry.scheme === undefined || entry.scheme === config.scheme) && (entry.textScale === undefined || entry.textScale === config.textScale);
+
+/**
+ * Fails on every violation not in STILL_FAILING, and on every entry of STILL_FAILING for
+ * the screens audited here that no longer fails (fixed: its entry goes).
+ */
+function expectOnlyStillFailing(found: Violation[], audited: string[], config: AuditConfig): void {
+  const pending = STILL_FAILING.filter((entry) => applies(entry, config) && audited.includes(entry.screen));
+  const isPending = (v: Violation) => pending.some((entry) => entry.screen === v.screen && entry.rule === v.id);
+  expect(found.filter((v) => !isPending(v))).toEqual([]);
+  const fixed = pending.filter((entry) => !found.some((v) => v.screen === entry.screen && v.id === entry.rule));
+  expect(fixed).toEqual([]);
+}
 
 /** Injects axe-core once per document. */
 async function injectAxe(page: Page): Promise<void> {
@@ -308,8 +312,10 @@ describe('accessibility end to end', () => {
     const lightness = parseInt(surface.slice(1, 3), 16) + parseInt(surface.slice(3, 5), 16) + parseInt(surface.slice(5, 7), 16);
     expect(colorScheme === 'dark' ? lightness < 3 * 64 : lightness > 3 * 192).toBe(true);
     const found: Violation[] = [];
+    const audited: string[] = [];
     const visit = async (screen: string, ready: Locator) => {
       await ready.waitFor({ state: 'visible' });
+      audited.push(screen);
       found.push(...(await audit(page, screen)));
     };
     const consent = page.locator('q-consent-dialog');
@@ -404,12 +410,44 @@ describe('accessibility end to end', () => {
     await consent.getByRole('button', { name: 'Accept' }).click();
     await consent.waitFor({ state: 'detached' });
 
-    const pending = STILL_FAILING.filter((entry) => applies(entry, config));
-    const isPending = (v: Violation) => pending.some((entry) => entry.screen === v.screen && entry.rule === v.id);
-    expect(found.filter((v) => !isPending(v))).toEqual([]);
-    // Each pending entry must still fail here: one that passes is fixed, and leaves the list.
-    const fixed = pending.filter((entry) => !found.some((v) => v.screen === entry.screen && v.id === entry.rule));
-    expect(fixed).toEqual([]);
+    expectOnlyStillFailing(found, audited, config);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(CONFIGS)('passes axe-core on the catalogue out of reach and offline in the $scheme scheme at $percent % text', async (config) => {
+    const { scheme: colorScheme, textScale } = config;
+    const query = '**/api/catalogue/query';
+    const refuse = (page: Page) => page.route(query, (route) => route.abort('connectionrefused'));
+    const { page, context, errors } = await e2e.openApp('/', { colorScheme, textScale, beforeLoad: refuse });
+    const home = page.locator('home-screen');
+    const found: Violation[] = [];
+    const audited: string[] = [];
+    const visit = async (screen: string, ready: Locator) => {
+      await ready.waitFor({ state: 'visible' });
+      audited.push(screen);
+      found.push(...(await audit(page, screen)));
+    };
+    // Nothing kept on the phone yet: the failure and Retry.
+    await visit('home (catalogue out of reach)', home.getByRole('button', { name: 'Retry' }));
+    await page.unroute(query);
+    await home.getByRole('button', { name: 'Retry' }).click();
+    await home.getByRole('button', { name: 'Preview' }).first().waitFor();
+    // The catalogue gone again after a visit: the fonts kept on the phone, under the failure.
+    await refuse(page);
+    await page.reload();
+    await passSplash(page);
+    await visit('home (fonts kept on the phone)', home.getByText(/^Showing \d+ fonts saved on this phone$/));
+    await page.unroute(query);
+    // The network cut on the preview, and a font asked for: it says what needs a connection.
+    await home.getByRole('button', { name: 'Preview' }).first().click();
+    const preview = page.locator('preview-screen');
+    await preview.getByRole('button', { name: 'Custom Text' }).waitFor();
+    await context.setOffline(true);
+    await preview.getByRole('textbox', { name: 'Enter Text' }).fill('Quillix');
+    await visit('preview (offline)', preview.getByText(OFFLINE_TEXT));
+    await context.setOffline(false);
+
+    expectOnlyStillFailing(found, audited, config);
     expect(errors).toEqual([]);
   });
 
@@ -417,8 +455,12 @@ describe('accessibility end to end', () => {
     const { page } = await e2e.openApp();
     await page.locator('home-screen').getByRole('button', { name: 'Preview' }).first().waitFor();
     const seen: NonNullable<Awaited<ReturnType<typeof focusState>>>[] = [];
-    for (let i = 0; i < 16; i++) {
-      await page.keyboard.press('Tab');
+    // Where the screen put the focus as it opened, if anywhere, the control before it, then
+    // each Tab on from there.
+    const initial = await focusState(page);
+    if (initial) seen.push(initial);
+    for (const key of ['Shift+Tab', ...Array<string>(16).fill('Tab')]) {
+      await page.keyboard.press(key);
       const state = await focusState(page);
       if (state) seen.push(state);
     }
