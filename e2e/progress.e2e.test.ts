@@ -134,13 +134,16 @@ describe('progress end to end', () => {
     expect(await savedOn('Paced Unsized').count()).toBe(0);
   });
 
-  it('says it is offline on the preview and custom text screens while the network is cut', async () => {
+  it('says it is offline on the preview only once a fetch failed for it, and never on the custom text screen', async () => {
     const app = await e2e.openApp();
     const { page, context } = app;
     const offlineLine = (screen: string) => page.locator(screen).getByText(OFFLINE);
     await openPreviewBySearch(page, 'Paced Font');
-    expect(await offlineLine('preview-screen').count()).toBe(0);
     await context.setOffline(true);
+    // Nothing has failed yet: no line over a preview that may still work from the caches.
+    await page.locator('preview-screen md-outlined-text-field input').waitFor();
+    expect(await offlineLine('preview-screen').count()).toBe(0);
+    await page.locator('preview-screen md-outlined-text-field input').pressSequentially('A');
     await expect.poll(() => offlineLine('preview-screen').isVisible()).toBe(true);
     await context.setOffline(false);
     await expect.poll(() => offlineLine('preview-screen').count()).toBe(0);
@@ -151,9 +154,9 @@ describe('progress end to end', () => {
     await openFromDrawer(page, 'Custom Text');
     await page.locator('custom-text-screen').waitFor();
     await context.setOffline(true);
-    await expect.poll(() => offlineLine('custom-text-screen').isVisible()).toBe(true);
+    await page.locator('custom-text-screen').getByRole('button', { name: 'Pick a font file' }).waitFor();
+    expect(await offlineLine('custom-text-screen').count()).toBe(0);
     await context.setOffline(false);
-    await expect.poll(() => offlineLine('custom-text-screen').count()).toBe(0);
   });
 
   it('keeps a banner on screen in every frame while the custom text screen replaces it at each key press', async () => {

@@ -152,16 +152,12 @@ describe('CustomTextScreen', () => {
     expect([t.provider.fontFamily, t.toasts, sample(t.screen)]).toEqual([null, [], null]);
   });
 
-  it('says it is offline below the banner while the network is gone, and nothing once it is back', async () => {
+  it('says nothing of the network while offline: the tester reads files of the phone and needs none', async () => {
     const network = new ScriptedNetworkStatus(false);
     const t = await mountTester(network);
-    const offline = "You're offline: previews and downloads need a connection";
-    const line = () => t.screen.shadowRoot!.querySelector('q-offline-line')!;
-    expect(visibleText(t.screen)).toContain(offline);
-    expect(line().previousElementSibling?.classList.contains('banner-slot')).toBe(true);
-    network.set(true);
-    await expect.poll(() => visibleText(t.screen)).not.toContain(offline);
-    expect(line().getBoundingClientRect().height).toBe(0);
+    await t.screen.updateComplete;
+    expect(visibleText(t.screen)).not.toContain("You're offline");
+    expect(t.screen.shadowRoot!.querySelector('q-offline-line')).toBeNull();
   });
 
   it('asks for a new banner at every redraw', async () => {

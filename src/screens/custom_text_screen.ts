@@ -13,14 +13,12 @@ import { ModelController, ScopeController } from '../app_scope.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import '@material/web/iconbutton/icon-button.js';
 import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
-import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { CustomTextProvider } from '../provider/custom_text_provider.ts';
 import { FontFactsModel } from '../provider/font_facts_model.ts';
 import type { TextEditingController } from '../provider/mechanisms/text_editing_controller.ts';
 import '../views/app_bar.ts';
 import '../views/glyph_sheet.ts';
 import { icon } from '../views/icons.ts';
-import '../views/offline_line.ts';
 
 export interface CustomTextScreenOptions {
   /** The banner at the top of the content (the scope's `ads.showBanner`), asked for at every drawing. */
@@ -29,7 +27,6 @@ export interface CustomTextScreenOptions {
 
 export class CustomTextScreen extends LitElement {
   private readonly _model = new ModelController(this, CustomTextProvider);
-  private readonly _connectivity = new ModelController(this, ConnectivityProvider);
   private readonly _scope = new ScopeController(this);
   private readonly _options: CustomTextScreenOptions;
   private _controller: TextEditingController | null = null;
@@ -96,9 +93,6 @@ export class CustomTextScreen extends LitElement {
       font-size: 0.875rem;
       color: var(--md-sys-color-error, #b3261e);
       overflow-wrap: anywhere;
-    }
-    q-offline-line {
-      margin: 10px 20px 0;
     }
     md-elevated-button {
       align-self: center;
@@ -180,7 +174,6 @@ export class CustomTextScreen extends LitElement {
       </q-app-bar>
       <main class="body">
         <div class="banner-slot">${this._options.showBanner()}</div>
-        <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
         ${model.fontFamily === null
           ? nothing
           : html`<div

@@ -422,15 +422,22 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     expect(drawnText[0]).toBe(true);
   });
 
-  it('says it is offline while the network is gone, and nothing once it is back', async () => {
+  it('says it is offline only once a fetch has failed, never over a preview that works', async () => {
     const network = new ScriptedNetworkStatus(false);
     const t = await mountPreview(network);
     const offline = "You're offline: previews and downloads need a connection";
-    expect(visibleText(t.screen)).toContain(offline);
+    // Offline, before anything was tried, and with a font the caches served: no line.
+    expect(visibleText(t.screen)).not.toContain(offline);
+    await t.preview.downloadExtractAndroid(LINK, 'My Font.zip');
+    await t.screen.updateComplete;
+    expect(t.preview.fontFamily).not.toBeNull();
+    expect(visibleText(t.screen)).not.toContain(offline);
+    // A fetch that fails while offline: the line says why.
+    await t.preview.downloadExtractAndroid('https://fonts.example/not-scripted.zip', 'Other.zip');
+    await expect.poll(() => visibleText(t.screen)).toContain(offline);
+    // Back online, the line goes.
     network.set(true);
     await expect.poll(() => visibleText(t.screen)).not.toContain(offline);
-    network.set(false);
-    await expect.poll(() => visibleText(t.screen)).toContain(offline);
   });
 });
 

@@ -489,7 +489,7 @@ export class PreviewScreen extends LitElement {
           : nothing}
       </q-app-bar>
       <main class="page">
-        <q-offline-line .online=${this._connectivity.value.isOnline}></q-offline-line>
+        <q-offline-line .online=${this._connectivity.value.isOnline || model.lastFailure === null}></q-offline-line>
         <network-image class="logo" src=${this.logoUrl} alt=${`${shownText(this.title)} logo`} entry-title=${this.title} loader-size="50"></network-image>
         <div class="buttons">
           <md-filled-tonal-button has-icon @click=${this._loadFont}
