@@ -124,7 +124,7 @@ export class FavoriteScreen extends LitElement {
         <div class="author">by ${shownText(entry.author)}</div>
         ${savedBadge(this._library.value.hasFile(savedArchiveName(entry.title)))}
         <div class="actions">
-          <md-text-button has-icon @click=${() => this._preview(entry)}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
+          <md-text-button has-icon aria-label=${'Preview ' + title} @click=${() => this._preview(entry)}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
           <md-text-button has-icon aria-label=${'Remove ' + title} @click=${() => favouriteProvider.removeFromFavorites(entry)}
             ><span slot="icon">${icon(favourite ? 'favorite-fill' : 'favorite', 18, 'var(--quillix-heart, #e53935)')}</span>Remove</md-text-button
           >

@@ -19,7 +19,7 @@ export const NEXT_PAGE_FAILED_TEXT = "Couldn't load more fonts";
 
 /** The line above the entries kept on the phone. */
 export function keptEntriesText(count: number): string {
-  return `Showing ${count} fonts saved on this phone`;
+  return `Showing ${count} ${count === 1 ? 'font' : 'fonts'} saved on this phone`;
 }
 
 /** The row after the last entry when the next page failed. */

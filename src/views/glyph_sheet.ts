@@ -203,7 +203,7 @@ export class GlyphSheet extends LitElement {
       font-size: 0.625rem;
       line-height: 1.1;
       color: var(--md-sys-color-on-surface-variant, #49454f);
-      overflow-wrap: anywhere;
+      overflow-wrap: normal;
     }
     .detail {
       position: absolute;
