@@ -46,7 +46,7 @@ import { registerCrashRoutes } from './routes/crash_routes.ts';
 import { recordRoutes, refuseOtherMethods } from './routes/method_refusals.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
 import { VALIDATOR_OPTIONS } from './routes/request_schemas.ts';
-import { registerStaticRoutes } from './routes/static_routes.ts';
+import { archiveServerFactory, registerStaticRoutes } from './routes/static_routes.ts';
 import { registerTestRoutes } from './routes/test_routes.ts';
 import { securityHeaders } from './security_headers.ts';
 
@@ -237,6 +237,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // The route schemas' checks (routes/request_schemas.ts): nothing coerced, nothing dropped.
     ajv: { customOptions: VALIDATOR_OPTIONS },
     routerOptions: { maxParamLength: 300 },
+    // Plain downloads of whole archives are answered before Fastify's routing, after the
+    // same Host and path checks and with the same headers (routes/static_routes.ts); a
+    // hook that must see every request has to be looked at there too.
+    serverFactory: archiveServerFactory({ archivesDir: join(filesDir, 'archives'), hostNames, securityHeaders: headers, log }),
     // Malformed URLs are refused by the router before any hook runs.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(400).headers(headers).send({ error: `path not allowed: ${error.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request'}` });

@@ -145,6 +145,36 @@ describe('archive downloads', () => {
     if (status !== 304) expect(response.headers['content-type']).toBe('application/zip');
   });
 
+  it('sends a plain GET of an archive with the headers send gives a GET it answers', async () => {
+    // A precondition that fails takes a request through send; the plain GET does not.
+    const [plain, throughSend] = await Promise.all([
+      rawGet(server.url, '/files/archives/a.zip'),
+      rawGet(server.url, '/files/archives/a.zip', { 'if-none-match': 'W/"other"' }),
+    ]);
+    const { date: _plainDate, ...plainHeaders } = plain.headers;
+    const { date: _sendDate, ...sendHeaders } = throughSend.headers;
+    expect(plain.status).toBe(200);
+    expect(plainHeaders).toEqual(sendHeaders);
+    expect(plain.body).toEqual(throughSend.body);
+  });
+
+  it('sends an archive of many reads whole, byte for byte', async () => {
+    let state = 7;
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 24));
+    await writeFile(join(server.dataDir, 'files', 'archives', 'big.zip'), bytes);
+    const response = await rawGet(server.url, '/files/archives/big.zip');
+    expect(response.status).toBe(200);
+    expect(response.headers['content-length']).toBe('300000');
+    expect(response.body.equals(bytes)).toBe(true);
+  });
+
+  it.each(['elsewhere.example', 'elsewhere.example:80'])('refuses an archive asked for under the Host %s, as every path', async (host) => {
+    const response = await rawGet(server.url, '/files/archives/a.zip', { host });
+    expect(response.status).toBe(421);
+    expect(response.body.equals(ARCHIVE)).toBe(false);
+    expect(response.headers['content-security-policy']).toBe(CSP);
+  });
+
   it('answers a range past the end with 416 and a JSON error', async () => {
     const response = await rawGet(server.url, '/files/archives/a.zip', { range: 'bytes=100-200' });
     expect(response.status).toBe(416);

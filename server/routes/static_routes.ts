@@ -7,17 +7,24 @@
 // route of their own: a name of the catalogue's form is sent straight from
 // `files/archives/` (one stat and one open, with the same validators, ranges and
 // conditional answers as the other files), where the folder-wide route would first
-// list each folder on the way to check the name's spelling. The build's pre-compressed
-// copies (`.br`, `.gz` beside each text file) are sent only for the plain name to a client
-// that takes them: under their own names they are missing (the app has no file of its own
-// with those endings). `registerStaticRoutes` gives, for each of its route paths, whether
-// a request's path names something served there (see method_refusals.ts).
+// list each folder on the way to check the name's spelling. A plain GET of a whole
+// archive, nearly every download, is answered before Fastify's routing by the server
+// `archiveServerFactory` makes (see there); any other archive request comes to the
+// route. The build's pre-compressed copies (`.br`, `.gz` beside each text file) are sent
+// only for the plain name to a client that takes them: under their own names they are
+// missing (the app has no file of its own with those endings). `registerStaticRoutes`
+// gives, for each of its route paths, whether a request's path names something served
+// there (see method_refusals.ts).
 import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
+import { close, open, read, stat as statFile } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import { basename, join, resolve, sep } from 'node:path';
 import { CATALOGUE_NAMES } from '../catalogue_files.ts';
+import { hostRefusal } from '../host_guard.ts';
+import { unsafePathReason } from '../path_guard.ts';
 import type { PathServed } from './method_refusals.ts';
 
 const DEMO_FILE_CACHE = 'public, max-age=86400';
@@ -112,4 +119,170 @@ function registerArchiveRoute(app: FastifyInstance, archivesDir: string): void {
       return reply.code(sent.statusCode).headers(sent.headers).header('cache-control', DEMO_FILE_CACHE).send(sent.stream);
     },
   });
+}
+
+// ---------------------------------------------------------------------------------------
+// Whole archives before Fastify's routing
+
+const ARCHIVES_PREFIX = '/files/archives/';
+
+/** The headers of a whole archive that are the same for every archive (the name's form makes it a .zip), as send gives them. */
+const ARCHIVE_HEADERS = { 'accept-ranges': 'bytes', 'cache-control': DEMO_FILE_CACHE, 'content-type': 'application/zip' } as const;
+
+/** Request headers that ask for part of a file or make the answer depend on the copy the client holds. */
+const PARTIAL_OR_CONDITIONAL = ['range', 'if-range', 'if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'] as const;
+
+export interface ArchiveFastPath {
+  /** The data folder's `files/archives`. */
+  archivesDir: string;
+  /** The host names the service answers besides IP literals and localhost (see host_guard.ts). */
+  hostNames: ReadonlySet<string>;
+  /** The security headers of every answer. */
+  securityHeaders: Readonly<Record<string, string>>;
+  /** Where a failed download is said (the error handler's "Request failed" line). */
+  log: (line: string) => void;
+}
+
+/** What Fastify hands a server factory: its options, with their defaults filled in. */
+interface FactoryOptions {
+  http?: ServerOptions;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+  maxRequestsPerSocket?: number;
+}
+
+/**
+ * Fastify's HTTP server, with plain downloads of whole archives answered before Fastify
+ * takes the request: a GET without a body, a range or a precondition, of a name of the
+ * catalogue's form under /files/archives/, whose Host (and path) the service's own checks
+ * let through (`hostRefusal`, `unsafePathReason`), of a file that is there. It gets the
+ * answer the archive route would give it, with the same headers (send's, the cache's and
+ * the security headers), without Fastify's cost per request, which for these downloads
+ * was most of the service's own. Every other request, or one whose file is missing, goes
+ * to Fastify untouched, which answers (or refuses) it as before. The server gets the
+ * settings Fastify gives the server it makes itself.
+ */
+export function archiveServerFactory(fast: ArchiveFastPath): FastifyServerFactory {
+  return (handler, opts) => {
+    const options = opts as unknown as FactoryOptions;
+    const server = createServer(options.http ?? {}, (request, response) => {
+      const file = wholeArchiveFile(request, fast);
+      if (file === null) handler(request, response);
+      else sendWholeArchive(request, response, file, fast, handler);
+    });
+    // As fastify/lib/server.js sets up its own HTTP/1 server.
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket !== undefined && options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
+}
+
+/** The archive a request may be answered with before Fastify, or null when Fastify must take it. */
+function wholeArchiveFile(request: IncomingMessage, fast: ArchiveFastPath): string | null {
+  const url = request.url ?? '';
+  if (request.method !== 'GET' || !url.startsWith(ARCHIVES_PREFIX)) return null;
+  const name = url.slice(ARCHIVES_PREFIX.length);
+  if (!CATALOGUE_NAMES.archives.test(name)) return null;
+  const headers = request.headers;
+  // A body is Fastify's to read (or refuse, see linger.ts).
+  if (headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0')) return null;
+  for (const header of PARTIAL_OR_CONDITIONAL) if (headers[header] !== undefined) return null;
+  if (hostRefusal(request.rawHeaders, url, fast.hostNames) !== null || unsafePathReason(url) !== null) return null;
+  return join(fast.archivesDir, name);
+}
+
+/**
+ * The whole of `file`, as send answers a plain GET of it: one stat, the validators made
+ * from it as send makes them (the ETag's size and time in hex, the time as Last-Modified),
+ * then the stat's length of it (`streamFile`). A file that is not there (or not a file)
+ * goes to Fastify.
+ */
+function sendWholeArchive(
+  request: IncomingMessage, response: ServerResponse, file: string, fast: ArchiveFastPath, handler: (request: IncomingMessage, response: ServerResponse) => void,
+): void {
+  statFile(file, (error, info) => {
+    if (error || !info.isFile()) {
+      handler(request, response);
+      return;
+    }
+    response.writeHead(200, {
+      ...fast.securityHeaders,
+      ...ARCHIVE_HEADERS,
+      'content-length': info.size,
+      'last-modified': info.mtime.toUTCString(),
+      etag: 'W/"' + info.size.toString(16) + '-' + info.mtime.getTime().toString(16) + '"',
+    });
+    streamFile(file, info.size, response, (failure) => fast.log(`Request failed: GET ${request.url}: ${failure.message}`));
+  });
+}
+
+/** The size of each read of an archive. */
+const READ_BYTES = 64 * 1024;
+/** Read buffers kept for the next reads: enough for every download of 100 clients in flight. */
+const KEPT_BUFFERS = 128;
+const freeBuffers: Buffer[] = [];
+
+/**
+ * `size` bytes of `file` written to `response`, one read at a time, each into a buffer
+ * taken back once the socket has taken its bytes. A read stream would allocate a buffer
+ * per read, memory outside the heap whose churn (hundreds of megabytes a second under
+ * load) set off a full collection every few dozen milliseconds, most of the cost of a
+ * download. The file is closed once the answer ends or the client goes away, never
+ * while a read is under way; a read that fails is said with `fail` and cuts the answer
+ * short (its length was promised), as one that finds the file shorter than its stat.
+ */
+function streamFile(file: string, size: number, response: ServerResponse, fail: (error: Error) => void): void {
+  open(file, 'r', (openError, fd) => {
+    if (openError) {
+      fail(openError);
+      response.destroy();
+      return;
+    }
+    let position = 0;
+    let reading = false;
+    let closed = false;
+    const closeFile = (): void => {
+      if (closed || reading) return;
+      closed = true;
+      close(fd, (closeError) => closeError && fail(closeError));
+    };
+    response.once('close', closeFile);
+    const next = (): void => {
+      if (response.destroyed) {
+        closeFile();
+        return;
+      }
+      if (position >= size) {
+        closeFile();
+        response.end();
+        return;
+      }
+      const buffer = freeBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_BYTES);
+      reading = true;
+      read(fd, buffer, 0, Math.min(READ_BYTES, size - position), position, (readError, bytes) => {
+        reading = false;
+        if (readError || bytes === 0 || response.destroyed) {
+          keep(buffer);
+          if (readError) fail(readError);
+          closeFile();
+          response.destroy();
+          return;
+        }
+        position += bytes;
+        response.write(bytes === buffer.length ? buffer : buffer.subarray(0, bytes), (writeError) => {
+          keep(buffer);
+          if (writeError) closeFile();
+          else next();
+        });
+      });
+    };
+    next();
+  });
+}
+
+function keep(buffer: Buffer): void {
+  if (freeBuffers.length < KEPT_BUFFERS) freeBuffers.push(buffer);
 }
