@@ -84,6 +84,9 @@ async function keptAhead(page: Page): Promise<void> {
 const home = (page: Page) => page.locator('home-screen');
 const homeTitles = (page: Page) => home(page).getByRole('article').getByRole('heading').allInnerTexts();
 
+/** The line above the fonts kept on the phone. */
+const keptLine = (count: number) => `Showing ${count} ${count === 1 ? 'font' : 'fonts'} saved on this phone`;
+
 describe('the catalogue out of reach, end to end', () => {
   it('a first visit whose catalogue cannot be reached says so, and Retry shows the catalogue once the service is back', async () => {
     // The catalogue's answers never arrive on this first visit: nothing is kept on the phone.
@@ -130,7 +133,7 @@ describe('the catalogue out of reach, end to end', () => {
     const category = kept[0].data.topCategory;
     const inCategory = kept.filter((doc) => doc.data.topCategory === category);
     await home(page).getByRole('button', { name: category, exact: true }).click();
-    await home(page).getByText(`Showing ${inCategory.length} fonts saved on this phone`).waitFor();
+    await home(page).getByText(keptLine(inCategory.length)).waitFor();
     await expect.poll(async () => (await homeTitles(page)).every((title) => inCategory.some((doc) => doc.data.title === title))).toBe(true);
     expect(await homeTitles(page)).toContain(inCategory[0].data.title);
 
@@ -140,7 +143,7 @@ describe('the catalogue out of reach, end to end', () => {
     await page.getByRole('button', { name: 'Search fonts' }).click();
     await page.getByPlaceholder('Enter Font Name').fill(text);
     const search = page.locator('search-screen');
-    await search.getByText(`Showing ${count} fonts saved on this phone`).waitFor();
+    await search.getByText(keptLine(count)).waitFor();
     await search.getByRole('heading', { name: titles[0], exact: true }).waitFor();
     expect(await search.getByText('No fonts found').count()).toBe(0);
 

@@ -157,7 +157,7 @@ describe('journeys end to end', () => {
     const style = () => text.evaluate((el) => ({ size: getComputedStyle(el).fontSize, colour: getComputedStyle(el).color }));
     expect((await style()).size).toBe('30px');
 
-    // The slider starts at 0, the size at 30: below 30 nothing changes.
+    // The slider's range is the sizes the model takes, 30 to 100.
     const slider = preview.getByRole('slider', { name: 'Font size' });
     await slider.focus();
     await page.keyboard.press('End');
@@ -166,8 +166,8 @@ describe('journeys end to end', () => {
     await page.keyboard.press('ArrowLeft');
     await preview.getByText('Font Size: 99').waitFor();
     await page.keyboard.press('Home');
-    await expect.poll(async () => (await style()).size).toBe('99px');
-    expect(await preview.getByText('Font Size: 99').count()).toBe(1);
+    await expect.poll(async () => (await style()).size).toBe('30px');
+    expect(await preview.getByText('Font Size: 30').count()).toBe(1);
 
     // Every colour picked shows at once; "Done" keeps the last.
     await preview.getByRole('button', { name: 'Pick Color' }).click();
@@ -231,13 +231,13 @@ describe('journeys end to end', () => {
     await expect.poll(() => lines.find((line) => line.startsWith('Error extracting file: '))).toBeDefined();
     expect(await toasts()).toEqual([]);
 
-    await library.getByRole('button', { name: 'Collection', exact: true }).click();
+    await library.getByRole('button', { name: 'Collection, folder', exact: true }).click();
     const folders = page.locator('folder-contents-screen');
     const top = folders.last();
     await expect.poll(() => screenTitle(page, 'folder-contents-screen')).toBe('Collection');
     await top.getByRole('button', { name: 'Share Inner' }).click();
     await top.getByText('Cannot share a folder directly').waitFor();
-    await top.getByRole('button', { name: 'Inner', exact: true }).click();
+    await top.getByRole('button', { name: 'Inner, folder', exact: true }).click();
     await expect.poll(() => folders.count()).toBe(2);
     const inner = folders.last();
     await expect.poll(() => inner.locator('q-app-bar').getAttribute('headline')).toBe('Inner');

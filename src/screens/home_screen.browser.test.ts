@@ -25,6 +25,7 @@ import type { ChangeNotifier } from '../provider/mechanisms/change_notifier.ts';
 import type { ServiceKey } from '../di_container.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import type { ListSample } from '../views/list_sample.ts';
+import { keptEntriesText } from '../views/catalogue_failure.ts';
 
 function doc(i: number, fields: Record<string, string> = {}): SeedDocument {
   const n = String(i).padStart(3, '0');
@@ -484,7 +485,7 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
       await userEvent.click(h.chip(label)!);
     }
     await expect.poll(() => cardTitles(h).sort()).toEqual(expected);
-    expect(visibleText(h.home)).toContain(`Showing ${count} fonts saved on this phone`);
+    expect(visibleText(h.home)).toContain(keptEntriesText(count));
     expect(h.chip(chips.at(-1)!)!.selected).toBe(true);
   });
 
