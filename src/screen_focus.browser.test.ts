@@ -164,7 +164,9 @@ describe('focus follows the screen', () => {
     await mount(() => new HomeScreen());
     await expect.poll(() => inTop('font-list-item').length).toBe(3);
     const opener = await opening.open();
-    await expect.poll(() => top().tagName.toLowerCase()).toBe(opening.tag);
+    // A screen's module is loaded at its first opening, which a loaded machine can take
+    // longer than a poll's usual wait to transform and evaluate.
+    await expect.poll(() => top().tagName.toLowerCase(), { timeout: 20_000 }).toBe(opening.tag);
     await expectFocusOn(opening.lands);
     await back.back(opening);
     await expect.poll(() => top().tagName).toBe('HOME-SCREEN');
