@@ -133,9 +133,10 @@ const OPENINGS: Opening[] = [
     open: async () => {
       const preview = firstCardButton('Preview');
       await press(preview);
-      // The card's own button, kept to compare with once back.
+      // The card's own button, kept to compare with once back; a redraw of the list may put
+      // a new button in its place, the same control to the user.
       const kept = preview();
-      return () => kept;
+      return () => (kept?.isConnected ? kept : preview());
     },
     lands: () => (top().tagName === 'PREVIEW-SCREEN' && heading()?.textContent === 'Anton' ? heading() : null),
   },

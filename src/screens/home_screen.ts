@@ -54,6 +54,9 @@ const CARD_HEIGHT_ESTIMATE = 180;
  */
 const CARDS_PER_TASK = 2;
 
+/** Frames the screen waits for the failed page's row to be laid out. */
+const FAILED_ROW_FRAMES = 10;
+
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
   private readonly _favourites = new ModelController(this, FavouriteProvider);
@@ -190,14 +193,22 @@ export class HomeScreen extends LitElement {
    */
   private async _bringFailedRowIntoView(list: LitVirtualizer<Row>): Promise<void> {
     await list.layoutComplete;
-    const row = list.querySelector('.next-failed');
-    if (!row || !list.isConnected) return;
-    const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
-    const target = Math.min(list.scrollTop + below, list.scrollHeight - list.clientHeight);
-    if (below <= 0 || target - list.scrollTop < 1) return;
-    this._ownScrollTo = target;
-    list.scrollTop = target;
+    // The virtualiser may lay the row out, or move it, a frame or two after the layout it
+    // reports done (on a busy page): look again over a few frames until it is in view.
+    for (let frame = 0; frame < FAILED_ROW_FRAMES; frame++) {
+      if (!list.isConnected || !this._catalogue.value.nextPageFailed) return;
+      const row = list.querySelector('.next-failed');
+      if (row) {
+        const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+        const target = Math.min(list.scrollTop + below, list.scrollHeight - list.clientHeight);
+        if (below <= 1 || target - list.scrollTop < 1) return;
+        this._ownScrollTo = target;
+        list.scrollTop = target;
+      }
+      await afterNextFrame();
+    }
   }
+
 
   /**
    * Asks for the next page once the list is within 100 pixels of its end, after a failed
