@@ -302,6 +302,22 @@ describe('FetchHttpDownloader', () => {
     expect(await files.stat(TARGET)).toBeNull();
   });
 
+  it.each([
+    [{}, undefined],
+    [{ revalidate: true }, 'no-cache'],
+  ] as const)('asks the browser cache as %j says: cache %s', async (options, cache) => {
+    const seen: (RequestCache | undefined)[] = [];
+    const downloader = new FetchHttpDownloader(new MemoryFileSystem(), {
+      fetch: async (_input, init) => {
+        seen.push(init?.cache);
+        return new Response(new Uint8Array(3), { status: 200 });
+      },
+      fileOrigins: ['https://fonts.example'],
+    });
+    await downloader.downloadBytes('https://fonts.example/a.zip', TARGET, options);
+    expect(seen).toEqual([cache]);
+  });
+
   it('makes no request when the signal is already aborted', async () => {
     const { downloader, requested } = setup();
     const controller = new AbortController();

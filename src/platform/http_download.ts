@@ -33,6 +33,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Told how far the body has come; see the notes at the top of this file. */
   onProgress?: (progress: DownloadProgress) => void;
+  /** Asks the server again instead of taking the browser's cached copy (a retry after a damaged answer). */
+  revalidate?: boolean;
 }
 
 export interface HttpDownloader {
@@ -116,7 +118,7 @@ export class FetchHttpDownloader implements HttpDownloader {
 
   /** Streams the body at `url` into `filePath`; each chunk is also kept in `kept` when given. */
   private async _transfer(url: string, filePath: string, options: DownloadOptions, kept: Uint8Array[] | null): Promise<void> {
-    const { signal, onProgress } = options;
+    const { signal, onProgress, revalidate = false } = options;
     const target = resolveDownloadUrl(url, this._baseUrl, this._fileOrigins);
     // Failures name the address without its query, which may carry an access token.
     const shown = target.origin + target.pathname;
@@ -128,7 +130,7 @@ export class FetchHttpDownloader implements HttpDownloader {
 
     let response: Response;
     try {
-      response = await this._fetch(target.href, { signal, redirect: 'follow' });
+      response = await this._fetch(target.href, revalidate ? { signal, redirect: 'follow', cache: 'no-cache' } : { signal, redirect: 'follow' });
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       throw fail(errorText(error), error);

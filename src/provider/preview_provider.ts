@@ -163,20 +163,20 @@ export class PreviewProvider extends ChangeNotifier {
    * loads its first font file. Reports by toasts; never rejects. While another fetch
    * runs, nothing is started and the call resolves at once.
    */
-  downloadExtractAndroid(downloadLink: string, fileName: string): Promise<void> {
+  downloadExtractAndroid(downloadLink: string, fileName: string, options: { revalidate?: boolean } = {}): Promise<void> {
     if (this.isLoading) return Promise.resolve();
     const controller = new AbortController();
     this._current = controller;
     const previous = this._lastRunning ? this._last : null;
     this._lastRunning = true;
-    const run = this._fetch(downloadLink, fileName, controller.signal, previous).finally(() => {
+    const run = this._fetch(downloadLink, fileName, controller.signal, previous, options.revalidate === true).finally(() => {
       if (this._last === run) this._lastRunning = false;
     });
     this._last = run;
     return run;
   }
 
-  private async _fetch(downloadLink: string, fileName: string, signal: AbortSignal, previous: Promise<void> | null): Promise<void> {
+  private async _fetch(downloadLink: string, fileName: string, signal: AbortSignal, previous: Promise<void> | null, revalidate: boolean): Promise<void> {
     const progress = new TransferProgress();
     this.isLoading = true;
     this.progress = progress;
@@ -207,7 +207,7 @@ export class PreviewProvider extends ChangeNotifier {
       // The folders are made while the archive is on its way; the temp folder inside is left
       // to the save, which makes it.
       this._makeFoldersAhead(downloadLink, folder);
-      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report });
+      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report, revalidate });
       arrived = true;
       signal.throwIfAborted();
       // The stored copy is the file `fileName` in the temp folder and holds exactly these

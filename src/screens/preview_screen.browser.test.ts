@@ -533,10 +533,12 @@ describe('PreviewScreen after a failed fetch', () => {
     const files = new MemoryFileSystem();
     let answer = first;
     const requests: string[] = [];
+    const caches: (RequestCache | undefined)[] = [];
     const downloader = new FetchHttpDownloader(files, {
       fileOrigins: ['https://fonts.example'],
-      fetch: async (input) => {
+      fetch: async (input, init) => {
         requests.push(String(input));
+        caches.push(init?.cache);
         return answer();
       },
     });
@@ -556,7 +558,7 @@ describe('PreviewScreen after a failed fetch', () => {
     await mounted.navigator.push(new PreviewScreen('My Font', '/missing-logo.png', '/missing-character-map.png', FAILING_LINK));
     const screen = mounted.top<PreviewScreen>();
     await screen.updateComplete;
-    return { screen, preview, network, requests, toasts: toasts.messages, answer: (next: Answer) => (answer = next) };
+    return { screen, preview, network, requests, caches, toasts: toasts.messages, answer: (next: Answer) => (answer = next) };
   }
 
   const failureLine = (screen: PreviewScreen) => root(screen).querySelector<HTMLElement>('.failure');
@@ -599,6 +601,8 @@ describe('PreviewScreen after a failed fetch', () => {
     expect([...document.fonts].some((face) => face.family === ANTON && face.status === 'loaded')).toBe(true);
     expect(failureLine(t.screen)).toBeNull();
     expect(t.requests).toEqual([FAILING_LINK, FAILING_LINK]);
+    // Retry asks the server again, not the browser's cached copy of a damaged answer.
+    expect(t.caches).toEqual([undefined, 'no-cache']);
     expect(t.toasts).toEqual([c.toast, 'Font file extracted!']);
   });
 

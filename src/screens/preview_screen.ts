@@ -285,6 +285,11 @@ export class PreviewScreen extends LitElement {
     void this._preview.value.downloadExtractAndroid(this.downloadLink, previewArchiveName(this.title));
   }
 
+  /** Fetches again after a failure, asking the server rather than the browser's cached copy. */
+  private _retry = (): void => {
+    void this._preview.value.downloadExtractAndroid(this.downloadLink, previewArchiveName(this.title), { revalidate: true });
+  };
+
   private _download(): void {
     const library = this._scope.scope.models.get(DownloadProvider);
     // The library is listed again once the save is over, so the cards mark what was saved.
@@ -345,7 +350,7 @@ export class PreviewScreen extends LitElement {
     if (failure === null) return nothing;
     return html`<div class="failure" role="status">
       <span class="failure-text">${failure.text}</span>
-      <md-text-button @click=${this._loadFont}>Retry</md-text-button>
+      <md-text-button @click=${this._retry}>Retry</md-text-button>
     </div>`;
   }
 
@@ -510,7 +515,7 @@ export class PreviewScreen extends LitElement {
         ></md-outlined-text-field>
         ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()}
       </main>
-      <div class="bottom-bar">${steadyBanner(() => this._banners.next())}</div>
+      <footer class="bottom-bar">${steadyBanner(() => this._banners.next())}</footer>
       ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
     `;
   }
