@@ -177,6 +177,12 @@ export class QColorPicker extends LitElement {
       padding: 0;
       cursor: pointer;
       box-sizing: border-box;
+      position: relative;
+    }
+    /* A swatch is drawn 40 across; a press lands on it across 48, half into the grid's 8-px gaps. */
+    .touch {
+      position: absolute;
+      inset: -5px;
     }
     button[aria-checked='true'] {
       outline: 3px solid var(--md-sys-color-primary);
@@ -270,7 +276,7 @@ export class QColorPicker extends LitElement {
             tabindex=${swatchStops[i]}
             style=${styleMap({ background: cssColor(s.main) })}
             @click=${() => chooseSwatch(s)}
-          ></button>`,
+          ><span class="touch"></span></button>`,
         )}
       </div>
       <h4 id="shades">Select shade</h4>
@@ -288,7 +294,7 @@ export class QColorPicker extends LitElement {
             tabindex=${shadeStops[i]}
             style=${styleMap({ background: cssColor(shade.color) })}
             @click=${() => this._pick(shade.color)}
-          ></button>`,
+          ><span class="touch"></span></button>`,
         )}
       </div>
     `;

@@ -10,21 +10,28 @@ import { QUILLIX_FOLDER } from '../platform/paths.ts';
 import { PreviewProvider } from '../provider/preview_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { ListFontLoader } from '../provider/mechanisms/list_font_loader.ts';
 import { TransferProgress } from '../provider/mechanisms/transfer_progress.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { DownloadScreen, FolderContentsScreen } from '../screens/download_screen.ts';
 import { DCMAScreen } from '../screens/dcma_screen.ts';
+import { HomeScreen } from '../screens/home_screen.ts';
 import { PreviewScreen } from '../screens/preview_screen.ts';
 import { TermsOfUseScreen } from '../screens/terms_of_use_screen.ts';
+import { FakeAds } from '../testing/ads_fake.ts';
 import { axNode, axNodes, emulateReducedMotion } from '../testing/ax_tree.ts';
 import { previewModels } from '../testing/download_doubles.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
+import { MemoryDatabase, type SeedDocument } from '../testing/memory_database.ts';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
+import { MemoryRemoteSettings } from '../testing/memory_remote_settings.ts';
 import { RecordingFontRegistry } from '../testing/recording_font_registry.ts';
 import { RecordingShareSheet } from '../testing/recording_share_sheet.ts';
 import { RecordingToasts } from '../testing/recording_toasts.ts';
+import '@material/web/dialog/dialog.js';
+import { QColorPicker } from './color_picker.ts';
 import './font_facts_panel.ts';
 import './font_list_item.ts';
 import './loading_widget.ts';
@@ -141,7 +148,7 @@ describe('landmarks', () => {
 
 /** The box of `control`'s hit area: the larger of the element and its touch target. */
 function hitArea(control: HTMLElement): DOMRect {
-  const touch = control.shadowRoot?.querySelector<HTMLElement>('.touch, input[type="range"]');
+  const touch = (control.shadowRoot ?? control).querySelector<HTMLElement>('.touch, input[type="range"]');
   const boxes = [control.getBoundingClientRect(), ...(touch ? [touch.getBoundingClientRect()] : [])];
   const left = Math.min(...boxes.map((b) => b.left));
   const top = Math.min(...boxes.map((b) => b.top));
@@ -186,20 +193,58 @@ async function mountControls() {
   return { panel, bar };
 }
 
+/** The colour picker as the colour dialog shows it, on a swatch of shades (red). */
+async function mountColorPicker(): Promise<QColorPicker> {
+  const dialog = document.createElement('md-dialog');
+  dialog.innerHTML = '<div slot="headline">Select Text Color</div>';
+  const content = document.createElement('div');
+  content.slot = 'content';
+  const picker = new QColorPicker();
+  picker.value = 0xfff44336;
+  content.append(picker);
+  dialog.append(content);
+  document.body.append(dialog);
+  await dialog.show();
+  await picker.updateComplete;
+  return picker;
+}
+
+/** The home screen with both rows of category chips, the top categories and a top category's own. */
+async function mountHomeChips(): Promise<HTMLElement[]> {
+  const docs: SeedDocument[] = [{ collection: 'fonts', id: 'doc1', data: { title: 'Font 1', author: 'Tests', topCategory: 'Fancy', subCategory: 'Horror', createdAt: '2024-1' } }];
+  const catalogue = new FirestoreProvider({ database: new MemoryDatabase(docs), remoteSettings: new MemoryRemoteSettings({}), ads: new FakeAds(), nativeAdUnitId: 'native-test' });
+  mounted = await mountApp(() => new HomeScreen(), [[FirestoreProvider, catalogue], [FavouriteProvider, new FavouriteProvider(new MemoryPreferences())], ...previewModels()]);
+  const root = mounted.top<HomeScreen>().renderRoot;
+  const chips = () => [...root.querySelectorAll<HTMLElement>('md-filter-chip')];
+  await expect.poll(() => chips().length).toBeGreaterThan(0);
+  chips().find((chip) => chip.getAttribute('label') === 'Fancy')!.click();
+  await expect.poll(() => root.querySelectorAll('md-chip-set').length).toBe(2);
+  return chips();
+}
+
 describe('targets', () => {
-  const cases: [string, (c: Awaited<ReturnType<typeof mountControls>>) => HTMLElement[]][] = [
-    ['the licence button', ({ panel }) => [panel.renderRoot.querySelector<HTMLElement>('.licence')!]],
-    ['the styles chip', ({ panel }) => [panel.renderRoot.querySelector<HTMLElement>('md-chip-set:not([aria-label]) md-assist-chip')!]],
-    ['each named-instance chip', ({ panel }) => [...panel.renderRoot.querySelectorAll<HTMLElement>('md-chip-set[aria-label] md-assist-chip')]],
-    ['an axis slider', ({ panel }) => [...panel.renderRoot.querySelectorAll<HTMLElement>('md-slider')]],
-    ['the sample size slider', ({ bar }) => [bar.renderRoot.querySelector<HTMLElement>('md-slider')!]],
+  const inControls =
+    (pick: (c: Awaited<ReturnType<typeof mountControls>>) => HTMLElement[]) =>
+    async () =>
+      pick(await mountControls());
+  const cases: [string, () => Promise<HTMLElement[]>][] = [
+    ['the licence button', inControls(({ panel }) => [panel.renderRoot.querySelector<HTMLElement>('.licence')!])],
+    ['the styles chip', inControls(({ panel }) => [panel.renderRoot.querySelector<HTMLElement>('md-chip-set:not([aria-label]) md-assist-chip')!])],
+    ['each named-instance chip', inControls(({ panel }) => [...panel.renderRoot.querySelectorAll<HTMLElement>('md-chip-set[aria-label] md-assist-chip')])],
+    ['an axis slider', inControls(({ panel }) => [...panel.renderRoot.querySelectorAll<HTMLElement>('md-slider')])],
+    ['the sample size slider', inControls(({ bar }) => [bar.renderRoot.querySelector<HTMLElement>('md-slider')!])],
+    ['each colour swatch and shade', async () => [...(await mountColorPicker()).renderRoot.querySelectorAll<HTMLElement>('[role="radio"]')]],
+    ['the colour dialog\'s "Primary" and "Accent" chips', async () => [...(await mountColorPicker()).renderRoot.querySelectorAll<HTMLElement>('md-filter-chip')]],
+    ['each home category chip, top and sub', mountHomeChips],
   ];
 
-  it.each(cases)('%s offers at least 48×48 px, and a press anywhere in it lands on it', async (_, pick) => {
-    const controls = pick(await mountControls());
+  it.each(cases)('%s offers at least 48×48 px, and a press anywhere in it lands on it', async (_, mount) => {
+    const controls = await mount();
     expect(controls.length).toBeGreaterThan(0);
     for (const control of controls) {
       await (control as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete;
+      // A control further down a scrolling dialog is pressed once scrolled into view.
+      control.scrollIntoView({ block: 'center', inline: 'center' });
       const area = hitArea(control);
       expect([area.width >= 48, area.height >= 48], `${control.tagName} is ${area.width}×${area.height}`).toEqual([true, true]);
       // The corners of the 48-px band across the control's middle are its own, not a neighbour's.
