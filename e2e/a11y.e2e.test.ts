@@ -60,28 +60,7 @@ interface StillFailing {
   /** What fixes it. */
   fix: string;
 }
-const WITHOUT_LANDMARKS = [
-  'home',
-  'drawer',
-  'preview',
-  'preview (font loaded)',
-  'glyph sheet',
-  'colour dialog',
-  'character map',
-  'custom text',
-  'privacy choices',
-  'home (catalogue out of reach)',
-  'home (fonts kept on the phone)',
-  'preview (offline)',
-];
-const STILL_FAILING: readonly StillFailing[] = [
-  // Parts outside any landmark: the home's category chips, the preview's bottom bar and
-  // character map, the custom text's buttons.
-  ...WITHOUT_LANDMARKS.map((screen) => ({ screen, rule: 'region', fix: 'landmarks in the screens' })),
-  // The glyph sheet's own app bar is a second banner beside the preview's, under it.
-  { screen: 'glyph sheet', rule: 'landmark-no-duplicate-banner', fix: 'the glyph sheet' },
-  { screen: 'glyph sheet', rule: 'landmark-unique', fix: 'the glyph sheet' },
-];
+const STILL_FAILING: readonly StillFailing[] = [];
 
 const applies = (entry: StillFailing, config: AuditConfig) =>
   (entry.scheme === undefined || entry.scheme === config.scheme) && (entry.textScale === undefined || entry.textScale === config.textScale);

@@ -99,6 +99,8 @@ export class CustomTextScreen extends LitElement {
       margin-top: 12px;
     }
     .fabs {
+      /* In the main landmark, but placed against the screen (the host): the body's scroll
+         neither moves nor clips it. */
       position: absolute;
       left: 46px;
       right: 16px;
@@ -188,15 +190,15 @@ export class CustomTextScreen extends LitElement {
         ${model.fontFamily !== null && family ? html`<div class="family" aria-label="Family name">${family}</div>` : nothing}
         <div class="label">Font Size: ${Math.trunc(model.fontSize)}</div>
         <md-elevated-button @click=${() => void model.pickFontFile()}>Pick a font file</md-elevated-button>
+        <div class="fabs">
+          <md-fab aria-label="Decrease" @click=${() => model.decreaseFontSize()}>
+            <span slot="icon">${icon('remove')}</span>
+          </md-fab>
+          <md-fab aria-label="Increase" @click=${() => model.increaseFontSize()}>
+            <span slot="icon">${icon('add')}</span>
+          </md-fab>
+        </div>
       </main>
-      <div class="fabs">
-        <md-fab aria-label="Decrease" @click=${() => model.decreaseFontSize()}>
-          <span slot="icon">${icon('remove')}</span>
-        </md-fab>
-        <md-fab aria-label="Increase" @click=${() => model.increaseFontSize()}>
-          <span slot="icon">${icon('add')}</span>
-        </md-fab>
-      </div>
       <q-glyph-sheet
         .characters=${characters}
         .blocks=${this._facts.blocks}

@@ -383,12 +383,14 @@ export class HomeScreen extends LitElement {
           >${icon('search')}</md-icon-button
         >
       </q-app-bar>
-      ${this._renderChips(catalogue.topCategories, top, (name) => void this._onTopCategory(name), 'Top categories')}
-      ${subNames === null
-        ? nothing
-        : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
-      ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
-      <main class="body">${this._renderContent()}</main>
+      <main class="body">
+        ${this._renderChips(catalogue.topCategories, top, (name) => void this._onTopCategory(name), 'Top categories')}
+        ${subNames === null
+          ? nothing
+          : this._renderChips(subNames, catalogue.selectedSubCategory, (name) => void this._onSubCategory(name), 'Subcategories')}
+        ${this._sample.value.barShown ? html`<sample-bar .provider=${this._sample.value}></sample-bar>` : nothing}
+        ${this._renderContent()}
+      </main>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? steadyBanner(() => this._banner.current()) : nothing}</footer>
       ${this._secondPartBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;

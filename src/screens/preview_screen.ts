@@ -481,6 +481,8 @@ export class PreviewScreen extends LitElement {
     const model = this._preview.value;
     const navigator = this._scope.scope.navigator;
     const saving = this._downloads.value.progressOf(savedArchiveName(this.title));
+    // The dialogs are in the main landmark: a dialog's element carries its name, which
+    // counts as content of the page. Closed they draw nothing; open they stand above it.
     return html`
       <q-app-bar headline=${shownText(this.title)} back @back=${() => navigator.pop()}>
         <md-icon-button slot="actions" aria-label="Download archive" @click=${this._download}
@@ -514,9 +516,10 @@ export class PreviewScreen extends LitElement {
           @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
         ></md-outlined-text-field>
         ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()}
+        ${this._renderCharacterMap()} ${this._renderColors()}
       </main>
       <footer class="bottom-bar">${steadyBanner(() => this._banners.next())}</footer>
-      ${this._renderCharacterMap()} ${this._renderColors()} ${this._renderGlyphs()}
+      ${this._renderGlyphs()}
     `;
   }
 }

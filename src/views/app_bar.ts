@@ -8,16 +8,23 @@ export class QAppBar extends LitElement {
   static override properties = {
     headline: { type: String },
     back: { type: Boolean },
+    inDialog: { type: Boolean, attribute: 'in-dialog' },
   };
   /** The title text; the default slot replaces it. */
   declare headline: string;
   /** Shows the back arrow of a pushed page; it fires `back`. */
   declare back: boolean;
+  /**
+   * The bar heads a dialog, not the page: its header is no banner landmark (the page's own
+   * app bar is the one banner), and it reads as part of the dialog.
+   */
+  declare inDialog: boolean;
 
   constructor() {
     super();
     this.headline = '';
     this.back = false;
+    this.inDialog = false;
   }
 
   static override styles = css`
@@ -25,7 +32,7 @@ export class QAppBar extends LitElement {
       display: block;
       flex: none;
     }
-    /* The bar is the screen's banner landmark; only the screen on top is exposed. */
+    /* The bar is the screen's banner landmark (not in a dialog); only the screen on top is exposed. */
     header {
       display: flex;
       align-items: center;
@@ -60,7 +67,7 @@ export class QAppBar extends LitElement {
 
   override render() {
     return html`
-      <header>
+      <header role=${this.inDialog ? 'none' : nothing}>
       <slot name="leading">
         ${this.back
           ? html`<md-icon-button aria-label="Back" @click=${() => this.dispatchEvent(new Event('back', { bubbles: true, composed: true }))}

@@ -385,7 +385,7 @@ export class GlyphSheet extends LitElement {
     // Tab past either end comes round to the other: these stops hand focus on.
     const trap = (end: 0 | 1) => html`<div class="trap" tabindex="0" aria-hidden="true" @focus=${() => this._ends()[end]?.focus()}></div>`;
     return html`${trap(1)}
-      <q-app-bar headline="Glyphs">
+      <q-app-bar headline="Glyphs" in-dialog>
         <md-icon-button slot="leading" class="back" aria-label="Back" @click=${() => this._close()}>${icon('arrow_back')}</md-icon-button>
       </q-app-bar>
       <div class="count" ?inert=${choosing}>${count} character${count === 1 ? '' : 's'}</div>
