@@ -14,17 +14,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
 import { armStepsProbe, openApp, openPreview, startPreviewService, STEPS_PROBE, type StepEntry } from './preview.ts';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import { printMainThreadTasks, type TraceEvent } from './trace_tasks.ts';
 
 /** In the page: marks the letter's input and the drawn text in the trace. */
 function markInput(): void {
@@ -133,21 +123,7 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
         await page.context().close();
         continue;
       }
-      const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
-      const onMain = events.filter((e) => e.pid === start.pid && (!mainThread || e.tid === mainThread.tid) && e.ph === 'X' && e.ts + (e.dur ?? 0) >= start.ts && e.ts <= end.ts);
-      const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-      console.log(`  main-thread tasks from input to drawn (${((end.ts - start.ts) / 1000).toFixed(1)} ms in the trace):`);
-      for (const t of tasks) {
-        if ((t.dur ?? 0) < 200) continue;
-        const inside = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) >= 100);
-        const kinds = new Map<string, number>();
-        for (const e of inside) {
-          const label = e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name}(${String(e.args?.data?.functionName ?? e.args?.data?.type ?? '')})` : e.name;
-          kinds.set(label, (kinds.get(label) ?? 0) + (e.dur ?? 0));
-        }
-        const top = [...kinds].sort((x, y) => y[1] - x[1]).slice(0, 6).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`);
-        console.log(`    +${((t.ts - start.ts) / 1000).toFixed(1).padStart(6)} ms  ${((t.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms  ${top.join(', ')}`);
-      }
+      printMainThreadTasks(events, start, end, 200, 100);
       await page.context().close();
     }
   } finally {
