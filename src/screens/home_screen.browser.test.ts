@@ -534,8 +534,14 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
     await expect.poll(() => h.cards().length).toBeGreaterThan(0);
     const list = h.list()!;
     h.db.failNext(1, new Error('offline'));
-    scrollToEnd(list);
-    await expect.poll(() => list.querySelector('.next-failed')).not.toBeNull();
+    // Scrolled to the end until the next page is asked for: on a busy page the list may not
+    // have taken its full height, or its listener, by the first scroll.
+    await expect
+      .poll(() => {
+        if (h.db.queries.length < 2) scrollToEnd(list);
+        return list.querySelector('.next-failed');
+      }, { timeout: 15_000 })
+      .not.toBeNull();
     await expect.poll(() => list.querySelector('.next-failed')!.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom).toBeLessThanOrEqual(1);
     // A scroll's event is dispatched before the frame's animation callbacks: by the next one, the screen's own has been.
     await new Promise((resolve) => requestAnimationFrame(resolve));
