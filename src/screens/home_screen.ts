@@ -193,21 +193,21 @@ export class HomeScreen extends LitElement {
    */
   private async _bringFailedRowIntoView(list: LitVirtualizer<Row>): Promise<void> {
     await list.layoutComplete;
-    // The virtualiser may lay the row out, or move it, a frame or two after the layout it
-    // reports done (on a busy page): look again over a few frames until it is in view.
-    for (let frame = 0; frame < FAILED_ROW_FRAMES; frame++) {
-      if (!list.isConnected || !this._catalogue.value.nextPageFailed) return;
-      const row = list.querySelector('.next-failed');
-      if (row) {
-        const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
-        const target = Math.min(list.scrollTop + below, list.scrollHeight - list.clientHeight);
-        if (below <= 1 || target - list.scrollTop < 1) return;
-        this._ownScrollTo = target;
-        list.scrollTop = target;
-      }
+    // The virtualiser may lay the row out a frame or two after the layout it reports done
+    // (on a busy page): look for it over a few frames, then scroll once.
+    let row = list.querySelector('.next-failed');
+    for (let frame = 0; !row && frame < FAILED_ROW_FRAMES && list.isConnected; frame++) {
       await afterNextFrame();
+      row = list.querySelector('.next-failed');
     }
+    if (!row || !list.isConnected || !this._catalogue.value.nextPageFailed) return;
+    const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+    const target = Math.min(list.scrollTop + below, list.scrollHeight - list.clientHeight);
+    if (below <= 0 || target - list.scrollTop < 1) return;
+    this._ownScrollTo = target;
+    list.scrollTop = target;
   }
+
 
 
   /**
