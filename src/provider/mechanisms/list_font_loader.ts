@@ -21,7 +21,8 @@
 //   failed request, one redirected to another origin, a body over `maxBytes` (8 MiB) or
 //   bytes that are not a font leave the card as it is (`onReady` is never called) with one
 //   console line "Error loading the list font of <title>: <reason>"; such an address is
-//   not asked for again in this run;
+//   not asked for again in this run; a request that passes `onFailed` is told why instead
+//   (at once when the address failed or was refused before);
 // - of those, only addresses on the page's own origin or on one of `fileOrigins` are
 //   fetched (the rule of `FileOrigins`); one elsewhere leaves the card as it is, with one
 //   console line "Refused the web font of <title>: <address> is not on an allowed origin".
@@ -56,6 +57,8 @@ export interface ListFontLoaderOptions {
 }
 
 type OnReady = (family: string) => void;
+/** Told why a font will not be drawn: the reason of its console line. */
+type OnFailed = (reason: string) => void;
 
 /** A card's request: calling it withdraws it. */
 export interface ListFontRequest {
@@ -79,6 +82,9 @@ interface Slot {
   loaded: { family: string; font: LoadedFont } | null;
   family: string | null;
   waiting: Set<OnReady>;
+  /** The requests told when the font fails, and once it has, why. */
+  failing: Set<OnFailed>;
+  reason: string | null;
   /** Cards showing this font now. */
   shown: number;
   /** Of those, the cards within the screen. */
@@ -163,20 +169,28 @@ export class ListFontLoader {
   }
 
   /** Asks for the entry's font while a card shows it; the result withdraws the request. */
-  request(entry: FontInfo, onReady: OnReady): ListFontRequest {
-    if (entry.fontUrl === '') return nothingAsked();
-    const url = listFontUrl(entry.fontUrl, this._base);
-    if (url === null) {
-      if (!this._refused.has(entry.fontUrl)) {
-        this._refused.add(entry.fontUrl);
-        this._log(`${LIST_FONT_ERROR}${entry.title}: the address ${JSON.stringify(entry.fontUrl.slice(0, 200))} is not http(s) or root-relative`);
-      }
+  request(entry: FontInfo, onReady: OnReady, onFailed?: OnFailed): ListFontRequest {
+    if (entry.fontUrl === '') {
+      onFailed?.('the entry has no web font');
       return nothingAsked();
     }
-    if (this._origins.address('web font', entry.title, entry.fontUrl) === null) return nothingAsked();
+    const url = listFontUrl(entry.fontUrl, this._base);
+    if (url === null) {
+      const reason = `the address ${JSON.stringify(entry.fontUrl.slice(0, 200))} is not http(s) or root-relative`;
+      if (!this._refused.has(entry.fontUrl)) {
+        this._refused.add(entry.fontUrl);
+        this._log(`${LIST_FONT_ERROR}${entry.title}: ${reason}`);
+      }
+      onFailed?.(reason);
+      return nothingAsked();
+    }
+    if (this._origins.address('web font', entry.title, entry.fontUrl) === null) {
+      onFailed?.('its address is not on an allowed origin');
+      return nothingAsked();
+    }
     let slot = this._slots.get(url);
     if (!slot) {
-      slot = { url, title: entry.title, state: 'queued', answered: false, bytes: null, loaded: null, family: null, waiting: new Set(), shown: 0, onScreen: 0, lastShown: 0 };
+      slot = { url, title: entry.title, state: 'queued', answered: false, bytes: null, loaded: null, family: null, waiting: new Set(), failing: new Set(), reason: null, shown: 0, onScreen: 0, lastShown: 0 };
       this._slots.set(url, slot);
       this._queue.push(slot);
     } else if (slot.state === 'queued' && !this._queue.includes(slot)) {
@@ -188,6 +202,8 @@ export class ListFontLoader {
     current.lastShown = ++this._clock;
     if (current.state === 'ready' && current.family) onReady(current.family);
     else if (current.state !== 'failed') current.waiting.add(onReady);
+    if (onFailed && current.state === 'failed') onFailed(current.reason ?? 'the font failed to load');
+    else if (onFailed) current.failing.add(onFailed);
     this._pump();
     this._advance();
     let withdrawn = false;
@@ -199,6 +215,7 @@ export class ListFontLoader {
       if (within) current.onScreen--;
       current.lastShown = ++this._clock;
       current.waiting.delete(onReady);
+      if (onFailed) current.failing.delete(onFailed);
       if (current.state === 'queued' && current.shown === 0) {
         const index = this._queue.indexOf(current);
         if (index >= 0) this._queue.splice(index, 1);
@@ -338,7 +355,11 @@ export class ListFontLoader {
     slot.state = 'failed';
     slot.bytes = null;
     slot.waiting.clear();
-    this._log(`${LIST_FONT_ERROR}${slot.title}: ${error instanceof Error ? error.message : String(error)}`);
+    slot.reason = error instanceof Error ? error.message : String(error);
+    this._log(`${LIST_FONT_ERROR}${slot.title}: ${slot.reason}`);
+    const failing = [...slot.failing];
+    slot.failing.clear();
+    for (const onFailed of failing) onFailed(slot.reason);
   }
 
   private async _fetchBytes(url: string, onAnswer: () => void): Promise<Uint8Array> {
