@@ -27,6 +27,21 @@ const LAYERS = [
     message: 'The service imports no browser code: what both sides speak lives in src/contracts.',
   },
   {
+    target: './server',
+    from: './server/testing',
+    message: 'Service code does not import test support: server/testing is for tests only.',
+  },
+  {
+    target: ['./server/http', './server/catalogue', './server/fonts', './server/demo', './server/ads'],
+    from: './server/cli',
+    message: 'server/cli holds the operator\'s commands: the service and the store import none of them.',
+  },
+  {
+    target: ['./server/catalogue', './server/fonts', './server/demo'],
+    from: './server/http',
+    message: 'The catalogue and its files know nothing of HTTP: the routes call them.',
+  },
+  {
     target: './src/contracts',
     from: '.',
     except: ['./src/contracts'],
@@ -38,7 +53,7 @@ const LAYERS = [
     message: 'Product code does not import test support: doubles and contract suites are for tests only.',
   },
 ];
-const TEST_FILES = ['**/*.test.ts', 'src/testing/**', 'e2e/**', 'bench/**', 'scripts/**'];
+const TEST_FILES = ['**/*.test.ts', 'src/testing/**', 'server/testing/**', 'e2e/**', 'bench/**', 'scripts/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },

@@ -56,7 +56,7 @@ const server = createServer((req, res) => {
   });
 });
 
-// The file's bytes the way the service sends them (server/routes/static_routes.ts
+// The file's bytes the way the service sends them (server/http/routes/static_routes.ts
 // `streamFile`, written again here): the stat's length, one read of at most 64 KiB at a
 // time into a buffer reused once the socket has taken its bytes, the file closed at the
 // end or when the client goes away. A read stream instead allocates a buffer per read,

@@ -35,10 +35,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { execFile, fork } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { QueryServerMessage } from './query_servers.ts';
-import { parseCatalogueQuery, type ParsedQuery } from '../server/catalogue_query.ts';
-import { CatalogueStore } from '../server/catalogue_store.ts';
-import { DATABASE_FILE, DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/database.ts';
-import { buildSyntheticCatalogue, syntheticDocuments } from '../server/synthetic.ts';
+import { parseCatalogueQuery, type ParsedQuery } from '../server/catalogue/catalogue_query.ts';
+import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
+import { DATABASE_FILE, DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/catalogue/database.ts';
+import { buildSyntheticCatalogue, syntheticDocuments } from '../server/catalogue/synthetic.ts';
 
 /** The service's answer to a catalogue query against a bare node:http server's: the most it may cost. */
 export const GOAL_RATIO = 1.3;

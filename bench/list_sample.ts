@@ -25,10 +25,10 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request, t
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
-import { CatalogueStore } from '../server/catalogue_store.ts';
+import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
 import { loadConfig } from '../server/config.ts';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
-import { syntheticDocuments } from '../server/synthetic.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
+import { syntheticDocuments } from '../server/catalogue/synthetic.ts';
 import { CONSENT_STORAGE_KEY, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
 
 export const GOAL_RATIO = 1.3;

@@ -30,8 +30,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CrashIntakeLimits } from '../server/config.ts';
 import { CrashReports } from '../server/crash_reports.ts';
-import { openDatabase } from '../server/database.ts';
-import { buildSyntheticCatalogue } from '../server/synthetic.ts';
+import { openDatabase } from '../server/catalogue/database.ts';
+import { buildSyntheticCatalogue } from '../server/catalogue/synthetic.ts';
 import type { ControlMessage, ServiceMessage } from './load_service.ts';
 
 /**

@@ -11,9 +11,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app.ts';
-import { parseCatalogueQuery, QueryError } from '../server/catalogue_query.ts';
-import { CatalogueStore } from '../server/catalogue_store.ts';
-import { openDatabase } from '../server/database.ts';
+import { parseCatalogueQuery, QueryError } from '../server/catalogue/catalogue_query.ts';
+import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
+import { openDatabase } from '../server/catalogue/database.ts';
 
 export type QueryServerMessage = { type: 'ready'; url: string } | { type: 'failed'; error: string };
 

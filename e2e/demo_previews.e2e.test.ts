@@ -2,7 +2,7 @@
 // (past the AppleDouble files a Mac leaves, in any folder, in any letter case) is loaded
 // and the typed letter is drawn in that font, not in a fallback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
 import { recordToasts, startE2E, type E2E } from './support.ts';
 
 const TEMP = '/storage/emulated/0/Download/Quillix/temp';

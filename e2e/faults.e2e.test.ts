@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CatalogueStore } from '../server/catalogue_store.ts';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
+import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
 import { openPreviewBySearch, limitStorage, opfsDigest, opfsTree, openTab, recordToasts, seedFonts, startE2E, storageUsage, type AppPage, type E2E } from './support.ts';
 
 const QUILLIX = '/storage/emulated/0/Download/Quillix';

@@ -8,11 +8,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoProjectId, describeOnEmulator } from '../src/testing/firestore_emulator.ts';
-import { pushCatalogue } from '../server/catalogue_push.ts';
-import { CatalogueStore } from '../server/catalogue_store.ts';
-import type { ParsedQuery } from '../server/catalogue_query.ts';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
-import { testConfig } from '../server/test_support.ts';
+import { pushCatalogue } from '../server/cli/catalogue_push.ts';
+import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
+import type { ParsedQuery } from '../server/catalogue/catalogue_query.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
+import { testConfig } from '../server/testing/test_support.ts';
 import { scrollListToEnd, searchRows, startE2E, type E2E } from './support.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

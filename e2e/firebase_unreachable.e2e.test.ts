@@ -4,7 +4,7 @@
 // catalogue", not as an empty catalogue.
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../server/test_support.ts';
+import { testConfig } from '../server/testing/test_support.ts';
 import { startE2E, type E2E } from './support.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -3,8 +3,8 @@
 // are not a zip, or whose server drops the connection mid-body.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CatalogueStore } from '../server/catalogue_store.ts';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
+import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
 import { openPreviewBySearch, recordToasts, startE2E, type E2E } from './support.ts';
 
 const TEMP = '/storage/emulated/0/Download/Quillix/temp';

@@ -28,8 +28,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { startServer, type RunningServer, type StartServerOptions } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
 import { CrashReports, type CrashReport } from '../server/crash_reports.ts';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/database.ts';
-import { seedDocuments } from '../server/seed.ts';
+import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
+import { seedDocuments } from '../server/catalogue/seed.ts';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../scripts/chromium.ts';
 
 /** localStorage key of the ad consent decision (see src/platform/consent.ts). */

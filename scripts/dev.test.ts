@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { stripVTControlCharacters } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../server/config.ts';
-import { makeTempDir } from '../server/test_support.ts';
+import { makeTempDir } from '../server/testing/test_support.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 let dev: ChildProcess | undefined;

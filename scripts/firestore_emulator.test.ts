@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../server/test_support.ts';
+import { makeTempDir } from '../server/testing/test_support.ts';
 import { EMULATOR_PACKAGE, findFirestoreEmulator, startFirestoreEmulator } from './firestore_emulator.ts';
 
 let dir: { path: string; remove(): Promise<void> };

@@ -28,27 +28,27 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureAdImages } from './ad_images.ts';
-import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweepLines, type CatalogueLock } from './catalogue_files.ts';
-import { CatalogueStore } from './catalogue_store.ts';
+import { ensureAdImages } from './ads/ad_images.ts';
+import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, sweepLeftovers, sweepLines, type CatalogueLock } from './catalogue/catalogue_files.ts';
+import { CatalogueStore } from './catalogue/catalogue_store.ts';
 import { loadConfig, serviceOrigin, type ServerConfig } from './config.ts';
 import { CrashReports } from './crash_reports.ts';
-import type { SqliteDatabase } from './database.ts';
+import type { SqliteDatabase } from './catalogue/database.ts';
 import { completeDemoWebFonts, demoCatalogueBuilt, ensureDemoCatalogue, pendingDemoWebFonts } from './demo/demo_catalogue.ts';
 import { ensureFileFolders } from './fonts/catalogue_entry.ts';
-import { HouseAds } from './house_ads.ts';
-import { hostRefusal, normaliseHostNames } from './host_guard.ts';
-import { lingerBeforeEarlyAnswers } from './linger.ts';
-import { unsafePathReason } from './path_guard.ts';
-import { registerAdsRoutes } from './routes/ads_routes.ts';
-import { registerCatalogueRoutes } from './routes/catalogue_routes.ts';
-import { registerCrashRoutes } from './routes/crash_routes.ts';
-import { recordRoutes, refuseOtherMethods } from './routes/method_refusals.ts';
-import { registerPublicRoutes } from './routes/public_routes.ts';
-import { VALIDATOR_OPTIONS } from './routes/request_schemas.ts';
-import { archiveServerFactory, registerStaticRoutes } from './routes/static_routes.ts';
-import { registerTestRoutes } from './routes/test_routes.ts';
-import { securityHeaders } from './security_headers.ts';
+import { HouseAds } from './ads/house_ads.ts';
+import { hostRefusal, normaliseHostNames } from './http/host_guard.ts';
+import { lingerBeforeEarlyAnswers } from './http/linger.ts';
+import { unsafePathReason } from './http/path_guard.ts';
+import { registerAdsRoutes } from './http/routes/ads_routes.ts';
+import { registerCatalogueRoutes } from './http/routes/catalogue_routes.ts';
+import { registerCrashRoutes } from './http/routes/crash_routes.ts';
+import { recordRoutes, refuseOtherMethods } from './http/routes/method_refusals.ts';
+import { registerPublicRoutes } from './http/routes/public_routes.ts';
+import { VALIDATOR_OPTIONS } from './http/routes/request_schemas.ts';
+import { archiveServerFactory, registerStaticRoutes } from './http/routes/static_routes.ts';
+import { registerTestRoutes } from './http/routes/test_routes.ts';
+import { securityHeaders } from './http/security_headers.ts';
 
 export interface StartServerOptions {
   /** Whole configuration; default: the project's config file without environment overrides. */

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseConfig, publicConfig, PROJECT_ROOT } from './config.ts';
-import { makeTempDir } from './test_support.ts';
+import { makeTempDir } from './testing/test_support.ts';
 
 const VALID = {
   host: '127.0.0.1',

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { CrashReports } from './crash_reports.ts';
-import { openDatabase } from './database.ts';
-import { RateLimiter } from './rate_limiter.ts';
-import { makeTempDir, postJson, startTestServer, testConfig } from './test_support.ts';
+import { openDatabase } from './catalogue/database.ts';
+import { RateLimiter } from './http/rate_limiter.ts';
+import { makeTempDir, postJson, startTestServer, testConfig } from './testing/test_support.ts';
 
 const running: { server: RunningServer; remove: () => Promise<void> }[] = [];
 

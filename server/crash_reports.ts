@@ -2,7 +2,7 @@
 // holds more than `maxStored` reports, the oldest going first. What a report may hold
 // (`{ message, stack?, url?, userAgent? }`, texts of bounded length) is checked by the
 // route's schema (routes/request_schemas.ts) before `crashReportOf` sees it.
-import type { SqliteDatabase } from './database.ts';
+import type { SqliteDatabase } from './catalogue/database.ts';
 
 export interface CrashReport {
   message: string;

@@ -7,7 +7,7 @@
 import { startServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { dataFolderRefusal } from './data_folder.ts';
-import { DatabaseError } from './database.ts';
+import { DatabaseError } from './catalogue/database.ts';
 
 const VERBOSE = '--verbose';
 

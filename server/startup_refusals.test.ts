@@ -11,13 +11,13 @@ import { chmodSync, chownSync, closeSync, copyFileSync, openSync, readFileSync, 
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCatalogueCli } from './catalogue_cli.ts';
+import { runCatalogueCli } from './cli/catalogue_cli.ts';
 import { PROJECT_ROOT } from './config.ts';
-import { DATABASE_FILE, openDatabase } from './database.ts';
+import { DATABASE_FILE, openDatabase } from './catalogue/database.ts';
 import { packageFontFiles, readPackageFile } from './fonts/package_fonts.ts';
-import { seedDocuments } from './seed.ts';
-import { syntheticDocuments } from './synthetic.ts';
-import { makeTempDir } from './test_support.ts';
+import { seedDocuments } from './catalogue/seed.ts';
+import { syntheticDocuments } from './catalogue/synthetic.ts';
+import { makeTempDir } from './testing/test_support.ts';
 
 const anton = readPackageFile('@expo-google-fonts/anton', packageFontFiles('@expo-google-fonts/anton', false)[0]);
 
@@ -52,7 +52,7 @@ function handOver(path: string): void {
   for (const name of readdirSync(path)) handOver(join(path, name));
 }
 
-function run(script: 'server/main.ts' | 'server/catalogue_cli.ts', args: readonly string[], env: Record<string, string> = {}) {
+function run(script: 'server/main.ts' | 'server/cli/catalogue_cli.ts', args: readonly string[], env: Record<string, string> = {}) {
   const [command, ...words] = [...(boundUser ?? []), process.execPath, '--import', 'tsx', script, ...args];
   return spawnSync(command, words, {
     cwd: PROJECT_ROOT,
@@ -200,7 +200,7 @@ describe('a data folder that cannot be written', () => {
     await mkdir(fonts);
     await writeFile(join(fonts, 'anton.ttf'), anton);
     handOver(fonts);
-    const command = run('server/catalogue_cli.ts', ['add', fonts, '--data', dataDir]);
+    const command = run('server/cli/catalogue_cli.ts', ['add', fonts, '--data', dataDir]);
     expect(command.status).toBe(1);
     expect(command.stdout).toBe(line('catalogue: '));
     expect(command.stderr).toBe('');

@@ -8,7 +8,7 @@ import { cachedDrawings, cachedFontNames } from './font_cache.ts';
 import { authorName, familyName, fontName, FontError, readFont } from './font_file.ts';
 import { characterMapSvg, logoSvg } from './glyph_svg.ts';
 import { fallbackFont, readPackageFile } from './package_fonts.ts';
-import { makeTempDir } from '../test_support.ts';
+import { makeTempDir } from '../testing/test_support.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 beforeEach(async () => {

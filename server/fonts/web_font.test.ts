@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPackageFile } from './package_fonts.ts';
 import { cachedWebFonts, webFont, WebFontError } from './web_font.ts';
-import { makeTempDir } from '../test_support.ts';
+import { makeTempDir } from '../testing/test_support.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../src/contracts/crc32.ts';
 import { ZipArchive } from '../../src/platform/zip.ts';
-import { deflatedZeros, rawZip, type RawZipEntry } from '../test_support.ts';
+import { deflatedZeros, rawZip, type RawZipEntry } from '../testing/test_support.ts';
 import { openZip, writeZip } from './zip_archive.ts';
 
 const LIMIT = 1024 * 1024;

@@ -1,6 +1,6 @@
 // The fields of a catalogue document that a query may name, and the indexes over them
 // that serve the catalogue's queries. The service builds one SQLite index of each
-// (server/database.ts); in Cloud Firestore every index of more than one field is a
+// (server/catalogue/database.ts); in Cloud Firestore every index of more than one field is a
 // composite index the project needs. A query is answered only when one of them, or the
 // document key, serves it (catalogue_query.ts): an index added here is added for every
 // adapter's rules and built by the service the next time it opens its database.
