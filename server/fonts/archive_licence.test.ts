@@ -1,6 +1,6 @@
 // The service's reading of fonts and licences: the table reader maps what opentype.js (an
-// independent parser) maps in every demo font, and each demo archive's licence is the one
-// its licence file gives.
+// independent parser) maps and reads the feature tags it reads, in every demo font, and each
+// demo archive's licence is the one its licence file gives.
 import { describe, expect, it } from 'vitest';
 import { DEMO_FONTS } from '../demo/demo_fonts.ts';
 import { buildDemoEntry, demoWebFonts } from '../demo/demo_catalogue.ts';
@@ -26,6 +26,20 @@ describe('the font table reader on the demo fonts', () => {
         expect(ours?.ranges.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i)), file).toEqual(theirs);
       }
     }
+  });
+
+  it('reads the feature tags opentype.js reads from GSUB and GPOS', () => {
+    let withFeatures = 0;
+    for (const demo of DEMO_FONTS) {
+      for (const file of demo.files ?? packageFontFiles(demo.package, true)) {
+        const bytes = new Uint8Array(readPackageFile(demo.package, file));
+        const tables = readFont(bytes).tables as { gsub?: { features: { tag: string }[] }; gpos?: { features: { tag: string }[] } };
+        const theirs = [...new Set([...(tables.gsub?.features ?? []), ...(tables.gpos?.features ?? [])].map((f) => f.tag))].sort();
+        expect(readFontFacts(bytes).features ?? [], `${demo.package}/${file}`).toEqual(theirs);
+        if (theirs.length > 0) withFeatures++;
+      }
+    }
+    expect(withFeatures).toBeGreaterThan(10);
   });
 });
 

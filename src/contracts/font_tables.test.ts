@@ -1,6 +1,7 @@
 // The font table reader against the demo catalogue's fonts, fonts built here table by
 // table to show each hostile case, and mutations of the demo fonts. (That it maps what an
-// independent parser maps, font by font, is tested beside the service's use of it.)
+// independent parser maps and reads its feature tags, font by font, is tested beside the
+// service's use of it.)
 import { describe, expect, it } from 'vitest';
 import { DEMO_FONTS } from '../../server/demo/demo_fonts.ts';
 import { packageFont, packageFonts } from '../testing/package_fonts.ts';
@@ -114,6 +115,50 @@ function fvar(axes: { tag: string; min: number; def: number; max: number; flags?
 const tiny = (extra: Record<string, Uint8Array> = {}) =>
   sfnt({ maxp: maxp(100), cmap: cmap4([[0x41, 0x5a, -0x40]]), name: NAMES, 'OS/2': OS2, post: POST, ...extra });
 
+/**
+ * A GSUB or GPOS table. `scripts` holds each script's languages as lists of feature
+ * indices, the first its default; `features` the feature list as [tag, lookup count].
+ * `featureListAt` overrides the header's offset of the feature list.
+ */
+function layout(scripts: number[][][], features: [string, number][], options: { version?: [number, number]; featureListAt?: number; required?: number } = {}): Uint8Array {
+  const languageTable = (indices: number[]) => w().u16(0, options.required ?? 0xffff, indices.length, ...indices).done();
+  const scriptTable = (languages: number[][]) => {
+    const [first, ...others] = languages;
+    const head = 4 + others.length * 6;
+    const out = w().u16(first === undefined ? 0 : head + others.reduce((sum, l) => sum + 6 + l.length * 2, 0), others.length);
+    let at = head;
+    for (const l of others) {
+      out.tag('DEU ').u16(at);
+      at += 6 + l.length * 2;
+    }
+    for (const l of others) out.raw(languageTable(l));
+    if (first !== undefined) out.raw(languageTable(first));
+    return out.done();
+  };
+  const scriptBlobs = scripts.map(scriptTable);
+  const scriptList = w().u16(scripts.length);
+  let at = 2 + scripts.length * 6;
+  for (const blob of scriptBlobs) {
+    scriptList.tag('latn').u16(at);
+    at += blob.length;
+  }
+  for (const blob of scriptBlobs) scriptList.raw(blob);
+  const featureList = w().u16(features.length);
+  at = 2 + features.length * 6;
+  for (const [tag, lookups] of features) {
+    featureList.tag(tag).u16(at);
+    at += 4 + lookups * 2;
+  }
+  for (const [, lookups] of features) featureList.u16(0, lookups, ...Array.from({ length: lookups }, (_, i) => i));
+  const scriptsBytes = scriptList.done();
+  const [major, minor] = options.version ?? [1, 0];
+  return w()
+    .u16(major, minor, 10, options.featureListAt ?? 10 + scriptsBytes.length, 0)
+    .raw(scriptsBytes)
+    .raw(featureList.done())
+    .done();
+}
+
 /** The characters as a list of code points, for small fonts. */
 function codePoints(facts: FontFacts): number[] {
   return (facts.characters?.ranges ?? []).flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i));
@@ -131,6 +176,17 @@ describe('readFontFacts on the demo fonts', () => {
         expect(facts.names?.fullName, file).toBeTruthy();
       }
     }
+  });
+
+  it.each([
+    ['a TrueType font of small capitals and stylistic sets', '@expo-google-fonts/orbitron', '400Regular/Orbitron_400Regular.ttf', ['aalt', 'kern', 'mark', 'salt', 'smcp', 'ss01', 'ss02', 'ss03']],
+    ['a variable font of tabular figures', 'inter-font', 'Inter-VariableFont_slnt,wght.ttf', ['aalt', 'calt', 'case', 'ccmp', 'cpsp', 'cv01', 'cv02', 'cv03', 'cv04', 'cv05', 'cv06', 'cv07', 'cv08', 'cv09', 'cv10', 'cv11', 'dlig', 'dnom', 'frac', 'kern', 'locl', 'mark', 'numr', 'ordn', 'pnum', 'salt', 'sinf', 'ss01', 'ss02', 'ss03', 'ss04', 'subs', 'sups', 'tnum', 'zero']],
+    ['a font of GSUB only', '@expo-google-fonts/rubik-mono-one', '400Regular/RubikMonoOne_400Regular.ttf', ['liga']],
+    ['a font of neither table', '@expo-google-fonts/creepster', '400Regular/Creepster_400Regular.ttf', null],
+  ])('reads the features of %s', (_label, pkg, file, features) => {
+    const facts = readFontFacts(packageFont(pkg, file));
+    expect(facts.failures).toEqual([]);
+    expect(facts.features).toEqual(features);
   });
 
   it('reads the names, embedding bits and post of a TrueType and of a CFF font', () => {
@@ -213,6 +269,75 @@ describe('readFontFacts on fonts built to show each case', () => {
       { table: 'cmap', message: 'the font has no such table' },
     ]);
     expect(facts).toMatchObject({ embedding: null, variations: null, post: null });
+  });
+
+  it.each([
+    ['no features at all', { GSUB: layout([[[]]], []) }, []],
+    ['a tag several features share, in several scripts and languages', { GSUB: layout([[[0, 2], [1]], [[2, 1]]], [['liga', 1], ['smcp', 2], ['liga', 3]]) }, ['liga', 'smcp']],
+    ['GSUB and GPOS naming the same tag, in another order', { GSUB: layout([[[1, 0]]], [['tnum', 1], ['kern', 1]]), GPOS: layout([[[0, 1]]], [['mark', 1], ['kern', 1]]) }, ['kern', 'mark', 'tnum']],
+    ['a feature no language reaches', { GSUB: layout([[[0]]], [['liga', 1], ['smcp', 1]]) }, ['liga']],
+    ['a feature of no lookups', { GSUB: layout([[[0, 1]]], [['liga', 0], ['smcp', 1]]) }, ['smcp']],
+    ['a script without a default language', { GSUB: layout([[]], [['liga', 1]]) }, []],
+    ['a required feature', { GSUB: layout([[[]]], [['rlig', 1]], { required: 0 }) }, ['rlig']],
+    ['a table of neither script nor feature list', { GSUB: w().u16(1, 0, 0, 0, 0).done() }, []],
+  ])('reads the feature list of %s', (_label, tables, features) => {
+    const facts = readFontFacts(tiny(tables));
+    expect(facts.failures).toEqual([]);
+    expect(facts.features).toEqual(features);
+  });
+
+  // Each case damages GSUB; GPOS names "kern", which must stand, as must the other facts.
+  const withU16 = (bytes: Uint8Array, at: number, value: number) => {
+    new DataView(bytes.buffer).setUint16(at, value);
+    return bytes;
+  };
+  const GPOS = layout([[[0]]], [['kern', 1]]);
+  it.each([
+    ['a feature list offset past the end', layout([[[0]]], [['liga', 1]], { featureListAt: 0xfff0 }), /past the end of the table/],
+    ['a feature list of 65,535 features in a few bytes', w().u16(1, 0, 10, 16, 0).u16(0, 0, 0).u16(0xffff).done(), /a feature list of 65535 features/],
+    ['a language naming a feature past the list', layout([[[0, 7]]], [['liga', 1]]), /feature 7 of a list of 1/],
+    ['a feature tag of control bytes', layout([[[0]]], [['\x01\x02ab', 1]]), /not printable ASCII/],
+    ['a version 2.0 table', layout([[[0]]], [['liga', 1]], { version: [2, 0] }), /version 2\.0/],
+    ['a table cut inside its feature records', layout([[[0]]], [['liga', 1], ['smcp', 1]]).slice(0, 32), /past the end of the table/],
+    // The language's count lies at 26: after the header (10), the script list (8) and the script (4).
+    ['a language of 65,535 features in a few bytes', withU16(layout([[[0]]], [['liga', 1]]), 26, 0xffff), /a language of 65535 features/],
+  ])('%s: GSUB alone is refused, and named', (_label, gsub, message) => {
+    const facts = readFontFacts(tiny({ GSUB: gsub, GPOS }));
+    expect(facts.failures).toEqual([{ table: 'GSUB', message: expect.stringMatching(message) }]);
+    expect(facts.features).toEqual(['kern']);
+    expect(facts.characters?.count).toBe(26);
+    expect(facts.names?.family).toBe('Tiny');
+  });
+
+  it('reads a script list of many records pointing at one script and language once, and refuses languages that outnumber its bytes', () => {
+    // 5,000 script records, all at one script of 5,000 languages, all at one language.
+    const count = 5000;
+    const script = 2 + count * 6;
+    const features = 10 + script + 4 + count * 6 + 8;
+    const shared = w().u16(1, 0, 10, features, 0).u16(count);
+    for (let i = 0; i < count; i++) shared.tag('latn').u16(script);
+    shared.u16(0, count);
+    for (let i = 0; i < count; i++) shared.tag('DEU ').u16(4 + count * 6);
+    shared.u16(0, 0xffff, 1, 0).u16(1).tag('smcp').u16(8).u16(0, 1, 0);
+    expect(readFontFacts(tiny({ GSUB: shared.done() }))).toMatchObject({ failures: [], features: ['smcp'] });
+    // A feature list of 8,225 features (all one "liga"), then one script of 8,000 languages
+    // one byte apart, over bytes of 0x20: each language names feature 0x2020 (8,224) and
+    // 8,224 features, every one of them 8,224. Each language fits its table; together they
+    // would have 66 million features read from a table of 80 KB.
+    const featureCount = 8225;
+    const languages = 8000;
+    const big = w().u16(1, 0, 0, 10, 0).u16(featureCount);
+    for (let i = 0; i < featureCount; i++) big.tag('liga').u16(2 + featureCount * 6);
+    big.u16(0, 1, 0);
+    const scriptsAt = big.bytes.length;
+    big.u16(1).tag('latn').u16(8).u16(0, languages);
+    for (let i = 0; i < languages; i++) big.tag('DEU ').u16(4 + languages * 6 + i);
+    big.raw(new Uint8Array(languages + 6 + 0x2020 * 2).fill(0x20));
+    const bytes = big.done();
+    new DataView(bytes.buffer).setUint16(4, scriptsAt);
+    const facts = readFontFacts(tiny({ GSUB: bytes, GPOS }));
+    expect(facts.failures).toEqual([{ table: 'GSUB', message: 'the script list points at more records than the table holds' }]);
+    expect(facts.features).toEqual(['kern']);
   });
 
   it('merges overlapping and backward format 12 groups, and bounds one that covers everything', () => {
@@ -381,14 +506,14 @@ describe('readFontFacts against mutated demo fonts', () => {
       const regions: [number, number][] = [[0, 12 + view.getUint16(4) * 16]];
       for (let i = 0; i < view.getUint16(4); i++) {
         const tag = String.fromCharCode(...bytes.subarray(12 + i * 16, 16 + i * 16));
-        if (['cmap', 'name', 'OS/2', 'fvar', 'post', 'maxp'].includes(tag)) regions.push([view.getUint32(20 + i * 16), view.getUint32(24 + i * 16)]);
+        if (['cmap', 'name', 'OS/2', 'fvar', 'post', 'maxp', 'GSUB', 'GPOS'].includes(tag)) regions.push([view.getUint32(20 + i * 16), view.getUint32(24 + i * 16)]);
       }
       return regions;
     };
-    const tables = new Set(['directory', 'cmap', 'name', 'OS/2', 'fvar', 'post', 'maxp']);
+    const tables = new Set(['directory', 'cmap', 'name', 'OS/2', 'fvar', 'post', 'maxp', 'GSUB', 'GPOS']);
     const rounds = 2500;
     const faults: string[] = [];
-    const seen = { failed: 0, whole: 0 };
+    const seen = { failed: 0, whole: 0, layoutFailed: 0 };
     for (let round = 0; round < rounds; round++) {
       const base = bases[round % bases.length];
       const regions = factRegions(base);
@@ -415,6 +540,9 @@ describe('readFontFacts against mutated demo fonts', () => {
         if (!(start > previous + 1 && start <= end && end <= 0x10ffff)) faults.push(`round ${round}: range ${start}-${end}`);
         previous = end;
       }
+      const features = facts.features ?? [];
+      if (features.some((tag, i) => !/^[\x20-\x7e]{4}$/.test(tag) || (i > 0 && tag <= features[i - 1]))) faults.push(`round ${round}: features ${JSON.stringify(features)}`);
+      for (const layoutTable of ['GSUB', 'GPOS']) if (facts.failures.some((f) => f.table === layoutTable)) seen.layoutFailed++;
       if (facts.failures.length > 0) seen.failed++;
       else seen.whole++;
     }
@@ -422,5 +550,7 @@ describe('readFontFacts against mutated demo fonts', () => {
     // The mutations must reach both outcomes, or the test proves little.
     expect(seen.failed).toBeGreaterThan(rounds / 5);
     expect(seen.whole).toBeGreaterThan(rounds / 10);
+    // And the feature lists must be damaged often enough to be refused.
+    expect(seen.layoutFailed).toBeGreaterThan(rounds / 20);
   }, 60_000);
 });

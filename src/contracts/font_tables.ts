@@ -1,7 +1,8 @@
 // Reads what a font says about itself from its own tables: the characters it maps (`cmap`
 // formats 4 and 12), its names (`name`), embedding bits and weight (`OS/2`), design axes
-// and named instances (`fvar`) and `post`'s slant and pitch. TrueType and CFF-based
-// OpenType fonts, and the first font of a collection.
+// and named instances (`fvar`), `post`'s slant and pitch, and the OpenType features its
+// scripts reach (`GSUB` and `GPOS`). TrueType and CFF-based OpenType fonts, and the first
+// font of a collection.
 //
 // What callers may rely on:
 // - `readFontFacts` never throws and never reads outside the bytes it is given: every
@@ -13,11 +14,14 @@
 // - Its work is bounded by the size of the bytes: ranges that overlap, run backwards or
 //   cover all of Unicode are merged, never walked one code point at a time past 65,536.
 // - `FontCharacters` holds the mapped code points as sorted, disjoint ranges.
+// - `features` holds each feature tag once, sorted: the tags a script or language of GSUB
+//   or GPOS reaches and that name at least one lookup. A damaged GSUB leaves GPOS's tags
+//   standing, and the other way round.
 //
-// It stays one file of a little over 500 lines: every table's reader goes through the same
+// It stays one file of about 600 lines: every table's reader goes through the same
 // bounded cursor and failure record, and the table directory decides which of them run.
 
-export type FactTable = 'directory' | 'cmap' | 'name' | 'OS/2' | 'fvar' | 'post' | 'maxp';
+export type FactTable = 'directory' | 'cmap' | 'name' | 'OS/2' | 'fvar' | 'post' | 'maxp' | 'GSUB' | 'GPOS';
 
 export interface TableFailure {
   table: FactTable;
@@ -76,6 +80,11 @@ export interface FontFacts {
   /** Null when the font is not variable (no fvar) or its fvar could not be read. */
   variations: FontVariations | null;
   post: FontPost | null;
+  /**
+   * The OpenType feature tags of GSUB and GPOS ("liga", "smcp", "kern"), once each, sorted;
+   * null when the font has neither table or neither could be read.
+   */
+  features: string[] | null;
   failures: TableFailure[];
 }
 
@@ -232,7 +241,7 @@ function tableDirectory(bytes: Uint8Array): Map<string, Table | string> {
 }
 
 export function readFontFacts(bytes: Uint8Array): FontFacts {
-  const facts: FontFacts = { characters: null, names: null, embedding: null, variations: null, post: null, failures: [] };
+  const facts: FontFacts = { characters: null, names: null, embedding: null, variations: null, post: null, features: null, failures: [] };
   let tables: Map<string, Table | string>;
   try {
     tables = tableDirectory(bytes);
@@ -262,6 +271,11 @@ export function readFontFacts(bytes: Uint8Array): FontFacts {
   facts.embedding = read('OS/2', (table) => ({ weightClass: table.u16(4), widthClass: table.u16(6), fsType: table.u16(8) }));
   facts.variations = read('fvar', (table) => readFvar(table, names));
   facts.post = read('post', (table) => ({ italicAngle: table.fixed(4), fixedPitch: table.u32(12) !== 0 }));
+  const substitutions = read('GSUB', readFeatureTags);
+  const positionings = read('GPOS', readFeatureTags);
+  if (substitutions !== null || positionings !== null) {
+    facts.features = [...new Set([...(substitutions ?? []), ...(positionings ?? [])])].sort();
+  }
   return facts;
 }
 
@@ -535,4 +549,72 @@ function readFvar(table: Table, names: NameTable | null): FontVariations {
     instances.push({ name, coordinates });
   }
   return { axes: all.filter((a) => !a.hidden).map(({ hidden: _hidden, ...axis }) => axis), instances };
+}
+
+// ---------------------------------------------------------------------------------------
+// GSUB and GPOS
+
+/** A feature tag is four characters of printable ASCII. */
+const FEATURE_TAG = /^[\x20-\x7e]{4}$/;
+
+/**
+ * The tags of the features a GSUB or GPOS table's scripts and languages reach, sorted and
+ * once each. Script and language tables are each read once however many records point at
+ * them, and all the records read together may not outnumber the table's bytes, so a table
+ * whose records point into one another costs no more than its size.
+ */
+function readFeatureTags(table: Table): string[] {
+  const major = table.u16(0);
+  const minor = table.u16(2);
+  if (major !== 1 || minor > 1) throw new TableError(`version ${major}.${minor} (1.0 or 1.1 expected)`);
+  const scriptsAt = table.u16(4);
+  const featuresAt = table.u16(6);
+  // A table without a script or feature list reaches no feature.
+  if (scriptsAt === 0 || featuresAt === 0) return [];
+  const featureCount = table.u16(featuresAt);
+  table.need(featuresAt + 2, featureCount * 6, `a feature list of ${featureCount} features`);
+  let budget = table.length;
+  const spend = (records: number) => {
+    budget -= records;
+    if (budget < 0) throw new TableError('the script list points at more records than the table holds');
+  };
+  const scriptCount = table.u16(scriptsAt);
+  table.need(scriptsAt + 2, scriptCount * 6, `a script list of ${scriptCount} scripts`);
+  const scripts = new Set<number>();
+  const languages = new Set<number>();
+  for (let i = 0; i < scriptCount; i++) scripts.add(scriptsAt + table.u16(scriptsAt + 2 + i * 6 + 4));
+  for (const script of scripts) {
+    const defaultLanguage = table.u16(script);
+    if (defaultLanguage !== 0) languages.add(script + defaultLanguage);
+    const count = table.u16(script + 2);
+    table.need(script + 4, count * 6, `a script of ${count} languages`);
+    spend(count);
+    for (let i = 0; i < count; i++) languages.add(script + table.u16(script + 4 + i * 6 + 4));
+  }
+  // Every language's count is weighed before any of its features is read.
+  for (const language of languages) {
+    const count = table.u16(language + 4);
+    table.need(language + 6, count * 2, `a language of ${count} features`);
+    spend(count);
+  }
+  const reached = new Set<number>();
+  const reach = (index: number) => {
+    if (index >= featureCount) throw new TableError(`a language names feature ${index} of a list of ${featureCount}`);
+    reached.add(index);
+  };
+  for (const language of languages) {
+    const required = table.u16(language + 2);
+    if (required !== 0xffff) reach(required);
+    const count = table.u16(language + 4);
+    for (let i = 0; i < count; i++) reach(table.u16(language + 6 + i * 2));
+  }
+  const tags = new Set<string>();
+  for (const index of reached) {
+    const record = featuresAt + 2 + index * 6;
+    const tag = table.tag(record);
+    if (!FEATURE_TAG.test(tag)) throw new TableError(`feature ${index} has a tag that is not printable ASCII`);
+    // A feature of no lookups changes nothing: the font does not have it in any sense a reader sees.
+    if (table.u16(featuresAt + table.u16(record + 4) + 2) > 0) tags.add(tag);
+  }
+  return [...tags].sort();
 }
