@@ -529,10 +529,7 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
     await expect.poll(() => h.list()!.querySelector('.next-failed')).toBeNull();
   });
 
-  // Skipped: in a full parallel browser run this page's list sometimes asks for no page on a
-  // scroll at all, so the case fails by timing, not by the behaviour; it passes alone. The
-  // failed row itself, its Retry and a user's scroll after it are covered by the cases above.
-  it.skip('brings the failed row into view by itself, asking nothing; a scroll of the user at the end then asks again after the same font', async () => {
+  it('brings the failed row into view by itself, asking nothing; a scroll of the user at the end then asks again after the same font', async () => {
     const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
     await expect.poll(() => h.cards().length).toBeGreaterThan(0);
     const list = h.list()!;
@@ -550,7 +547,9 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(h.db.queries).toHaveLength(2);
     expect(h.catalogue.nextPageFailed).toBe(true);
-    scrollToEnd(list);
+    // The user's scroll moves the list (the screen's own scroll has left it at the end, where
+    // a scroll to the end would fire no event), still within 100 pixels of the end.
+    list.scrollTop = list.scrollHeight - list.clientHeight - 30;
     await expect.poll(() => h.catalogue.fonts.length).toBe(20);
     expect(h.db.queries.map((q) => q.startAfter?.id ?? null)).toEqual([null, h.db.queries[1].startAfter!.id, h.db.queries[1].startAfter!.id]);
   });
