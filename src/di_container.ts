@@ -15,6 +15,7 @@ import { ConnectivityProvider } from './provider/connectivity_provider.ts';
 import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
+import { CompareProvider } from './provider/compare_provider.ts';
 import { ListFontLoader } from './provider/mechanisms/list_font_loader.ts';
 import { SampleTextProvider } from './provider/sample_text_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
@@ -66,6 +67,7 @@ export const sl = new ServiceLocator();
  */
 export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOperations, 'showInterstitialAd'>): Promise<void> {
   registry.registerFactory(FavouriteProvider, () => new FavouriteProvider(registry.get(Preferences)));
+  registry.registerFactory(CompareProvider, () => new CompareProvider(registry.get(Preferences)));
   registry.registerFactory(CustomTextProvider, () => new CustomTextProvider({ picker: p.filePicker, files: p.files, fonts: p.fonts, toasts: p.toasts }));
   registry.registerFactory(
     DownloadProvider,

@@ -18,7 +18,7 @@ export interface PreviewOptions {
 
 /** A screen to open, named by what it shows, with what it needs. */
 export type Route =
-  | { screen: 'home' | 'search' | 'customText' | 'favorites' | 'downloads' | 'termsOfUse' | 'dcma' }
+  | { screen: 'home' | 'search' | 'customText' | 'favorites' | 'compare' | 'downloads' | 'termsOfUse' | 'dcma' }
   | ({ screen: 'preview'; entry: FontInfo } & PreviewOptions)
   /** The contents of one folder of the downloads library. */
   | { screen: 'folder'; directory: string };

@@ -1,5 +1,5 @@
 // The favourites screen: the user's favourite fonts as cards, oldest first, each with
-// "Preview" (a fresh interstitial is requested, none is shown) and "Remove".
+// "Preview" (a fresh interstitial is requested, none is shown), "Remove" and "Compare".
 import { BannerSlot } from '../views/ad_container_widget.ts';
 import '@lit-labs/virtualizer';
 import '@material/web/button/text-button.js';
@@ -10,6 +10,8 @@ import type { AppNavigator, PreviewOptions } from '../navigator.ts';
 import { savedArchiveName } from '../model/file_names.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { CompareProvider } from '../provider/compare_provider.ts';
+import '../views/compare_button.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { listLogo } from '../views/list_sample.ts';
@@ -128,6 +130,7 @@ export class FavoriteScreen extends LitElement {
           <md-text-button has-icon aria-label=${'Remove ' + title} @click=${() => favouriteProvider.removeFromFavorites(entry)}
             ><span slot="icon">${icon(favourite ? 'favorite-fill' : 'favorite', 18, 'var(--quillix-heart, #e53935)')}</span>Remove</md-text-button
           >
+          <q-compare-button .fontInfo=${entry} .provider=${this._scope.scope.models.get(CompareProvider)}></q-compare-button>
         </div>
       </article>
     </div>`;

@@ -15,6 +15,7 @@ import { steadyBanner } from '../views/ad_container_widget.ts';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import { FontType, type FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { CompareProvider } from '../provider/compare_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
@@ -292,7 +293,7 @@ export class HomeScreen extends LitElement {
     if (row === NEXT_PAGE_FAILED) return nextPageFailedRow(this._retryNextPage);
     const catalogue = this._catalogue.value;
     if (!catalogue.nativeAdEnabled || row.type === FontType.font) {
-      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
+      return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value} .compareProvider=${this._scope.scope.models.get(CompareProvider)}></font-list-item>`;
     }
     if (row.type === FontType.loadedAd && row.adView) {
       // Labelled as an ad the way banners are: the frame with the "AD" badge.

@@ -55,6 +55,9 @@ function openRoute(navigator: AppNavigator, route: Route, ads: Pick<AdOperations
     case 'favorites':
       void navigator.push(import('./favorite_screen.ts').then((m) => new m.FavoriteScreen()));
       return;
+    case 'compare':
+      void navigator.push(import('./compare_screen.ts').then((m) => new m.CompareScreen()));
+      return;
     case 'downloads':
       void navigator.push(import('./download_screen.ts').then((m) => new m.DownloadScreen()));
       return;

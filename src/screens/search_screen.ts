@@ -17,6 +17,7 @@ import { ModelController, ScopeController } from '../app_scope.ts';
 import { hasSystemBack } from '../platform/system_back.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import { FavouriteProvider } from '../provider/favorite_provider.ts';
+import { CompareProvider } from '../provider/compare_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
@@ -151,7 +152,7 @@ export class SearchScreen extends LitElement {
     if (row === MORE_MATCHES_HEADING) {
       return html`<div role="listitem"><h2>More matches</h2></div>`;
     }
-    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value}></font-list-item>`;
+    return html`<font-list-item role="listitem" .fontInfo=${row} .favouriteProvider=${this._favourites.value} .sampleProvider=${this._sample.value} .library=${this._library.value} .compareProvider=${this._scope.scope.models.get(CompareProvider)}></font-list-item>`;
   };
 
   private readonly _retrySearch = (): void => {

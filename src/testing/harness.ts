@@ -15,6 +15,7 @@ import { RecordingFontRegistry } from './recording_font_registry.ts';
 import { MemoryPreferences } from './memory_preferences.ts';
 import { ListFontLoader } from '../provider/mechanisms/list_font_loader.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
+import { CompareProvider } from '../provider/compare_provider.ts';
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { ScriptedNetworkStatus } from './scripted_network_status.ts';
@@ -71,6 +72,8 @@ export async function mountApp(
   if (!byType.has(SampleTextProvider)) {
     byType.set(SampleTextProvider, new SampleTextProvider(new MemoryPreferences(), new ListFontLoader({ fonts: new RecordingFontRegistry() })));
   }
+  // Nothing compared, unless a test says otherwise.
+  if (!byType.has(CompareProvider)) byType.set(CompareProvider, new CompareProvider(new MemoryPreferences()));
   // Online, and nothing saved in the library, unless a test says otherwise.
   if (!byType.has(ConnectivityProvider)) byType.set(ConnectivityProvider, new ConnectivityProvider(new ScriptedNetworkStatus(true)));
   if (!byType.has(DownloadProvider)) {

@@ -56,7 +56,7 @@ async function mountDrawer(addresses: Partial<Pick<AppScope, 'links' | 'contactE
 }
 
 describe('AppDrawer', () => {
-  it('shows the header and the nine entries in order, as a modal sheet', async () => {
+  it('shows the header and the ten entries in order, as a modal sheet', async () => {
     const { drawer, dialog } = await mountDrawer();
     expect(dialog.matches(':modal')).toBe(true);
     const header = drawer.renderRoot.querySelector('header')!;
@@ -71,6 +71,7 @@ describe('AppDrawer', () => {
     expect(items.map((item) => [visibleText(item), item.querySelector('[data-icon]')?.getAttribute('data-icon')])).toEqual([
       ['Custom Text', 'text_fields-fill'],
       ['Favorite', 'favorite-fill'],
+      ['Compare', 'text_compare-fill'],
       ['Downloads', 'download-fill'],
       ['Terms of Use', 'verified_user-fill'],
       ['How to Use', 'info-fill'],
@@ -98,6 +99,7 @@ describe('AppDrawer', () => {
 
   it.each([
     ['Favorite', 'FAVORITE-SCREEN'],
+    ['Compare', 'COMPARE-SCREEN'],
     ['Custom Text', 'CUSTOM-TEXT-SCREEN'],
     ['Downloads', 'DOWNLOAD-SCREEN'],
     ['Terms of Use', 'TERMS-OF-USE-SCREEN'],

@@ -1,5 +1,5 @@
 // The side drawer of the home screen: a modal side sheet with the app's header and the
-// nine entries that lead to the other screens, to the app's web pages and to the
+// ten entries that lead to the other screens, to the app's web pages and to the
 // consent form ("Privacy choices").
 //
 // Use: put one `<app-drawer>` in the home screen and call `show()` from the menu button
@@ -21,7 +21,7 @@ import { icon, type IconName } from './icons.ts';
 export const DRAWER_TITLE = 'Quillix - Fonts Downloader';
 
 /** The screens the drawer leads to. */
-export type DrawerScreen = 'customText' | 'favorites' | 'downloads' | 'termsOfUse' | 'dcma';
+export type DrawerScreen = 'customText' | 'favorites' | 'compare' | 'downloads' | 'termsOfUse' | 'dcma';
 
 /** Raised once the drawer has closed for a screen entry; bubbles out of the drawer's screen. */
 export class DrawerNavigateEvent extends Event {
@@ -42,6 +42,7 @@ interface Entry {
 const ENTRIES: readonly Entry[] = [
   { label: 'Custom Text', icon: 'text_fields-fill', target: { screen: 'customText' } },
   { label: 'Favorite', icon: 'favorite-fill', target: { screen: 'favorites' } },
+  { label: 'Compare', icon: 'text_compare-fill', target: { screen: 'compare' } },
   { label: 'Downloads', icon: 'download-fill', target: { screen: 'downloads' } },
   { label: 'Terms of Use', icon: 'verified_user-fill', target: { screen: 'termsOfUse' } },
   { label: 'How to Use', icon: 'info-fill', target: { page: 'howToUse' } },

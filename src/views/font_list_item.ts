@@ -9,6 +9,8 @@ import { savedArchiveName } from '../model/file_names.ts';
 import type { FontInfo } from '../model/font_info.ts';
 import type { DownloadProvider } from '../provider/download_provider.ts';
 import type { FavouriteProvider } from '../provider/favorite_provider.ts';
+import type { CompareProvider } from '../provider/compare_provider.ts';
+import './compare_button.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { icon } from './icons.ts';
 import { savedBadge, savedBadgeStyles } from './saved_badge.ts';
@@ -31,6 +33,7 @@ export class FontListItem extends LitElement {
     favouriteProvider: { attribute: false },
     sampleProvider: { attribute: false },
     library: { attribute: false },
+    compareProvider: { attribute: false },
   };
   /** The catalogue entry shown, always a font. */
   declare fontInfo: FontInfo;
@@ -40,6 +43,8 @@ export class FontListItem extends LitElement {
   declare sampleProvider: SampleTextProvider | undefined;
   /** The downloads library, read for the "Saved" mark; without it the card marks nothing. */
   declare library: DownloadProvider | undefined;
+  /** The compared fonts, which the "Compare" action adds the card's font to; without it there is no such action. */
+  declare compareProvider: CompareProvider | undefined;
 
   private _observed: FavouriteProvider | undefined;
   private _observedSample: SampleTextProvider | undefined;
@@ -193,6 +198,7 @@ export class FontListItem extends LitElement {
       <div class="actions">
         <md-text-button has-icon aria-label=${`Preview ${title}`} @click=${this._open}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
         <md-text-button has-icon aria-label=${`Download ${title}`} @click=${this._open}><span slot="icon">${icon('download', 18)}</span>Download</md-text-button>
+        <q-compare-button .fontInfo=${info} .provider=${this.compareProvider}></q-compare-button>
       </div>
       <md-icon-button
         class="heart"

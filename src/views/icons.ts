@@ -5,6 +5,7 @@ import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import description from '@material-symbols/svg-400/outlined/description.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
@@ -24,6 +25,8 @@ import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import searchOff from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import share from '@material-symbols/svg-400/outlined/share-fill.svg?raw';
 import starFill from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
+import textCompare from '@material-symbols/svg-400/outlined/text_compare.svg?raw';
+import textCompareFill from '@material-symbols/svg-400/outlined/text_compare-fill.svg?raw';
 import textFields from '@material-symbols/svg-400/outlined/text_fields.svg?raw';
 import textFieldsFill from '@material-symbols/svg-400/outlined/text_fields-fill.svg?raw';
 import verifiedUserFill from '@material-symbols/svg-400/outlined/verified_user-fill.svg?raw';
@@ -33,6 +36,7 @@ const ICONS = {
   add,
   arrow_back: arrowBack,
   broken_image: brokenImage,
+  close,
   cloud_off: cloudOff,
   description,
   download,
@@ -52,6 +56,8 @@ const ICONS = {
   search_off: searchOff,
   share,
   'star-fill': starFill,
+  text_compare: textCompare,
+  'text_compare-fill': textCompareFill,
   text_fields: textFields,
   'text_fields-fill': textFieldsFill,
   'verified_user-fill': verifiedUserFill,
