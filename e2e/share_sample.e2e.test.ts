@@ -1,7 +1,8 @@
 // "Share sample" on the preview screen against the real service: the picture of the typed
 // text in the loaded font, at its size and colour. Headless Chromium shares no files, so
 // the picture comes as a download, which is read back here: its size follows the preview's
-// layout, and its pixels are the text's, in the font (two fonts give two pictures).
+// layout, and its pixels are the text's, in the font (two fonts give two pictures), with
+// the font's name and licence line as a caption under the text.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,8 @@ afterAll(() => e2e?.close());
 const TEXT = 'Quillix';
 const PADDING = 20;
 const SCALE = 2;
+/** The caption's height: a gap of 12 and two lines of 1.4 × 14 px. */
+const CAPTION = 12 + 2 * 1.4 * 14;
 
 /** The width and height a PNG says it has (its IHDR chunk). */
 function pngSize(png: Uint8Array): [number, number] {
@@ -36,11 +39,16 @@ function pixelCounts(page: Page, png: Uint8Array, rgb: [number, number, number])
       const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
       let notWhite = 0;
       let near = 0;
+      // Rows of the caption's band hold ink; the rows between the text and it do not all.
+      const inkRows = new Set<number>();
       for (let i = 0; i < data.length; i += 4) {
-        if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) notWhite++;
+        if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) {
+          notWhite++;
+          inkRows.add(Math.floor(i / 4 / bitmap.width));
+        }
         if (Math.abs(data[i] - r) < 24 && Math.abs(data[i + 1] - g) < 24 && Math.abs(data[i + 2] - b) < 24) near++;
       }
-      return { notWhite, near, pixels: Array.from(data.filter((_, i) => i % 4 === 1)) };
+      return { notWhite, near, inkRows: [...inkRows], pixels: Array.from(data.filter((_, i) => i % 4 === 1)) };
     },
     [Buffer.from(png).toString('base64'), rgb] as const,
   );
@@ -73,9 +81,15 @@ describe('share a sample end to end', () => {
     const { page, errors, console: lines } = await e2e.openApp();
     const orbitron = await shareSampleOf(page, 'Orbitron', 60);
     expect(orbitron.name).toBe('Orbitron sample.png');
-    // One line of 1.2 × 60 px between the paddings, as wide as the preview, at twice the size.
-    expect(pngSize(orbitron.png)).toEqual([Math.round((orbitron.width + 2 * PADDING) * SCALE), Math.round((72 + 2 * PADDING) * SCALE)]);
+    // One line of 1.2 × 60 px and the caption between the paddings, as wide as the preview, at twice the size.
+    expect(pngSize(orbitron.png)).toEqual([Math.round((orbitron.width + 2 * PADDING) * SCALE), Math.round((72 + CAPTION + 2 * PADDING) * SCALE)]);
     const drawn = await pixelCounts(page, orbitron.png, [0, 0, 0]);
+    // The caption (the name and the licence line) is drawn: ink in both of its lines' bands.
+    const captionTop = (PADDING + 72 + 12) * SCALE;
+    const line = 1.4 * 14 * SCALE;
+    for (const band of [0, 1]) {
+      expect(drawn.inkRows.some((row) => row >= captionTop + band * line && row < captionTop + (band + 1) * line), `caption line ${band + 1}`).toBe(true);
+    }
     // The text is there, in the preview's colour (black at first), on white.
     expect(drawn.near).toBeGreaterThan(1000);
     expect(drawn.notWhite).toBeLessThan(drawn.pixels.length / 2);

@@ -430,6 +430,8 @@ export class PreviewScreen extends LitElement {
       // The picture's lines are as wide as the preview's on this screen.
       width: shown?.getBoundingClientRect().width || 320,
       scale: 2,
+      title: shownText(this.title),
+      licence: this._facts.licence?.name ?? null,
     };
     void this._sampleShare.value.shareSample({
       title: this.title,

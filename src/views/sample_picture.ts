@@ -1,12 +1,15 @@
 // The picture of a preview's sample: the text drawn in the font, at its size and colour,
-// wrapped as the preview wraps it (at spaces, and inside a word only where the word alone
-// is wider than the line; line breaks kept), on a plain background, as PNG bytes.
+// wrapped as the preview wraps it (between words, at breakable spaces only, and inside a
+// word only where the word alone is wider than the line; line breaks kept), on a plain
+// background, with the font's name and its licence line under it, as PNG bytes.
 //
 // What callers may rely on:
 // - The picture is (`width` + 2 × `SAMPLE_PADDING`) × `scale` device pixels wide and
-//   (lines × 1.2 × `fontSize` + 2 × `SAMPLE_PADDING`) × `scale` high, rounded; no side is
-//   longer than `MAX_PICTURE_SIDE`: a text of more lines than fit is cut, its last line
-//   ending with "…", and a wider `width` is narrowed.
+//   (lines × 1.2 × `fontSize` + `CAPTION_HEIGHT` + 2 × `SAMPLE_PADDING`) × `scale` high,
+//   rounded; no side is longer than `MAX_PICTURE_SIDE`: a text of more lines than fit is
+//   cut, its last line ending with "…", and a wider `width` is narrowed.
+// - The caption is two lines in the app's own face: the font's title, and "Licence: " and
+//   the licence's name (or "Licence not known"), each cut with "…" to the picture's width.
 // - The background is white, or near-black for a light text colour, so the text always
 //   shows; the text is drawn once the font is ready for it.
 // - Canvas text knows no variation axes: a variable font is drawn at its default instance.
@@ -14,6 +17,11 @@ import { cssColor, type Argb } from './color_picker.ts';
 
 export const SAMPLE_PADDING = 20;
 export const MAX_PICTURE_SIDE = 8192;
+/** Size of the caption's text in CSS pixels. */
+export const CAPTION_SIZE = 14;
+/** Height of the caption (a gap, the title and the licence line) in CSS pixels. */
+export const CAPTION_HEIGHT = 12 + 2 * 1.4 * CAPTION_SIZE;
+const CAPTION_FACE = 'Roboto, sans-serif';
 const LINE_HEIGHT = 1.2;
 const LIGHT_BACKGROUND = '#ffffff';
 const DARK_BACKGROUND = '#1c1b1f';
@@ -29,21 +37,47 @@ export interface SamplePicture {
   width: number;
   /** Device pixels per CSS pixel. */
   scale: number;
+  /** The font's title, the caption's first line. */
+  title: string;
+  /** The licence's name, for the caption's second line; null when it is not known. */
+  licence: string | null;
 }
 
-/** `text` broken into lines no wider than `width` by `measure`, as the preview breaks it. */
+/** The caption's two lines for a font titled `title` under `licence`. */
+export function captionLines(title: string, licence: string | null): [string, string] {
+  return [title, licence ? `Licence: ${licence}` : 'Licence not known'];
+}
+
+// Spaces where a line may break. The no-break spaces (U+00A0, U+2007, U+202F) are not
+// among them: they hold their words together. U+200B is a break of no width.
+const BREAK = /[ \t\u1680\u2000-\u2006\u2008-\u200b\u205f\u3000]+/;
+const TOKENS = /[ \t\u1680\u2000-\u2006\u2008-\u200b\u205f\u3000]+|[^ \t\u1680\u2000-\u2006\u2008-\u200b\u205f\u3000]+/g;
+
+/**
+ * `text` broken into lines no wider than `width` by `measure`, as the preview breaks it:
+ * between words; a word goes whole onto the next line, and is broken between its
+ * characters only when it alone is wider than a line. The spaces at a break vanish.
+ */
 export function wrapSample(text: string, width: number, measure: (line: string) => number): string[] {
   const lines: string[] = [];
   const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const blank = new RegExp(`^${BREAK.source}$`);
   for (const paragraph of text.split('\n')) {
     let line = '';
-    for (const token of paragraph.match(/\s+|\S+/g) ?? []) {
-      if (measure(line + token) <= width) {
-        line += token;
+    // The spaces before the next word: they join the line only together with that word.
+    let spaces = '';
+    for (const token of paragraph.match(TOKENS) ?? []) {
+      if (blank.test(token)) {
+        spaces += token;
         continue;
       }
-      if (/^\s+$/.test(token)) continue; // blanks at a break vanish
-      if (line.trim() !== '') lines.push(line.trimEnd());
+      const joined = line + spaces + token;
+      spaces = '';
+      if (measure(joined) <= width) {
+        line = joined;
+        continue;
+      }
+      if (line !== '') lines.push(line);
       line = '';
       if (measure(token) <= width) {
         line = token;
@@ -58,9 +92,17 @@ export function wrapSample(text: string, width: number, measure: (line: string) 
         line += segment;
       }
     }
-    lines.push(line.trimEnd());
+    lines.push(line);
   }
   return lines;
+}
+
+/** `text` cut with "…" so that `measure` gives at most `width`. */
+function cutToWidth(text: string, width: number, measure: (line: string) => number): string {
+  if (measure(text) <= width) return text;
+  const chars = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+  while (chars.length > 0 && measure(chars.join('') + '…') > width) chars.pop();
+  return chars.join('') + '…';
 }
 
 /** Relative luminance (0 dark to 1 light) of a colour, for the background choice. */
@@ -87,11 +129,11 @@ export async function drawSamplePicture(sample: SamplePicture, doc: Document = d
   context.font = font;
   const measure = (line: string) => context.measureText(line).width;
   let lines = wrapSample(sample.text, width, measure);
-  const room = Math.max(1, Math.floor((maxCss - 2 * SAMPLE_PADDING) / lineHeight));
+  const room = Math.max(1, Math.floor((maxCss - CAPTION_HEIGHT - 2 * SAMPLE_PADDING) / lineHeight));
   if (lines.length > room) lines = [...lines.slice(0, room - 1), lines[room - 1] + '…'];
 
   canvas.width = Math.round((width + 2 * SAMPLE_PADDING) * scale);
-  canvas.height = Math.round((lines.length * lineHeight + 2 * SAMPLE_PADDING) * scale);
+  canvas.height = Math.round((lines.length * lineHeight + CAPTION_HEIGHT + 2 * SAMPLE_PADDING) * scale);
   context.scale(scale, scale);
   context.fillStyle = luminance(sample.color) > 0.5 ? DARK_BACKGROUND : LIGHT_BACKGROUND;
   context.fillRect(0, 0, canvas.width, canvas.height);
@@ -100,6 +142,15 @@ export async function drawSamplePicture(sample: SamplePicture, doc: Document = d
   context.fillStyle = cssColor(sample.color);
   context.textBaseline = 'middle';
   lines.forEach((line, i) => context.fillText(line, SAMPLE_PADDING, SAMPLE_PADDING + (i + 0.5) * lineHeight));
+
+  // The caption, in the app's face and the text's colour, a little fainter.
+  const captionTop = SAMPLE_PADDING + lines.length * lineHeight + 12;
+  context.font = `${CAPTION_SIZE}px ${CAPTION_FACE}`;
+  context.globalAlpha = 0.8;
+  captionLines(sample.title, sample.licence).forEach((line, i) =>
+    context.fillText(cutToWidth(line, width, measure), SAMPLE_PADDING, captionTop + (i + 0.5) * 1.4 * CAPTION_SIZE),
+  );
+  context.globalAlpha = 1;
 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('The picture could not be made.');
