@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
@@ -11,6 +12,9 @@ const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
   "base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+
+/** A logo as the catalogue draws them: one long path of coordinates. */
+const LONG_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 80"><path d="${Array.from({ length: 400 }, (_, i) => `L${(i * 7.3) % 300} ${(i * 3.1) % 80}`).join('')}"/></svg>`;
 
 let server: RunningServer;
 let removeDir: () => Promise<void>;
@@ -32,6 +36,7 @@ beforeAll(async () => {
   await writeFile(join(files, 'archives', 'a.zip'), 'PK\x05\x06' + '\0'.repeat(18));
   await writeFile(join(files, 'logos', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(files, 'logos', 'a.png'), '\x89PNG');
+  await writeFile(join(files, 'logos', 'long.svg'), LONG_SVG);
   // A document links to the catalogue files, or the start would sweep them as leftovers.
   await seedDocuments(join(dir.path, 'data'), [{ collection: 'fonts', id: 'a', data: { title: 'A', logoUrl: '/files/logos/a.svg', downloadLink: '/files/archives/a.zip' } }]);
   server = await startTestServer(join(dir.path, 'data'), { staticDir: dist });
@@ -111,6 +116,35 @@ describe('demo files', () => {
     expect(response.headers['content-type']).toBe(type);
     expect(response.headers['cache-control']).toBe('public, max-age=86400');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each<[string, Record<string, string>, string | undefined, number]>([
+    ['Brotli to a client that takes it', { 'accept-encoding': 'gzip, deflate, br' }, 'br', 200],
+    ['gzip to a client that takes only gzip', { 'accept-encoding': 'gzip' }, 'gzip', 200],
+    ['as it is to a client that takes no coding', {}, undefined, 200],
+    ['as it is to a client that refuses both', { 'accept-encoding': 'br;q=0, gzip;q=0' }, undefined, 200],
+    ['as it is for a range', { 'accept-encoding': 'gzip, br', range: 'bytes=0-99' }, undefined, 206],
+  ])('sends an SVG of the catalogue\'s files %s', async (_name, headers, coding, status) => {
+    const response = await rawGet(server.url, '/files/logos/long.svg', headers);
+    expect(response.status).toBe(status);
+    expect(response.headers['content-encoding']).toBe(coding);
+    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    expect(response.headers['content-type']).toBe('image/svg+xml');
+    const body = coding === 'br' ? brotliDecompressSync(response.body) : coding === 'gzip' ? gunzipSync(response.body) : response.body;
+    expect(body.toString()).toBe(status === 206 ? LONG_SVG.slice(0, 100) : LONG_SVG);
+    if (coding) expect(response.body.length).toBeLessThan(LONG_SVG.length / 2);
+    if (coding) expect(Number(response.headers['content-length'])).toBe(response.body.length);
+  });
+
+  it('gives each coding of an SVG its own validator, and answers a HEAD as the GET', async () => {
+    const plain = await rawGet(server.url, '/files/logos/long.svg');
+    const br = await rawGet(server.url, '/files/logos/long.svg', { 'accept-encoding': 'br' });
+    const head = await rawGet(server.url, '/files/logos/long.svg', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(br.headers.etag).toBeDefined();
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(br.headers['content-length']);
+    expect(head.body.length).toBe(0);
   });
 
   it.each(['/files/', '/files/logos/', '/files/logos'])('lists no folder at %s', async (path) => {

@@ -19,9 +19,12 @@ import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
 import { close, open, read, stat as statFile } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import { basename, join, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip as gzipCompress } from 'node:zlib';
 import { CATALOGUE_NAMES } from '../../catalogue/catalogue_files.ts';
 import { hostRefusal } from '../host_guard.ts';
 import { unsafePathReason } from '../path_guard.ts';
@@ -50,19 +53,24 @@ export async function registerStaticRoutes(app: FastifyInstance, staticDir: stri
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    redirect: false,
-    cacheControl: false,
-    setHeaders: (reply: FastifyReply, path: string) => {
-      const webFont = path.startsWith(webFontsDir) && path.endsWith('.woff2');
-      reply.header('cache-control', webFont ? 'public, max-age=31536000, immutable' : DEMO_FILE_CACHE);
-    },
+  // In a scope of its own, so that the compression of SVG files sees these answers only.
+  await app.register(async (files) => {
+    const compressed = new CompressedFiles(resolve(filesDir));
+    files.addHook('onSend', (request, reply, payload) => compressed.svg(request, reply, payload));
+    await files.register(fastifyStatic, {
+      root: filesDir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      redirect: false,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        const webFont = path.startsWith(webFontsDir) && path.endsWith('.woff2');
+        reply.header('cache-control', webFont ? 'public, max-age=31536000, immutable' : DEMO_FILE_CACHE);
+      },
+    });
   });
   const archivesDir = join(filesDir, 'archives');
   registerArchiveRoute(app, archivesDir);
@@ -74,6 +82,80 @@ export async function registerStaticRoutes(app: FastifyInstance, staticDir: stri
       return CATALOGUE_NAMES.archives.test(name) ? fileServed(archivesDir, name, {}) : Promise.resolve(false);
     },
   };
+}
+
+/** The largest SVG file sent compressed; a larger one is sent as it is. */
+const MAX_COMPRESSED_SOURCE_BYTES = 8 * 1024 * 1024;
+/** How many bytes of compressed copies are kept in memory, the least recently sent let go first. */
+const MAX_COMPRESSED_KEPT_BYTES = 32 * 1024 * 1024;
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCompress);
+
+/** The coding to send to a client with this Accept-Encoding: Brotli, else gzip, else none. */
+export function chosenCoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const taken = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) taken.set(name, q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: string) => (taken.get(name) ?? taken.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
+}
+
+/**
+ * The catalogue's SVG files (logos, character maps, ad images) are text that shrinks to a
+ * third or less; they are written by the catalogue's tools, so no compressed copy lies beside
+ * them. A whole-file GET or HEAD (status 200) of one is sent Brotli- or gzip-coded to a client
+ * that takes it, compressed once per file version (the validator send gives) off the event
+ * loop and kept in memory; ranges and clients taking neither get the file as it is. Every SVG
+ * answer says it varies by Accept-Encoding, and a coded one has a validator of its own.
+ */
+class CompressedFiles {
+  constructor(private readonly _root: string) {}
+
+  private readonly _kept = new Map<string, Buffer>();
+  private _keptBytes = 0;
+
+  async svg(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+    if (!/^image\/svg\+xml\b/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    reply.header('vary', 'accept-encoding');
+    const coding = chosenCoding(request.headers['accept-encoding']);
+    const etag = reply.getHeader('etag');
+    const size = Number(reply.getHeader('content-length'));
+    const path = pathAfter(request, '/files/');
+    const file = path === null ? null : resolve(this._root, path);
+    if (reply.statusCode !== 200 || coding === null || typeof etag !== 'string' || !file?.startsWith(this._root + sep) || !(size <= MAX_COMPRESSED_SOURCE_BYTES)) return payload;
+    // The file send opened (a GET's) is read here instead; a HEAD's payload is empty.
+    if (payload instanceof Readable) payload.destroy();
+    const key = `${file}\0${etag}\0${coding}`;
+    let body = this._kept.get(key);
+    if (body) {
+      // Most recently sent last: the map's order is the order of letting go.
+      this._kept.delete(key);
+      this._kept.set(key, body);
+    } else {
+      const source = await readFile(file);
+      body = coding === 'br' ? await brotli(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length } }) : await gzip(source, { level: 9 });
+      this._keep(key, body);
+    }
+    reply.header('content-encoding', coding);
+    reply.header('content-length', body.length);
+    reply.header('etag', etag.replace(/"$/, `-${coding}"`));
+    reply.removeHeader('accept-ranges');
+    return body;
+  }
+
+  private _keep(key: string, body: Buffer): void {
+    if (body.length > MAX_COMPRESSED_KEPT_BYTES) return;
+    this._kept.set(key, body);
+    this._keptBytes += body.length;
+    for (const [oldest, kept] of this._kept) {
+      if (this._keptBytes <= MAX_COMPRESSED_KEPT_BYTES) break;
+      this._kept.delete(oldest);
+      this._keptBytes -= kept.length;
+    }
+  }
 }
 
 /** The request's path after `prefix`, decoded; null when it does not decode. */
