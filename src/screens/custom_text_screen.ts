@@ -19,6 +19,7 @@ import type { TextEditingController } from '../provider/mechanisms/text_editing_
 import '../views/app_bar.ts';
 import '../views/glyph_sheet.ts';
 import { icon } from '../views/icons.ts';
+import '../views/type_tester.ts';
 
 export interface CustomTextScreenOptions {
   /** The banner at the top of the content (the scope's `ads.showBanner`), asked for at every drawing. */
@@ -97,6 +98,9 @@ export class CustomTextScreen extends LitElement {
     md-elevated-button {
       align-self: center;
       margin-top: 12px;
+    }
+    q-type-tester {
+      margin: 16px 20px 0;
     }
     .fabs {
       /* In the main landmark, but placed against the screen (the host): the body's scroll
@@ -190,6 +194,14 @@ export class CustomTextScreen extends LitElement {
         ${model.fontFamily !== null && family ? html`<div class="family" aria-label="Family name">${family}</div>` : nothing}
         <div class="label">Font Size: ${Math.trunc(model.fontSize)}</div>
         <md-elevated-button @click=${() => void model.pickFontFile()}>Pick a font file</md-elevated-button>
+        ${model.fontFamily === null
+          ? nothing
+          : html`<q-type-tester
+              .text=${text}
+              .fontFamily=${cssFontFamily(model.fontFamily)}
+              .fontSize=${model.fontSize}
+              .facts=${this._facts.facts}
+            ></q-type-tester>`}
         <div class="fabs">
           <md-fab aria-label="Decrease" @click=${() => model.decreaseFontSize()}>
             <span slot="icon">${icon('remove')}</span>

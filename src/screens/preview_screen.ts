@@ -45,6 +45,7 @@ import '../views/loading_widget.ts';
 import '../views/network_image.ts';
 import '../views/offline_line.ts';
 import '../views/transfer_views.ts';
+import '../views/type_tester.ts';
 import { drawSamplePicture } from '../views/sample_picture.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
@@ -375,6 +376,19 @@ export class PreviewScreen extends LitElement {
     ></q-font-facts-panel>`;
   }
 
+  /** The type tester beneath the other controls, while a font is loaded. */
+  private _renderTester() {
+    const model = this._preview.value;
+    if (model.fontFamily === null || model.isLoading) return nothing;
+    return html`<q-type-tester
+      .text=${model.textController.text}
+      .fontFamily=${cssFontFamily(model.fontFamily)}
+      .fontSize=${model.fontSize}
+      .color=${cssColor(model.textColor)}
+      .facts=${this._facts.facts}
+    ></q-type-tester>`;
+  }
+
   private _renderGlyphs() {
     const model = this._preview.value;
     const characters = this._facts.facts?.characters ?? null;
@@ -517,7 +531,7 @@ export class PreviewScreen extends LitElement {
           .value=${live(model.textController.text)}
           @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
         ></md-outlined-text-field>
-        ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()}
+        ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()} ${this._renderTester()}
         ${this._renderCharacterMap()} ${this._renderColors()}
       </main>
       <footer class="bottom-bar">${steadyBanner(() => this._banners.next())}</footer>
