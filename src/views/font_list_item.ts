@@ -64,13 +64,23 @@ export class FontListItem extends LitElement {
       padding: 12px 12px 4px;
       color: var(--quillix-on-card, #1f1f1f);
     }
-    /* The logo box leaves the heart's corner free, so a wide logo is never under it. */
-    network-image,
-    list-sample {
-      display: block;
+    /* The heart's box: 40 at the default text size and growing with the text, never under
+       48 to press; it sits 15 in from the card's edge, 3 beyond the card's own padding. */
+    .card {
+      --heart-size: max(48px, 2.5rem);
+      --heart-room: calc(var(--heart-size) + 3px + 4px);
+    }
+    /* The logo box keeps clear of the heart's corner on both sides, so the logo, centred in
+       it (the image's own display is left alone), is centred on the card too. */
+    network-image {
       height: 40px;
-      /* The heart: 48 wide, 15 in from the card's edge, less the card's own 12 of padding. */
-      margin-right: 52px;
+      margin-inline: var(--heart-room);
+    }
+    /* The sample starts at the card's edge and ends before the heart (its own width of
+       100 % would reach under the heart past the margin). */
+    list-sample {
+      width: auto;
+      margin-inline-end: var(--heart-room);
     }
 
     h2 {
@@ -101,8 +111,8 @@ export class FontListItem extends LitElement {
     .licence {
       display: inline-block;
       margin-top: 4px;
-      padding: 1px 8px;
-      border-radius: 8px;
+      padding: 0.0625rem 0.5rem;
+      border-radius: 0.5rem;
       font-size: 0.75rem;
       color: var(--md-sys-color-on-secondary-container, #1f1f1f);
       background: var(--md-sys-color-secondary-container, #e8def8);
@@ -121,7 +131,9 @@ export class FontListItem extends LitElement {
       position: absolute;
       top: 0;
       right: 15px;
-      --md-icon-button-icon-size: 24px;
+      --md-icon-button-icon-size: 1.5rem;
+      --md-icon-button-state-layer-width: var(--heart-size);
+      --md-icon-button-state-layer-height: var(--heart-size);
       color: var(--quillix-heart, #e53935);
     }
   `];
@@ -196,8 +208,8 @@ export class FontListItem extends LitElement {
         ${savedBadge(this.library?.hasFile(savedArchiveName(info.title)) ?? false)}
       </div>
       <div class="actions">
-        <md-text-button has-icon aria-label=${`Preview ${title}`} @click=${this._open}><span slot="icon">${icon('visibility', 18)}</span>Preview</md-text-button>
-        <md-text-button has-icon aria-label=${`Download ${title}`} @click=${this._open}><span slot="icon">${icon('download', 18)}</span>Download</md-text-button>
+        <md-text-button has-icon aria-label=${`Preview ${title}`} @click=${this._open}><span slot="icon">${icon('visibility', '1.125rem')}</span>Preview</md-text-button>
+        <md-text-button has-icon aria-label=${`Download ${title}`} @click=${this._open}><span slot="icon">${icon('download', '1.125rem')}</span>Download</md-text-button>
         <q-compare-button .fontInfo=${info} .provider=${this.compareProvider}></q-compare-button>
       </div>
       <md-icon-button
@@ -207,7 +219,7 @@ export class FontListItem extends LitElement {
         toggle
         .selected=${favourite}
         @click=${this._toggleFavourite}
-        >${icon(favourite ? 'favorite-fill' : 'favorite', 24, 'var(--quillix-heart, #e53935)')}</md-icon-button
+        >${icon(favourite ? 'favorite-fill' : 'favorite', '1.5rem', 'var(--quillix-heart, #e53935)')}</md-icon-button
       >
     </article>`;
   }

@@ -72,15 +72,17 @@ const SIZED = Object.fromEntries(
 ) as Record<IconName, string>;
 
 /**
- * An icon of `size` logical pixels in the current text colour (or `color`). Icons are
- * decorative: the control around one carries its accessible name.
+ * An icon of `size` logical pixels (or a CSS length, such as "1.5rem" to grow with the
+ * text) in the current text colour (or `color`). Icons are decorative: the control around
+ * one carries its accessible name.
  */
-export function icon(name: IconName, size = 24, color?: string): TemplateResult {
+export function icon(name: IconName, size: number | string = 24, color?: string): TemplateResult {
+  const length = typeof size === 'number' ? `${size}px` : size;
   return html`<span
     class="q-icon"
     aria-hidden="true"
     data-icon=${name}
-    style=${`display:inline-flex;width:${size}px;height:${size}px;flex:none;fill:${color ?? 'currentColor'}`}
+    style=${`display:inline-flex;width:${length};height:${length};flex:none;fill:${color ?? 'currentColor'}`}
     >${unsafeSVG(SIZED[name])}</span
   >`;
 }
