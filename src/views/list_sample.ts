@@ -1,19 +1,27 @@
-// A card's sample: the shared sample text drawn in the card's own font, on one line cut
-// with an ellipsis, in the logo's place. Until the font is loaded (and for good when the
-// entry has none, or it cannot be loaded) the logo stays, in a box already as high as the
-// sample line, so the card does not change height when the font arrives. The logo shown
-// there is the card's own logo element, moved in and out: turning the sample on or off
-// neither fetches nor decodes the logo again.
-import { LitElement, css, html, type PropertyValues } from 'lit';
+// A card's sample: the shared sample text drawn in the card's own font, in the logo's
+// place, wrapped to at most two lines and cut there with an ellipsis. Characters the font
+// lacks are drawn as boxes of the tofu face (never in a system face) with a wavy underline,
+// and named in a note for screen readers ("2 characters not in this font: 漢 ж"). Until the
+// font is loaded (and for good when the entry has none, or it cannot be loaded) the logo
+// stays, in a box already as high as the two sample lines, so the card does not change
+// height when the font arrives. The logo shown there is the card's own logo element, moved
+// in and out: turning the sample on or off neither fetches nor decodes the logo again.
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { Directive, directive } from 'lit/directive.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { FontInfo } from '../model/font_info.ts';
+import { missingCharacters, missingCharactersLine } from '../model/missing_characters.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import type { ListFontLoader, ListFontRequest } from '../provider/mechanisms/list_font_loader.ts';
 import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import type { NetworkImage } from './network_image.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
+import { fontMaps, TOFU_FAMILY, tofuReady } from './tofu_font.ts';
+
+/** Lines of the sample at most; the box is always this many lines high. */
+export const SAMPLE_LINES = 2;
+const LINE_HEIGHT = 1.25;
 
 // One observer for every sample: it tells each card's font request whether the sample is
 // within the screen, so that the loader adds the fonts of the cards a user sees first.
@@ -35,6 +43,7 @@ export class ListSample extends LitElement {
     logoHeight: { type: Number, attribute: 'logo-height' },
     logo: { attribute: false },
     _family: { state: true },
+    _tofu: { state: true },
   };
   declare fontInfo: FontInfo;
   declare loader: ListFontLoader;
@@ -47,6 +56,10 @@ export class ListSample extends LitElement {
   /** The card's logo element, shown until the font is drawn; without it a logo of its own. */
   declare logo: NetworkImage | null;
   declare _family: string | null;
+  /** Whether the tofu face is registered, so that lacking characters can be told and boxed. */
+  declare _tofu: boolean;
+  /** The characters of `text` the font lacks, worked out once per family and text. */
+  private _marked: { family: string; text: string; missing: Set<string> } | null = null;
 
   private _withdraw: ListFontRequest | null = null;
   private _requested: FontInfo | null = null;
@@ -58,12 +71,14 @@ export class ListSample extends LitElement {
     this.logoHeight = 40;
     this.logo = null;
     this._family = null;
+    this._tofu = false;
   }
 
   static override styles = css`
     :host {
       display: flex;
       align-items: center;
+      position: relative;
       width: 100%;
       overflow: hidden;
     }
@@ -73,16 +88,38 @@ export class ListSample extends LitElement {
     }
     .sample {
       width: 100%;
-      white-space: nowrap;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
       overflow: hidden;
-      text-overflow: ellipsis;
+      overflow-wrap: anywhere;
       line-height: 1.25;
       unicode-bidi: plaintext;
+    }
+    .missing {
+      font-family: "Quillix tofu";
+      text-decoration: underline wavy var(--md-sys-color-error, #b3261e);
+      text-decoration-skip-ink: none;
+    }
+    .note {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
   `;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    if (!this._tofu) {
+      void tofuReady().then(
+        () => (this._tofu = true),
+        (error: unknown) => console.log(`Could not register the tofu face for the list samples: ${String(error)}; samples stay hidden behind the logos.`),
+      );
+    }
     this._request();
     // What changed while it was away is drawn now.
     this.requestUpdate();
@@ -126,19 +163,55 @@ export class ListSample extends LitElement {
     this._family = null;
   }
 
+  /** The characters of the text the loaded family lacks. */
+  private _missing(family: string): Set<string> {
+    const marked = this._marked;
+    if (marked && marked.family === family && marked.text === this.text) return marked.missing;
+    const missing = new Set(missingCharacters(this.text, fontMaps(cssFontFamily(family))));
+    this._marked = { family, text: this.text, missing };
+    return missing;
+  }
+
   override render() {
-    const height = Math.max(this.logoHeight, Math.ceil(this.size * 1.25));
+    const height = Math.max(this.logoHeight, Math.ceil(SAMPLE_LINES * this.size * LINE_HEIGHT));
     this.style.height = `${height}px`;
     const info = this.fontInfo;
-    if (this._family === null) {
+    // Without the tofu face a lacking character would be drawn in a system face: the logo stays.
+    if (this._family === null || !this._tofu) {
       return this.logo ?? html`<network-image src=${info?.logoUrl ?? ''} alt=${shownText(info?.title ?? '') + ' logo'} entry-title=${info?.title ?? ''} loader-size="100"></network-image>`;
     }
-    const style = { fontFamily: cssFontFamily(this._family), fontSize: `${this.size}px` };
-    return html`<div class="sample" data-family=${this._family} style=${styleMap(style)}>${this.text}</div>`;
+    const missing = this._missing(this._family);
+    const style = { fontFamily: `${cssFontFamily(this._family)}, "${TOFU_FAMILY}"`, fontSize: `${this.size}px` };
+    const note = missingCharactersLine([...missing]);
+    return html`<div class="sample" data-family=${this._family} style=${styleMap(style)}>${markMissing(this.text, missing)}</div>${note === null
+        ? nothing
+        : html`<span class="note">${note}</span>`}`;
   }
 }
 
 customElements.define('list-sample', ListSample);
+
+/** `text` with each run of characters in `missing` in a span of class "missing". */
+export function markMissing(text: string, missing: ReadonlySet<string>): unknown[] {
+  if (missing.size === 0) return [text];
+  const parts: unknown[] = [];
+  let plain = '';
+  let lacking = '';
+  for (const char of text) {
+    if (missing.has(char)) {
+      if (plain) parts.push(plain);
+      plain = '';
+      lacking += char;
+    } else {
+      if (lacking) parts.push(html`<span class="missing">${lacking}</span>`);
+      lacking = '';
+      plain += char;
+    }
+  }
+  if (plain) parts.push(plain);
+  if (lacking) parts.push(html`<span class="missing">${lacking}</span>`);
+  return parts;
+}
 
 /**
  * The logo box of a card: the logo as it always was while the sample is empty, else the
