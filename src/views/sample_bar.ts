@@ -1,5 +1,6 @@
 // The sample bar the home, search and favourites screens show under their app bar: the
-// text field "Sample text" and the slider "Sample size" (16 to 96 px). Both write the one
+// text field "Sample text" and the slider "Sample size" (16 to 96 px), named above it with
+// its value ("Sample size: 32 px"). Both write the one
 // shared sample (`SampleTextProvider`); `sampleTextButton` is the app-bar button that
 // shows or hides the bar.
 import '@material/web/iconbutton/icon-button.js';
@@ -34,13 +35,45 @@ export class SampleBar extends LitElement {
   /** The shared sample this bar shows and changes. */
   declare provider: SampleTextProvider;
 
+  private _observed: SampleTextProvider | undefined;
+  private readonly _onChange = () => this.requestUpdate();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._observe();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._observed?.removeListener(this._onChange);
+    this._observed = undefined;
+  }
+
+  override willUpdate(): void {
+    this._observe();
+  }
+
+  // The bar follows the shared sample itself, so its size line shows a size set anywhere.
+  private _observe(): void {
+    if (!this.isConnected || this._observed === this.provider) return;
+    this._observed?.removeListener(this._onChange);
+    this._observed = this.provider;
+    this._observed?.addListener(this._onChange);
+  }
+
   static override styles = css`
     :host {
       display: flex;
       flex-direction: column;
       gap: 4px;
-      padding: 4px 20px;
+      /* The text field's label floats half its line above the field's outline: the room
+         above grows with the text, so the label never reaches the row above the bar. */
+      padding: calc(4px + 0.5rem) 20px 4px;
       flex: none;
+    }
+    .size-label {
+      font-size: 0.875rem;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
     }
     md-outlined-text-field {
       width: 100%;
@@ -60,6 +93,7 @@ export class SampleBar extends LitElement {
         .value=${live(provider.sample)}
         @input=${(event: Event) => provider.setSample((event.target as MdOutlinedTextField).value)}
       ></md-outlined-text-field>
+      <span class="size-label" aria-hidden="true">Sample size: ${provider.size} px</span>
       <md-slider
         aria-label="Sample size"
         min=${SAMPLE_SIZE_MIN}
@@ -67,6 +101,7 @@ export class SampleBar extends LitElement {
         step="1"
         labeled
         .value=${live(provider.size)}
+        .valueLabel=${String(provider.size)}
         @input=${(event: Event) => provider.setSize((event.target as MdSlider).value ?? provider.size)}
       ></md-slider>`;
   }
