@@ -126,6 +126,30 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The script that fetches the consent form's texts and code ahead on a launch that shows it. */
+const CONSENT_AHEAD_ENTRY = 'src/consent_ahead.ts';
+
+/**
+ * Loads `CONSENT_AHEAD_ENTRY`, built as an entry of its own, from the page's head, before
+ * and apart from the app's entry script: it is a small file, so it runs (and asks for the
+ * form's texts and code) while the entry script is still arriving.
+ */
+function consentAhead(): Plugin {
+  return {
+    name: 'quillix-consent-ahead',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+        const ahead = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.split('\\').join('/').endsWith('/' + CONSENT_AHEAD_ENTRY));
+        if (!ahead) throw new Error(`The build has no entry for ${CONSENT_AHEAD_ENTRY}, which index.html loads.`);
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: '/' + ahead.fileName }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 /** Writes a Brotli and a gzip copy beside every text file of the build, for the service to send. */
 function precompress(): Plugin {
   const TEXT = /\.(js|css|html|svg|json|webmanifest)$/;
@@ -149,7 +173,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [serviceWorker(), precompress()],
+  plugins: [consentAhead(), serviceWorker(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',
@@ -157,7 +181,7 @@ export default defineConfig({
     // The Firestore SDK chunk (~500 kB) is loaded only in Firebase mode.
     chunkSizeWarningLimit: 600,
     rollupOptions: {
-      input: { index: 'index.html' },
+      input: { index: 'index.html', consent_ahead: CONSENT_AHEAD_ENTRY },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
