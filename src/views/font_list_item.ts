@@ -122,10 +122,14 @@ export class FontListItem extends LitElement {
       flex-wrap: wrap;
       gap: 4px 8px;
     }
+    /* At a large text size the buttons take two rows rather than run off the card; their
+       icons' slot grows with the text as the icons do. */
     .actions {
       display: flex;
+      flex-wrap: wrap;
       justify-content: space-evenly;
       margin-top: 4px;
+      --md-text-button-icon-size: 1.125rem;
     }
     .heart {
       position: absolute;

@@ -146,6 +146,27 @@ describe('the card of a font', () => {
     expect((await platformFonts(sample)).map((f) => f.familyName)).toEqual(['Lobster']);
   });
 
+  it.each(TEXT_SIZES)('at %s text, keeps each button\'s icon beside its label and every button on the card', async (_label, rootSize) => {
+    document.documentElement.style.fontSize = rootSize;
+    const { card } = await mountCard();
+    const article = rectOf(card.renderRoot.querySelector('.card')!);
+    const buttons = [...card.renderRoot.querySelectorAll('.actions md-text-button')];
+    expect(buttons.length).toBeGreaterThanOrEqual(2);
+    for (const button of buttons) {
+      const box = rectOf(button);
+      expect(box.left).toBeGreaterThanOrEqual(article.left);
+      expect(box.right).toBeLessThanOrEqual(article.right);
+      const iconBox = rectOf(button.querySelector('.q-icon')!);
+      const label = document.createRange();
+      label.selectNodeContents(button);
+      label.setStartAfter(button.querySelector('[slot="icon"]')!);
+      const text = label.getBoundingClientRect();
+      expect(iconBox.right, button.textContent ?? '').toBeLessThanOrEqual(text.left + 0.5);
+      expect(iconBox.top).toBeGreaterThanOrEqual(box.top);
+      expect(iconBox.bottom).toBeLessThanOrEqual(box.bottom);
+    }
+  });
+
   it('grows its icons, heart and licence chip with the text', async () => {
     const measure = async () => {
       const { card } = await mountCard();
