@@ -121,7 +121,9 @@ export class HomeScreen extends LitElement {
       scrollbar-width: none;
     }
     md-filter-chip {
-      /* The chip is drawn 32 high; its tap target reaches 48. */
+      /* The chip is drawn 32 high (growing with the text); its tap target reaches 48. */
+      --md-filter-chip-container-height: max(32px, 2rem);
+      --md-filter-chip-icon-size: max(18px, 1.125rem);
       --md-filter-chip-container-shape: 999px;
       --md-filter-chip-outline-color: var(--quillix-faint, #9e9e9e);
       flex: none;
@@ -129,7 +131,7 @@ export class HomeScreen extends LitElement {
     .chips-pending {
       /* The height of a row of chips with their tap targets. */
       flex: none;
-      height: 48px;
+      height: max(48px, 2rem + 16px);
     }
     .card-pending {
       height: ${CARD_HEIGHT_ESTIMATE}px;

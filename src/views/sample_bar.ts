@@ -66,9 +66,10 @@ export class SampleBar extends LitElement {
       display: flex;
       flex-direction: column;
       gap: 4px;
-      /* The text field's label floats half its line above the field's outline: the room
-         above grows with the text, so the label never reaches the row above the bar. */
-      padding: calc(4px + 0.5rem) 20px 4px;
+      /* The text field's floating label rises above the field's outline, by half its line
+         at the default text size and by more at larger ones (three quarters at twice it):
+         the room above grows with the text, so the label never reaches the row above. */
+      padding: calc(4px + 0.75rem) 20px 4px;
       flex: none;
     }
     .size-label {
