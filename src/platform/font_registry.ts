@@ -20,6 +20,11 @@ export interface FontRegistry {
   register(family: string, bytes: Uint8Array): Promise<void>;
   /** Decodes the font for `family`; it is used once the result's `add` is called. */
   load(family: string, bytes: Uint8Array): Promise<LoadedFont>;
+  /**
+   * As `load`, for the font at `address` (a `blob:` address of bytes already checked, say),
+   * which the renderer fetches and decodes itself, off the page's main thread.
+   */
+  loadFrom(family: string, address: string): Promise<LoadedFont>;
   /** Takes the font registered under `family` out of the renderer; nothing when there is none. */
   remove(family: string): void;
 }
@@ -96,7 +101,16 @@ export class BrowserFontRegistry implements FontRegistry {
   async load(family: string, bytes: Uint8Array): Promise<LoadedFont> {
     checkFontData(family, bytes);
     // FontFace takes the family as a plain name (not CSS), so a path needs no quoting.
-    const face = new FontFace(family, bytes.slice());
+    return this._loaded(family, new FontFace(family, bytes.slice()));
+  }
+
+  async loadFrom(family: string, address: string): Promise<LoadedFont> {
+    if (family === '') throw new FontDataError('A font needs a family name; it is empty.');
+    // A source given as text is CSS: the address is written as a CSS string.
+    return this._loaded(family, new FontFace(family, `url(${cssFontFamily(address)})`));
+  }
+
+  private async _loaded(family: string, face: FontFace): Promise<LoadedFont> {
     try {
       await face.load();
     } catch (error) {

@@ -19,6 +19,12 @@ export class RecordingFontRegistry implements FontRegistry {
     return { add: () => void this.registered.push({ family, bytes: copy }) };
   }
 
+  /** Reads the bytes at `address` and records them as `load` does. */
+  async loadFrom(family: string, address: string): Promise<LoadedFont> {
+    const response = await fetch(address);
+    return this.load(family, new Uint8Array(await response.arrayBuffer()));
+  }
+
   remove(family: string): void {
     const index = this.registered.findIndex((r) => r.family === family);
     if (index >= 0) this.registered.splice(index, 1);

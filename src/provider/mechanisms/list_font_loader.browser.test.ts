@@ -286,6 +286,39 @@ describe('list font loader', () => {
     }
   });
 
+  it('builds each face from an address the browser loads (decoded off the main thread), never from bytes, and lets the address go once loaded', async () => {
+    const bytes = await roboto;
+    const net = scriptedFetch();
+    const built: { family: string; source: string | BufferSource }[] = [];
+    const Original = globalThis.FontFace;
+    class RecordingFace extends Original {
+      constructor(family: string, source: string | BufferSource, descriptors?: FontFaceDescriptors) {
+        super(family, source, descriptors);
+        built.push({ family, source });
+      }
+    }
+    globalThis.FontFace = RecordingFace;
+    try {
+      const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: (line) => expect.unreachable(line) });
+      const ready: string[] = [];
+      loader.request(entry('Addressed', '/files/webfonts/addressed.woff2'), (family) => ready.push(family));
+      net.pending.shift()!.answer(fontResponse(bytes));
+      await until(() => ready.length === 1);
+      expect(built.map((b) => b.family)).toEqual(ready);
+      const source = built[0].source;
+      expect(typeof source).toBe('string');
+      const address = /^url\("(.*)"\)$/.exec(String(source))?.[1] ?? '';
+      expect(address).toMatch(/^blob:/);
+      // The face is drawn: the page's fonts hold it, loaded.
+      const face = [...document.fonts].find((f) => f.family.replace(/"/g, '') === ready[0]);
+      expect(face?.status).toBe('loaded');
+      // The bytes' address is let go once the face holds them.
+      await expect(fetch(address)).rejects.toThrow();
+    } finally {
+      globalThis.FontFace = Original;
+    }
+  });
+
   it('asks for nothing for an entry without a web font', () => {
     const net = scriptedFetch();
     const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: () => expect.unreachable() });

@@ -28,7 +28,7 @@
 //   console line "Refused the web font of <title>: <address> is not on an allowed origin".
 import type { FontInfo } from '../../model/font_info.ts';
 import { FileOrigins } from '../../platform/file_origins.ts';
-import type { FontRegistry, LoadedFont } from '../../platform/font_registry.ts';
+import { checkFontData, type FontRegistry, type LoadedFont } from '../../platform/font_registry.ts';
 
 export const LIST_FONT_ERROR = 'Error loading the list font of ';
 
@@ -324,7 +324,17 @@ export class ListFontLoader {
     slot.state = 'decoding';
     try {
       const family = `Quillix list ${nextFamily++}`;
-      slot.loaded = { family, font: await this._fonts.load(family, bytes) };
+      checkFontData(family, bytes);
+      // Handed to the renderer by address: decoding a font given as bytes holds the main
+      // thread (tens of milliseconds for a large one on a phone, a dropped frame while the
+      // list scrolls), one it fetches itself is decoded off it. The bytes, checked here,
+      // stay the ones fetched; their address is let go once the face holds them.
+      const address = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      try {
+        slot.loaded = { family, font: await this._fonts.loadFrom(family, address) };
+      } finally {
+        URL.revokeObjectURL(address);
+      }
       slot.state = 'decoded';
     } catch (error) {
       this._fail(slot, error);
