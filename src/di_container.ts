@@ -16,6 +16,7 @@ import { DownloadProvider } from './provider/download_provider.ts';
 import { DownloadZipProvider } from './provider/download_zip_provider.ts';
 import { FavouriteProvider } from './provider/favorite_provider.ts';
 import { CompareProvider } from './provider/compare_provider.ts';
+import { StyleFaces } from './provider/style_faces.ts';
 import { ListFontLoader } from './provider/mechanisms/list_font_loader.ts';
 import { SampleTextProvider } from './provider/sample_text_provider.ts';
 import { FirestoreProvider } from './provider/firestore_provider.ts';
@@ -68,6 +69,7 @@ export const sl = new ServiceLocator();
 export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOperations, 'showInterstitialAd'>): Promise<void> {
   registry.registerFactory(FavouriteProvider, () => new FavouriteProvider(registry.get(Preferences)));
   registry.registerFactory(CompareProvider, () => new CompareProvider(registry.get(Preferences)));
+  registry.registerFactory(StyleFaces, () => new StyleFaces(p.fonts));
   registry.registerFactory(CustomTextProvider, () => new CustomTextProvider({ picker: p.filePicker, files: p.files, fonts: p.fonts, toasts: p.toasts }));
   registry.registerFactory(
     DownloadProvider,

@@ -32,6 +32,7 @@ import { missingCharacters, missingCharactersLine } from '../model/missing_chara
 import { FontFactsModel } from '../provider/font_facts_model.ts';
 import { MAX_FONT_SIZE, MIN_FONT_SIZE, PreviewProvider } from '../provider/preview_provider.ts';
 import { SampleShareProvider } from '../provider/sample_share_provider.ts';
+import { StyleFaces } from '../provider/style_faces.ts';
 import type { TextEditingController } from '../provider/mechanisms/text_editing_controller.ts';
 import '../views/app_bar.ts';
 import { BackClosesDialog } from '../views/back_closes_dialog.ts';
@@ -80,6 +81,8 @@ export class PreviewScreen extends LitElement {
   private readonly _downloads = new ModelController(this, DownloadZipProvider);
   private readonly _connectivity = new ModelController(this, ConnectivityProvider);
   private readonly _sampleShare = new ModelController(this, SampleShareProvider);
+  /** The faces the style list draws each style's name in. */
+  private readonly _styleFaces = new ModelController(this, StyleFaces);
   private readonly _scope = new ScopeController(this);
   /** The model's text controller this screen listens to, once attached. */
   private _text: TextEditingController | null = null;
@@ -253,6 +256,7 @@ export class PreviewScreen extends LitElement {
     this._facts.show(null);
     // The model serves every preview screen: leaving this one empties it for the next.
     if (this._attached) this._preview.value.clearFont();
+    if (this._attached) this._styleFaces.value.clear();
   }
 
   /** Follows the model's text controller: each change may start the fetch, and redraws. */
@@ -363,6 +367,12 @@ export class PreviewScreen extends LitElement {
     return line === null ? nothing : html`<p class="lacks" role="status">${line}</p>`;
   }
 
+  /** Loads the faces of the archive's styles, for the style list that opens. */
+  private readonly _loadStyleFaces = (): void => {
+    const archive = this._preview.value.loadedFont?.archive;
+    if (archive) this._styleFaces.value.load(archive, this._facts.styles.map((style) => style.entry));
+  };
+
   private _renderFacts() {
     const model = this._preview.value;
     if (model.fontFamily === null || model.isLoading) return nothing;
@@ -371,6 +381,9 @@ export class PreviewScreen extends LitElement {
       .styles=${this._facts.styles}
       .variations=${this._facts.facts?.variations ?? null}
       .axisValues=${this._axisValues}
+      .shownStyle=${this._facts.facts?.names?.typographicSubfamily ?? this._facts.facts?.names?.subfamily ?? null}
+      .styleFamilies=${this._styleFaces.value.families}
+      @styles-open=${this._loadStyleFaces}
       @style-select=${(event: CustomEvent<string>) => void model.loadArchiveFont(event.detail)}
       @axes-change=${(event: CustomEvent<Record<string, number>>) => (this._axisValues = { ...this._axisValues, ...event.detail })}
     ></q-font-facts-panel>`;

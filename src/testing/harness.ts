@@ -16,6 +16,7 @@ import { MemoryPreferences } from './memory_preferences.ts';
 import { ListFontLoader } from '../provider/mechanisms/list_font_loader.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { CompareProvider } from '../provider/compare_provider.ts';
+import { StyleFaces } from '../provider/style_faces.ts';
 import { ConnectivityProvider } from '../provider/connectivity_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { ScriptedNetworkStatus } from './scripted_network_status.ts';
@@ -74,6 +75,8 @@ export async function mountApp(
   }
   // Nothing compared, unless a test says otherwise.
   if (!byType.has(CompareProvider)) byType.set(CompareProvider, new CompareProvider(new MemoryPreferences()));
+  // The style list's faces, recorded unless a test draws them.
+  if (!byType.has(StyleFaces)) byType.set(StyleFaces, new StyleFaces(new RecordingFontRegistry()));
   // Online, and nothing saved in the library, unless a test says otherwise.
   if (!byType.has(ConnectivityProvider)) byType.set(ConnectivityProvider, new ConnectivityProvider(new ScriptedNetworkStatus(true)));
   if (!byType.has(DownloadProvider)) {

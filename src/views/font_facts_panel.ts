@@ -1,9 +1,11 @@
 // What the preview screen shows of a font's facts below its preview: the licence line
 // ("Licence: SIL Open Font License 1.1", which opens the licence text), the chip of the
-// archive's styles ("6 styles", which lists them by full name), and for a variable font
+// archive's styles, naming the one shown ("Regular · 6 styles"; with one style its name
+// alone), which lists them by full name, each drawn in its own face), and for a variable font
 // one slider per axis and its named instances as chips. The panel holds no font state:
-// it fires `style-select` (detail: the archive entry) and `axes-change` (detail: the
-// values by axis tag), and the screen applies them.
+// it fires `style-select` (detail: the archive entry), `styles-open` (the list opens: its
+// faces are wanted) and `axes-change` (detail: the values by axis tag), and the screen
+// applies them.
 import '@material/web/button/text-button.js';
 import '@material/web/chips/assist-chip.js';
 import '@material/web/chips/chip-set.js';
@@ -12,15 +14,27 @@ import '@material/web/slider/slider.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdSlider } from '@material/web/slider/slider.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
 import type { FontVariations } from '../contracts/font_tables.ts';
 import type { Licence } from '../contracts/licence.ts';
 import type { FontStyle } from '../model/font_facts.ts';
+import { cssFontFamily } from '../platform/font_registry.ts';
 import { BackClosesDialog } from './back_closes_dialog.ts';
 
 /** The `font-variation-settings` value for axis values by tag ("normal" for none). */
 export function variationSettings(values: Readonly<Record<string, number>>): string {
   const parts = Object.entries(values).map(([tag, value]) => `${JSON.stringify(tag)} ${value}`);
   return parts.length > 0 ? parts.join(', ') : 'normal';
+}
+
+/**
+ * The styles chip's label: the style shown and how many the archive holds ("Regular ·
+ * 6 styles"); with one style its name alone; null (no chip) without styles.
+ */
+export function styleChipLabel(shown: string | null, styles: readonly FontStyle[]): string | null {
+  if (styles.length === 0) return null;
+  if (styles.length === 1) return shown ?? styles[0].name;
+  return shown === null ? `${styles.length} styles` : `${shown} · ${styles.length} styles`;
 }
 
 /** Each axis at its default. */
@@ -34,6 +48,8 @@ export class FontFactsPanel extends LitElement {
     styles: { attribute: false },
     variations: { attribute: false },
     axisValues: { attribute: false },
+    shownStyle: { attribute: false },
+    styleFamilies: { attribute: false },
     _open: { state: true },
   };
   declare licence: Licence | null;
@@ -42,6 +58,10 @@ export class FontFactsPanel extends LitElement {
   declare variations: FontVariations | null;
   /** The current value of each axis, by tag. */
   declare axisValues: Record<string, number>;
+  /** The style shown ("Regular", from the font's own names); null when not known. */
+  declare shownStyle: string | null;
+  /** The family each style's face is registered under, by entry; a name without one is drawn in the page's font. */
+  declare styleFamilies: Readonly<Record<string, string>>;
   declare _open: 'licence' | 'styles' | null;
 
   private readonly _back = new BackClosesDialog(() => this._closeDialog());
@@ -52,6 +72,8 @@ export class FontFactsPanel extends LitElement {
     this.styles = [];
     this.variations = null;
     this.axisValues = {};
+    this.shownStyle = null;
+    this.styleFamilies = {};
     this._open = null;
   }
 
@@ -95,6 +117,15 @@ export class FontFactsPanel extends LitElement {
     }
     .style-list md-text-button {
       justify-content: flex-start;
+      /* A name drawn in a tall or wide face wraps inside its button. */
+      height: auto;
+      min-height: 48px;
+      --md-text-button-label-text-size: 1.125rem;
+    }
+    .style-name {
+      white-space: normal;
+      overflow-wrap: anywhere;
+      text-align: start;
     }
   `;
 
@@ -105,6 +136,7 @@ export class FontFactsPanel extends LitElement {
 
   private _show(which: 'licence' | 'styles'): void {
     this._open = which;
+    if (which === 'styles') this.dispatchEvent(new Event('styles-open', { bubbles: true, composed: true }));
     this._back.opened();
   }
 
@@ -166,7 +198,9 @@ export class FontFactsPanel extends LitElement {
               this._emit('style-select', style.entry);
               this._closeDialog();
             }}
-            >${style.name}</md-text-button
+            ><span class="style-name" style=${styleMap({ fontFamily: this.styleFamilies[style.entry] ? cssFontFamily(this.styleFamilies[style.entry]) : undefined })}
+              >${style.name}</span
+            ></md-text-button
           >`,
         )}
       </div>`;
@@ -184,13 +218,17 @@ export class FontFactsPanel extends LitElement {
     </md-dialog>`;
   }
 
+  private _renderStylesChip() {
+    const label = styleChipLabel(this.shownStyle, this.styles);
+    if (label === null) return nothing;
+    return html`<md-chip-set><md-assist-chip label=${label} touch-target="wrapper" @click=${() => this._show('styles')}></md-assist-chip></md-chip-set>`;
+  }
+
   override render() {
     return html`${this.licence
         ? html`<md-text-button class="licence" touch-target="wrapper" @click=${() => this._show('licence')}>Licence: ${this.licence.name}</md-text-button>`
         : nothing}
-      ${this.styles.length > 1
-        ? html`<md-chip-set><md-assist-chip label=${`${this.styles.length} styles`} touch-target="wrapper" @click=${() => this._show('styles')}></md-assist-chip></md-chip-set>`
-        : nothing}
+      ${this._renderStylesChip()}
       ${this._renderAxes()} ${this._renderDialog()}`;
   }
 }
