@@ -3,7 +3,6 @@
 // that do not read back.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FontInfo } from '../model/font_info.ts';
-import { SAMPLE_PRESET_TEXTS } from '../model/sample_presets.ts';
 import { MemoryOrigin, MemoryPreferences } from '../testing/memory_preferences.ts';
 import {
   COMPARE_FONTS_KEY, COMPARE_SAMPLE_KEY, CompareProvider, decodeComparedFont, encodeComparedFont,
@@ -131,13 +130,17 @@ describe('CompareProvider in two tabs of one site', () => {
 });
 
 describe('CompareProvider sample', () => {
-  it('shows the preset until a text is typed; the typed text wins until a preset is chosen again', () => {
+  it('starts on the sentence; choosing a preset empties the typed text, so the preset is shown', () => {
     const provider = new CompareProvider(new MemoryPreferences());
-    expect([provider.preset, provider.shownText]).toEqual(['Sentence', SAMPLE_PRESET_TEXTS.Sentence]);
+    expect([provider.preset, provider.text]).toEqual(['Sentence', '']);
     provider.setText('Hamburgefonstiv');
-    expect(provider.shownText).toBe('Hamburgefonstiv');
+    expect([provider.preset, provider.text]).toEqual(['Sentence', 'Hamburgefonstiv']);
     provider.setPreset('Alphabet');
-    expect([provider.text, provider.shownText]).toEqual(['', SAMPLE_PRESET_TEXTS.Alphabet]);
+    expect([provider.preset, provider.text]).toEqual(['Alphabet', '']);
+    // The same preset chosen again while a text is typed empties it as well.
+    provider.setText('Again');
+    provider.setPreset('Alphabet');
+    expect(provider.text).toBe('');
   });
 
   it.each([

@@ -7,7 +7,7 @@
 // is lost, and a change another tab made is taken up and announced as soon as this tab
 // hears of it. The sample is written whole at each change (the last writer wins).
 import { FontInfo, FontType } from '../model/font_info.ts';
-import { isSamplePreset, SAMPLE_PRESET_TEXTS, type SamplePreset } from '../model/sample_presets.ts';
+import { isSamplePreset, type SamplePreset } from '../model/sample_presets.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { FontInfoSerialization } from './favorite_provider.ts';
 import { ChangeNotifier } from './mechanisms/change_notifier.ts';
@@ -88,11 +88,6 @@ export class CompareProvider extends ChangeNotifier {
 
   get preset(): SamplePreset {
     return this._preset;
-  }
-
-  /** What every line draws: the user's own text when there is one, else the preset's. */
-  get shownText(): string {
-    return this._text !== '' ? this._text : SAMPLE_PRESET_TEXTS[this._preset];
   }
 
   isCompared(entry: FontInfo): boolean {

@@ -11,14 +11,13 @@ import lobsterUrl from '../../node_modules/@expo-google-fonts/lobster/400Regular
 import questrialUrl from '../../node_modules/@expo-google-fonts/questrial/400Regular/Questrial_400Regular.ttf?url';
 import youngSerifUrl from '../../node_modules/@expo-google-fonts/young-serif/400Regular/YoungSerif_400Regular.ttf?url';
 import { FontInfo } from '../model/font_info.ts';
-import { SAMPLE_PRESET_TEXTS } from '../model/sample_presets.ts';
 import { BrowserFontRegistry } from '../platform/font_registry.ts';
 import { CompareProvider } from '../provider/compare_provider.ts';
 import { ListFontLoader } from '../provider/mechanisms/list_font_loader.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { deepQueryAll, mountApp, visibleText, type Mounted } from '../testing/harness.ts';
 import { MemoryPreferences } from '../testing/memory_preferences.ts';
-import { CompareScreen, type CompareLine } from './compare_screen.ts';
+import { CompareScreen, PRESET_TEXTS, type CompareLine } from './compare_screen.ts';
 
 const FONTS: [string, string][] = [
   ['Anton', antonUrl],
@@ -79,12 +78,12 @@ describe('CompareScreen', () => {
       return { text: sample.textContent, size: style.fontSize, family: style.fontFamily, hidden: style.visibility, loaded: document.fonts.check(`32px ${style.fontFamily}`) };
     });
     for (const face of faces) {
-      expect(face).toEqual({ text: SAMPLE_PRESET_TEXTS.Sentence, size: '32px', family: expect.stringMatching(/^"Quillix list \d+"$/), hidden: 'visible', loaded: true });
+      expect(face).toEqual({ text: PRESET_TEXTS.Sentence, size: '32px', family: expect.stringMatching(/^"Quillix list \d+"$/), hidden: 'visible', loaded: true });
     }
     // Six faces, six widths: none of them fell back to one font the others share.
-    const widths = faces.map((face) => Math.round(measured(SAMPLE_PRESET_TEXTS.Sentence, face.family)));
+    const widths = faces.map((face) => Math.round(measured(PRESET_TEXTS.Sentence, face.family)));
     expect(new Set(widths).size).toBe(6);
-    expect(widths).not.toContain(Math.round(measured(SAMPLE_PRESET_TEXTS.Sentence, 'sans-serif')));
+    expect(widths).not.toContain(Math.round(measured(PRESET_TEXTS.Sentence, 'sans-serif')));
     // The six lines fit in the page's own scrolling area together.
     const page = t.root.querySelector<HTMLElement>('.page')!;
     const first = lines[0].getBoundingClientRect();
@@ -124,7 +123,7 @@ describe('CompareScreen', () => {
     const chip = (label: string) => [...t.root.querySelectorAll<HTMLElement & { selected: boolean }>('md-filter-chip')].find((c) => c.getAttribute('label') === label)!;
     expect(['Sentence', 'Paragraph', 'Alphabet'].map((label) => chip(label).selected)).toEqual([false, false, false]);
     await userEvent.click(chip('Alphabet'));
-    await expect.poll(() => t.compareLines().map((line) => t.sampleOf(line).textContent)).toEqual([SAMPLE_PRESET_TEXTS.Alphabet, SAMPLE_PRESET_TEXTS.Alphabet]);
+    await expect.poll(() => t.compareLines().map((line) => t.sampleOf(line).textContent)).toEqual([PRESET_TEXTS.Alphabet, PRESET_TEXTS.Alphabet]);
     expect(['Sentence', 'Paragraph', 'Alphabet'].map((label) => chip(label).selected)).toEqual([false, false, true]);
     expect(field.value).toBe('');
     const slider = t.root.querySelector('md-slider')!.shadowRoot!.querySelector('input')!;
@@ -151,7 +150,7 @@ describe('CompareScreen', () => {
     expect(visibleText(line)).toContain("this line is drawn in the app's own font.");
     expect(line.getAttribute('role')).toBe('status');
     const sample = t.sampleOf(failed);
-    expect([getComputedStyle(sample).visibility, sample.textContent]).toEqual(['visible', SAMPLE_PRESET_TEXTS.Sentence]);
+    expect([getComputedStyle(sample).visibility, sample.textContent]).toEqual(['visible', PRESET_TEXTS.Sentence]);
   });
 
   it('takes a font out with one tap on "Remove <font> from compare", the others staying', async () => {

@@ -19,7 +19,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ModelController, ScopeController } from '../app_scope.ts';
 import type { FontInfo } from '../model/font_info.ts';
-import { SAMPLE_PRESETS } from '../model/sample_presets.ts';
+import { SAMPLE_PRESETS, type SamplePreset } from '../model/sample_presets.ts';
 import { cssFontFamily } from '../platform/font_registry.ts';
 import { COMPARE_SIZE_MAX, COMPARE_SIZE_MIN, CompareProvider } from '../provider/compare_provider.ts';
 import type { ListFontLoader, ListFontRequest } from '../provider/mechanisms/list_font_loader.ts';
@@ -28,6 +28,15 @@ import { BannerSlot } from '../views/ad_container_widget.ts';
 import '../views/app_bar.ts';
 import { icon } from '../views/icons.ts';
 import { shownText } from '../views/shown_text.ts';
+import { ALPHABET, PARAGRAPH, SENTENCE } from '../views/type_tester.ts';
+
+/** The presets' texts: the type tester's own. */
+export const PRESET_TEXTS: Readonly<Record<SamplePreset, string>> = { Sentence: SENTENCE, Paragraph: PARAGRAPH, Alphabet: ALPHABET };
+
+/** What every line draws: the user's own text when there is one, else the preset's. */
+function comparedText(model: CompareProvider): string {
+  return model.text !== '' ? model.text : PRESET_TEXTS[model.preset];
+}
 
 /** One compared font's line: its name, its remove button and the text in its web font. */
 export class CompareLine extends LitElement {
@@ -244,7 +253,7 @@ export class CompareScreen extends LitElement {
     const model = this._compare.value;
     return html`<md-outlined-text-field
         label="Compare text"
-        placeholder=${model.shownText}
+        placeholder=${comparedText(model)}
         .value=${live(model.text)}
         @input=${(event: Event) => model.setText((event.target as MdOutlinedTextField).value)}
       ></md-outlined-text-field>
@@ -293,7 +302,7 @@ export class CompareScreen extends LitElement {
         ${repeat(
           model.fonts,
           (font) => font.title,
-          (font) => html`<q-compare-line role="listitem" .fontInfo=${font} .loader=${loader} .text=${model.shownText} .size=${model.size}></q-compare-line>`,
+          (font) => html`<q-compare-line role="listitem" .fontInfo=${font} .loader=${loader} .text=${comparedText(model)} .size=${model.size}></q-compare-line>`,
         )}
       </div>`;
   }
