@@ -4,12 +4,16 @@
 // the named instances, "Reset", and the controls at 200 % text.
 import { html, render } from 'lit';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { cdp, userEvent } from 'vitest/browser';
+import type {} from '@vitest/browser-playwright';
+import '../app.css';
 import orbitronUrl from '../../node_modules/@expo-google-fonts/orbitron/400Regular/Orbitron_400Regular.ttf?url';
 import questrialUrl from '../../node_modules/@expo-google-fonts/questrial/400Regular/Questrial_400Regular.ttf?url';
 import creepsterUrl from '../../node_modules/@expo-google-fonts/creepster/400Regular/Creepster_400Regular.ttf?url';
 import interUrl from '../../node_modules/inter-font/Inter-VariableFont_slnt,wght.ttf?url';
 import { readFontFacts, type FontFacts } from '../contracts/font_tables.ts';
+import { textContrast } from '../testing/contrast.ts';
+import { applyTheme } from '../theme.ts';
 import { ALPHABET, PARAGRAPH, SENTENCE, WATERFALL_SIZES, type TypeTester } from './type_tester.ts';
 import './type_tester.ts';
 
@@ -34,11 +38,13 @@ afterEach(() => {
   document.documentElement.style.fontSize = '';
 });
 
-async function mount(font: FontName, text = '', width = 390): Promise<TypeTester> {
+async function mount(font: FontName, text = '', width = 390, color = ''): Promise<TypeTester> {
   host = document.createElement('div');
   host.style.width = `${width}px`;
+  host.style.background = 'var(--md-sys-color-surface)';
+  host.style.color = 'var(--md-sys-color-on-surface)';
   document.body.append(host);
-  render(html`<q-type-tester .text=${text} .fontFamily=${`"Tester ${font}"`} .fontSize=${30} .facts=${facts[font]}></q-type-tester>`, host);
+  render(html`<q-type-tester .text=${text} .fontFamily=${`"Tester ${font}"`} .fontSize=${30} .color=${color} .facts=${facts[font]}></q-type-tester>`, host);
   const tester = host.querySelector('q-type-tester')!;
   await tester.updateComplete;
   return tester;
@@ -224,6 +230,25 @@ describe('line height, letter spacing, alignment, axes and Reset', () => {
     tester.facts = readFontFacts(new Uint8Array(await (await fetch(interUrl)).arrayBuffer()));
     await tester.updateComplete;
     expect(sliderValue(tester, 'Weight')).toBe('400');
+  });
+});
+
+describe('colours', () => {
+  afterEach(() => cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] }));
+
+  // The preview hands the tester the colour its user picked (black at first); the custom
+  // text tester hands none, so the stage's text is in the page's own colour.
+  it.each([
+    ['light', ''],
+    ['dark', ''],
+    ['light', 'rgb(0, 0, 0)'],
+    ['dark', 'rgb(0, 0, 0)'],
+  ])('in the %s scheme with the colour "%s", the stage\'s lines and labels read on what they are drawn on', async (scheme, color) => {
+    applyTheme(document.documentElement);
+    await cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+    const tester = await mount('Questrial', 'Read me', 390, color);
+    await press(tester, 'Waterfall');
+    for (const element of stage(tester).querySelectorAll('.text, .size-label')) expect(textContrast(element), `${element.className}`).toBeGreaterThanOrEqual(4.5);
   });
 });
 

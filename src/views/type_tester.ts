@@ -178,13 +178,17 @@ export class TypeTester extends LitElement {
       font-weight: 600;
     }
     .stage {
-      background: var(--quillix-sample-paper, transparent);
       border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
       border-radius: 8px;
       padding: 12px;
       min-width: 0;
       overflow-wrap: break-word;
       word-break: normal;
+    }
+    /* A text in a colour of the user's (the preview's, black at first) sits on the sample's
+       sheet, light in the dark scheme; without one, it is in the page's own colour on the page. */
+    .stage.on-paper {
+      background: var(--quillix-sample-paper, transparent);
     }
     .text {
       margin: 0;
@@ -202,7 +206,8 @@ export class TypeTester extends LitElement {
       letter-spacing: normal;
       font-feature-settings: normal;
       font-variation-settings: normal;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
+      /* In the stage's own ink, which reads on the stage whatever its colour. */
+      color: inherit;
     }
     .group {
       display: flex;
@@ -319,7 +324,7 @@ export class TypeTester extends LitElement {
             </div>`,
           )
         : html`<p class="text" style=${styleMap({ fontSize: `${this.fontSize}px`, letterSpacing })}>${text}</p>`;
-    return html`<div class="stage" data-testid="tester-stage" aria-label="Type tester text" style=${styleMap(style)}>${lines}</div>`;
+    return html`<div class=${this.color ? 'stage on-paper' : 'stage'} data-testid="tester-stage" style=${styleMap(style)}>${lines}</div>`;
   }
 
   private _renderPresets() {
