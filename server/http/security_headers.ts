@@ -21,7 +21,9 @@ const FIREBASE_APIS = 'https://*.googleapis.com';
 export function contentSecurityPolicy({ firebase, firestoreEmulator, fileOrigins }: ConnectTargets): string {
   // The lists' web fonts and the archives are fetched (connect-src), logos and character
   // maps are images (img-src); the fonts drawn from them are registered from their bytes,
-  // which font-src does not govern.
+  // which font-src does not govern, or from a blob: address of those bytes (the lists' fonts,
+  // so that the renderer decodes them off the main thread), which only the page's own
+  // scripts can make.
   const connect = ["'self'", ...fileOrigins];
   if (firebase) connect.push(FIREBASE_APIS);
   if (firebase && firestoreEmulator !== null) connect.push(`http://${firestoreEmulator}`);
@@ -30,7 +32,7 @@ export function contentSecurityPolicy({ firebase, firestoreEmulator, fileOrigins
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data:", ...fileOrigins].join(' '),
-    "font-src 'self'",
+    "font-src 'self' blob:",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
