@@ -81,6 +81,8 @@ export class FontListItem extends LitElement {
     list-sample {
       width: auto;
       margin-inline-end: var(--heart-room);
+      /* The logo it shows while the font loads keeps the same room at its start. */
+      --quillix-logo-inset: var(--heart-room);
     }
 
     h2 {

@@ -32,8 +32,8 @@ afterEach(() => {
   document.documentElement.style.fontSize = '';
 });
 
-/** A column at phone width with one card of Lobster, its sample `sample` (none when empty). */
-async function mountCard(sample = '', size = 32): Promise<{ card: FontListItem; provider: SampleTextProvider }> {
+/** A column at phone width with one card of Lobster, its sample `sample` (none when empty), its web font at `fontUrl`. */
+async function mountCard(sample = '', size = 32, fontUrl = lobsterUrl): Promise<{ card: FontListItem; provider: SampleTextProvider }> {
   const column = document.createElement('div');
   column.style.width = '390px';
   document.body.append(column);
@@ -48,7 +48,7 @@ async function mountCard(sample = '', size = 32): Promise<{ card: FontListItem; 
     topCategory: 'Script',
     subCategory: 'Brush',
     logoUrl,
-    fontUrl: lobsterUrl,
+    fontUrl,
     licence: 'SIL Open Font License 1.1',
     createdAt: '1',
   });
@@ -77,18 +77,24 @@ const TEXT_SIZES = [
 ] as const;
 
 describe('the card of a font', () => {
-  it.each(TEXT_SIZES)('at %s text, centres the logo in its box and the box on the card', async (_label, rootSize) => {
+  it.each(TEXT_SIZES.flatMap(([label, size]) => [
+    [label, size, 'no sample', ''],
+    [label, size, 'a sample whose font is not there', 'Quillix'],
+  ] as const))('at %s text with %s, centres the logo in its box and the box on the card', async (_label, rootSize, _sampleLabel, sample) => {
     document.documentElement.style.fontSize = rootSize;
-    const { card } = await mountCard();
-    const box = card.renderRoot.querySelector('network-image')!;
+    const { card } = await mountCard(sample, 32, sample === '' ? lobsterUrl : '');
+    const box = (sample === '' ? card.renderRoot : card.renderRoot.querySelector('list-sample')!.shadowRoot!).querySelector('network-image')!;
     let img: HTMLImageElement | null = null;
     await expect.poll(() => (img = box.shadowRoot!.querySelector('img:not(.pending)'))).not.toBeNull();
     await expect.poll(() => img!.complete && img!.naturalWidth > 0).toBe(true);
     const [image, container, article] = [rectOf(img!), rectOf(box), rectOf(card.renderRoot.querySelector('.card')!)];
     expect(image.width).toBeGreaterThan(10);
     expect(image.width).toBeLessThan(container.width - 20);
-    expect(Math.abs(centre(image) - centre(container))).toBeLessThanOrEqual(1);
-    expect(Math.abs(centre(container) - centre(article))).toBeLessThanOrEqual(1);
+    // Centred within the box's content (what is left beside the heart), and on the card.
+    const style = getComputedStyle(box);
+    const content = { left: container.left + parseFloat(style.paddingLeft), right: container.right - parseFloat(style.paddingRight) };
+    expect(Math.abs(centre(image) - (content.left + content.right) / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(centre(image) - centre(article))).toBeLessThanOrEqual(1);
     // The box keeps clear of the heart.
     expect(rectOf(card.renderRoot.querySelector('.heart')!).left).toBeGreaterThanOrEqual(container.right);
   });

@@ -82,9 +82,13 @@ export class ListSample extends LitElement {
       width: 100%;
       overflow: hidden;
     }
+    /* The card may ask for room at the logo's start (--quillix-logo-inset) to match the
+       room its sample leaves at the end, so the logo stays centred on the card. */
     network-image {
       width: 100%;
       height: 100%;
+      box-sizing: border-box;
+      padding-inline-start: var(--quillix-logo-inset, 0px);
     }
     .sample {
       width: 100%;
