@@ -80,7 +80,7 @@ describe('the card of a font', () => {
   it.each(TEXT_SIZES.flatMap(([label, size]) => [
     [label, size, 'no sample', ''],
     [label, size, 'a sample whose font is not there', 'Quillix'],
-  ] as const))('at %s text with %s, centres the logo in its box and the box on the card', async (_label, rootSize, _sampleLabel, sample) => {
+  ] as const))('at %s text (root size %j) with %s, centres the logo in its box and on the card', async (_label, rootSize, _sampleLabel, sample) => {
     document.documentElement.style.fontSize = rootSize;
     const { card } = await mountCard(sample, 32, sample === '' ? lobsterUrl : '');
     const box = (sample === '' ? card.renderRoot : card.renderRoot.querySelector('list-sample')!.shadowRoot!).querySelector('network-image')!;
