@@ -1,7 +1,8 @@
 // What a font says about itself, against the real service and its demo catalogue: the
 // glyph sheet of a demo font counted against the font's cmap as opentype.js reads it here,
 // the line of typed characters the font lacks, the licence line and the card's badge, the
-// styles of a family archive switching the drawn face, an axis of a variable font changing
+// styles of a family archive (the chip naming the one shown, each name in its own face)
+// switching the drawn face, an axis of a variable font changing
 // the drawn width, and the tester's glyph sheet and family name.
 import { resolve } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -111,15 +112,39 @@ describe('font facts end to end', () => {
     const family = () => preview.evaluate((el) => getComputedStyle(el).fontFamily);
     expect(await family()).toBe(`"${TEMP}/Orbitron-Regular.ttf"`);
     const regularWidth = await drawnWidth(screen);
-    await screen.getByRole('button', { name: '6 styles' }).click();
+    await screen.getByRole('button', { name: 'Regular · 6 styles' }).click();
     const dialog = screen.locator('q-font-facts-panel md-dialog');
     const names = dialog.locator('.style-list md-text-button');
     await expect.poll(() => names.allInnerTexts()).toEqual([
       'Orbitron Regular', 'Orbitron Medium', 'Orbitron SemiBold', 'Orbitron Bold', 'Orbitron ExtraBold', 'Orbitron Black',
     ]);
+    // Each name is drawn in its own face: six families, each loaded, each name as wide as
+    // the renderer measures it in that face and not as wide as in the page's own font.
+    const faces = () =>
+      dialog.locator('.style-name').evaluateAll((spans) =>
+        spans.map((span) => {
+          const style = getComputedStyle(span);
+          const context = document.createElement('canvas').getContext('2d')!;
+          const width = (family: string) => {
+            context.font = `${style.fontSize} ${family}`;
+            return context.measureText(span.textContent ?? '').width;
+          };
+          return {
+            family: style.fontFamily,
+            loaded: document.fonts.check(`${style.fontSize} ${style.fontFamily}`),
+            asInFace: Math.abs(span.getBoundingClientRect().width - width(style.fontFamily)) <= 1,
+            unlikePageFont: Math.abs(width(style.fontFamily) - width(getComputedStyle(document.body).fontFamily)) > 4,
+          };
+        }),
+      );
+    await expect.poll(async () => (await faces()).every((face) => /^"Quillix style \d+"$/.test(face.family) && face.loaded)).toBe(true);
+    const drawn = await faces();
+    expect(new Set(drawn.map((face) => face.family)).size).toBe(6);
+    expect(drawn.map(({ asInFace, unlikePageFont }) => ({ asInFace, unlikePageFont }))).toEqual(drawn.map(() => ({ asInFace: true, unlikePageFont: true })));
     await names.filter({ hasText: 'Orbitron Black' }).click();
     await expect.poll(family).toBe(`"${TEMP}/Orbitron-Black.ttf"`);
     await expect.poll(() => drawnWidth(screen)).toBeGreaterThan(regularWidth);
+    await screen.getByRole('button', { name: 'Black · 6 styles' }).waitFor();
     const path = `${TEMP}/Orbitron-Black.ttf`;
     expect(lines).toEqual(expect.arrayContaining(['Processing font file: ' + path, 'Successfully wrote font file: ' + path, 'Font file extracted at: ' + path]));
     expect(errors).toEqual([]);
