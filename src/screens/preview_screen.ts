@@ -51,6 +51,7 @@ import { drawSamplePicture } from '../views/sample_picture.ts';
 import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
 import { PreviewBannerPolicy } from './preview_banner_policy.ts';
+import { warmUpPreviewControls } from './preview_warm_up.ts';
 
 export class PreviewScreen extends LitElement {
   static override properties = {
@@ -236,7 +237,11 @@ export class PreviewScreen extends LitElement {
   override willUpdate(): void {
     this._listenToText();
     // The folders the first letter's fetch writes into are made as the screen opens.
-    if (!this._attached) this._preview.value.prepareFolders(this.downloadLink);
+    if (!this._attached) {
+      this._preview.value.prepareFolders(this.downloadLink);
+      // The controls drawn on the first letter and with the font, once ahead, out of sight.
+      warmUpPreviewControls();
+    }
     this._attached = true;
     this._readFacts();
   }
