@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../testing/memory_file_system.ts';
 import { DownloadError, FetchHttpDownloader, resolveDownloadUrl, type DownloadProgress } from './http_download.ts';
 
@@ -147,6 +147,36 @@ describe('FetchHttpDownloader', () => {
     expect(kept).toEqual(body);
     expect(await files.readFile(TARGET)).toEqual(body);
     expect(await downloader.download(base + route, TARGET)).toBeUndefined();
+  });
+
+  it.each([
+    { route: '/ok.zip', body: BODY },
+    { route: '/chunked', body: new TextEncoder().encode('chunk one,chunk two') },
+    { route: '/empty', body: new Uint8Array(0) },
+  ])('downloadBytes tells onBody the whole body once, before the file stands, and resolves with those bytes ($route)', async ({ route, body }) => {
+    const { files, downloader } = setup();
+    const told: Uint8Array[] = [];
+    // Whether the file stood at its path when the body was told: not yet, it is still being finished.
+    const standing: Promise<boolean>[] = [];
+    const kept = await downloader.downloadBytes(base + route, TARGET, {
+      onBody: (bytes) => {
+        told.push(bytes);
+        standing.push(files.exists(TARGET));
+      },
+    });
+    expect(told).toHaveLength(1);
+    expect(told[0]).toEqual(body);
+    // The very bytes resolved with, so a caller can tell they are the ones it was told.
+    expect(told[0]).toBe(kept);
+    expect(await standing[0]).toBe(false);
+    expect(await files.readFile(TARGET)).toEqual(body);
+  });
+
+  it.each(['/short', '/404', '/drop'])('downloadBytes tells onBody nothing when the download fails (%s)', async (route) => {
+    const { downloader } = setup();
+    const onBody = vi.fn();
+    await expect(downloader.downloadBytes(base + route, TARGET, { onBody })).rejects.toBeInstanceOf(DownloadError);
+    expect(onBody).not.toHaveBeenCalled();
   });
 
   it('downloadBytes still fails a body shorter than announced and leaves no file', async () => {

@@ -15,7 +15,10 @@
 //   with the signal's reason. In each case no partly written file is left: the path holds
 //   what it held before (nothing, for a new file).
 // - `downloadBytes` does the same and resolves with the body's bytes, exactly what the
-//   file now holds, so a caller that needs them does not read the file back.
+//   file now holds, so a caller that needs them does not read the file back. Its `onBody`
+//   hears those same bytes once the whole body has arrived and passed the length check,
+//   while the file is still being finished: a caller may start working on them at once,
+//   and must still wait for the download to succeed before it counts on the file.
 // - `onProgress` hears the bytes received so far: once with 0 when the response has
 //   arrived, then after every chunk, rising to the body's length. `total` is the
 //   announced Content-Length (null when the response gives none, or gives the length of
@@ -37,11 +40,16 @@ export interface DownloadOptions {
   revalidate?: boolean;
 }
 
+export interface DownloadBytesOptions extends DownloadOptions {
+  /** Told the whole body, the very bytes `downloadBytes` resolves with, before the file is finished. */
+  onBody?: (bytes: Uint8Array) => void;
+}
+
 export interface HttpDownloader {
   /** Writes the body at `url` to `filePath`. */
   download(url: string, filePath: string, options?: DownloadOptions): Promise<void>;
   /** Writes the body at `url` to `filePath` and resolves with the bytes written. */
-  downloadBytes(url: string, filePath: string, options?: DownloadOptions): Promise<Uint8Array>;
+  downloadBytes(url: string, filePath: string, options?: DownloadBytesOptions): Promise<Uint8Array>;
 }
 
 export class DownloadError extends Error {
@@ -110,14 +118,18 @@ export class FetchHttpDownloader implements HttpDownloader {
     await this._transfer(url, filePath, options, null);
   }
 
-  async downloadBytes(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    await this._transfer(url, filePath, options, chunks);
-    return joined(chunks);
+  async downloadBytes(url: string, filePath: string, options: DownloadBytesOptions = {}): Promise<Uint8Array> {
+    const body: { bytes: Uint8Array | null } = { bytes: null };
+    await this._transfer(url, filePath, options, (bytes) => {
+      body.bytes = bytes;
+      options.onBody?.(bytes);
+    });
+    // A transfer that succeeded has passed its whole body through the check.
+    return body.bytes ?? new Uint8Array(0);
   }
 
-  /** Streams the body at `url` into `filePath`; each chunk is also kept in `kept` when given. */
-  private async _transfer(url: string, filePath: string, options: DownloadOptions, kept: Uint8Array[] | null): Promise<void> {
+  /** Streams the body at `url` into `filePath`; `onBody`, when given, is told the whole body once it is in. */
+  private async _transfer(url: string, filePath: string, options: DownloadOptions, onBody: ((bytes: Uint8Array) => void) | null): Promise<void> {
     const { signal, onProgress, revalidate = false } = options;
     const target = resolveDownloadUrl(url, this._baseUrl, this._fileOrigins);
     // Failures name the address without its query, which may carry an access token.
@@ -155,7 +167,7 @@ export class FetchHttpDownloader implements HttpDownloader {
 
     const expected = declaredLength(response.headers);
     onProgress?.({ received: 0, total: expected });
-    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, kept, onProgress, () => fail(
+    const content = (body ?? emptyStream()).pipeThrough(lengthCheck(expected, onBody, onProgress, () => fail(
       `the connection ended after fewer bytes than the ${expected} announced.`,
     )));
     try {
@@ -180,16 +192,17 @@ function declaredLength(headers: Headers): number | null {
 }
 
 /**
- * Passes the body on, checking its length at the end; keeps each chunk in `kept` when
- * given and tells `onProgress` the count after each one.
+ * Passes the body on, checking its length at the end; tells `onProgress` the count after
+ * each chunk and, when given, `onBody` the whole body once it has passed the check.
  */
 function lengthCheck(
   expected: number | null,
-  kept: Uint8Array[] | null,
+  onBody: ((bytes: Uint8Array) => void) | null,
   onProgress: DownloadOptions['onProgress'],
   short: () => Error,
 ): TransformStream<Uint8Array, Uint8Array> {
   let received = 0;
+  const kept: Uint8Array[] | null = onBody ? [] : null;
   return new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
       received += chunk.byteLength;
@@ -201,6 +214,7 @@ function lengthCheck(
     },
     flush(controller) {
       if (expected !== null && received < expected) controller.error(short());
+      else if (onBody && kept) onBody(joined(kept));
     },
   });
 }

@@ -341,6 +341,34 @@ describe('PreviewProvider.downloadExtractAndroid with the archive in memory', ()
     expect(t.provider.fontFamily).toBe(family);
   });
 
+  /** Holds every write to `path` until the returned release is called; the writes to other paths go on. */
+  function holdWrites(t: Setup, path: string) {
+    const write = t.files.writeFile.bind(t.files);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const begun: string[] = [];
+    vi.spyOn(t.files, 'writeFile').mockImplementation(async (target, content, options) => {
+      begun.push(target);
+      if (target === path) await released;
+      await write(target, content, options);
+    });
+    return { release, begun };
+  }
+
+  it('inflates the font entry and makes the font while the private copy is still being written', async () => {
+    const t = await setUp();
+    const held = holdWrites(t, `${PRIVATE_DOWNLOADS}/${NAME}`);
+    const loads = vi.spyOn(t.fonts, 'load');
+    const fetching = t.provider.downloadExtractAndroid(LINK, NAME);
+    await vi.waitFor(() => expect(loads).toHaveBeenCalledWith(`${TEMP_FOLDER}/Regular.ttf`, font('regular')));
+    // Nothing is stored or registered before the private copy is whole.
+    expect(held.begun).toEqual([`${PRIVATE_DOWNLOADS}/${NAME}`]);
+    expect(t.fonts.registered).toEqual([]);
+    held.release();
+    await fetching;
+    expect(t.fonts.registered).toEqual([{ family: `${TEMP_FOLDER}/Regular.ttf`, bytes: font('regular') }]);
+  });
+
   it('reads no file back: the stored copy, the font file and the registration take the downloaded bytes', async () => {
     const archive = zip({ 'readme.txt': strToU8('read me'), 'Regular.ttf': font('regular') });
     const t = await setUp(archive);

@@ -207,16 +207,22 @@ export class PreviewProvider extends ChangeNotifier {
       // The folders are made while the archive is on its way; the temp folder inside is left
       // to the save, which makes it.
       this._makeFoldersAhead(downloadLink, folder);
-      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report, revalidate });
+      // Inflating the font and making it ready need no file: they start as soon as the whole
+      // body is in, while the private copy is still being finished, and are dropped if the
+      // download fails after all.
+      const early: { bytes: Uint8Array | null; prepared: PreparedArchive | null } = { bytes: null, prepared: null };
+      const onBody = (bytes: Uint8Array) => {
+        early.bytes = bytes;
+        early.prepared = this._prepare(bytes, signal);
+      };
+      const archive = await downloader.downloadBytes(downloadLink, privateCopy, { signal, onProgress: progress.report, revalidate, onBody });
       arrived = true;
       signal.throwIfAborted();
       // The stored copy is the file `fileName` in the temp folder and holds exactly these
-      // bytes, so the extraction takes them instead of reading that file back.
-      const saved = mediaStore.saveBytes(privateCopy, TEMP_RELATIVE_FOLDER, archive);
-      // Inflating the font and making it ready need no file: they start once the stored
-      // copy's write is under way and go on while the files are written; the font is
+      // bytes, so the extraction takes them instead of reading that file back; the font is
       // registered only once its file is written.
-      const prepared = this._prepare(archive, signal);
+      const saved = mediaStore.saveBytes(privateCopy, TEMP_RELATIVE_FOLDER, archive);
+      const prepared = early.bytes === archive && early.prepared ? early.prepared : this._prepare(archive, signal);
       taken = prepared.opened ? prepared.entry : null;
       await saved;
       signal.throwIfAborted();

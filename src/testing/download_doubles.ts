@@ -6,7 +6,7 @@ import type { ServiceKey } from '../di_container.ts';
 import { DEFAULT_CONFIG } from '../platform/config.ts';
 import { parentPath } from '../platform/files.ts';
 import { RecordingFontRegistry } from './recording_font_registry.ts';
-import { DownloadError, type DownloadOptions, type HttpDownloader } from '../platform/http_download.ts';
+import { DownloadError, type DownloadBytesOptions, type DownloadOptions, type HttpDownloader } from '../platform/http_download.ts';
 import { FilesMediaStore } from '../platform/media_store.ts';
 import { ScriptedPathProvider } from './scripted_path_provider.ts';
 import type { ChangeNotifier } from '../provider/mechanisms/change_notifier.ts';
@@ -66,7 +66,7 @@ export class ScriptedDownloader implements HttpDownloader {
     await this.downloadBytes(url, filePath, options);
   }
 
-  async downloadBytes(url: string, filePath: string, options: DownloadOptions = {}): Promise<Uint8Array> {
+  async downloadBytes(url: string, filePath: string, options: DownloadBytesOptions = {}): Promise<Uint8Array> {
     this.requests.push({ url, path: filePath });
     const { signal } = options;
     signal?.throwIfAborted();
@@ -94,6 +94,8 @@ export class ScriptedDownloader implements HttpDownloader {
     if (total > 0) options.onProgress?.({ received: total, total });
     const parent = parentPath(filePath);
     if (parent !== null) await this._files.mkdirs(parent);
+    // The whole body is told before the file is written, as the real downloader tells it.
+    options.onBody?.(script.body);
     await this._files.writeFile(filePath, script.body, { signal });
     return script.body;
   }
