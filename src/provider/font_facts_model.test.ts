@@ -83,6 +83,24 @@ describe('FontFactsModel', () => {
     expect(lines).toEqual([expect.stringMatching(/^Could not read the font's cmap table: the table \(2147483647 bytes at \d+\) runs past the end of the file/)]);
   });
 
+  it('reads nothing until what it is told to wait for has come, and drops a read a newer font overtook meanwhile', async () => {
+    const waits: (() => void)[] = [];
+    const model = new FontFactsModel({ before: () => new Promise<void>((resolve) => waits.push(resolve)) });
+    model.show({ bytes: REGULAR, archive });
+    const other = orbitron('900Black');
+    model.show({ bytes: other, archive: null });
+    // Longer than a read takes: nothing is read while the waits stand.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([model.facts, model.licence]).toEqual([null, null]);
+    expect(waits).toHaveLength(2);
+    const done = announced(model, () => model.licence !== null);
+    for (const resolve of waits) resolve();
+    await done;
+    expect(model.facts?.names?.fullName).toBe('Orbitron Black');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(model.styles).toEqual([]);
+  });
+
   it('drops a read that a newer font or none overtook', async () => {
     const model = new FontFactsModel();
     model.show({ bytes: REGULAR, archive });

@@ -5,7 +5,9 @@
 //
 // What callers may rely on:
 // - `show(source)` starts reading and announces once the facts are in; showing another
-//   source (or null) drops whatever an earlier read would have given;
+//   source (or null) drops whatever an earlier read would have given. With `before`, a
+//   read first waits for it: a screen that draws a newly loaded font has the reading (and
+//   the redraw its facts bring) wait until the frame with the text in the font is drawn;
 // - a table that cannot be read leaves its fact null and writes one console line naming
 //   the table ("Could not read the font's cmap table: …"); nothing here throws or toasts.
 import type { FontFacts } from '../contracts/font_tables.ts';
@@ -30,6 +32,11 @@ export function loadFactsModule(): Promise<FactsModule> {
   return loading;
 }
 
+export interface FontFactsOptions {
+  /** What each read waits for before it starts; none by default. */
+  before?: () => Promise<void>;
+}
+
 export class FontFactsModel extends ChangeNotifier {
   /** The facts of the font shown; null until read. */
   facts: FontFacts | null = null;
@@ -43,6 +50,12 @@ export class FontFactsModel extends ChangeNotifier {
   private _source: FontSource | null = null;
   private _archive: ZipArchive | null = null;
   private _reading: AbortController | null = null;
+  private readonly _before: (() => Promise<void>) | null;
+
+  constructor(options: FontFactsOptions = {}) {
+    super();
+    this._before = options.before ?? null;
+  }
 
   /** Reads the facts of `source`; null forgets them. */
   show(source: FontSource | null): void {
@@ -67,7 +80,7 @@ export class FontFactsModel extends ChangeNotifier {
   }
 
   private async _read(source: FontSource, signal: AbortSignal): Promise<void> {
-    const facts = await loadFactsModule();
+    const [facts] = await Promise.all([loadFactsModule(), this._before?.()]);
     if (signal.aborted) return;
     const read = facts.readFontFacts(source.bytes);
     for (const failure of read.failures) console.log(`Could not read the font's ${failure.table} table: ${failure.message}`);

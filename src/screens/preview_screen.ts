@@ -52,6 +52,7 @@ import { shownText } from '../views/shown_text.ts';
 import '../views/zoom_image.ts';
 import { PreviewBannerPolicy } from './preview_banner_policy.ts';
 import { warmUpPreviewControls } from './preview_warm_up.ts';
+import { afterNextFrame } from '../views/frames.ts';
 
 export class PreviewScreen extends LitElement {
   static override properties = {
@@ -91,8 +92,8 @@ export class PreviewScreen extends LitElement {
   private _attached = false;
   private readonly _characterMapBack = new BackClosesDialog(() => this._closeDialog('.character-map'));
   private readonly _colorsBack = new BackClosesDialog(() => this._closeDialog('.colors'));
-  /** What the loaded font says about itself; read while the screen is open. */
-  private readonly _facts = new FontFactsModel();
+  /** What the loaded font says about itself; read while the screen is open, after the frame that draws the font. */
+  private readonly _facts = new FontFactsModel({ before: afterNextFrame });
   private readonly _onFacts = () => this.requestUpdate();
   private _axesOf: FontVariations | null = null;
   /** A new banner at every redraw, held back while the archive's request or the font's first frame runs. */
