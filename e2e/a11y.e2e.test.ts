@@ -286,10 +286,17 @@ describe('accessibility end to end', () => {
   it.each(CONFIGS)('passes axe-core on every screen and dialog in the $scheme scheme at $percent % text, with every icon button named', async (config) => {
     const { scheme: colorScheme, textScale } = config;
     const { page, errors } = await e2e.openApp('/', { consent: 'undecided', colorScheme, textScale });
-    // The page follows the system's setting: the surface is light or dark.
-    const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim());
-    const lightness = parseInt(surface.slice(1, 3), 16) + parseInt(surface.slice(3, 5), 16) + parseInt(surface.slice(5, 7), 16);
-    expect(colorScheme === 'dark' ? lightness < 3 * 64 : lightness > 3 * 192).toBe(true);
+    // The page follows the system's setting: the surface is light or dark (once the theme
+    // has set its colours, which on a busy machine may be a moment after the page opened).
+    const surfaceLightness = async () => {
+      const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface').trim());
+      return /^#[0-9a-f]{6}$/i.test(surface) ? parseInt(surface.slice(1, 3), 16) + parseInt(surface.slice(3, 5), 16) + parseInt(surface.slice(5, 7), 16) : null;
+    };
+    const followsScheme = async () => {
+      const lightness = await surfaceLightness();
+      return lightness !== null && (colorScheme === 'dark' ? lightness < 3 * 64 : lightness > 3 * 192);
+    };
+    await expect.poll(followsScheme).toBe(true);
     const found: Violation[] = [];
     const audited: string[] = [];
     const visit = async (screen: string, ready: Locator) => {

@@ -532,16 +532,17 @@ describe('HomeScreen when the catalogue cannot be reached', () => {
   it('brings the failed row into view by itself, asking nothing; a scroll of the user at the end then asks again after the same font', async () => {
     const h = await mountHome(Array.from({ length: 25 }, (_, i) => doc(i)));
     await expect.poll(() => h.cards().length).toBeGreaterThan(0);
-    const list = h.list()!;
     h.db.failNext(1, new Error('offline'));
     // Scrolled to the end until the next page is asked for: on a busy page the list may not
-    // have taken its full height, or its listener, by the first scroll.
+    // have taken its full height, or its listener, by the first scroll. The list is looked
+    // up afresh each time: the screen may have drawn a new one since the first page came.
     await expect
       .poll(() => {
-        if (h.db.queries.length < 2) scrollToEnd(list);
-        return list.querySelector('.next-failed');
+        if (h.db.queries.length < 2) scrollToEnd(h.list()!);
+        return h.list()!.querySelector('.next-failed');
       }, { timeout: 15_000 })
       .not.toBeNull();
+    const list = h.list()!;
     await expect.poll(() => list.querySelector('.next-failed')!.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom).toBeLessThanOrEqual(1);
     // A scroll's event is dispatched before the frame's animation callbacks: by the next one, the screen's own has been.
     await new Promise((resolve) => requestAnimationFrame(resolve));

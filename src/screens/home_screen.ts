@@ -56,7 +56,7 @@ const CARD_HEIGHT_ESTIMATE = 180;
 const CARDS_PER_TASK = 2;
 
 /** Frames the screen waits for the failed page's row to be laid out. */
-const FAILED_ROW_FRAMES = 10;
+const FAILED_ROW_FRAMES = 30;
 
 export class HomeScreen extends LitElement {
   private readonly _catalogue = new ModelController(this, FirestoreProvider);
