@@ -86,10 +86,13 @@ export class CompareLine extends LitElement {
       overflow-wrap: anywhere;
       unicode-bidi: plaintext;
     }
+    /* The remove button grows with the text, never under 48 to press. */
     md-icon-button {
       grid-column: 2;
       grid-row: 1 / span 3;
-      --md-icon-button-icon-size: 1.25rem;
+      --md-icon-button-icon-size: 1.5rem;
+      --md-icon-button-state-layer-width: max(48px, 2.5rem);
+      --md-icon-button-state-layer-height: max(48px, 2.5rem);
     }
     .sample {
       grid-column: 1;
@@ -162,7 +165,7 @@ export class CompareLine extends LitElement {
     const failed = this._failure !== null;
     const style = { fontFamily: family === null ? undefined : cssFontFamily(family), fontSize: `${this.size}px` };
     return html`<h2>${title}</h2>
-      <md-icon-button aria-label=${`Remove ${title} from compare`} @click=${this._remove}>${icon('close')}</md-icon-button>
+      <md-icon-button aria-label=${`Remove ${title} from compare`} @click=${this._remove}>${icon('close', '1.5rem')}</md-icon-button>
       <p class="sample ${family === null && !failed ? 'pending' : ''}" aria-busy=${family === null && !failed ? 'true' : 'false'} style=${styleMap(style)}>${this.text}</p>
       ${failed ? html`<p class="failed" role="status">${`The font of ${title} could not be loaded (${this._failure}); this line is drawn in the app's own font.`}</p>` : nothing}`;
   }

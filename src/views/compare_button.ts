@@ -58,7 +58,7 @@ export class CompareButton extends LitElement {
       has-icon
       aria-label=${compared ? `Remove ${title} from compare` : `Add ${title} to compare`}
       @click=${() => provider.toggle(info)}
-      ><span slot="icon">${icon(compared ? 'text_compare-fill' : 'text_compare', 18)}</span>Compare</md-text-button
+      ><span slot="icon">${icon(compared ? 'text_compare-fill' : 'text_compare', '1.125rem')}</span>Compare</md-text-button
     >`;
   }
 }
