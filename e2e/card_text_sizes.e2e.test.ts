@@ -49,6 +49,9 @@ interface CardLayout {
   note: string;
   previewIcon: number;
   licenceSize: number;
+  /** How many rows the action buttons take, and whether each lies within the card. */
+  actionRows: number;
+  actionsInside: boolean;
 }
 
 /** Each on-screen card with a drawn sample: its sample's lines, whether any runs under the heart, its marks. */
@@ -76,6 +79,11 @@ function cardLayouts(screen: Locator): Promise<CardLayout[]> {
         note: sample.parentNode!.querySelector('.note')?.textContent ?? '',
         previewIcon: root.querySelector('[data-icon="visibility"]')!.getBoundingClientRect().width,
         licenceSize: parseFloat(getComputedStyle(root.querySelector('.licence')!).fontSize),
+        actionRows: new Set([...root.querySelectorAll('.actions > *')].map((b) => Math.round(b.getBoundingClientRect().top))).size,
+        actionsInside: [...root.querySelectorAll('.actions > *')].every((b) => {
+          const r = b.getBoundingClientRect();
+          return r.left >= rect.left && r.right <= rect.right;
+        }),
       });
     }
     return out;
@@ -100,6 +108,9 @@ async function checkScreen(page: Page, screen: Locator, above: string, scale: nu
     expect(card.note, card.title).toBe('1 character not in this font: 漢');
     expect(card.previewIcon, card.title).toBeCloseTo(18 * scale, 0);
     expect(card.licenceSize, card.title).toBeCloseTo(12 * scale, 1);
+    expect(card.actionsInside, `${card.title}: a button runs off the card`).toBe(true);
+    // One row at the default size; the row may wrap only when the text is larger.
+    if (scale === 1) expect(card.actionRows, card.title).toBe(1);
   }
   const bar = await barLayout(screen, above);
   expect(bar.label, 'the floating label').not.toBeNull();

@@ -125,13 +125,16 @@ export class FontListItem extends LitElement {
       gap: 4px 8px;
     }
     /* At a large text size the buttons take two rows rather than run off the card; their
-       icons' slot grows with the text as the icons do. */
+       icons' slot grows with the text as the icons do. A little less room after each
+       label (12, not 16) keeps three buttons on one row of a phone's card at the default
+       size. */
     .actions {
       display: flex;
       flex-wrap: wrap;
       justify-content: space-evenly;
       margin-top: 4px;
       --md-text-button-icon-size: 1.125rem;
+      --md-text-button-with-leading-icon-trailing-space: 12px;
     }
     .heart {
       position: absolute;
