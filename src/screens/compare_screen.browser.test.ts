@@ -161,6 +161,22 @@ describe('CompareScreen', () => {
     expect(t.compare.fonts.map((f) => f.title)).toEqual(['Anton', 'Bangers']);
   });
 
+  it('grows the remove button and its cross with the text, never under 48 px to press', async () => {
+    document.documentElement.style.fontSize = '200%';
+    try {
+      const t = await mountCompare([font('Anton', antonUrl)]);
+      const button = t.compareLines()[0].renderRoot.querySelector<HTMLElement>('md-icon-button')!;
+      const cross = button.querySelector<HTMLElement>('[data-icon="close"]')!;
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+      expect(rem).toBe(32);
+      expect(cross.getBoundingClientRect().width).toBe(1.5 * rem);
+      const box = button.getBoundingClientRect();
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(2.5 * rem);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+
   it('says how to add fonts when none is compared, and shows no controls', async () => {
     const t = await mountCompare([]);
     expect(visibleText(t.screen)).toBe('Compare No fonts to compare yet Tap "Compare" on a font\'s card, in the lists or in your favorites, to add it here.');
