@@ -12,10 +12,11 @@
 // `cursorWithinLowerBound` compares in SQLite's order. A word query is served by the
 // rows of its word (search_words.ts).
 import { catalogueIndexFor, type ParsedQuery } from '../../src/contracts/catalogue_query.ts';
-import { DOCUMENT_KEY } from '../../src/contracts/catalogue_fields.ts';
-import { DOCUMENT_KEY_INDEX, documentIndexName } from './database.ts';
+import { ABILITY_INDEXES, DOCUMENT_KEY } from '../../src/contracts/catalogue_fields.ts';
+import { abilityDocumentIndexName, DOCUMENT_KEY_INDEX, documentIndexName } from './database.ts';
+import { abilityRowIndexName } from './abilities.ts';
 
-export { effectiveOrder, parseCatalogueQuery, QueryError, quote, type ParsedQuery } from '../../src/contracts/catalogue_query.ts';
+export { effectiveOrder, parseCatalogueQuery, parseCountQuery, QueryError, quote, type ParsedQuery } from '../../src/contracts/catalogue_query.ts';
 
 /**
  * The name of the SQLite index that answers a query that is not a word query, in one
@@ -26,7 +27,10 @@ export { effectiveOrder, parseCatalogueQuery, QueryError, quote, type ParsedQuer
 export function servingIndex(query: ParsedQuery): string | null {
   const name = catalogueIndexFor(query);
   if (name === null) return null;
-  return name === DOCUMENT_KEY ? DOCUMENT_KEY_INDEX : documentIndexName(name);
+  if (name === DOCUMENT_KEY) return DOCUMENT_KEY_INDEX;
+  const ability = ABILITY_INDEXES[name];
+  if (ability === undefined) return documentIndexName(name);
+  return ability.ability === null ? abilityDocumentIndexName(ability) : abilityRowIndexName(ability);
 }
 
 /**

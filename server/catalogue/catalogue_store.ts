@@ -19,6 +19,9 @@
 //   syncing, memory map, cache) are put back after it, and the file stays a
 //   write-ahead-log database that a load cut short leaves as it was.
 import { cursorWithinLowerBound, effectiveOrder, QueryError, quote, servingIndex, type ParsedQuery } from './catalogue_query.ts';
+import { countIndexFor, isWordQuery, MAX_COUNT, queryAbility } from '../../src/contracts/catalogue_query.ts';
+import { ABILITY_INDEXES } from '../../src/contracts/catalogue_fields.ts';
+import { abilityRowIndexName, abilityToken, withoutAbilityTrigger } from './abilities.ts';
 import { COLLECTION_NAME_PATTERN } from '../config.ts';
 import { DOCUMENT_INDEXES, type SqliteDatabase } from './database.ts';
 import { withoutInsertTrigger } from './search_words.ts';
@@ -75,6 +78,28 @@ export class CatalogueStore {
     return `{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
   }
 
+  /**
+   * How many documents a count query (`parseCountQuery`) finds, counting at most
+   * `MAX_COUNT` rows of the index that holds them together.
+   */
+  count(query: ParsedQuery): { count: number; capped: boolean } {
+    this.checkCollection(query.collection);
+    const ability = queryAbility(query);
+    const conditions = [ability ? 'collection = ? AND token = ?' : 'collection = ?'];
+    const params: SqlValue[] = ability ? [query.collection, abilityToken(ability.field, ability.value)] : [query.collection];
+    for (const c of query.where) {
+      if (c.op !== '==' || (ability?.field === 'variable' && c.field === 'variable')) continue;
+      conditions.push(`"${c.field}" = ?`);
+      params.push(sqlValue(c.value));
+    }
+    const indexName = countIndexFor(query);
+    const index = ability && indexName ? abilityRowIndexName(ABILITY_INDEXES[indexName]) : null;
+    const table = ability ? `ability_rows${index ? ` INDEXED BY ${index}` : ''}` : 'documents';
+    const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${conditions.join(' AND ')} LIMIT ${MAX_COUNT + 1})`;
+    const n = (this.statement(sql).get(...params) as { n: number }).n;
+    return n > MAX_COUNT ? { count: MAX_COUNT, capped: true } : { count: n, capped: false };
+  }
+
   /** The detail lines of SQLite's query plan for a query. */
   explain(query: ParsedQuery): string[] {
     const built = this.build(query);
@@ -101,14 +126,16 @@ export class CatalogueStore {
     try {
       return this.db.transaction(() => {
         for (const name of Object.keys(DOCUMENT_INDEXES)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
-        const count = withoutInsertTrigger(this.db, () => {
-          const inserted = this.insertEach(docs, signal);
-          // What follows writes in key order, which needs little more cache than the path to
-          // the end of each B-tree, and sorts: SQLite's sorter makes runs of the cache's size
-          // and sorts each on a helper thread, so small runs keep every helper busy.
-          this.db.pragma(`cache_size = ${BULK_SORT_CACHE_KIB}`);
-          return inserted;
-        });
+        const count = withoutAbilityTrigger(this.db, () =>
+          withoutInsertTrigger(this.db, () => {
+            const inserted = this.insertEach(docs, signal);
+            // What follows writes in key order, which needs little more cache than the path to
+            // the end of each B-tree, and sorts: SQLite's sorter makes runs of the cache's size
+            // and sorts each on a helper thread, so small runs keep every helper busy.
+            this.db.pragma(`cache_size = ${BULK_SORT_CACHE_KIB}`);
+            return inserted;
+          }),
+        );
         for (const statement of Object.values(DOCUMENT_INDEXES)) this.db.exec(statement);
         return count;
       })();
@@ -180,12 +207,17 @@ export class CatalogueStore {
     return count;
   }
 
-  private build(query: ParsedQuery): BuiltQuery {
-    if (!this.collectionExists.get(query.collection)) {
-      throw new QueryError(`collection: unknown collection ${quote(query.collection)}`);
+  private checkCollection(collection: string): void {
+    if (!this.collectionExists.get(collection)) {
+      throw new QueryError(`collection: unknown collection ${quote(collection)}`);
     }
+  }
+
+  private build(query: ParsedQuery): BuiltQuery {
+    this.checkCollection(query.collection);
     const word = query.where.find((c) => c.op === 'array-contains');
-    if (word) return this.buildWordQuery(query, word.value);
+    if (word && isWordQuery(query)) return this.buildWordQuery(query, String(word.value));
+    if (queryAbility(query)) return this.buildAbilityQuery(query);
     const conditions = ['collection = ?'];
     const params: SqlValue[] = [query.collection];
     const order = effectiveOrder(query);
@@ -196,12 +228,12 @@ export class CatalogueStore {
     let cursorBound = order !== null && cursor !== undefined && cursor !== null;
     for (const c of query.where) {
       const lower = c.op === '>' || c.op === '>=' ? c.op : null;
-      if (lower && c.field === order?.field && order.direction === 'asc' && cursor !== undefined && cursor !== null) {
+      if (lower && typeof c.value === 'string' && c.field === order?.field && order.direction === 'asc' && cursor !== undefined && cursor !== null) {
         if (cursorWithinLowerBound(cursor, lower, c.value)) continue;
         cursorBound = false;
       }
       conditions.push(`"${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
-      params.push(c.value);
+      params.push(sqlValue(c.value));
     }
     if (order) conditions.push(`"${order.field}" IS NOT NULL`);
     if (query.startAfter !== null) {
@@ -218,16 +250,55 @@ export class CatalogueStore {
           params.push(cursor, query.startAfter);
         }
       } else {
-        conditions.push(`("${order.field}" < ? OR ("${order.field}" = ? AND id > ?))`);
-        params.push(cursor, cursor, query.startAfter);
+        conditions.push(`("${order.field}", id) < (?, ?)`);
+        params.push(cursor, query.startAfter);
       }
     }
-    const orderBy = order ? `"${order.field}" ${order.direction === 'asc' ? 'ASC' : 'DESC'}, id ASC` : 'id ASC';
+    // A descending order ties by id descending too: the index read backwards.
+    const orderBy = order ? `"${order.field}" ${order.direction === 'asc' ? 'ASC' : 'DESC'}, id ${order.direction === 'asc' ? 'ASC' : 'DESC'}` : 'id ASC';
     params.push(query.limit);
     return {
       // The index the validation found for the query, named, so that no statistics make
       // SQLite seek by another and test this one's conditions row by row.
       sql: `SELECT id, data FROM documents${index === null ? '' : ` INDEXED BY ${index}`} WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
+      params,
+    };
+  }
+
+  /**
+   * The documents of an ability (a language, a script, variable) through the rows of the
+   * ability in the index of its scope and order (abilities.ts), each document then read
+   * by its key: one seek, forwards or backwards, whatever the catalogue's size.
+   */
+  private buildAbilityQuery(query: ParsedQuery): BuiltQuery {
+    const ability = queryAbility(query);
+    const order = effectiveOrder(query);
+    const indexName = servingIndex(query);
+    if (!ability || !order || indexName === null) throw new QueryError('query: no index of the abilities serves this query');
+    const conditions = ['a.collection = ?', 'a.token = ?'];
+    const params: SqlValue[] = [query.collection, abilityToken(ability.field, ability.value)];
+    for (const c of query.where) {
+      if (c.op === 'array-contains' || (ability.field === 'variable' && c.field === 'variable')) continue;
+      conditions.push(`a."${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
+      params.push(sqlValue(c.value));
+    }
+    conditions.push(`a."${order.field}" IS NOT NULL`);
+    const asc = order.direction === 'asc';
+    if (query.startAfter !== null) {
+      const cursor = this.cursorValue(query.collection, query.startAfter, order.field);
+      if (cursor === null) {
+        throw new QueryError(`startAfter: document ${quote(query.startAfter)} has no value of "${order.field}", which the query is ordered by`);
+      }
+      conditions.push(`(a."${order.field}", a.id) ${asc ? '>' : '<'} (?, ?)`);
+      params.push(cursor, query.startAfter);
+    }
+    params.push(query.limit);
+    const direction = asc ? 'ASC' : 'DESC';
+    return {
+      sql:
+        `SELECT d.id AS id, d.data AS data FROM ability_rows a INDEXED BY ${indexName} ` +
+        'JOIN documents d ON d.collection = a.collection AND d.id = a.id ' +
+        `WHERE ${conditions.join(' AND ')} ORDER BY a."${order.field}" ${direction}, a.id ${direction} LIMIT ?`,
       params,
     };
   }
@@ -239,7 +310,7 @@ export class CatalogueStore {
     for (const c of query.where) {
       if (c.op !== '==') continue;
       conditions.push(`d."${c.field}" = ?`);
-      params.push(c.value);
+      params.push(sqlValue(c.value));
     }
     if (query.startAfter !== null) {
       this.cursorValue(query.collection, query.startAfter, 'id');
@@ -276,6 +347,11 @@ export class CatalogueStore {
     }
     return statement;
   }
+}
+
+/** A condition's value as SQLite stores the field: a boolean as 1 or 0. */
+function sqlValue(value: string | number | boolean): SqlValue {
+  return typeof value === 'boolean' ? Number(value) : value;
 }
 
 export function checkDocument(doc: StoredDocument): void {

@@ -22,9 +22,19 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CATALOGUE_FIELDS, CATALOGUE_INDEXES, type CatalogueField } from '../../src/contracts/catalogue_fields.ts';
+import {
+  ABILITY_INDEXES,
+  BOOLEAN_FIELDS,
+  CATALOGUE_FIELDS,
+  CATALOGUE_INDEXES,
+  NUMBER_FIELDS,
+  type AbilityIndex,
+  type CatalogueField,
+  type ScalarField,
+} from '../../src/contracts/catalogue_fields.ts';
 import { dataFolderRefusal, type Opening } from '../data_folder.ts';
 import { prepareSearchWords } from './search_words.ts';
+import { prepareAbilityRows } from './abilities.ts';
 
 export type SqliteDatabase = Database.Database;
 
@@ -41,13 +51,39 @@ export const DEFAULT_COLLECTION = 'fonts';
 // a blob of their JSON. SQLite orders numbers before text before blobs, so a
 // text condition never matches a value of another kind and the ordering keeps
 // kinds apart.
-function fieldColumn(field: CatalogueField): string {
+function fieldColumn(field: ScalarField, storage: 'STORED' | 'VIRTUAL' = 'STORED'): string {
   const path = `'$.${field}'`;
   return (
     `"${field}" GENERATED ALWAYS AS (CASE WHEN json_type(data, ${path}) IN ('object', 'array') ` +
-    `THEN CAST(json_extract(data, ${path}) AS BLOB) ELSE json_extract(data, ${path}) END) STORED`
+    `THEN CAST(json_extract(data, ${path}) AS BLOB) ELSE json_extract(data, ${path}) END) ${storage}`
   );
 }
+
+/**
+ * The fields of the abilities a document may carry (`styleCount`, `downloads`,
+ * `variable`), as columns like the text fields'. A database made before them gets them
+ * when opened, computed on read (SQLite adds no stored column to a table that has rows).
+ */
+export const ABILITY_COLUMNS: readonly ScalarField[] = [...NUMBER_FIELDS, ...BOOLEAN_FIELDS];
+
+/** The SQLite index of an ability index without an ability: the documents' own, read backwards for a descending order. */
+export function abilityDocumentIndexName(index: AbilityIndex): string {
+  return `documents_by_${[...index.equal, index.order.field].join('_')}`;
+}
+
+/**
+ * Name → statement of the documents' indexes that serve the ability indexes without an
+ * ability ("Most styles", "Most downloaded" over the whole list or a category): one for
+ * each set of fields, ascending, as SQLite reads an index either way.
+ */
+export const ABILITY_DOCUMENT_INDEXES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.values(ABILITY_INDEXES)
+    .filter((index) => index.ability === null)
+    .map((index) => [
+      abilityDocumentIndexName(index),
+      `CREATE INDEX IF NOT EXISTS ${abilityDocumentIndexName(index)} ON documents (collection, ${[...index.equal, index.order.field].map((f) => `"${f}"`).join(', ')}, id);`,
+    ]),
+);
 
 /** The SQLite name of the index `name` of the shared table (contracts/catalogue_fields.ts). */
 export function documentIndexName(name: string): string {
@@ -68,13 +104,16 @@ export const DOCUMENT_INDEX_FIELDS: Readonly<Record<string, readonly CatalogueFi
 /** The unique key (collection, id): the index of a query with neither filter nor order. */
 export const DOCUMENT_KEY_INDEX = 'sqlite_autoindex_documents_1';
 
-/** Name → statement of every index on `documents` besides its unique key. */
-export const DOCUMENT_INDEXES: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(DOCUMENT_INDEX_FIELDS).map(([name, fields]) => [
-    name,
-    `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fields.map((f) => `"${f}"`).join(', ')}, id);`,
-  ]),
-);
+/** Name → statement of every index on `documents` besides its unique key: the text indexes, then those of the abilities. */
+export const DOCUMENT_INDEXES: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(
+    Object.entries(DOCUMENT_INDEX_FIELDS).map(([name, fields]) => [
+      name,
+      `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${fields.map((f) => `"${f}"`).join(', ')}, id);`,
+    ]),
+  ),
+  ...ABILITY_DOCUMENT_INDEXES,
+};
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -84,10 +123,9 @@ CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object'),
-  ${CATALOGUE_FIELDS.map(fieldColumn).join(',\n  ')},
+  ${[...CATALOGUE_FIELDS, ...ABILITY_COLUMNS].map((f) => fieldColumn(f)).join(',\n  ')},
   UNIQUE (collection, id)
 );
-${Object.values(DOCUMENT_INDEXES).join('\n')}
 CREATE TABLE IF NOT EXISTS crash_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   received_at TEXT NOT NULL,
@@ -129,7 +167,10 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
+    addMissingColumns(db);
+    db.exec(Object.values(DOCUMENT_INDEXES).join('\n'));
     prepareSearchWords(db);
+    prepareAbilityRows(db);
   } catch (error) {
     // Looked at before closing: closing removes the side files SQLite made or kept.
     const refusal =
@@ -139,6 +180,14 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     throw refusal;
   }
   return db;
+}
+
+/** Adds the ability columns to a `documents` table made before them, computed on read. */
+function addMissingColumns(db: SqliteDatabase): void {
+  const columns = new Set((db.pragma('table_xinfo(documents)') as { name: string }[]).map((c) => c.name));
+  for (const field of ABILITY_COLUMNS) {
+    if (!columns.has(field)) db.exec(`ALTER TABLE documents ADD COLUMN ${fieldColumn(field, 'VIRTUAL')}`);
+  }
 }
 
 /** The most problems the quick check lists (SQLite's own default is 100). */

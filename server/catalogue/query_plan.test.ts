@@ -10,7 +10,7 @@ import { parseCatalogueQuery, QueryError, type ParsedQuery } from './catalogue_q
 import { CatalogueStore } from './catalogue_store.ts';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { CATALOGUE_FIELDS, DATABASE_FILE, DOCUMENT_INDEX_FIELDS, DOCUMENT_KEY_INDEX, openDatabase, type CatalogueField, type SqliteDatabase } from './database.ts';
+import { CATALOGUE_FIELDS, DATABASE_FILE, DOCUMENT_INDEX_FIELDS, DOCUMENT_INDEXES, DOCUMENT_KEY_INDEX, openDatabase, type CatalogueField, type SqliteDatabase } from './database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from './synthetic.ts';
 import { makeTempDir } from '../testing/test_support.ts';
 
@@ -276,7 +276,7 @@ describe('a database made before an index of the table', () => {
     try {
       buildSyntheticCatalogue(dir.path, 50);
       const older = new Database(join(dir.path, DATABASE_FILE));
-      const names = Object.keys(DOCUMENT_INDEX_FIELDS);
+      const names = Object.keys(DOCUMENT_INDEXES);
       for (const name of names) older.exec(`DROP INDEX ${name}`);
       older.close();
       const reopened = openDatabase(dir.path);

@@ -22,7 +22,9 @@
 // loaded on demand). Test double: `MemoryDatabase` (testing/memory_database.ts).
 import {
   parseCatalogueQuery,
+  parseCountQuery,
   QueryError,
+  type OrderDirection,
   type ParsedQuery,
   type QueryCondition,
   type WireQuery,
@@ -34,8 +36,10 @@ export type WhereCondition = QueryCondition;
 export interface CatalogueQuery {
   collection: string;
   where?: readonly WhereCondition[];
-  /** The one field the page is ordered by, ascending; absent: by document id. */
+  /** The one field the page is ordered by; absent: by document id. */
   orderBy?: string;
+  /** The direction of `orderBy`; absent: ascending. Descending ties by document id descending. */
+  orderDirection?: OrderDirection;
   /** A document of an earlier answer of the same database; the page begins after it. */
   startAfter?: DocumentSnapshot | null;
   limit: number;
@@ -45,6 +49,12 @@ export interface DocumentSnapshot {
   readonly id: string;
   /** The document's fields; a fresh copy on every call. */
   data(): Record<string, unknown>;
+}
+
+export interface CountResult {
+  count: number;
+  /** True when there are more than `count`, which is then `MAX_COUNT`. */
+  capped: boolean;
 }
 
 export interface QueryResult {
@@ -58,6 +68,12 @@ export interface CatalogueDatabase {
   enablePersistence(): void;
   /** Resolves with one page; rejects on a bad query, an unreachable server without a cached answer, or abort. */
   query(q: CatalogueQuery, signal?: AbortSignal): Promise<QueryResult>;
+  /**
+   * How many documents `q` finds (its order, cursor and limit left aside), counting at
+   * most `MAX_COUNT`: a larger answer is `MAX_COUNT` with `capped`. Rejects on a bad query
+   * (one that no index counts) or an unreachable server.
+   */
+  count(q: CatalogueQuery, signal?: AbortSignal): Promise<CountResult>;
   /**
    * Every document kept on this device from earlier answers that `q` finds, in its order,
    * its cursor and limit left aside; none when nothing is kept. Rejects on a bad query.
@@ -75,7 +91,7 @@ export function toWireQuery(q: CatalogueQuery): WireQuery {
   return {
     collection: q.collection,
     where: (q.where ?? []).map(({ field, op, value }) => ({ field, op, value })),
-    orderBy: q.orderBy === undefined ? null : { field: q.orderBy, direction: 'asc' },
+    orderBy: q.orderBy === undefined ? null : { field: q.orderBy, direction: q.orderDirection ?? 'asc' },
     startAfter: q.startAfter ? q.startAfter.id : null,
     limit: q.limit,
   };
@@ -91,6 +107,21 @@ export function validateQuery(q: CatalogueQuery): ParsedQuery {
     return parseCatalogueQuery(toWireQuery(q));
   } catch (error) {
     if (error instanceof QueryError) throw new CatalogueQueryError(`Invalid query: ${error.message}.`);
+    throw error;
+  }
+}
+
+/**
+ * Checks a count against the shared rules (contracts/catalogue_query.ts `parseCountQuery`):
+ * the query's filters, which an index must hold together; its order, cursor and limit
+ * are left aside. Throws `CatalogueQueryError` with the service's message.
+ */
+export function validateCount(q: CatalogueQuery): ParsedQuery {
+  const wire = toWireQuery(q);
+  try {
+    return parseCountQuery({ collection: wire.collection, where: wire.where });
+  } catch (error) {
+    if (error instanceof QueryError) throw new CatalogueQueryError(`Invalid count: ${error.message}.`);
     throw error;
   }
 }

@@ -1,10 +1,20 @@
 // Answers a catalogue query over documents held in memory, by the rules every adapter
 // shares (see database.ts): texts by their UTF-8 bytes, no order → by document id, ties
-// of the ordered field by id, a strict start-after, an ordered query leaving out the
-// documents that lack its field. The in-memory test double answers every query with it;
+// of the ordered field by id (descending under a descending order), a strict start-after,
+// an ordered query leaving out the documents that lack its field, a condition matching
+// values of its own kind only. The in-memory test double answers every query with it;
 // the adapters answer a query over the documents kept on the device with it.
-import { effectiveOrder } from '../contracts/catalogue_query.ts';
-import { CatalogueQueryError, compareUtf8, validateQuery, type CatalogueQuery, type DocumentSnapshot, type WhereCondition } from './database.ts';
+import { effectiveOrder, MAX_COUNT } from '../contracts/catalogue_query.ts';
+import {
+  CatalogueQueryError,
+  compareUtf8,
+  validateCount,
+  validateQuery,
+  type CatalogueQuery,
+  type CountResult,
+  type DocumentSnapshot,
+  type WhereCondition,
+} from './database.ts';
 
 /** A stored document: its id and fields. */
 export type StoredRow = readonly [id: string, data: Record<string, unknown>];
@@ -14,18 +24,33 @@ export type StoredRow = readonly [id: string, data: Record<string, unknown>];
  * (every one with `allRows`). Throws `CatalogueQueryError` for a query every adapter refuses.
  */
 export function evaluateQuery(rows: Iterable<StoredRow>, q: CatalogueQuery, allRows = false): StoredRow[] {
-  const field = effectiveOrder(validateQuery(q))?.field;
+  const order = effectiveOrder(validateQuery(q));
+  const field = order?.field;
+  // A descending order is the ascending one turned round, ties by id descending too, as Firestore's.
+  const sign = order?.direction === 'desc' ? -1 : 1;
   const conditions = q.where ?? [];
   let found = [...rows]
     .filter(([, data]) => conditions.every((condition) => matches(data, condition)))
     .filter(([, data]) => field === undefined || hasField(data, field))
-    .sort((a, b) => compareRows(a, b, field));
+    .sort((a, b) => sign * compareRows(a, b, field));
   const cursor = q.startAfter;
   if (cursor) {
     const position = cursorPosition(cursor, field);
-    found = found.filter((row) => compareRows(row, position, field) > 0);
+    found = found.filter((row) => sign * compareRows(row, position, field) > 0);
   }
   return allRows ? found : found.slice(0, q.limit);
+}
+
+/** How many of `rows` the filters of `q` find, at most `MAX_COUNT`, as a count answers. Throws `CatalogueQueryError` for a count every adapter refuses. */
+export function evaluateCount(rows: Iterable<StoredRow>, q: CatalogueQuery): CountResult {
+  validateCount(q);
+  const conditions = q.where ?? [];
+  let n = 0;
+  for (const [, data] of rows) {
+    if (!conditions.every((condition) => matches(data, condition))) continue;
+    if (++n > MAX_COUNT) return { count: MAX_COUNT, capped: true };
+  }
+  return { count: n, capped: false };
 }
 
 function hasField(data: Record<string, unknown>, field: string): boolean {
@@ -35,9 +60,9 @@ function hasField(data: Record<string, unknown>, field: string): boolean {
 function matches(data: Record<string, unknown>, condition: WhereCondition): boolean {
   const value = hasField(data, condition.field) ? data[condition.field] : undefined;
   if (condition.op === 'array-contains') return Array.isArray(value) && value.includes(condition.value);
-  // A text filter only ever matches text values.
-  if (typeof value !== 'string') return false;
-  const c = compareUtf8(value, condition.value);
+  // A filter only ever matches values of its own kind (a text a text, a number a number).
+  if (kindRank(value) !== kindRank(condition.value)) return false;
+  const c = compareValues(value, condition.value);
   switch (condition.op) {
     case '==':
       return c === 0;

@@ -28,6 +28,10 @@ function recordingSdk(answer: { ids: string[]; fromCache: boolean } = { ids: [],
     orderBy: (field, direction) => token('orderBy', field, direction),
     startAfter: (snap) => token('startAfter', snap),
     limit: (n) => token('limit', n),
+    getCountFromServer: (q) => {
+      calls.push(['getCountFromServer', q]);
+      return Promise.resolve({ data: () => ({ count: answer.ids.length }) });
+    },
     getDocsFromCache: (q) => {
       calls.push(['getDocsFromCache', q]);
       return Promise.resolve(snapshot);

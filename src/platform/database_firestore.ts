@@ -7,6 +7,7 @@
 // (`getDocsFromCache`). Cursors must be documents of an earlier answer of this database. A query is checked against the shared rules before it is
 // built, so every adapter refuses the same queries.
 import type { FirebaseApp } from 'firebase/app';
+import { MAX_COUNT } from '../contracts/catalogue_query.ts';
 import * as firestore from 'firebase/firestore';
 import type {
   CollectionReference,
@@ -27,9 +28,11 @@ import type {
 import {
   CatalogueQueryError,
   abortError,
+  validateCount,
   validateQuery,
   type CatalogueDatabase,
   type CatalogueQuery,
+  type CountResult,
   type DocumentSnapshot,
   type QueryResult,
 } from './database.ts';
@@ -47,6 +50,7 @@ export interface FirestoreSdk {
   startAfter(snapshot: QueryDocumentSnapshot): QueryStartAtConstraint;
   limit(n: number): QueryLimitConstraint;
   getDocs(q: Query): Promise<QuerySnapshot>;
+  getCountFromServer(q: Query): Promise<{ data(): { count: number } }>;
   getDocsFromCache(q: Query): Promise<QuerySnapshot>;
 }
 
@@ -62,6 +66,7 @@ export const firestoreSdk: FirestoreSdk = {
   startAfter: (snapshot) => firestore.startAfter(snapshot),
   limit: (n) => firestore.limit(n),
   getDocs: (q) => firestore.getDocs(q),
+  getCountFromServer: (q) => firestore.getCountFromServer(q),
   getDocsFromCache: (q) => firestore.getDocsFromCache(q),
 };
 
@@ -111,6 +116,21 @@ export class FirestoreDatabase implements CatalogueDatabase {
     };
   }
 
+  /**
+   * The count aggregation of the query's filters over at most `MAX_COUNT` + 1 documents,
+   * so a count never costs more than that many index entries (one read per thousand).
+   */
+  async count(q: CatalogueQuery, signal?: AbortSignal): Promise<CountResult> {
+    if (signal?.aborted) throw abortError(signal);
+    validateCount(q);
+    const sdk = this._sdk;
+    const constraints: QueryConstraint[] = (q.where ?? []).map((c) => sdk.where(c.field, c.op, c.value));
+    constraints.push(sdk.limit(MAX_COUNT + 1));
+    const snapshot = await abortable(sdk.getCountFromServer(sdk.query(sdk.collection(this._firestore(), q.collection), ...constraints)), signal);
+    const n = snapshot.data().count;
+    return n > MAX_COUNT ? { count: MAX_COUNT, capped: true } : { count: n, capped: false };
+  }
+
   async queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]> {
     const snapshot = await this._sdk.getDocsFromCache(this.build(q, false));
     return snapshot.docs.map((doc) => new FirestoreDocument(doc));
@@ -125,7 +145,7 @@ export class FirestoreDatabase implements CatalogueDatabase {
     const sdk = this._sdk;
     const constraints: QueryConstraint[] = [];
     for (const condition of q.where ?? []) constraints.push(sdk.where(condition.field, condition.op, condition.value));
-    if (q.orderBy !== undefined) constraints.push(sdk.orderBy(q.orderBy));
+    if (q.orderBy !== undefined) constraints.push(q.orderDirection === 'desc' ? sdk.orderBy(q.orderBy, 'desc') : sdk.orderBy(q.orderBy));
     if (paged && q.startAfter) {
       if (!(q.startAfter instanceof FirestoreDocument)) {
         throw new CatalogueQueryError('Invalid query: the start-after cursor is not a document of this database.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCatalogueQuery, QueryError, type WireQuery } from '../contracts/catalogue_query.ts';
+import { parseCatalogueQuery, parseCountQuery, QueryError, type WireCount, type WireQuery } from '../contracts/catalogue_query.ts';
 import { CatalogueQueryError, type CatalogueQuery } from './database.ts';
 import { runDatabaseContract } from '../testing/database_contract.ts';
 import { CACHE_STORE_KEY, HttpDatabase, MapStore, type KeyValueStore } from './database_http.ts';
@@ -12,6 +12,15 @@ function stubServiceFetch(origin: string, memory: MemoryDatabase): typeof fetch 
   return async (input, init) => {
     const json = (status: number, value: unknown) =>
       new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+    if (init?.method === 'POST' && String(input) === origin + '/api/catalogue/count') {
+      const count = JSON.parse(String(init.body)) as WireCount;
+      try {
+        parseCountQuery(count);
+      } catch (error) {
+        return json(400, { error: error instanceof QueryError ? error.message : String(error) });
+      }
+      return json(200, await memory.count({ collection: count.collection, where: count.where, limit: 1 }));
+    }
     if (init?.method !== 'POST' || String(input) !== origin + '/api/catalogue/query') return json(404, { error: 'not found' });
     const wire = JSON.parse(String(init.body)) as WireQuery;
     // The service's own rules first, as its route does, then its store's checks of the cursor.
@@ -27,6 +36,7 @@ function stubServiceFetch(origin: string, memory: MemoryDatabase): typeof fetch 
         collection: wire.collection,
         where: wire.where.map((w) => ({ field: w.field, op: w.op, value: w.value })),
         orderBy: wire.orderBy?.field,
+        ...(wire.orderBy?.direction === 'desc' ? { orderDirection: 'desc' as const } : {}),
         startAfter: cursor,
         limit: wire.limit,
       });

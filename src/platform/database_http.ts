@@ -11,13 +11,14 @@
 // - `queryLocal` answers over every document the kept answers hold (the newest copy of
 //   each), by the shared rules (database_evaluate.ts): a category or a search the phone
 //   never asked for still finds the fonts it received for other queries.
-import type { WireDocument, WireQuery } from '../contracts/catalogue_query.ts';
+import { MAX_COUNT, type WireCount, type WireDocument, type WireQuery } from '../contracts/catalogue_query.ts';
 import {
   CatalogueQueryError,
   abortError,
   toWireQuery,
   type CatalogueDatabase,
   type CatalogueQuery,
+  type CountResult,
   type DocumentSnapshot,
   type QueryResult,
 } from './database.ts';
@@ -81,6 +82,7 @@ class UnreachableError extends Error {
 
 export class HttpDatabase implements CatalogueDatabase {
   private readonly _endpoint: string;
+  private readonly _countEndpoint: string;
   private readonly _fetch: typeof fetch;
   private readonly _timeoutMs: number;
   private readonly _maxEntries: number;
@@ -89,7 +91,9 @@ export class HttpDatabase implements CatalogueDatabase {
   private _cache: Map<string, WireDocument[]> | null = null;
 
   constructor(options: HttpDatabaseOptions = {}) {
-    this._endpoint = (options.baseUrl ?? '').replace(/\/+$/, '') + '/api/catalogue/query';
+    const base = (options.baseUrl ?? '').replace(/\/+$/, '');
+    this._endpoint = base + '/api/catalogue/query';
+    this._countEndpoint = base + '/api/catalogue/count';
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? 10_000;
     this._maxEntries = Math.max(1, options.maxCacheEntries ?? 50);
@@ -105,7 +109,7 @@ export class HttpDatabase implements CatalogueDatabase {
     const wire = toWireQuery(q);
     const key = JSON.stringify(wire);
     try {
-      const docs = await this._post(wire, signal);
+      const docs = parseDocs(await this._post(this._endpoint, wire, signal));
       this._remember(key, docs);
       return { docs: docs.map((doc) => new HttpDocument(doc.id, doc.data)), fromCache: false };
     } catch (error) {
@@ -113,6 +117,17 @@ export class HttpDatabase implements CatalogueDatabase {
       const cached = this._recall(key);
       if (!cached) throw error.original;
       return { docs: cached.map((doc) => new HttpDocument(doc.id, doc.data)), fromCache: true };
+    }
+  }
+
+  /** The service's count (POST /api/catalogue/count); never from the cache: a count is shown beside an option, not needed offline. */
+  async count(q: CatalogueQuery, signal?: AbortSignal): Promise<CountResult> {
+    if (signal?.aborted) throw abortError(signal);
+    const wire = toWireQuery(q);
+    try {
+      return parseCount(await this._post(this._countEndpoint, { collection: wire.collection, where: wire.where }, signal));
+    } catch (error) {
+      throw error instanceof UnreachableError ? error.original : error;
     }
   }
 
@@ -133,7 +148,7 @@ export class HttpDatabase implements CatalogueDatabase {
     }
   }
 
-  private async _post(wire: WireQuery, signal: AbortSignal | undefined): Promise<WireDocument[]> {
+  private async _post(endpoint: string, wire: WireQuery | WireCount, signal: AbortSignal | undefined): Promise<unknown> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -146,7 +161,7 @@ export class HttpDatabase implements CatalogueDatabase {
       let response: Response;
       let body: unknown;
       try {
-        response = await this._fetch(this._endpoint, {
+        response = await this._fetch(endpoint, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: 'application/json' },
           body: JSON.stringify(wire),
@@ -171,7 +186,7 @@ export class HttpDatabase implements CatalogueDatabase {
       if (response.status !== 200) {
         throw new Error(`The catalogue service answered HTTP ${response.status}: ${errorText(body)}`);
       }
-      return parseDocs(body);
+      return body;
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -265,6 +280,13 @@ function parseDocs(body: unknown): WireDocument[] {
     }
     return { id: doc.id, data: doc.data };
   });
+}
+
+function parseCount(body: unknown): CountResult {
+  if (!isRecord(body) || typeof body.count !== 'number' || !Number.isInteger(body.count) || body.count < 0 || body.count > MAX_COUNT || typeof body.capped !== 'boolean') {
+    throw new Error('The catalogue service sent a malformed count: no whole count from 0 to ' + String(MAX_COUNT) + ' with its "capped" flag.');
+  }
+  return { count: body.count, capped: body.capped };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -14,7 +14,8 @@
 // - a prefetched answer is handed over in a task of its own, as an answer from the network
 //   arrives, so that what the caller did before asking and what it does with the answer
 //   are not one long task.
-import { abortError, type CatalogueDatabase, type CatalogueQuery, type DocumentSnapshot, type QueryResult } from './database.ts';
+import { abortError, type CatalogueDatabase, type CatalogueQuery,
+  type CountResult, type DocumentSnapshot, type QueryResult } from './database.ts';
 
 interface Prefetched {
   key: string;
@@ -31,7 +32,7 @@ export interface PrefetchingDatabaseOptions {
 /** The key of a query that a prefetch can answer; null for a query with a cursor. */
 function keyOf(q: CatalogueQuery): string | null {
   if (q.startAfter) return null;
-  return JSON.stringify([q.collection, (q.where ?? []).map(({ field, op, value }) => [field, op, value]), q.orderBy ?? null, q.limit]);
+  return JSON.stringify([q.collection, (q.where ?? []).map(({ field, op, value }) => [field, op, value]), q.orderBy ?? null, q.orderDirection ?? 'asc', q.limit]);
 }
 
 export class PrefetchingDatabase implements CatalogueDatabase {
@@ -53,6 +54,10 @@ export class PrefetchingDatabase implements CatalogueDatabase {
 
   queryLocal(q: CatalogueQuery): Promise<DocumentSnapshot[]> {
     return this.inner.queryLocal(q);
+  }
+
+  count(q: CatalogueQuery, signal?: AbortSignal): Promise<CountResult> {
+    return this.inner.count(q, signal);
   }
 
   /** Starts `q` now; the next equal query takes its answer. */

@@ -13,7 +13,7 @@ const lines = consoleLines();
 const worded = (n: number, title: string, author = `Author ${n}`, fields: Record<string, unknown> = {}) =>
   fontDoc(n, { title, author, searchWords: searchWords(title, author), ...fields });
 
-const wordQueries = (queries: { where?: readonly { op: string; value: string }[] }[]) =>
+const wordQueries = (queries: { where?: readonly { op: string; value: unknown }[] }[]) =>
   queries.filter((q) => q.where?.some((w) => w.op === 'array-contains'));
 
 describe('more matches', () => {

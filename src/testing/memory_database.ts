@@ -7,8 +7,8 @@
 // scripted apart: `keepLocally` adds documents to it, `queryLocal` answers over them, and
 // `answerFromCacheNext(n)` makes the next n queries answer from them (`fromCache: true`)
 // as an adapter does when its server cannot be reached.
-import { abortError, type CatalogueDatabase, type CatalogueQuery, type DocumentSnapshot, type QueryResult } from '../platform/database.ts';
-import { evaluateQuery } from '../platform/database_evaluate.ts';
+import { abortError, type CatalogueDatabase, type CatalogueQuery, type CountResult, type DocumentSnapshot, type QueryResult } from '../platform/database.ts';
+import { evaluateCount, evaluateQuery } from '../platform/database_evaluate.ts';
 
 export interface SeedDocument {
   collection: string;
@@ -37,6 +37,8 @@ class MemoryDocument implements DocumentSnapshot {
 export class MemoryDatabase implements CatalogueDatabase {
   /** Every query received, in order (also the failed and held ones). */
   readonly queries: CatalogueQuery[] = [];
+  /** Every count received, in order. */
+  readonly counts: CatalogueQuery[] = [];
   persistenceEnabled = false;
 
   private readonly _collections = new Map<string, Map<string, Record<string, unknown>>>();
@@ -151,6 +153,19 @@ export class MemoryDatabase implements CatalogueDatabase {
     }
     try {
       return Promise.resolve(this._answer(q));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Counts over the stored documents; a scripted failure applies as to a query. Counts go to `counts`. */
+  count(q: CatalogueQuery, signal?: AbortSignal): Promise<CountResult> {
+    this.counts.push(q);
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const failure = this._failures.shift();
+    if (failure !== undefined) return Promise.reject(failure);
+    try {
+      return Promise.resolve(evaluateCount((this._collections.get(q.collection) ?? new Map<string, Record<string, unknown>>()).entries(), q));
     } catch (error) {
       return Promise.reject(error);
     }

@@ -14,9 +14,10 @@
 //   are what the app's adapters run too, and hold what no schema can say (one range
 //   field, an index that serves the query).
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
-import { CATALOGUE_FIELDS } from '../../../src/contracts/catalogue_fields.ts';
+import { SCALAR_FIELDS } from '../../../src/contracts/catalogue_fields.ts';
 import {
   COLLECTION_NAME_PATTERN,
+  CONDITION_FIELDS,
   MAX_CONDITIONS,
   MAX_DOCUMENT_ID_LENGTH,
   MAX_LIMIT,
@@ -24,7 +25,6 @@ import {
   QUERY_OPERATORS,
   quote,
 } from '../../../src/contracts/catalogue_query.ts';
-import { SEARCH_WORDS_FIELD } from '../../../src/contracts/search_words.ts';
 import { AD_FORMATS } from '../../config.ts';
 
 /**
@@ -192,9 +192,10 @@ const CONDITION = {
   additionalProperties: false,
   required: ['field', 'op', 'value'],
   properties: {
-    field: { enum: [...CATALOGUE_FIELDS, SEARCH_WORDS_FIELD] },
+    field: { enum: CONDITION_FIELDS },
     op: { enum: QUERY_OPERATORS },
-    value: { type: 'string', maxLength: MAX_VALUE_LENGTH },
+    // A text, a number or a boolean: the shared rules then hold it to its field's kind.
+    value: { type: ['string', 'number', 'boolean'], maxLength: MAX_VALUE_LENGTH },
   },
 };
 
@@ -210,7 +211,7 @@ const CATALOGUE_QUERY_BODY = {
       type: ['object', 'null'],
       additionalProperties: false,
       required: ['field'],
-      properties: { field: { enum: CATALOGUE_FIELDS }, direction: { enum: ['asc', 'desc', null] } },
+      properties: { field: { enum: SCALAR_FIELDS }, direction: { enum: ['asc', 'desc', null] } },
     },
     startAfter: { type: ['string', 'null'], minLength: 1, maxLength: MAX_DOCUMENT_ID_LENGTH },
     limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT },
@@ -248,4 +249,28 @@ function catalogueQueryWords(fault: SchemaFault): string | null {
 export const CATALOGUE_QUERY_ROUTE = {
   schema: { body: CATALOGUE_QUERY_BODY } satisfies FastifySchema,
   schemaErrorFormatter: formatterOf(catalogueQueryWords),
+};
+
+// --- POST /api/catalogue/count -----------------------------------------------------------
+
+const CATALOGUE_COUNT_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['collection'],
+  properties: {
+    collection: CATALOGUE_QUERY_BODY.properties.collection,
+    where: CATALOGUE_QUERY_BODY.properties.where,
+  },
+};
+
+/** The shared rules' words for each fault of a count's shape (the count is named "count", not "query"). */
+function catalogueCountWords(fault: SchemaFault): string | null {
+  if (fault.path.length === 0 && fault.keyword === 'additionalProperties') return `count: unknown key ${quote(fault.unknownKey)}`;
+  if (fault.path.length === 0 && fault.keyword !== 'required') return 'count: must be an object';
+  return catalogueQueryWords(fault);
+}
+
+export const CATALOGUE_COUNT_ROUTE = {
+  schema: { body: CATALOGUE_COUNT_BODY } satisfies FastifySchema,
+  schemaErrorFormatter: formatterOf(catalogueCountWords),
 };
