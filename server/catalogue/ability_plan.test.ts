@@ -1,0 +1,187 @@
+// Every shape of the home list under filters is answered from an index on real SQLite: one
+// seek into the ability rows (or the documents' index) of its scope and order, read in
+// index order with no sort, each document then read by its key; and a count walks only
+// the rows it counts. With SQLite's statistics and without. A database made before the
+// ability rows gets them when opened.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { ABILITY_INDEXES, type AbilityIndex } from '../../src/contracts/catalogue_fields.ts';
+import { parseCatalogueQuery, parseCountQuery } from './catalogue_query.ts';
+import { CatalogueStore, type StoredDocument } from './catalogue_store.ts';
+import { DATABASE_FILE, openDatabase, type SqliteDatabase } from './database.ts';
+import { abilityDocumentIndexName } from './database.ts';
+import { abilityRowIndexName } from './abilities.ts';
+import { makeTempDir } from '../testing/test_support.ts';
+
+const LANGUAGES = ['cs', 'en', 'pl', 'ru', 'sr-Latn', 'el'];
+const SCRIPTS = ['Latin', 'Cyrillic', 'Greek'];
+
+/** Documents with every kind of ability, some with none. */
+function* abilityDocuments(count: number): Generator<StoredDocument> {
+  for (let i = 0; i < count; i++) {
+    const known = i % 7 !== 0;
+    // Bits of a hash of i, so that abilities and categories do not go together.
+    const h = Math.imul(i + 1, 2654435761) >>> 0;
+    yield {
+      collection: 'fonts',
+      id: `d${(i * 7919) % count}`,
+      data: {
+        title: `Font ${i}`,
+        author: 'A',
+        topCategory: ['Basic', 'Fancy', 'Script'][i % 3],
+        subCategory: ['Serif', 'Various'][i % 2],
+        createdAt: `2021-${String(i).padStart(6, '0')}`,
+        ...(known
+          ? {
+              languages: LANGUAGES.filter((_, j) => (h >>> (j + 3)) % 2 === 1),
+              scripts: SCRIPTS.filter((_, j) => (h >>> (j + 12)) % 3 !== 0),
+              styleCount: 1 + (i % 9),
+              variable: i % 4 === 0,
+              axes: i % 4 === 0 ? ['wght'] : [],
+              ...(i % 5 === 0 ? {} : { downloads: i % 50 }),
+            }
+          : {}),
+      },
+    };
+  }
+}
+
+const DOCUMENTS = 3000;
+let db: SqliteDatabase;
+let store: CatalogueStore;
+let dir: Awaited<ReturnType<typeof makeTempDir>>;
+
+beforeAll(async () => {
+  dir = await makeTempDir();
+  db = openDatabase(dir.path);
+  store = new CatalogueStore(db);
+  store.loadDocuments(abilityDocuments(DOCUMENTS));
+});
+
+afterAll(async () => {
+  db?.close();
+  await dir?.remove();
+});
+
+function whereOf(index: AbilityIndex): Record<string, unknown>[] {
+  const ability =
+    index.ability === 'variable' ? [{ field: 'variable', op: '==', value: true }]
+    : index.ability === 'languages' ? [{ field: 'languages', op: 'array-contains', value: 'pl' }]
+    : index.ability === 'scripts' ? [{ field: 'scripts', op: 'array-contains', value: 'Cyrillic' }]
+    : [];
+  const scope = index.equal.map((field) => ({ field, op: '==', value: field === 'topCategory' ? 'Basic' : 'Serif' }));
+  return [...ability, ...scope];
+}
+
+const STATISTICS = ['without statistics', 'after ANALYZE'] as const;
+
+describe.each(STATISTICS)('ability query plans %s', (statistics) => {
+  beforeAll(() => {
+    if (statistics === 'after ANALYZE') db.exec('ANALYZE');
+    else db.exec('DROP TABLE IF EXISTS sqlite_stat1; DROP TABLE IF EXISTS sqlite_stat4; ANALYZE sqlite_schema');
+  });
+
+  const cases = Object.entries(ABILITY_INDEXES).flatMap(([name, index]) => [
+    [name, index, 'first page'] as const,
+    [name, index, 'next page'] as const,
+  ]);
+
+  it.each(cases)('answers %s (%s) with one seek in index order', (_name, index, page) => {
+    const where = whereOf(index);
+    const first = parseCatalogueQuery({ collection: 'fonts', where, orderBy: index.order, limit: 10 });
+    const firstRows = store.query(first);
+    expect(firstRows.length).toBe(10);
+    const query = page === 'first page' ? first : { ...first, startAfter: firstRows[9].id };
+    const plan = store.explain(query);
+    const seek = `(collection=? AND ${index.ability === null ? '' : 'token=? AND '}${index.equal.map((f) => `${f}=?`).join(' AND ')}`;
+    if (index.ability === null) {
+      expect(plan).toHaveLength(1);
+      expect(plan[0]).toMatch(new RegExp(`^SEARCH documents USING INDEX ${abilityDocumentIndexName(index)} `));
+    } else {
+      expect(plan).toEqual([
+        expect.stringMatching(new RegExp(`^SEARCH a USING (COVERING )?INDEX ${abilityRowIndexName(index)} `)),
+        'SEARCH d USING INDEX sqlite_autoindex_documents_1 (collection=? AND id=?)',
+      ]);
+    }
+    expect(plan[0].replace(/ AND $/, '')).toContain(seek.replace(/ AND $/, ''));
+    if (page === 'next page') expect(plan[0]).toMatch(/\(([a-zA-Z]+),id\)[<>]\(\?,\?\)/);
+    expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE|SCAN/);
+  });
+
+  it.each(Object.entries(ABILITY_INDEXES).filter(([, index]) => index.ability !== null))(
+    'counts %s from the rows of its ability alone',
+    (_name, index) => {
+      const where = whereOf(index);
+      const count = parseCountQuery({ collection: 'fonts', where });
+      const expected = [...abilityDocuments(DOCUMENTS)].filter(({ data }) =>
+        where.every(({ field, op, value }) => {
+          const held = data[field as string];
+          return op === 'array-contains' ? Array.isArray(held) && held.includes(value) : held === value;
+        }),
+      ).length;
+      expect(expected).toBeGreaterThan(0);
+      expect(store.count(count)).toEqual({ count: expected, capped: false });
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT count(*) FROM ability_rows INDEXED BY ${abilityRowIndexName(index)} WHERE collection = 'fonts' AND token = 'x'`,
+        )
+        .all() as { detail: string }[];
+      expect(plan.map((row) => row.detail).join(' | ')).not.toMatch(/SCAN/);
+    },
+  );
+});
+
+describe('a database made before the ability rows', () => {
+  it('gets the rows of every document when opened, and answers ability queries', async () => {
+    const older = await makeTempDir();
+    try {
+      const first = openDatabase(older.path);
+      new CatalogueStore(first).insertDocuments(abilityDocuments(100));
+      first.close();
+      const raw = new Database(join(older.path, DATABASE_FILE));
+      raw.exec('DROP TABLE ability_rows');
+      raw.close();
+      const reopened = openDatabase(older.path);
+      try {
+        const query = parseCatalogueQuery({
+          collection: 'fonts',
+          where: [{ field: 'languages', op: 'array-contains', value: 'pl' }],
+          orderBy: { field: 'createdAt', direction: 'asc' },
+          limit: 50,
+        });
+        const expected = [...abilityDocuments(100)]
+          .filter((doc) => Array.isArray(doc.data.languages) && doc.data.languages.includes('pl'))
+          .sort((a, b) => String(a.data.createdAt).localeCompare(String(b.data.createdAt)))
+          .slice(0, 50)
+          .map((doc) => doc.id);
+        expect(expected.length).toBeGreaterThan(10);
+        expect(new CatalogueStore(reopened).query(query).map((row) => row.id)).toEqual(expected);
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      await older.remove();
+    }
+  });
+});
+
+describe('the ability rows', () => {
+  it('follow each replacement and removal of a document', () => {
+    const query = parseCatalogueQuery({
+      collection: 'fonts',
+      where: [{ field: 'scripts', op: 'array-contains', value: 'Greek' }],
+      orderBy: { field: 'title', direction: 'asc' },
+      limit: 50,
+    });
+    const greek = (id: string) => store.query({ ...query, where: [...query.where, { field: 'topCategory', op: '==', value: 'Holiday' }] }).some((r) => r.id === id);
+    store.insertDocuments([{ collection: 'fonts', id: 'g1', data: { title: 'G', topCategory: 'Holiday', createdAt: 'x', scripts: ['Greek'] } }]);
+    expect(greek('g1')).toBe(true);
+    store.insertDocuments([{ collection: 'fonts', id: 'g1', data: { title: 'G', topCategory: 'Holiday', createdAt: 'x', scripts: ['Latin'] } }]);
+    expect(greek('g1')).toBe(false);
+    store.insertDocuments([{ collection: 'fonts', id: 'g1', data: { title: 'G', topCategory: 'Holiday', createdAt: 'x', scripts: ['Greek'] } }]);
+    db.prepare("DELETE FROM documents WHERE id = 'g1'").run();
+    expect(greek('g1')).toBe(false);
+    expect(db.prepare("SELECT count(*) AS n FROM ability_rows WHERE id = 'g1'").get()).toEqual({ n: 0 });
+  });
+});
