@@ -1,8 +1,12 @@
 // The full-screen "Glyphs" sheet: every character a font maps, in code point order,
 // under the Unicode blocks they belong to ("Basic Latin · 95"), all drawn in the font. The
 // grid is a lazily built list of rows, so a font of 20,000 characters or more costs only
-// the rows on screen. Choosing a character shows it large with its code point and a "Copy"
-// button. The sheet is a modal dialog: it takes focus as it opens, keeps it while open and
+// the rows on screen. "Search glyphs" finds characters by name, code or the character itself
+// (src/model/glyph_search.ts), in block order. Choosing a character shows it large with its
+// code and Unicode name ("U+0026 AMPERSAND") and a "Copy" button. The Unicode names are a
+// large table of their own (src/model/unicode_names.ts), loaded only once the search is
+// used or a character's detail opens; a cell is named by its character and code, which
+// need no table. The sheet is a modal dialog: it takes focus as it opens, keeps it while open and
 // gives it back to what had it once closed; Escape closes the character first, then the
 // sheet. It fires `close` when its back arrow, Escape or the system back gesture asks.
 // Control characters draw nothing and are not listed; white space is shown by its name.
@@ -10,18 +14,28 @@ import '@lit-labs/virtualizer';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
+import '@material/web/textfield/outlined-text-field.js';
+import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { ScopeController } from '../app_scope.ts';
 import { FontCharacters } from '../contracts/font_tables.ts';
 import type { GlyphBlock } from '../model/font_facts.ts';
+import { findGlyphs, foundGlyphs, nameWords, readGlyphQuery } from '../model/glyph_search.ts';
 import './app_bar.ts';
 import { BackClosesDialog } from './back_closes_dialog.ts';
-import { CONTROL_RANGES, characterName, invisibleName } from './character_names.ts';
+import { CONTROL_RANGES, invisibleName } from './character_names.ts';
 import { icon } from './icons.ts';
 import { lazyListStyles } from './lazy_list.ts';
 
 /** One row of the list: a block heading or up to `columns` characters. */
 type GlyphRow = { heading: string; count: number } | { first: number; count: number };
+
+/** Characters and their blocks, with indices and counts into those characters. */
+type GlyphList = { characters: FontCharacters; blocks: GlyphBlock[] };
+
+type NamesModule = typeof import('../model/unicode_names.ts');
 
 const CELL = 56;
 
@@ -31,21 +45,23 @@ export function codePointLabel(codePoint: number): string {
 }
 
 /**
- * What a cell is called: the character (or, for one that draws nothing, what it is), its
- * name where known and its code: "0, digit zero, U+0030", "space, U+0020", "一, U+4E00".
+ * What a cell is called: the character (which a screen reader speaks by its own name) or,
+ * for one that draws nothing, what it is, and its code: "é, U+00E9", "space, U+0020".
  */
 export function glyphName(codePoint: number): string {
-  const shown = invisibleName(codePoint);
-  if (shown !== null) return `${shown}, ${codePointLabel(codePoint)}`;
-  const name = characterName(codePoint);
-  return [String.fromCodePoint(codePoint), name, codePointLabel(codePoint)].filter((part) => part !== null).join(', ');
+  return `${invisibleName(codePoint) ?? String.fromCodePoint(codePoint)}, ${codePointLabel(codePoint)}`;
+}
+
+/** "Copied &" after Copy; a character that draws nothing is said by what it is ("Copied space"). */
+function copiedName(codePoint: number): string {
+  return invisibleName(codePoint) ?? String.fromCodePoint(codePoint);
 }
 
 /**
  * The characters the sheet lists, the font's without the control characters, and their
  * blocks with indices and counts into the listed characters (empty blocks dropped).
  */
-export function listedGlyphs(characters: FontCharacters, blocks: readonly GlyphBlock[]): { characters: FontCharacters; blocks: GlyphBlock[] } {
+export function listedGlyphs(characters: FontCharacters, blocks: readonly GlyphBlock[]): GlyphList {
   const ranges: [number, number][] = [];
   for (const [start, end] of characters.ranges) {
     let at = start;
@@ -98,6 +114,10 @@ export class GlyphSheet extends LitElement {
     open: { type: Boolean, reflect: true },
     _selected: { state: true },
     _columns: { state: true },
+    _query: { state: true },
+    _names: { state: true },
+    _namesError: { state: true },
+    _namesLoading: { state: true },
   };
   /** The characters the font maps. */
   declare characters: FontCharacters | null;
@@ -108,11 +128,23 @@ export class GlyphSheet extends LitElement {
   declare open: boolean;
   declare _selected: number | null;
   declare _columns: number;
+  /** The search text as typed. */
+  declare _query: string;
+  /** The Unicode names, once loaded. */
+  declare _names: NamesModule | null;
+  /** Why the names could not be loaded, shown under the search field. */
+  declare _namesError: string | null;
+  declare _namesLoading: boolean;
 
   private _rows: GlyphRow[] = [];
   private _rowsFor: { blocks: GlyphBlock[] | null; columns: number } | null = null;
-  private _listed: { characters: FontCharacters; blocks: GlyphBlock[] } | null = null;
+  private _listed: GlyphList | null = null;
   private _listedFor: { characters: FontCharacters | null; blocks: GlyphBlock[] | null } | null = null;
+  private _found: GlyphList | null = null;
+  private _foundFor: { listed: GlyphList | null; query: string; names: NamesModule | null } | null = null;
+  /** The name words of each code point asked about, kept for the next search. */
+  private readonly _nameWords = new Map<number, string[]>();
+  private readonly _scope = new ScopeController(this);
   /** What had focus as the sheet opened: it has it again once the sheet closes. */
   private _returnFocus: HTMLElement | null = null;
   private readonly _back = new BackClosesDialog(() => this._close());
@@ -125,6 +157,10 @@ export class GlyphSheet extends LitElement {
     this.open = false;
     this._selected = null;
     this._columns = 6;
+    this._query = '';
+    this._names = null;
+    this._namesError = null;
+    this._namesLoading = false;
   }
 
   static override styles = [
@@ -160,11 +196,32 @@ export class GlyphSheet extends LitElement {
       height: 1px;
       overflow: hidden;
     }
+    .find {
+      flex: none;
+      display: flex;
+      flex-direction: column;
+      padding: 4px 16px 0;
+    }
+    .find md-outlined-text-field {
+      width: 100%;
+    }
+    .note {
+      margin: 8px 0 0;
+      font-size: 0.875rem;
+      color: var(--md-sys-color-error, #b3261e);
+    }
     .count {
       flex: none;
-      padding: 4px 16px 8px;
+      padding: 8px 16px;
       font-size: 1rem;
       font-weight: 500;
+    }
+    .none {
+      margin: 0;
+      padding: 24px 16px;
+      font-size: 1rem;
+      overflow-wrap: anywhere;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
     }
     h2 {
       margin: 0;
@@ -227,11 +284,12 @@ export class GlyphSheet extends LitElement {
     .large .what {
       font-size: 2rem;
     }
-    .name {
+    .label {
+      margin: 0;
       font-size: 1.125rem;
+      overflow-wrap: anywhere;
     }
     .code {
-      font-size: 1.25rem;
       font-variant-numeric: tabular-nums;
     }
   `,
@@ -243,6 +301,7 @@ export class GlyphSheet extends LitElement {
       const width = this.getBoundingClientRect().width || window.innerWidth;
       this._columns = Math.max(4, Math.floor((width - 16) / CELL));
       this._selected = null;
+      this._query = '';
       this._returnFocus = focusedElement();
     }
   }
@@ -273,7 +332,7 @@ export class GlyphSheet extends LitElement {
   }
 
   /** The listed characters and blocks, worked out again only when the font's change. */
-  private _listedNow(): { characters: FontCharacters; blocks: GlyphBlock[] } | null {
+  private _listedNow(): GlyphList | null {
     if (this._listedFor?.characters !== this.characters || this._listedFor?.blocks !== this.blocks) {
       this._listed = this.characters && this.blocks ? listedGlyphs(this.characters, this.blocks) : null;
       this._listedFor = { characters: this.characters, blocks: this.blocks };
@@ -281,8 +340,58 @@ export class GlyphSheet extends LitElement {
     return this._listed;
   }
 
+  /**
+   * The Unicode names module: the sheet asks for it once the search is used or a detail
+   * opens. A method, so that a test can watch it or make it fail.
+   */
+  loadNames(): Promise<NamesModule> {
+    return import('../model/unicode_names.ts');
+  }
+
+  /** Starts loading the names unless they are here or on their way; a failure is shown, and the next use asks again. */
+  private _needNames(): void {
+    if (this._names || this._namesLoading) return;
+    this._namesLoading = true;
+    this.loadNames().then(
+      (names) => {
+        this._namesLoading = false;
+        this._names = names;
+        this._namesError = null;
+      },
+      (error: unknown) => {
+        this._namesLoading = false;
+        const reason = error instanceof Error ? error.message : String(error);
+        this._namesError = `The character names could not be loaded (${reason}): search by code or character, or check the connection and search again.`;
+      },
+    );
+  }
+
+  private readonly _wordsOf = (codePoint: number): readonly string[] => {
+    let words = this._nameWords.get(codePoint);
+    if (!words) this._nameWords.set(codePoint, (words = nameWords(this._names?.unicodeName(codePoint) ?? '')));
+    return words;
+  };
+
+  /** What the search finds among the listed characters; null while nothing is asked. */
+  private _foundNow(): GlyphList | null {
+    const listed = this._listedNow();
+    const query = readGlyphQuery(this._query);
+    if (!listed || !query) return null;
+    const names = this._names;
+    if (this._foundFor?.listed !== listed || this._foundFor.query !== this._query || this._foundFor.names !== names) {
+      this._found = foundGlyphs(findGlyphs(query, listed.characters, names ? this._wordsOf : null), listed.characters, listed.blocks);
+      this._foundFor = { listed, query: this._query, names };
+    }
+    return this._found;
+  }
+
+  /** What the grid shows: what the search found, or while nothing is asked every listed character. */
+  private _shownNow(): GlyphList | null {
+    return this._foundNow() ?? this._listedNow();
+  }
+
   private _rowsNow(): GlyphRow[] {
-    const blocks = this._listedNow()?.blocks ?? null;
+    const blocks = this._shownNow()?.blocks ?? null;
     if (this._rowsFor?.blocks !== blocks || this._rowsFor?.columns !== this._columns) {
       this._rows = blocks ? glyphRows(blocks, this._columns) : [];
       this._rowsFor = { blocks, columns: this._columns };
@@ -292,6 +401,7 @@ export class GlyphSheet extends LitElement {
 
   /** Shows `codePoint` large and moves focus to it. */
   private async _choose(codePoint: number): Promise<void> {
+    this._needNames();
     this._selected = codePoint;
     await this.updateComplete;
     this.renderRoot.querySelector<HTMLElement>('.detail')?.focus();
@@ -335,12 +445,12 @@ export class GlyphSheet extends LitElement {
     const first = root.querySelector<HTMLElement>('.back');
     if (this._selected !== null) return [first, root.querySelector<HTMLElement>('.to-grid')];
     const cells = root.querySelectorAll<HTMLElement>('.cell');
-    return [first, cells[cells.length - 1] ?? first];
+    return [first, cells[cells.length - 1] ?? root.querySelector<HTMLElement>('md-outlined-text-field') ?? first];
   }
 
   private readonly _renderRow = (row: GlyphRow) => {
     if ('heading' in row) return html`<h2>${row.heading} · ${row.count}</h2>`;
-    const characters = this._listedNow()?.characters;
+    const characters = this._shownNow()?.characters;
     if (!characters) return html`<div class="row"></div>`;
     const cells = [];
     for (let i = 0; i < row.count; i++) {
@@ -355,12 +465,18 @@ export class GlyphSheet extends LitElement {
     return html`<div class="row">${cells}</div>`;
   };
 
-  private async _copy(char: string): Promise<void> {
+  /** Puts the character on the clipboard and says so, or says why it could not. */
+  private async _copy(codePoint: number): Promise<void> {
+    const { showToast } = this._scope.scope;
+    const said = copiedName(codePoint);
     try {
-      await navigator.clipboard.writeText(char);
+      await navigator.clipboard.writeText(String.fromCodePoint(codePoint));
     } catch (error) {
-      console.log('Could not copy the character: ' + String(error));
+      const reason = (error instanceof Error ? error.message : String(error)).replace(/\.?$/, '.');
+      showToast(`Could not copy ${said} to the clipboard: ${reason} Allow the clipboard for this app and press Copy again.`);
+      return;
     }
+    showToast(`Copied ${said}`);
   }
 
   private _renderDetail() {
@@ -368,19 +484,49 @@ export class GlyphSheet extends LitElement {
     if (codePoint === null) return nothing;
     const char = String.fromCodePoint(codePoint);
     const invisible = invisibleName(codePoint);
-    const name = characterName(codePoint);
+    // Empty until the names have come.
+    const name = this._names?.unicodeName(codePoint) ?? '';
     const font = styleMap({ fontFamily: this.fontFamily });
     return html`<div class="detail" role="group" tabindex="-1" aria-label=${`Character ${codePointLabel(codePoint)}`}>
       <div class="large" style=${font}>${invisible === null ? char : html`<span class="what">${invisible}</span>`}</div>
-      ${name === null || invisible !== null ? nothing : html`<div class="name" style=${font}>${name}</div>`}
-      <div class="code" style=${font}>${codePointLabel(codePoint)}</div>
-      <md-filled-tonal-button @click=${() => void this._copy(char)}>Copy</md-filled-tonal-button>
+      <p class="label"><span class="code" style=${font}>${codePointLabel(codePoint)}</span> <span class="name" style=${font}>${name}</span></p>
+      <md-filled-tonal-button @click=${() => void this._copy(codePoint)}>Copy</md-filled-tonal-button>
       <md-text-button class="to-grid" @click=${() => void this._unchoose()}>Back to the grid</md-text-button>
     </div>`;
   }
 
-  private _renderContent() {
+  private readonly _onSearch = (event: Event): void => {
+    this._needNames();
+    this._query = (event.target as MdOutlinedTextField).value;
+    // A new search starts at the top of what it found.
+    const list = this.renderRoot.querySelector('lit-virtualizer');
+    if (list) list.scrollTop = 0;
+  };
+
+  private _renderCount() {
     const count = this._listedNow()?.characters.count ?? 0;
+    const found = this._foundNow();
+    if (found) return `${found.characters.count} of ${count} characters`;
+    return `${count} character${count === 1 ? '' : 's'}`;
+  }
+
+  private _renderGrid() {
+    const found = this._foundNow();
+    if (found && found.characters.count === 0) {
+      // A name asked for while the names are on their way is not yet known to be missing.
+      const waiting = this._namesLoading && readGlyphQuery(this._query)?.words;
+      return html`<p class="none" role="status">${waiting ? 'Looking up the character names…' : `No glyph matches “${this._query.trim()}”`}</p>`;
+    }
+    return html`<lit-virtualizer
+      scroller
+      ?inert=${this._selected !== null}
+      style=${styleMap({ fontFamily: this.fontFamily })}
+      .items=${this._rowsNow()}
+      .renderItem=${this._renderRow}
+    ></lit-virtualizer>`;
+  }
+
+  private _renderContent() {
     const choosing = this._selected !== null;
     // Tab past either end comes round to the other: these stops hand focus on.
     const trap = (end: 0 | 1) => html`<div class="trap" tabindex="0" aria-hidden="true" @focus=${() => this._ends()[end]?.focus()}></div>`;
@@ -388,15 +534,20 @@ export class GlyphSheet extends LitElement {
       <q-app-bar headline="Glyphs" in-dialog>
         <md-icon-button slot="leading" class="back" aria-label="Back" @click=${() => this._close()}>${icon('arrow_back')}</md-icon-button>
       </q-app-bar>
-      <div class="count" ?inert=${choosing}>${count} character${count === 1 ? '' : 's'}</div>
-      <lit-virtualizer
-        scroller
-        ?inert=${choosing}
-        style=${styleMap({ fontFamily: this.fontFamily })}
-        .items=${this._rowsNow()}
-        .renderItem=${this._renderRow}
-      ></lit-virtualizer>
-      ${this._renderDetail()} ${trap(0)}`;
+      <div class="find" ?inert=${choosing}>
+        <md-outlined-text-field
+          label="Search glyphs"
+          autocomplete="off"
+          spellcheck="false"
+          .value=${live(this._query)}
+          @focus=${() => this._needNames()}
+          @input=${this._onSearch}
+          ><span slot="leading-icon">${icon('search')}</span></md-outlined-text-field
+        >
+        ${this._namesError === null ? nothing : html`<p class="note" role="alert">${this._namesError}</p>`}
+      </div>
+      <div class="count" ?inert=${choosing}>${this._renderCount()}</div>
+      ${this._renderGrid()} ${this._renderDetail()} ${trap(0)}`;
   }
 
   override render() {
