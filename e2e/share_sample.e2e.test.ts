@@ -61,7 +61,7 @@ async function shareSampleOf(page: Page, title: string, size: number): Promise<{
   const preview = page.locator('preview-screen');
   await preview.locator('md-outlined-text-field input').pressSequentially(TEXT);
   await expect.poll(async () => (await toasts()).at(-1), { timeout: 20_000 }).toBe('Font file extracted!');
-  await preview.locator('md-slider').evaluate((slider, value) => {
+  await preview.locator('.size md-slider').evaluate((slider, value) => {
     const input = slider.shadowRoot!.querySelector('input')!;
     input.value = String(value);
     input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
