@@ -88,8 +88,8 @@ export class CatalogueStore {
     const conditions = [ability ? 'collection = ? AND token = ?' : 'collection = ?'];
     const params: SqlValue[] = ability ? [query.collection, abilityToken(ability.field, ability.value)] : [query.collection];
     for (const c of query.where) {
-      if (c.op !== '==' || (ability?.field === 'variable' && c.field === 'variable')) continue;
-      conditions.push(`"${c.field}" = ?`);
+      if (c.op === 'array-contains' || (ability?.field === 'variable' && c.field === 'variable')) continue;
+      conditions.push(`"${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
       params.push(sqlValue(c.value));
     }
     const indexName = countIndexFor(query);

@@ -35,6 +35,8 @@ describe('ability queries', () => {
   it('counts an ability under a category from the index of any order', () => {
     expect(parseCountQuery({ collection: 'fonts', where: [pl, top, sub] }).where).toHaveLength(3);
     expect(parseCountQuery({ collection: 'fonts', where: [variable] }).where).toEqual([variable]);
+    // "Styles: 2 or more" under a language: the index ordered by styles holds its rows together.
+    expect(parseCountQuery({ collection: 'fonts', where: [pl, top, { field: 'styleCount', op: '>=', value: 2 }] }).where).toHaveLength(3);
   });
 
   const refusals: [string, unknown, string][] = [
@@ -64,7 +66,7 @@ describe('ability queries', () => {
   });
 
   it.each([
-    ['a range', { where: [{ field: 'styleCount', op: '>=', value: 2 }] }, 'where: a count takes no range condition'],
+    ['a range on a text field', { where: [{ field: 'title', op: '>=', value: 'A' }] }, 'where: a count takes a range (<, <=, > or >=) on one number field only'],
     ['a word query', { where: [{ field: 'searchWords', op: 'array-contains', value: 'sans' }] }, 'where: a word query ("searchWords") is not counted'],
     ['an order', { where: [pl], orderBy: SORT_ORDERS.name }, 'count: unknown key "orderBy"'],
     ['a count no index holds together', { where: [{ field: 'author', op: '==', value: 'x' }, pl] }, 'count: this count needs an index on (languages array-contains, author)'],

@@ -184,7 +184,10 @@ export function parseCountQuery(body: unknown): ParsedQuery {
   refuseUnknownKeys(obj, COUNT_KEYS, 'count');
   const query: ParsedQuery = { collection: parseCollection(obj.collection), where: parseWhere(obj.where), orderBy: null, startAfter: null, limit: 1 };
   if (isWordQuery(query)) throw new QueryError(`where: a word query ("${SEARCH_WORDS_FIELD}") is not counted`);
-  if (query.where.some((c) => isRangeOperator(c.op))) throw new QueryError('where: a count takes no range condition (<, <=, > or >=)');
+  const rangeFields = [...new Set(query.where.filter((c) => isRangeOperator(c.op)).map((c) => c.field))];
+  if (rangeFields.length > 1 || rangeFields.some((f) => fieldKind(f) !== 'number')) {
+    throw new QueryError('where: a count takes a range (<, <=, > or >=) on one number field only ("styleCount" or "downloads")');
+  }
   const wordProblem = wordQueryProblem(query.where, false);
   if (wordProblem !== null) throw new QueryError(wordProblem);
   refuseRepeatedFields(query.where, null);
@@ -294,10 +297,18 @@ export function abilityIndexFor(query: ParsedQuery): string | null {
   return abilityIndexMatching(query, true);
 }
 
-/** The name of an ability index whose ability and equality fields are the query's, whatever its order: it serves the query's count. */
+/**
+ * The name of an index whose ability and equality fields are the query's, and whose order
+ * field is that of its range if it has one, whatever the direction: it serves the query's count.
+ */
 export function countIndexFor(query: ParsedQuery): string | null {
-  if (queryAbility(query) === null) return catalogueIndexFor({ ...query, orderBy: null });
-  return abilityIndexMatching(query, false);
+  const range = query.where.find((c) => isRangeOperator(c.op));
+  if (range === undefined) return queryAbility(query) === null ? catalogueIndexFor({ ...query, orderBy: null }) : abilityIndexMatching(query, false);
+  for (const direction of ['asc', 'desc'] as const) {
+    const name = catalogueIndexFor({ ...query, orderBy: { field: range.field as ScalarField, direction } });
+    if (name !== null) return name;
+  }
+  return null;
 }
 
 function abilityIndexMatching(query: ParsedQuery, ordered: boolean): string | null {

@@ -25,6 +25,7 @@ import {
   CatalogueQueryError,
   type CatalogueDatabase,
   type CatalogueQuery,
+  type CountResult,
   type DocumentSnapshot,
   type QueryResult,
   type WhereCondition,
@@ -36,12 +37,27 @@ import { NativeAdSlots } from './native_ad_slots.ts';
 import { keptEntries } from './kept_entries.ts';
 import { titleSearchBounds } from './title_search.ts';
 import { SUB_CATEGORIES, TOP_CATEGORIES } from '../contracts/taxonomy.ts';
+import type { SortOrder } from '../contracts/catalogue_fields.ts';
+import {
+  checkFilters,
+  filteredPlan,
+  FilterError,
+  isUnfiltered,
+  NO_FILTERS,
+  optionCondition,
+  optionKey,
+  SORTS,
+  type CatalogueFilters,
+  type FilterOption,
+} from './catalogue_filters.ts';
 
 export interface FirestoreProviderDeps {
   database: CatalogueDatabase;
   remoteSettings: RemoteSettings;
   ads: Ads;
   nativeAdUnitId: string;
+  /** The catalogue counts archive downloads (the public configuration says so): "Most downloaded" is offered. */
+  downloadsCounted?: boolean;
 }
 
 export const PAGE_SIZE = 10;
@@ -51,23 +67,43 @@ export type CatalogueLoadError = 'unreachable';
 
 export const REMOTE_DEFAULTS = { native_ad: false, native_ad_index: 8, collection: 'fonts' } as const;
 
-/** The query behind the main list: its next page continues it after `lastDocument`. */
+/**
+ * The query behind the main list: its next page continues it after `lastDocument`. Under
+ * filters it may test each document (`check`) and be followed by another leg (`next`)
+ * once it ends (catalogue_filters.ts).
+ */
 interface MainListQuery {
   where: WhereCondition[];
   orderBy?: string;
+  orderDirection?: 'asc' | 'desc';
+  check?: ((data: Record<string, unknown>) => boolean) | null;
+  next?: MainListQuery;
 }
+
+/** The documents asked for at once by a leg that tests each one: more than a page, as some fail. */
+export const CHECKED_PAGE_SIZE = 30;
+/** The most queries one filtered page makes before it shows what it found: a page's cost is bounded. */
+export const MAX_QUERIES_PER_PAGE = 6;
+/** The most options `loadOptionCounts` counts in one call. */
+export const MAX_COUNTED_OPTIONS = 40;
 
 const WHOLE_CATALOGUE: MainListQuery = { where: [], orderBy: 'createdAt' };
 
 /** The database query of a main-list page of `query` in `collection`, after `startAfter`. */
-function mainListPage(collection: string, query: MainListQuery, startAfter: DocumentSnapshot | null): CatalogueQuery {
+function mainListPage(collection: string, query: MainListQuery, startAfter: DocumentSnapshot | null, limit = PAGE_SIZE): CatalogueQuery {
   return {
     collection,
     where: query.where,
     ...(query.orderBy === undefined ? {} : { orderBy: query.orderBy }),
+    ...(query.orderDirection === 'desc' ? { orderDirection: 'desc' as const } : {}),
     startAfter,
-    limit: PAGE_SIZE,
+    limit,
   };
+}
+
+/** True for a list query that pages as the unfiltered lists do: one query a page, nothing tested. */
+function isPlain(query: MainListQuery): boolean {
+  return !query.check && !query.next;
 }
 
 /**
@@ -133,6 +169,12 @@ export class FirestoreProvider extends ChangeNotifier {
   nativeAdEnabled = false;
   nativeAdInterval = 12;
   collectionName = 'fonts';
+  /** The filters and order of the home list (`setFilters`); `NO_FILTERS` leaves the lists as they are. */
+  filters: CatalogueFilters = NO_FILTERS;
+  /** Option (`optionKey`) → how many fonts of the selected category it leaves, from `loadOptionCounts`. */
+  optionCounts: ReadonlyMap<string, CountResult> = new Map();
+  /** The orders "Sort by" offers: "Most downloaded" only where downloads are counted. */
+  readonly sortOrders: readonly SortOrder[];
 
   private readonly _adSlots: NativeAdSlots;
   private readonly _moreMatches: MoreMatches;
@@ -150,12 +192,15 @@ export class FirestoreProvider extends ChangeNotifier {
   private _search = 0;
   /** The newest request that set the busy flags. */
   private _flagsOwner = 0;
+  /** Bumped by every `loadOptionCounts`. */
+  private _countsRequest = 0;
 
   constructor(deps: FirestoreProviderDeps) {
     super();
     this.firestore = deps.database;
     this.remoteConfig = deps.remoteSettings;
     this.nativeAdUnitId = deps.nativeAdUnitId;
+    this.sortOrders = SORTS.filter((sort) => sort !== 'downloads' || deps.downloadsCounted === true);
     this._adSlots = new NativeAdSlots(this, deps.ads);
     this._moreMatches = new MoreMatches(this, PAGE_SIZE);
   }
@@ -195,26 +240,87 @@ export class FirestoreProvider extends ChangeNotifier {
   // ---- main list ----------------------------------------------------------------------
 
   fetchInitialFonts(): Promise<void> {
-    return this._fetchFirstPage(WHOLE_CATALOGUE, 'Error fetching initial fonts: ');
+    return this._fetchFirstPage(this._listQuery([], WHOLE_CATALOGUE), 'Error fetching initial fonts: ');
   }
 
   fetchFontsByTopCategory(topCategory: string): Promise<void> {
-    return this._fetchFirstPage(
-      { where: [{ field: 'topCategory', op: '==', value: topCategory }] },
-      'Error fetching fonts by top category: ',
-    );
+    const scope: WhereCondition[] = [{ field: 'topCategory', op: '==', value: topCategory }];
+    return this._fetchFirstPage(this._listQuery(scope, { where: scope }), 'Error fetching fonts by top category: ');
   }
 
   fetchFontsBySubCategory(subCategory: string, topCategory: string): Promise<void> {
-    return this._fetchFirstPage(
-      {
-        where: [
-          { field: 'topCategory', op: '==', value: topCategory },
-          { field: 'subCategory', op: '==', value: subCategory },
-        ],
-      },
-      'Error fetching fonts by subcategory: ',
-    );
+    const scope: WhereCondition[] = [
+      { field: 'topCategory', op: '==', value: topCategory },
+      { field: 'subCategory', op: '==', value: subCategory },
+    ];
+    return this._fetchFirstPage(this._listQuery(scope, { where: scope }), 'Error fetching fonts by subcategory: ');
+  }
+
+  // ---- filters and order --------------------------------------------------------------
+
+  /**
+   * Sets the filters and order of the home list (see catalogue_filters.ts) and fetches the
+   * first page of the selected category under them. Rejects with `FilterError`, changing
+   * nothing, for filters the sheet cannot make, or "Most downloaded" where it is not offered.
+   */
+  async setFilters(raw: unknown): Promise<void> {
+    const filters = checkFilters(raw);
+    if (!this.sortOrders.includes(filters.sort)) {
+      throw new FilterError('Filters: "Most downloaded" is not offered: this catalogue does not count downloads.');
+    }
+    this.filters = filters;
+    const top = this.selectedTopCategory;
+    const sub = this.selectedSubCategory;
+    if (top !== null && sub !== null) return this.fetchFontsBySubCategory(sub, top);
+    if (top !== null) return this.fetchFontsByTopCategory(top);
+    return this.fetchInitialFonts();
+  }
+
+  /**
+   * Counts, for each option, the fonts of the selected category that it finds, into
+   * `optionCounts` (the counts of an earlier call are replaced); at most
+   * `MAX_COUNTED_OPTIONS` options, each count at most `MAX_COUNT`. A failure writes a line
+   * and leaves the counts empty.
+   */
+  async loadOptionCounts(options: readonly FilterOption[]): Promise<void> {
+    if (options.length > MAX_COUNTED_OPTIONS) {
+      throw new FilterError(`Filters: ${options.length} options to count; at most ${MAX_COUNTED_OPTIONS} at once.`);
+    }
+    const request = ++this._countsRequest;
+    const scope = this._scope();
+    try {
+      const counts = await Promise.all(
+        options.map((option) => this.firestore.count({ collection: this.collectionName, where: [optionCondition(option), ...scope], limit: 1 })),
+      );
+      if (request !== this._countsRequest) return;
+      this.optionCounts = new Map(options.map((option, i) => [optionKey(option), counts[i]]));
+    } catch (error) {
+      console.log('Error counting filter options: ' + String(error));
+      if (request !== this._countsRequest) return;
+      this.optionCounts = new Map();
+    }
+    this.notifyListeners();
+  }
+
+  /** The category's equalities of the selection. */
+  private _scope(): WhereCondition[] {
+    const scope: WhereCondition[] = [];
+    if (this.selectedTopCategory !== null) scope.push({ field: 'topCategory', op: '==', value: this.selectedTopCategory });
+    if (this.selectedTopCategory !== null && this.selectedSubCategory !== null) {
+      scope.push({ field: 'subCategory', op: '==', value: this.selectedSubCategory });
+    }
+    return scope;
+  }
+
+  /** The list's query within `scope` under the filters: `plain` when there are none. */
+  private _listQuery(scope: readonly WhereCondition[], plain: MainListQuery): MainListQuery {
+    if (isUnfiltered(this.filters)) return plain;
+    const legs = filteredPlan(this.filters, scope, this.optionCounts);
+    let query: MainListQuery | undefined;
+    for (const leg of [...legs].reverse()) {
+      query = { where: leg.where, orderBy: leg.orderBy, orderDirection: leg.direction, check: leg.check, ...(query ? { next: query } : {}) };
+    }
+    return query ?? plain;
   }
 
   /** The newest first-page fetch (whole catalogue, a category) again: after a failure, its Retry. */
@@ -237,10 +343,11 @@ export class FirestoreProvider extends ChangeNotifier {
     this.notifyListeners();
     let changed = false;
     try {
-      const result = await this._query(query, cursor);
+      const result = await this._page(query, cursor);
       if (!current()) return;
       const page = toEntries(result);
-      this.lastDocument = lastOf(result);
+      this.lastDocument = result.cursor;
+      this._mainQuery = result.leg;
       changed = true;
       if (!result.fromCache) {
         // The catalogue answered: it can be reached again.
@@ -291,7 +398,7 @@ export class FirestoreProvider extends ChangeNotifier {
     this.notifyListeners();
     let changed = false;
     try {
-      const answer = await settle(this._query(query, null));
+      const answer = await settle(this._page(query, null));
       if (request !== this._mainRequest) return;
       if ('failure' in answer) {
         console.log(failurePrefix + String(answer.failure));
@@ -301,7 +408,7 @@ export class FirestoreProvider extends ChangeNotifier {
           this._replaceFonts([]);
           return;
         }
-        const kept = await keptEntries(this.firestore, mainListPage(this.collectionName, query, null));
+        const kept = await keptEntries(this.firestore, mainListPage(this.collectionName, query, null), query.check ?? undefined);
         if (request !== this._mainRequest) return;
         this._clearFailures();
         this.loadError = 'unreachable';
@@ -320,8 +427,8 @@ export class FirestoreProvider extends ChangeNotifier {
       }
       const result = answer.result;
       const page = toEntries(result);
-      this.lastDocument = lastOf(result);
-      this._mainQuery = query;
+      this.lastDocument = result.cursor;
+      this._mainQuery = result.leg;
       changed = true;
       this._clearFailures();
       if (result.fromCache) {
@@ -355,8 +462,44 @@ export class FirestoreProvider extends ChangeNotifier {
     this.searchOverLocal = false;
   }
 
-  private _query(query: MainListQuery, startAfter: DocumentSnapshot | null): Promise<QueryResult> {
-    return this.firestore.query(mainListPage(this.collectionName, query, startAfter));
+  private _query(query: MainListQuery, startAfter: DocumentSnapshot | null, limit = PAGE_SIZE): Promise<QueryResult> {
+    return this.firestore.query(mainListPage(this.collectionName, query, startAfter, limit));
+  }
+
+  /**
+   * One page of the list after `startAfter`: for a plain query its one answer, the cursor
+   * its last document. Under filters the documents that pass the leg's check, asked for
+   * until ten are found, the legs end, or `MAX_QUERIES_PER_PAGE` queries were made; the
+   * cursor is the last document looked at (null when the last leg came back empty), and
+   * `leg` the leg it belongs to.
+   */
+  private async _page(query: MainListQuery, startAfter: DocumentSnapshot | null): Promise<ListPage> {
+    if (isPlain(query)) {
+      const result = await this._query(query, startAfter);
+      return { ...result, cursor: lastOf(result), leg: query };
+    }
+    const docs: DocumentSnapshot[] = [];
+    let leg = query;
+    let cursor = startAfter;
+    let fromCache = false;
+    for (let asked = 0; asked < MAX_QUERIES_PER_PAGE; asked++) {
+      const limit = leg.check ? CHECKED_PAGE_SIZE : PAGE_SIZE - docs.length;
+      const result = await this._query(leg, cursor, limit);
+      fromCache ||= result.fromCache;
+      for (const doc of result.docs) {
+        cursor = doc;
+        if (leg.check && !leg.check(doc.data())) continue;
+        docs.push(doc);
+        if (docs.length === PAGE_SIZE) return { docs, fromCache, cursor, leg };
+      }
+      if (result.docs.length < limit) {
+        // This leg has ended: the next one begins from its start, or the list is at its end.
+        if (!leg.next) return { docs, fromCache, cursor: result.docs.length > 0 ? cursor : null, leg };
+        leg = leg.next;
+        cursor = null;
+      }
+    }
+    return { docs, fromCache, cursor, leg };
   }
 
   private _replaceFonts(list: FontInfo[]): void {
@@ -492,8 +635,14 @@ export class FirestoreProvider extends ChangeNotifier {
   }
 }
 
+/** A page of the main list: its documents, where the next page begins, and in which leg. */
+interface ListPage extends QueryResult {
+  cursor: DocumentSnapshot | null;
+  leg: MainListQuery;
+}
+
 /** What a query came to: its answer, or why it failed. */
-async function settle(answer: Promise<QueryResult>): Promise<{ result: QueryResult } | { failure: unknown }> {
+async function settle<T>(answer: Promise<T>): Promise<{ result: T } | { failure: unknown }> {
   try {
     return { result: await answer };
   } catch (failure) {

@@ -5,10 +5,15 @@ import { FontInfo } from '../model/font_info.ts';
 import type { CatalogueDatabase, CatalogueQuery, DocumentSnapshot } from '../platform/database.ts';
 
 /**
- * The entries kept on the phone that `q` finds, in its order. One that does not read back
- * is left out with a line; when none can be read, there are none (with a line).
+ * The entries kept on the phone that `q` finds, in its order, and that pass `check` when
+ * given (what a filtered list tests on each document). One that does not read back is
+ * left out with a line; when none can be read, there are none (with a line).
  */
-export async function keptEntries(database: CatalogueDatabase, q: CatalogueQuery): Promise<FontInfo[]> {
+export async function keptEntries(
+  database: CatalogueDatabase,
+  q: CatalogueQuery,
+  check?: (data: Record<string, unknown>) => boolean,
+): Promise<FontInfo[]> {
   let docs: DocumentSnapshot[];
   try {
     docs = await database.queryLocal(q);
@@ -18,6 +23,7 @@ export async function keptEntries(database: CatalogueDatabase, q: CatalogueQuery
   }
   const entries: FontInfo[] = [];
   for (const doc of docs) {
+    if (check && !check(doc.data())) continue;
     try {
       entries.push(FontInfo.fromFirestore(doc.data()));
     } catch (error) {
