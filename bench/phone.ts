@@ -505,8 +505,18 @@ function spread(values: number[], unit: (n: number) => string): string {
   return `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
 }
 
-export async function main(options: { runs?: number; print?: (line: string) => void } = {}): Promise<void> {
+export const MEASURES = ['banners', 'first-visit', 'scroll', 'taps'] as const;
+
+/**
+ * Runs every measure of `MEASURES`, or those `options.measures` names (by default those the
+ * environment's PHONE_MEASURES lists, comma-separated).
+ */
+export async function main(options: { runs?: number; measures?: readonly string[]; print?: (line: string) => void } = {}): Promise<void> {
   const runs = options.runs ?? RUNS;
+  const measures = options.measures ?? process.env.PHONE_MEASURES?.split(',').map((m) => m.trim()) ?? MEASURES;
+  const unknown = measures.filter((m) => !(MEASURES as readonly string[]).includes(m));
+  if (unknown.length > 0) throw new Error(`bench/phone has no measure ${unknown.join(', ')}; its measures are ${MEASURES.join(', ')}.`);
+  const wanted = (measure: (typeof MEASURES)[number]) => measures.includes(measure);
   const print = options.print ?? ((line: string) => console.log(line));
   const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('vite build failed');
@@ -530,59 +540,73 @@ export async function main(options: { runs?: number; print?: (line: string) => v
       return { slow, fast };
     };
 
-    const banners = await both((t) => searchSession(browser, url, t));
-    const bannerMedian = median(banners.slow);
-    print(
-      `banner requests per search-screen session ("${SEARCH}" typed, then ${SEARCH_OPEN_MS / 1000} s open): ${spread(banners.slow, String)}; ` +
-        `limit ${GOALS.bannersPerScreen} (one per screen); ratio ${(bannerMedian / GOALS.bannersPerScreen).toFixed(2)}; unthrottled ${spread(banners.fast, String)}`,
-    );
-
-    const visits = await both((t) => firstVisit(browser, url, t));
-    const probe = visits.slow.map((v) => v.workerProbeMs);
-    print(
-      `  the service worker's own requests throttled: a probe fetch from inside it took ${spread(probe, ms)} throttled ` +
-        `(link latency ${LINK.latencyMs} ms), ${spread(visits.fast.map((v) => v.workerProbeMs), ms)} unthrottled`,
-    );
-    if (probe.some((p) => !(p >= LINK.latencyMs))) throw new Error(`a throttled service worker fetched faster than the link's ${LINK.latencyMs} ms latency: the worker's requests were not emulated`);
-    const visitRatio = (v: VisitResult) => v.firstVisitBytes / v.drawnBytes;
-    print(
-      `first visit, bytes on the wire until idle after the first card: ${spread(visits.slow.map((v) => v.firstVisitBytes), kb)}; ` +
-        `limit: the bytes the first screens draw (every address the page asked for) ${spread(visits.slow.map((v) => v.drawnBytes), kb)}; ` +
-        `ratio ${spread(visits.slow.map(visitRatio), (n) => n.toFixed(2))} (goal ≤ ${GOALS.firstVisitRatio}); unthrottled ${spread(visits.fast.map((v) => v.firstVisitBytes), kb)}`,
-    );
-    const extras = new Map<string, number>();
-    for (const w of visits.slow[0].notDrawn) extras.set(new URL(w.url).pathname, (extras.get(new URL(w.url).pathname) ?? 0) + w.bytes);
-    print(`  fetched though the page never asked for it: ${[...extras].sort((a, b) => b[1] - a[1]).map(([p, b]) => `${p} ${kb(b)}`).join(', ') || 'nothing'}`);
-    const consentRatio = visits.slow.map((v) => v.consentMs / v.consentLimitMs);
-    print(
-      `navigation → consent form visible: ${spread(visits.slow.map((v) => v.consentMs), ms)}; limit 2 round trips + the ${spread(visits.slow.map((v) => v.consentBytes), kb)} ` +
-        `fetched before it at the link's rate ${spread(visits.slow.map((v) => v.consentLimitMs), ms)}; ratio ${spread(consentRatio, (n) => n.toFixed(2))} (goal ≤ ${GOALS.consentRatio}); ` +
-        `unthrottled ${spread(visits.fast.map((v) => v.consentMs), ms)}`,
-    );
-    print(
-      `  throttled: entry script in at ${spread(visits.slow.map((v) => v.entryEnd), ms)}; the form's code asked for at ${spread(visits.slow.map((v) => v.consentChunkStart), ms)}, ` +
-        `its texts at ${spread(visits.slow.map((v) => v.consentTextsStart), ms)}`,
-    );
-
-    const scrolls = await both((t) => scrollWithSample(browser, url, t, false));
-    const slowFrames = scrolls.slow.map((s) => s.slowFrames);
-    print(
-      `scrolling ${spread(scrolls.slow.map((s) => s.cards), String)} cards with the sample on: frames over ${GOALS.slowFrameMs} ms ${spread(slowFrames, String)} of ${spread(scrolls.slow.map((s) => s.frames), String)}, ` +
-        `long tasks ${spread(scrolls.slow.map((s) => s.longTasks), String)} (${spread(scrolls.slow.map((s) => s.longTaskMs), ms)}); limit 0 frames over ${GOALS.slowFrameMs} ms; ` +
-        `unthrottled: frames over ${GOALS.slowFrameMs} ms ${spread(scrolls.fast.map((s) => s.slowFrames), String)}, long tasks ${spread(scrolls.fast.map((s) => s.longTasks), String)} (${spread(scrolls.fast.map((s) => s.longTaskMs), ms)})`,
-    );
-    for (const throttled of [true, false]) {
-      const traced = await scrollWithSample(browser, url, throttled, true);
-      const top = [...(traced.attribution ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 8);
-      print(`  long tasks' time by kind, one traced run ${throttled ? 'throttled' : 'unthrottled'}: ${top.map(([k, v]) => `${k} ${ms(v)}`).join(', ') || 'no long task'}`);
-      const scripts = [...(traced.scripts ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 6);
-      print(`    the main thread's script by self time, same run: ${scripts.map(([k, v]) => `${k} ${ms(v)}`).join(', ')}`);
+    if (wanted('banners')) {
+      const banners = await both((t) => searchSession(browser, url, t));
+      const bannerMedian = median(banners.slow);
+      print(
+        `banner requests per search-screen session ("${SEARCH}" typed, then ${SEARCH_OPEN_MS / 1000} s open): ${spread(banners.slow, String)}; ` +
+          `limit ${GOALS.bannersPerScreen} (one per screen); ratio ${(bannerMedian / GOALS.bannersPerScreen).toFixed(2)}; unthrottled ${spread(banners.fast, String)}`,
+      );
     }
 
-    const tapped = await both((t) => taps(browser, url, t));
-    for (const tap of TAPS) {
-      const slow = tapped.slow.map((r) => r[tap]);
-      print(`interaction to next paint, ${tap} tap: ${spread(slow, ms)}; limit ${GOALS.inpMs} ms; ratio ${(median(slow) / GOALS.inpMs).toFixed(2)}; unthrottled ${spread(tapped.fast.map((r) => r[tap]), ms)}`);
+    if (wanted('first-visit')) {
+      const visits = await both((t) => firstVisit(browser, url, t));
+      const probe = visits.slow.map((v) => v.workerProbeMs);
+      print(
+        `  the service worker's own requests throttled: a probe fetch from inside it took ${spread(probe, ms)} throttled ` +
+          `(link latency ${LINK.latencyMs} ms), ${spread(visits.fast.map((v) => v.workerProbeMs), ms)} unthrottled`,
+      );
+      if (probe.some((p) => !(p >= LINK.latencyMs))) throw new Error(`a throttled service worker fetched faster than the link's ${LINK.latencyMs} ms latency: the worker's requests were not emulated`);
+      const visitRatio = (v: VisitResult) => v.firstVisitBytes / v.drawnBytes;
+      print(
+        `first visit, bytes on the wire until idle after the first card: ${spread(visits.slow.map((v) => v.firstVisitBytes), kb)}; ` +
+          `limit: the bytes the first screens draw (every address the page asked for) ${spread(visits.slow.map((v) => v.drawnBytes), kb)}; ` +
+          `ratio ${spread(visits.slow.map(visitRatio), (n) => n.toFixed(2))} (goal ≤ ${GOALS.firstVisitRatio}); unthrottled ${spread(visits.fast.map((v) => v.firstVisitBytes), kb)}`,
+      );
+      const extras = new Map<string, number>();
+      for (const w of visits.slow[0].notDrawn) extras.set(new URL(w.url).pathname, (extras.get(new URL(w.url).pathname) ?? 0) + w.bytes);
+      print(`  fetched though the page never asked for it: ${[...extras].sort((a, b) => b[1] - a[1]).map(([p, b]) => `${p} ${kb(b)}`).join(', ') || 'nothing'}`);
+      const consentRatio = visits.slow.map((v) => v.consentMs / v.consentLimitMs);
+      print(
+        `navigation → consent form visible: ${spread(visits.slow.map((v) => v.consentMs), ms)}; limit 2 round trips + the ${spread(visits.slow.map((v) => v.consentBytes), kb)} ` +
+          `fetched before it at the link's rate ${spread(visits.slow.map((v) => v.consentLimitMs), ms)}; ratio ${spread(consentRatio, (n) => n.toFixed(2))} (goal ≤ ${GOALS.consentRatio}); ` +
+          `unthrottled ${spread(visits.fast.map((v) => v.consentMs), ms)}`,
+      );
+      print(
+        `  throttled: entry script in at ${spread(visits.slow.map((v) => v.entryEnd), ms)}; the form's code asked for at ${spread(visits.slow.map((v) => v.consentChunkStart), ms)}, ` +
+          `its texts at ${spread(visits.slow.map((v) => v.consentTextsStart), ms)}`,
+      );
+
+    }
+
+    if (wanted('scroll')) {
+      const scrolls = await both((t) => scrollWithSample(browser, url, t, false));
+      const slowFrames = scrolls.slow.map((s) => s.slowFrames);
+      print(
+        `scrolling ${spread(scrolls.slow.map((s) => s.cards), String)} cards with the sample on: frames over ${GOALS.slowFrameMs} ms ${spread(slowFrames, String)} of ${spread(scrolls.slow.map((s) => s.frames), String)}, ` +
+          `long tasks ${spread(scrolls.slow.map((s) => s.longTasks), String)} (${spread(scrolls.slow.map((s) => s.longTaskMs), ms)}); limit 0 frames over ${GOALS.slowFrameMs} ms; ` +
+          `unthrottled: frames over ${GOALS.slowFrameMs} ms ${spread(scrolls.fast.map((s) => s.slowFrames), String)}, long tasks ${spread(scrolls.fast.map((s) => s.longTasks), String)} (${spread(scrolls.fast.map((s) => s.longTaskMs), ms)})`,
+      );
+      // One traced, profiled run each way, apart from the counted ones (tracing costs time).
+      for (const throttled of [true, false]) {
+        try {
+          const traced = await scrollWithSample(browser, url, throttled, true);
+          const top = [...(traced.attribution ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 8);
+          print(`  long tasks' time by kind, one traced run ${throttled ? 'throttled' : 'unthrottled'}: ${top.map(([k, v]) => `${k} ${ms(v)}`).join(', ') || 'no long task'}`);
+          const scripts = [...(traced.scripts ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 8);
+          print(`    the main thread's script by self time, same run: ${scripts.map(([k, v]) => `${k} ${ms(v)}`).join(', ')}`);
+        } catch (error) {
+          print(`  the traced ${throttled ? 'throttled' : 'unthrottled'} run failed, so no attribution: ${String(error).split('\n')[0]}`);
+        }
+      }
+    }
+
+    if (wanted('taps')) {
+      const tapped = await both((t) => taps(browser, url, t));
+      for (const tap of TAPS) {
+        const slow = tapped.slow.map((r) => r[tap]);
+        print(`interaction to next paint, ${tap} tap: ${spread(slow, ms)}; limit ${GOALS.inpMs} ms; ratio ${(median(slow) / GOALS.inpMs).toFixed(2)}; unthrottled ${spread(tapped.fast.map((r) => r[tap]), ms)}`);
+      }
     }
   } finally {
     await browser.close();

@@ -286,9 +286,25 @@ describe('list font loader', () => {
     }
   });
 
-  it('builds each face from an address the browser loads (decoded off the main thread), never from bytes, and lets the address go once loaded', async () => {
+  it.each<[string, (bytes: Uint8Array) => Response]>([
+    ['a same-origin answer of a declared length', (bytes) => sameOrigin(fontResponse(bytes, { headers: { 'content-type': 'font/woff2', 'content-length': String(bytes.byteLength) } }))],
+    ['an answer read a chunk at a time', (bytes) => fontResponse(bytes)],
+  ])('builds each face from an address the browser loads (decoded off the main thread), never from bytes, and lets the address go once loaded: %s', async (_name, answer) => {
     const bytes = await roboto;
     const net = scriptedFetch();
+    // The whole body is never copied into the page's script: only its first bytes are read.
+    const read: number[] = [];
+    const arrayBuffer = Response.prototype.arrayBuffer;
+    const blobArrayBuffer = Blob.prototype.arrayBuffer;
+    Response.prototype.arrayBuffer = async function (this: Response) {
+      const buffer = await arrayBuffer.call(this);
+      read.push(buffer.byteLength);
+      return buffer;
+    };
+    Blob.prototype.arrayBuffer = async function (this: Blob) {
+      read.push(this.size);
+      return blobArrayBuffer.call(this);
+    };
     const built: { family: string; source: string | BufferSource }[] = [];
     const Original = globalThis.FontFace;
     class RecordingFace extends Original {
@@ -302,9 +318,10 @@ describe('list font loader', () => {
       const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: (line) => expect.unreachable(line) });
       const ready: string[] = [];
       loader.request(entry('Addressed', '/files/webfonts/addressed.woff2'), (family) => ready.push(family));
-      net.pending.shift()!.answer(fontResponse(bytes));
+      net.pending.shift()!.answer(answer(bytes));
       await until(() => ready.length === 1);
       expect(built.map((b) => b.family)).toEqual(ready);
+      expect(read.every((size) => size <= 4)).toBe(true);
       const source = built[0].source;
       expect(typeof source).toBe('string');
       const address = /^url\("(.*)"\)$/.exec(String(source))?.[1] ?? '';
@@ -316,6 +333,8 @@ describe('list font loader', () => {
       await expect(fetch(address)).rejects.toThrow();
     } finally {
       globalThis.FontFace = Original;
+      Response.prototype.arrayBuffer = arrayBuffer;
+      Blob.prototype.arrayBuffer = blobArrayBuffer;
     }
   });
 

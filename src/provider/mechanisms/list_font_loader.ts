@@ -78,7 +78,8 @@ interface Slot {
   state: 'queued' | 'loading' | 'held' | 'decoding' | 'decoded' | 'ready' | 'failed';
   /** While loading: whether the answer has begun to arrive. */
   answered: boolean;
-  bytes: Uint8Array | null;
+  /** Fetched, not yet decoded: the body as the browser holds it. */
+  bytes: Blob | null;
   loaded: { family: string; font: LoadedFont } | null;
   family: string | null;
   waiting: Set<OnReady>;
@@ -324,12 +325,13 @@ export class ListFontLoader {
     slot.state = 'decoding';
     try {
       const family = `Quillix list ${nextFamily++}`;
-      checkFontData(family, bytes);
+      checkFontData(family, new Uint8Array(await bytes.slice(0, 4).arrayBuffer()));
       // Handed to the renderer by address: decoding a font given as bytes holds the main
       // thread (tens of milliseconds for a large one on a phone, a dropped frame while the
-      // list scrolls), one it fetches itself is decoded off it. The bytes, checked here,
-      // stay the ones fetched; their address is let go once the face holds them.
-      const address = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      // list scrolls), one it loads itself is decoded off it. The address is of the body
+      // fetched and checked here, as the browser holds it (the page copies nothing); it is
+      // let go once the face holds the font.
+      const address = URL.createObjectURL(bytes);
       try {
         slot.loaded = { family, font: await this._fonts.loadFrom(family, address) };
       } finally {
@@ -372,7 +374,7 @@ export class ListFontLoader {
     for (const onFailed of failing) onFailed(slot.reason);
   }
 
-  private async _fetchBytes(url: string, onAnswer: () => void): Promise<Uint8Array> {
+  private async _fetchBytes(url: string, onAnswer: () => void): Promise<Blob> {
     let response: Response;
     try {
       response = await this._fetch(url, { credentials: 'same-origin' });
@@ -396,9 +398,9 @@ export class ListFontLoader {
     if (!response.body || hasDeclaredLength(response)) {
       // Taken whole by the browser, with no script turn per chunk: a body this long is
       // drained even while the page is busy drawing. Its length was checked above.
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.byteLength > this._maxBytes) throw tooLarge();
-      return bytes;
+      const body = await response.blob();
+      if (body.size > this._maxBytes) throw tooLarge();
+      return body;
     }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -413,13 +415,7 @@ export class ListFontLoader {
       }
       chunks.push(value);
     }
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
+    return new Blob(chunks as Uint8Array<ArrayBuffer>[]);
   }
 
   /** Removes the least recently shown fonts that no card shows until at most `maxRegistered` remain. */
