@@ -217,7 +217,7 @@ describe('GlyphSheet as a dialog', () => {
     expect((cell(name).element() as HTMLElement).dataset.codePoint).toBe(String(codePoint));
     // The names loaded by a detail; back in the grid, the cell is named as before.
     await userEvent.click(cell('A, U+0041'));
-    await expect.poll(() => visibleText(sheet.shadowRoot!.querySelector('.detail .label')!)).toBe('U+0041 LATIN CAPITAL LETTER A');
+    await expect.poll(() => visibleText(sheet.shadowRoot!.querySelector('.detail .code-name')!)).toBe('U+0041 LATIN CAPITAL LETTER A');
     await userEvent.click(page.getByRole('button', { name: 'Back to the grid' }));
     await scrollTo();
     await expect.element(cell(name)).toBeInTheDocument();
@@ -403,14 +403,14 @@ describe('GlyphSheet detail', () => {
   ])('%s shows its code and its Unicode name in capitals: "%s"', async (name, label) => {
     await openFromButton();
     await userEvent.click(cell(name));
-    await expect.poll(() => visibleText(sheet.shadowRoot!.querySelector('.detail .label') ?? document.createElement('i'))).toBe(label);
+    await expect.poll(() => visibleText(sheet.shadowRoot!.querySelector('.detail .code-name') ?? document.createElement('i'))).toBe(label);
   });
 
   it('names an ideograph by its Unicode name, with the code', async () => {
     await openFromButton();
     await userEvent.fill(search(), 'U+4E00');
     await userEvent.click(cell('一, U+4E00'));
-    await expect.poll(() => visibleText(sheet.shadowRoot!.querySelector('.detail .label') ?? document.createElement('i'))).toBe('U+4E00 CJK UNIFIED IDEOGRAPH-4E00');
+    await expect.poll(() => visibleText(sheet.shadowRoot!.querySelector('.detail .code-name') ?? document.createElement('i'))).toBe('U+4E00 CJK UNIFIED IDEOGRAPH-4E00');
   });
 });
 

@@ -200,7 +200,8 @@ export class GlyphSheet extends LitElement {
       flex: none;
       display: flex;
       flex-direction: column;
-      padding: 4px 16px 0;
+      /* Room for the field's label, which stands above its outline, at any text size. */
+      padding: 0.5rem 16px 0;
     }
     .find md-outlined-text-field {
       width: 100%;
@@ -264,6 +265,8 @@ export class GlyphSheet extends LitElement {
     }
     .detail {
       position: absolute;
+      /* Above the search field, whose outline is drawn in a layer of its own. */
+      z-index: 1;
       inset: 64px 0 0;
       display: flex;
       flex-direction: column;
@@ -284,7 +287,7 @@ export class GlyphSheet extends LitElement {
     .large .what {
       font-size: 2rem;
     }
-    .label {
+    .code-name {
       margin: 0;
       font-size: 1.125rem;
       overflow-wrap: anywhere;
@@ -375,11 +378,10 @@ export class GlyphSheet extends LitElement {
   /** What the search finds among the listed characters; null while nothing is asked. */
   private _foundNow(): GlyphList | null {
     const listed = this._listedNow();
-    const query = readGlyphQuery(this._query);
-    if (!listed || !query) return null;
     const names = this._names;
     if (this._foundFor?.listed !== listed || this._foundFor.query !== this._query || this._foundFor.names !== names) {
-      this._found = foundGlyphs(findGlyphs(query, listed.characters, names ? this._wordsOf : null), listed.characters, listed.blocks);
+      const query = readGlyphQuery(this._query);
+      this._found = listed && query ? foundGlyphs(findGlyphs(query, listed.characters, names ? this._wordsOf : null), listed.characters, listed.blocks) : null;
       this._foundFor = { listed, query: this._query, names };
     }
     return this._found;
@@ -489,7 +491,7 @@ export class GlyphSheet extends LitElement {
     const font = styleMap({ fontFamily: this.fontFamily });
     return html`<div class="detail" role="group" tabindex="-1" aria-label=${`Character ${codePointLabel(codePoint)}`}>
       <div class="large" style=${font}>${invisible === null ? char : html`<span class="what">${invisible}</span>`}</div>
-      <p class="label"><span class="code" style=${font}>${codePointLabel(codePoint)}</span> <span class="name" style=${font}>${name}</span></p>
+      <p class="code-name"><span class="code" style=${font}>${codePointLabel(codePoint)}</span> <span class="name" style=${font}>${name}</span></p>
       <md-filled-tonal-button @click=${() => void this._copy(codePoint)}>Copy</md-filled-tonal-button>
       <md-text-button class="to-grid" @click=${() => void this._unchoose()}>Back to the grid</md-text-button>
     </div>`;
@@ -534,7 +536,7 @@ export class GlyphSheet extends LitElement {
       <q-app-bar headline="Glyphs" in-dialog>
         <md-icon-button slot="leading" class="back" aria-label="Back" @click=${() => this._close()}>${icon('arrow_back')}</md-icon-button>
       </q-app-bar>
-      <div class="find" ?inert=${choosing}>
+      <div class="find" ?inert=${choosing} style=${styleMap({ visibility: choosing ? 'hidden' : null })}>
         <md-outlined-text-field
           label="Search glyphs"
           autocomplete="off"
