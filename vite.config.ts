@@ -178,8 +178,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
-    // The Firestore SDK chunk (~500 kB) is loaded only in Firebase mode.
-    chunkSizeWarningLimit: 600,
+    // The Firestore SDK chunk (~500 kB) is loaded only in Firebase mode, the Unicode names
+    // chunk (~1.6 MB, ~420 kB gzip) only by the glyph sheet's search or detail.
+    chunkSizeWarningLimit: 1700,
     rollupOptions: {
       input: { index: 'index.html', consent_ahead: CONSENT_AHEAD_ENTRY },
       output: { entryFileNames: 'assets/[name]-[hash].js' },

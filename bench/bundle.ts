@@ -8,7 +8,9 @@
 // (the goal is in gzip). Then the gzipped sizes of the built app's JavaScript: the initial
 // JavaScript is every script the page loads until the first card is drawn; beside it, for
 // context, the entry and the chunks it imports statically (from index.html, read out of the
-// files), and all of the app's JavaScript together.
+// files), and all of the app's JavaScript together. Last, the chunks loaded only on
+// demand: the font-facts chunk and the Unicode names chunk (the glyph sheet's search), with
+// whether the first visit fetched either (it must not).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -49,7 +51,15 @@ export interface BundleBenchResult {
   staticBytes: number;
   totalBytes: number;
   withinBudget: boolean;
+  /** The on-demand chunks by what they hold, gzip bytes and whether the first visit fetched them. */
+  onDemand: { what: string; file: string; bytes: number; fetched: boolean }[];
 }
+
+/** The chunks that only a use of theirs loads: the file name's start, and what it holds. */
+const ON_DEMAND = [
+  { prefix: 'font_facts', what: 'font facts' },
+  { prefix: 'unicode_names', what: 'Unicode names' },
+];
 
 function gz(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;
@@ -209,7 +219,18 @@ export async function main(options: { print?: (line: string) => void } = {}): Pr
   print(`service worker script (gzip, loaded by the browser apart from the page): ${kb(gz(join(DIST, 'sw.js')))}`);
   print(`total JavaScript (gzip):   ${kb(totalBytes)} in ${all.length} file(s)`);
   print(`initial / budget: ${(untilFirstCardBytes / 1024 / BUDGET_KB).toFixed(2)}`);
-  return { firstVisit: visit.fetched, untilFirstCard, untilFirstCardBytes, staticBytes, totalBytes, withinBudget };
+  const onDemand = ON_DEMAND.map(({ prefix, what }) => {
+    const name = readdirSync(join(DIST, 'assets')).find((f) => f.startsWith(prefix + '-') && f.endsWith('.js'));
+    if (!name) throw new Error(`The build has no ${prefix}-*.js chunk in ${DIST}/assets: is the ${what} module still loaded with a dynamic import()?`);
+    const file = 'assets/' + name;
+    const fetched = visit.fetched.some((f) => f.path === '/' + file) || untilFirstCard.includes(file);
+    return { what, file, bytes: gz(join(DIST, file)), fetched };
+  });
+  print(
+    `loaded on demand (gzip): ${onDemand.map((c) => `${c.what} ${kb(c.bytes)} (${c.file})`).join(', ')}; ` +
+      `fetched by the first visit: ${onDemand.some((c) => c.fetched) ? 'YES, ' + onDemand.filter((c) => c.fetched).map((c) => c.what).join(' and ') : 'none'}`,
+  );
+  return { firstVisit: visit.fetched, untilFirstCard, untilFirstCardBytes, staticBytes, totalBytes, withinBudget, onDemand };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
