@@ -47,6 +47,7 @@ import { recordRoutes, refuseOtherMethods } from './http/routes/method_refusals.
 import { registerPublicRoutes } from './http/routes/public_routes.ts';
 import { VALIDATOR_OPTIONS } from './http/routes/request_schemas.ts';
 import { archiveServerFactory, registerStaticRoutes } from './http/routes/static_routes.ts';
+import { DownloadCounts } from './catalogue/download_counts.ts';
 import { registerTestRoutes } from './http/routes/test_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
 
@@ -219,6 +220,8 @@ interface AppParts {
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { config, db, filesDir, testControls, log } = parts;
   const timeouts = parts.timeouts ?? DEFAULT_TIMEOUTS;
+  // Archive downloads, counted into the documents' `downloads` field in batches.
+  const downloads = new DownloadCounts(db, log);
   const headers = securityHeaders({ firebase: config.firebase !== null, firestoreEmulator: config.firestoreEmulator, fileOrigins: config.fileOrigins });
   const hostNames = normaliseHostNames([...config.allowedHosts, config.host]);
   const app = Fastify({
@@ -240,7 +243,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // Plain downloads of whole archives are answered before Fastify's routing, after the
     // same Host and path checks and with the same headers (routes/static_routes.ts); a
     // hook that must see every request has to be looked at there too.
-    serverFactory: archiveServerFactory({ archivesDir: join(filesDir, 'archives'), hostNames, securityHeaders: headers, log }),
+    serverFactory: archiveServerFactory({ archivesDir: join(filesDir, 'archives'), hostNames, securityHeaders: headers, log, counted: (name) => downloads.record(name) }),
     // Malformed URLs are refused by the router before any hook runs.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(400).headers(headers).send({ error: `path not allowed: ${error.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'bad request'}` });
@@ -298,7 +301,11 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   registerCrashRoutes(app, new CrashReports(db, config.crash.maxStored), config.crash);
   const adsServed = registerAdsRoutes(app, new HouseAds(config.houseAds, config.links), testControls);
   if (testControls) registerTestRoutes(app, headers, filesDir);
-  const filesServed = await registerStaticRoutes(app, config.staticDir, filesDir);
+  const filesServed = await registerStaticRoutes(app, config.staticDir, filesDir, (name) => downloads.record(name));
+  app.addHook('onClose', (_instance, done) => {
+    downloads.close();
+    done();
+  });
   refuseOtherMethods(app, routes, { ...adsServed, ...filesServed });
   return app;
 }

@@ -14,7 +14,10 @@
 // only for the plain name to a client that takes them: under their own names they are
 // missing (the app has no file of its own with those endings). `registerStaticRoutes`
 // gives, for each of its route paths, whether a request's path names something served
-// there (see method_refusals.ts).
+// there (see method_refusals.ts). A GET whose answer sends an archive's bytes up to its
+// end (a whole archive, or the range that finishes a resumed one), once the answer has
+// gone out whole, is a download, told to `counted` (download_counts.ts); a HEAD, a
+// conditional answer, a range short of the end or an answer cut off is not.
 import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
@@ -34,7 +37,9 @@ const DEMO_FILE_CACHE = 'public, max-age=86400';
 const PRECOMPRESSED = /\.(?:br|gz)$/i;
 const ARCHIVES_ROUTE = '/files/archives/:name';
 
-export async function registerStaticRoutes(app: FastifyInstance, staticDir: string, filesDir: string): Promise<Record<string, PathServed>> {
+export async function registerStaticRoutes(
+  app: FastifyInstance, staticDir: string, filesDir: string, counted: (name: string) => void = () => {},
+): Promise<Record<string, PathServed>> {
   const assetsDir = `${staticDir}${sep}assets${sep}`;
   const webFontsDir = `${filesDir}${sep}webfonts${sep}`;
   await app.register(fastifyStatic, {
@@ -73,7 +78,7 @@ export async function registerStaticRoutes(app: FastifyInstance, staticDir: stri
     });
   });
   const archivesDir = join(filesDir, 'archives');
-  registerArchiveRoute(app, archivesDir);
+  registerArchiveRoute(app, archivesDir, counted);
   return {
     '/*': (request) => fileServed(staticDir, pathAfter(request, '/'), { index: 'index.html', refuse: PRECOMPRESSED }),
     '/files/*': (request) => fileServed(filesDir, pathAfter(request, '/files/'), {}),
@@ -185,7 +190,7 @@ async function fileServed(root: string, path: string | null, rules: { index?: st
   }
 }
 
-function registerArchiveRoute(app: FastifyInstance, archivesDir: string): void {
+function registerArchiveRoute(app: FastifyInstance, archivesDir: string, counted: (name: string) => void): void {
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD'],
     url: ARCHIVES_ROUTE,
@@ -198,9 +203,18 @@ function registerArchiveRoute(app: FastifyInstance, archivesDir: string): void {
       // gets send's own status through the error handler.
       if (sent.type === 'directory' || (sent.type === 'error' && sent.statusCode === 404)) return reply.callNotFound();
       if (sent.type === 'error') throw sent.metadata.error;
+      if (request.method === 'GET' && reachesEnd(sent.statusCode, sent.headers)) reply.raw.once('finish', () => counted(name));
       return reply.code(sent.statusCode).headers(sent.headers).header('cache-control', DEMO_FILE_CACHE).send(sent.stream);
     },
   });
+}
+
+/** True for an answer that sends a file's last byte: the whole file, or a range to its end. */
+function reachesEnd(status: number, headers: Record<string, unknown>): boolean {
+  if (status === 200) return true;
+  if (status !== 206) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(headers['Content-Range'] ?? headers['content-range'] ?? ''));
+  return range !== null && Number(range[2]) === Number(range[3]) - 1;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -223,6 +237,8 @@ export interface ArchiveFastPath {
   securityHeaders: Readonly<Record<string, string>>;
   /** Where a failed download is said (the error handler's "Request failed" line). */
   log: (line: string) => void;
+  /** Told the name of each archive sent whole, once its answer has gone out. */
+  counted?: (name: string) => void;
 }
 
 /** What Fastify hands a server factory: its options, with their defaults filled in. */
@@ -297,7 +313,8 @@ function sendWholeArchive(
       'last-modified': info.mtime.toUTCString(),
       etag: 'W/"' + info.size.toString(16) + '-' + info.mtime.getTime().toString(16) + '"',
     });
-    streamFile(file, info.size, response, (failure) => fast.log(`Request failed: GET ${request.url}: ${failure.message}`));
+    const counted = fast.counted;
+    streamFile(file, info.size, response, (failure) => fast.log(`Request failed: GET ${request.url}: ${failure.message}`), counted && (() => counted(basename(file))));
   });
 }
 
@@ -308,7 +325,8 @@ const KEPT_BUFFERS = 128;
 const freeBuffers: Buffer[] = [];
 
 /**
- * `size` bytes of `file` written to `response`, one read at a time, each into a buffer
+ * `size` bytes of `file` written to `response`, one read at a time (`sent` told once all
+ * of them have gone out), each into a buffer
  * taken back once the socket has taken its bytes. A read stream would allocate a buffer
  * per read, memory outside the heap whose churn (hundreds of megabytes a second under
  * load) set off a full collection every few dozen milliseconds, most of the cost of a
@@ -316,7 +334,7 @@ const freeBuffers: Buffer[] = [];
  * while a read is under way; a read that fails is said with `fail` and cuts the answer
  * short (its length was promised), as one that finds the file shorter than its stat.
  */
-function streamFile(file: string, size: number, response: ServerResponse, fail: (error: Error) => void): void {
+function streamFile(file: string, size: number, response: ServerResponse, fail: (error: Error) => void, sent?: () => void): void {
   open(file, 'r', (openError, fd) => {
     if (openError) {
       fail(openError);
@@ -339,6 +357,7 @@ function streamFile(file: string, size: number, response: ServerResponse, fail: 
       }
       if (position >= size) {
         closeFile();
+        if (sent) response.once('finish', sent);
         response.end();
         return;
       }
