@@ -156,14 +156,20 @@ export function lockCatalogue(dataDir: string): CatalogueLock | null {
     if (error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') return null;
     throw refusal(error);
   }
+  // Held here until released: a connection the collector finds unreferenced is closed, and
+  // its lock with it, while the process still works on the catalogue.
+  HELD_LOCKS.add(db);
   return {
     release: () => {
+      HELD_LOCKS.delete(db);
       if (!db.open) return;
       db.exec('ROLLBACK');
       db.close();
     },
   };
 }
+
+const HELD_LOCKS = new Set<SqliteDatabase>();
 
 /** What a process that cannot take the lock is told. */
 export function lockedMessage(dataDir: string): string {

@@ -212,9 +212,12 @@ describe('leftovers of a killed catalogue add', () => {
     const { dataDir } = await withLeftovers();
     const before = await tree(dataDir);
     // Another process holds the catalogue as a running add does.
-    const holder = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+    // It keeps no reference to its lock, and collects its garbage before it says so: a lock
+    // is held until released, not until the collector finds it unreferenced.
+    const holder = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e',
       `const { lockCatalogue } = await import(${JSON.stringify(join(PROJECT_ROOT, 'server', 'catalogue', 'catalogue_files.ts'))});\n` +
-      `if (lockCatalogue(${JSON.stringify(dataDir)})) console.log('held'); setInterval(() => {}, 1000);`], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+      `const taken = lockCatalogue(${JSON.stringify(dataDir)}) !== null; globalThis.gc(); await new Promise((r) => setTimeout(r, 50)); globalThis.gc();\n` +
+      `if (taken) console.log('held'); setInterval(() => {}, 1000);`], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((resolve, reject) => {
         holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve());
