@@ -38,6 +38,9 @@ function region() {
   };
 }
 
+/** How long the toasts that are screenshotted stay: on a busy machine a screenshot can outlast a toast's own time. */
+const SHOT_MS = 60_000;
+
 const LIVE = { connected: true, role: 'status', live: 'polite', atomic: 'true', hidden: false, nestedLive: 0 };
 
 /** A full-screen modal dialog with a button to take the focus, as a full-screen ad is. */
@@ -79,7 +82,7 @@ describe('DomToasts', () => {
   // light page, a mid grey, the dark page.
   it.each(['#ffffff', '#e0e0e0', '#808080', '#000000'])('reads at 4.5:1 or more over %s, as drawn', async (colour) => {
     surface(colour);
-    new DomToasts().show('Downloaded!');
+    new DomToasts(document, SHOT_MS).show('Downloaded!');
     const drawn = await shownAtToast();
     expect(contrastRatio([255, 255, 255], drawn)).toBeGreaterThanOrEqual(4.5);
   });
@@ -138,7 +141,7 @@ describe('DomToasts', () => {
       },
     ],
   ])('stands above %s', async (_case, act) => {
-    act(new DomToasts());
+    act(new DomToasts(document, SHOT_MS));
     // Black at alpha 140 over the white dialog.
     for (const channel of await shownAtToast()) expect(channel).toBeCloseTo(115, -1);
   });
