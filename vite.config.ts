@@ -53,7 +53,7 @@ function linkedPublicFiles(): string[] {
 
 /**
  * What the worker is built with: the shell it precaches at install (index.html as "/", the
- * entry script and its static imports, their CSS and the files that CSS refers to, which
+ * entry script and its static imports, the script fetching the consent form ahead, their CSS and the files that CSS refers to, which
  * are the Roboto weights the app draws, and the manifest and the icon index.html links to);
  * every file of the build, which it keeps as they are used; and the chunks it fetches ahead
  * for `OFFLINE_AHEAD_SCREENS`.
@@ -68,7 +68,10 @@ function workerLists(bundle: Rollup.OutputBundle): { precache: string[]; buildFi
     const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
     return [...text.matchAll(/url\((?:"|')?(\/assets\/[^"')]+)/g)].map((m) => m[1]);
   });
-  const precache = [...new Set(['/', ...shellChunks.map((chunk) => '/' + chunk.fileName), ...css.map((name) => '/' + name), ...cssFiles, ...linkedPublicFiles()])];
+  if (consentAheadFile === null) throw new Error(`The worker's lists were made before ${CONSENT_AHEAD_ENTRY} was built.`);
+  const precache = [
+    ...new Set(['/', ...shellChunks.map((chunk) => '/' + chunk.fileName), '/' + consentAheadFile, ...css.map((name) => '/' + name), ...cssFiles, ...linkedPublicFiles()]),
+  ];
   const buildFiles = [
     ...Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'index.html').map((name) => '/' + name),
     ...publicFiles(),
@@ -128,23 +131,48 @@ function serviceWorker(): Plugin {
 
 /** The script that fetches the consent form's texts and code ahead on a launch that shows it. */
 const CONSENT_AHEAD_ENTRY = 'src/consent_ahead.ts';
+const CONSENT_FORM = 'src/views/consent_dialog.ts';
+/** The built `CONSENT_AHEAD_ENTRY` (under assets/), once the bundle is generated. */
+let consentAheadFile: string | null = null;
 
 /**
- * Loads `CONSENT_AHEAD_ENTRY`, built as an entry of its own, from the page's head, before
- * and apart from the app's entry script: it is a small file, so it runs (and asks for the
- * form's texts and code) while the entry script is still arriving.
+ * Builds `CONSENT_AHEAD_ENTRY` on its own (so the app's chunks stay as they are), with the
+ * consent form's files it preloads written into it (the form's chunk and the chunks it
+ * imports that the entry script does not), and loads it from the page's head, before and
+ * apart from the entry script: it is a small file, so it runs (and asks for the form's texts
+ * and code) while the entry script is still arriving. Runs before the page and the worker
+ * are written (`enforce: 'pre'`), which name it.
  */
 function consentAhead(): Plugin {
   return {
     name: 'quillix-consent-ahead',
     apply: 'build',
+    enforce: 'pre',
+    async generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+      const form = chunks.find((chunk) => chunk.facadeModuleId?.split('\\').join('/').endsWith('/' + CONSENT_FORM));
+      if (!form) throw new Error(`No chunk of the build is the consent form ${CONSENT_FORM}, which ${CONSENT_AHEAD_ENTRY} fetches ahead.`);
+      const withEntry = new Set(staticClosure(bundle, chunks.filter((chunk) => chunk.isEntry)).map((chunk) => chunk.fileName));
+      const files = staticClosure(bundle, [form]).filter((chunk) => !withEntry.has(chunk.fileName)).map((chunk) => '/' + chunk.fileName);
+      const output = (await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        build: { write: false, target: 'es2022', rollupOptions: { input: CONSENT_AHEAD_ENTRY, output: { format: 'es', entryFileNames: 'consent_ahead.js' } } },
+      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+      const built = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
+      const script = built.find((chunk): chunk is Rollup.OutputChunk => chunk.type === 'chunk' && chunk.fileName === 'consent_ahead.js');
+      if (!script || built.length !== 1) throw new Error(`${CONSENT_AHEAD_ENTRY} was not built as one file.`);
+      const code = script.code.replace(/[`'"]__QUILLIX_CONSENT_FILES__[`'"]/, JSON.stringify(JSON.stringify(files)));
+      if (code === script.code) throw new Error(`${CONSENT_AHEAD_ENTRY} has no __QUILLIX_CONSENT_FILES__ to fill in.`);
+      consentAheadFile = `assets/consent_ahead-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName: consentAheadFile, source: code });
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
-        const ahead = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.split('\\').join('/').endsWith('/' + CONSENT_AHEAD_ENTRY));
-        if (!ahead) throw new Error(`The build has no entry for ${CONSENT_AHEAD_ENTRY}, which index.html loads.`);
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: '/' + ahead.fileName }, injectTo: 'head-prepend' }];
+      handler() {
+        if (consentAheadFile === null) throw new Error(`index.html was written before ${CONSENT_AHEAD_ENTRY} was built.`);
+        return [{ tag: 'script', attrs: { type: 'module', async: true, src: '/' + consentAheadFile }, injectTo: 'head-prepend' }];
       },
     },
   };
@@ -182,7 +210,7 @@ export default defineConfig({
     // chunk (~1.6 MB, ~420 kB gzip) only by the glyph sheet's search or detail.
     chunkSizeWarningLimit: 1700,
     rollupOptions: {
-      input: { index: 'index.html', consent_ahead: CONSENT_AHEAD_ENTRY },
+      input: { index: 'index.html' },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },

@@ -1,16 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fetchConsentFormAhead } from './consent_ahead.ts';
 import { BrowserConsent, CONSENT_STORAGE_KEY } from './platform/consent.ts';
 
-// The module runs once as it is imported, as the page's script; a decision stored first
-// keeps that run from touching this page.
-let fetchConsentFormAhead: (doc?: Document) => boolean;
-beforeAll(async () => {
-  localStorage.setItem(CONSENT_STORAGE_KEY, 'accepted');
-  ({ fetchConsentFormAhead } = await import('./consent_ahead.ts'));
-});
 afterEach(() => localStorage.removeItem(CONSENT_STORAGE_KEY));
 
-const preloads = (doc: Document) => [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
+const FORM_FILES = ['/assets/consent_dialog-abc.js', '/assets/dialog-def.js'];
+const links = (doc: Document, rel: string) => [...doc.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)];
 
 describe('consent form ahead', () => {
   it.each<[string, string | null, boolean]>([
@@ -18,12 +13,14 @@ describe('consent form ahead', () => {
     ['an unreadable decision stored', 'maybe', true],
     ['"accepted" stored', 'accepted', false],
     ['"declined" stored', 'declined', false],
-  ])('with %s, fetches the texts and code ahead: %s', (_name, stored, ahead) => {
+  ])('with %s, fetches the texts and the form\'s files ahead only when the form will show', (_name, stored, ahead) => {
     if (stored === null) localStorage.removeItem(CONSENT_STORAGE_KEY);
     else localStorage.setItem(CONSENT_STORAGE_KEY, stored);
     const doc = document.implementation.createHTMLDocument('page');
-    expect(fetchConsentFormAhead(doc)).toBe(ahead);
-    expect(preloads(doc)).toHaveLength(ahead ? 1 : 0);
+    expect(fetchConsentFormAhead(doc, FORM_FILES)).toBe(ahead);
+    expect(links(doc, 'preload')).toHaveLength(ahead ? 1 : 0);
+    // Module-preloaded as the page's module scripts are fetched: CORS mode, same-origin credentials.
+    expect(links(doc, 'modulepreload').map((l) => [l.getAttribute('href'), l.crossOrigin])).toEqual(ahead ? FORM_FILES.map((f) => [f, 'anonymous']) : []);
   });
 
   it('preloads the very request the form makes for its texts, so that the form takes the preloaded answer', async () => {
@@ -37,8 +34,8 @@ describe('consent form ahead', () => {
     });
     await new Promise<void>((resolve, reject) => consent.requestConsentInfoUpdate({}, resolve, (e) => reject(new Error(e.message))));
     const doc = document.implementation.createHTMLDocument('page');
-    fetchConsentFormAhead(doc);
-    const [link] = preloads(doc);
+    fetchConsentFormAhead(doc, []);
+    const [link] = links(doc, 'preload');
     expect(asked).toHaveLength(1);
     // Same address, a fetch (CORS mode) with the same-origin credentials a fetch has by default.
     expect(new URL(link.href, location.href).href).toBe(new URL(asked[0].url, location.href).href);
@@ -46,12 +43,5 @@ describe('consent form ahead', () => {
     expect(link.crossOrigin).toBe('anonymous');
     expect(asked[0].init?.credentials ?? 'same-origin').toBe('same-origin');
     expect(asked[0].init?.mode ?? 'cors').toBe('cors');
-  });
-
-  it('loads the form\'s code when it fetches ahead', async () => {
-    localStorage.removeItem(CONSENT_STORAGE_KEY);
-    fetchConsentFormAhead(document.implementation.createHTMLDocument('page'));
-    await customElements.whenDefined('q-consent-dialog');
-    expect(customElements.get('q-consent-dialog')).toBeDefined();
   });
 });
