@@ -73,6 +73,34 @@ describe('OpfsFileSystem', () => {
     }
   });
 
+  it('looks into the folder of a new file beside asking for the file, not after the answer', async () => {
+    const { fs, cleanup } = await freshTree();
+    await fs.mkdirs('/q');
+    const original = FileSystemDirectoryHandle.prototype.getFileHandle;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked = vi
+      .spyOn(FileSystemDirectoryHandle.prototype, 'getFileHandle')
+      .mockImplementation(async function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemGetFileOptions) {
+        // The look-up of the file to write is answered only once released.
+        if (name === 'new.bin' && !options?.create) await held;
+        return original.call(this, name, options);
+      });
+    const looked = vi.spyOn(FileSystemDirectoryHandle.prototype, 'entries');
+    try {
+      const writing = fs.writeFile('/q/new.bin', new Uint8Array([1, 2]));
+      await vi.waitFor(() => expect(looked.mock.contexts.map((dir) => (dir as FileSystemDirectoryHandle).name)).toContain('q'));
+      release();
+      await writing;
+      expect(await fs.readFile('/q/new.bin')).toEqual(new Uint8Array([1, 2]));
+    } finally {
+      release();
+      asked.mockRestore();
+      looked.mockRestore();
+      await cleanup();
+    }
+  });
+
   it('leaves nothing at a new file\'s path when the page goes away mid-write', async () => {
     const { fs, root, cleanup } = await freshTree();
     try {

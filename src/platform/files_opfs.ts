@@ -190,15 +190,18 @@ export class OpfsFileSystem implements FileSystem {
         })
         .catch(() => {});
     const looked = this._inFolder(components.slice(0, -1), path, 'EISDIR', async (dir) => {
+      // Nothing by that name, or no folder any more (a kept handle of one removed since):
+      // a look into the folder, made beside the file's look-up, tells which, and the latter
+      // is walked afresh.
+      const look = dir.entries().next();
+      look.catch(() => {});
       try {
         return { parent: dir, existing: await dir.getFileHandle(name) };
       } catch (error) {
         if (!isNamed(error, 'NotFoundError')) throw error;
       }
-      // Nothing by that name, or no folder any more (a kept handle of one removed since):
-      // a look into the folder tells which, and the latter is walked afresh.
       try {
-        await dir.entries().next();
+        await look;
       } catch (error) {
         if (isNamed(error, 'TypeMismatchError')) throw new DOMException('The folder has gone.', 'NotFoundError');
         throw error;
