@@ -5,7 +5,8 @@
 // card of the home list, and on until the network is idle after that card with the worker
 // installed; each request's transfer size as sent (headers and encoded body, nothing for an
 // answer the HTTP cache gave), and the same with each Brotli body counted as its gzip copy
-// (the goal is in gzip). Then the gzipped sizes of the built app's JavaScript: the initial
+// (the build's, or for a catalogue SVG file the body gzipped as the service does; the goal is
+// in gzip). Then the gzipped sizes of the built app's JavaScript: the initial
 // JavaScript is every script the page loads until the first card is drawn; beside it, for
 // context, the entry and the chunks it imports statically (from index.html, read out of the
 // files), and all of the app's JavaScript together. Last, the chunks loaded only on
@@ -108,8 +109,11 @@ async function onTheWire(request: Request): Promise<Fetched | null> {
   const coding = (await response.headerValue('content-encoding')) ?? '';
   const gzCopy = join(DIST, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname) + '.gz');
   if (sent > 0 && coding === 'br') {
-    if (!existsSync(gzCopy)) throw new Error(`${url.pathname} came Brotli-coded but the build has no gzip copy ${gzCopy} to count it by`);
-    gzip = sizes.responseHeadersSize + statSync(gzCopy).size;
+    // The build's own gzip copy, or for a file the service compresses as it sends it (the
+    // catalogue's SVG files), the body gzipped as the service gzips it.
+    if (existsSync(gzCopy)) gzip = sizes.responseHeadersSize + statSync(gzCopy).size;
+    else if (url.pathname.startsWith('/files/')) gzip = sizes.responseHeadersSize + gzipSync(await response.body(), { level: 9 }).length;
+    else throw new Error(`${url.pathname} came Brotli-coded but the build has no gzip copy ${gzCopy} to count it by`);
   }
   return { path: url.pathname + url.search, by: request.serviceWorker() ? 'worker' : 'page', sent, gzip };
 }
