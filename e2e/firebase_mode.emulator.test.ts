@@ -2,9 +2,9 @@
 // builds the demo catalogue, `catalogue push` writes it to a "demo-" project with its links
 // under the service's /files/, and the app, configured with that project and the emulator,
 // pages, filters and searches it (by a title's beginning and by a word) in Chromium.
-// Remote Config has no emulator and Google's servers are out of reach (every request off
-// this machine gets a 503 from the test, never the network): the app falls back to its
-// in-app defaults, so it reads the collection "fonts" and places no ad slots.
+// Remote Config and Performance Monitoring have no emulator: against it the app reads the
+// remote settings from the service (/api/settings) and collects no performance data, so it
+// asks nothing of any host off this machine (were it to, the test answers 503, never the network).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoProjectId, describeOnEmulator } from '../src/testing/firestore_emulator.ts';
@@ -13,9 +13,8 @@ import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
 import type { ParsedQuery } from '../server/catalogue/catalogue_query.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
 import { testConfig } from '../server/testing/test_support.ts';
-import { scrollListToEnd, searchRows, startE2E, type E2E } from './support.ts';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+import { LOOPBACK_HOSTS, recordOffMachine } from './off_machine.ts';
+import { crashReports, scrollListToEnd, searchRows, startE2E, type E2E } from './support.ts';
 
 /** The answer to every request off this machine: Google's services, out of reach. */
 const GOOGLE_UNAVAILABLE = {
@@ -23,12 +22,6 @@ const GOOGLE_UNAVAILABLE = {
   contentType: 'application/json',
   body: JSON.stringify({ error: { code: 503, message: 'out of reach in this test', status: 'UNAVAILABLE' } }),
 };
-
-/**
- * Page errors the journey allows: the Firebase SDK leaves one failed Installations request
- * (Performance Monitoring's, as Remote Config reports its own) without a handler.
- */
-const sdkErrorsOnly = (errors: string[]) => errors.filter((error) => !/^Installations: .*\(installations\/request-failed\)\.$/.test(error));
 
 /** Titles of the embedded catalogue for a query, in its order: what the app must show. */
 function embeddedTitles(e2e: E2E, query: Omit<ParsedQuery, 'collection' | 'startAfter' | 'limit'>): string[] {
@@ -69,12 +62,14 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
 
   afterAll(() => e2e?.close());
 
-  it('pages, filters and searches the pushed demo catalogue, on its default remote settings', async () => {
+  it('pages, filters and searches the pushed demo catalogue, on the service\'s remote settings', async () => {
     const toEmulator: string[] = [];
     const toService: string[] = [];
+    let offMachine: string[] = [];
     const app = await e2e.openApp('/', {
       beforeLoad: async (page) => {
-        await page.route((url) => !LOOPBACK.has(url.hostname), (route) => route.fulfill(GOOGLE_UNAVAILABLE));
+        offMachine = recordOffMachine(page.context());
+        await page.context().route((url) => !LOOPBACK_HOSTS.has(url.hostname), (route) => route.fulfill(GOOGLE_UNAVAILABLE));
         page.on('request', (request) => {
           const url = new URL(request.url());
           if (url.host === emulatorHost) toEmulator.push(url.pathname);
@@ -133,19 +128,22 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
       .poll(() => searchRows(page))
       .toEqual(['Monoton', 'More matches', 'Rubik Mono One', 'Share Tech Mono', 'Space Mono']);
 
-    // Remote Config could not be reached: the documented line, and the defaults stand.
-    expect(app.console.some((line) => line.startsWith('Error while fetching remote config: '))).toBe(true);
-    expect(app.console.filter((line) => line.startsWith('Enable Native Ad: ') || line.startsWith('Collection: '))).toEqual([]);
+    // The remote settings came from the service, and nothing was asked of Remote Config.
+    expect(app.console.filter((line) => line.startsWith('Enable Native Ad: ') || line.startsWith('Collection: '))).toEqual(['Enable Native Ad: false', 'Collection: fonts']);
+    expect(app.console.filter((line) => line.startsWith('Error while fetching remote config: '))).toEqual([]);
     // Every catalogue answer came from the emulator, none from the service, and the policy let it through.
     expect(toEmulator.length).toBeGreaterThan(0);
     expect(toService).toEqual([]);
     expect(app.console.filter((line) => /Content Security Policy|Refused to connect/.test(line))).toEqual([]);
-    expect(sdkErrorsOnly(app.errors)).toEqual([]);
+    expect(app.errors).toEqual([]);
 
     // Again after a reload, now under the service worker.
     await app.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expect.poll(() => cards.first().locator('h2').innerText()).toBe(byCreation[0]);
-    expect(sdkErrorsOnly(app.errors)).toEqual([]);
+    expect(app.errors).toEqual([]);
+    // Neither start asked anything of a host off this machine, and no SDK error was filed as a crash.
+    expect(offMachine).toEqual([]);
+    expect(crashReports(e2e).map((report) => report.message)).toEqual([]);
   });
 });

@@ -238,6 +238,8 @@ export function publicConfig(config: ServerConfig): AppConfig {
     links: { ...config.links },
     contactEmail: config.contactEmail,
     zipEntryLimitBytes: config.zipEntryLimitBytes,
+    houseAdFormats: [...AD_FORMATS],
+    crashIntake: '/api/crash',
   };
 }
 

@@ -36,10 +36,15 @@ describe('start-up endpoints', () => {
       links: config.links,
       contactEmail: config.contactEmail,
       zipEntryLimitBytes: config.zipEntryLimitBytes,
+      houseAdFormats: ['native', 'banner', 'interstitial', 'appOpen'],
+      crashIntake: '/api/crash',
     });
     // Nothing of the service's own settings reaches the browser.
     const text = JSON.stringify(body);
-    for (const word of ['dataDir', 'houseAds', 'crash', 'remoteSettings', 'port', config.dataDir]) expect(text).not.toContain(word);
+    // (The intake's address, /api/crash, is public: the app posts there; its limits are not.)
+    for (const word of ['dataDir', 'houseAds', '"crash"', 'maxBodyBytes', 'perMinute', 'maxStored', 'remoteSettings', 'port', config.dataDir]) {
+      expect(text).not.toContain(word);
+    }
   });
 
   it('serves the remote settings from the configuration', async () => {

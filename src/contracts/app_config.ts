@@ -1,6 +1,7 @@
-// The app's public configuration, as the service serves it at /config.json and the app
-// reads it at start-up. Nothing secret is ever in it: a Firebase web config is public by
-// design.
+// The app's public configuration, as the service serves it at /config.json (or a static
+// build writes it there) and the app reads it at start-up. Nothing secret is ever in it: a
+// Firebase web config is public by design.
+import type { HouseAdFormat } from './house_ad.ts';
 
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -40,4 +41,11 @@ export interface AppConfig {
   contactEmail: string;
   /** Largest size one ZIP entry may inflate to. */
   zipEntryLimitBytes: number;
+  /**
+   * The formats whose house ads the app asks for at `/api/ads/<format>`; a request of any
+   * other format ends as no fill without asking. Empty: ads are off.
+   */
+  houseAdFormats: HouseAdFormat[];
+  /** Where crash reports are posted (a path of the app's origin, or an http(s) address); null: they stay on the console. */
+  crashIntake: string | null;
 }

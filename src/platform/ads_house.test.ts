@@ -22,6 +22,23 @@ function serving(response: () => Response | Promise<Response>, urls: string[] = 
   };
 }
 
+describe('HouseAds of formats the configuration leaves out', () => {
+  it('answers no fill for them without asking anyone, and asks for the others', async () => {
+    const urls: string[] = [];
+    const ads = new HouseAds({ formats: ['banner'], fetch: serving(() => Response.json(creative), urls) });
+    const { request, heard, answered } = nativeRequest();
+    const ad = ads.createNativeAd(request);
+    await ad.load();
+    await answered;
+    expect(heard).toHaveLength(1);
+    const [event, , error] = heard[0] as [string, unknown, AdError];
+    expect(event).toBe('failed');
+    expect(error.code).toBe(AdErrorCode.noFill);
+    expect(error.message).toBe('No fill: house ads of the format native are off in this build');
+    expect(urls).toEqual([]);
+  });
+});
+
 describe('HouseAds native ads', () => {
   it('asks the service for the ad unit and reports the loaded ad with a 360×370 view', async () => {
     const urls: string[] = [];

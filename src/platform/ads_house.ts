@@ -11,7 +11,7 @@
 //   ad reports no impression.
 // The ads are drawn with the elements that `views` makes (the app's house-ad views,
 // handed in at start-up); an ad loads without them, but its view cannot be drawn.
-import type { HouseCreative } from '../contracts/house_ad.ts';
+import { HOUSE_AD_FORMATS, type HouseAdFormat, type HouseCreative } from '../contracts/house_ad.ts';
 import {
   AdError,
   AdErrorCode,
@@ -68,6 +68,8 @@ export interface HouseAdsOptions {
   /** Origin (and path prefix) of the service; '' is the app's own origin. */
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** The formats whose house ads are asked for (default: every format); the others are no fill. */
+  formats?: readonly HouseAdFormat[];
   /** Opens a click's address outside the app. */
   openUrl?: (url: string) => void;
   /** Replaces the impression rule (ads_impressions.ts) entirely. */
@@ -466,6 +468,7 @@ export class HouseAds implements MobileAds {
     this._env = {
       baseUrl: (options.baseUrl ?? '').replace(/\/+$/, ''),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      formats: options.formats ?? HOUSE_AD_FORMATS,
       open: options.openUrl ?? ((url) => void window.open(url, '_blank', 'noopener')),
       watchShown: options.watchShown ?? ((element, onShown) => watchImpression(element, onShown, impressionOptions)),
       document: options.document ?? (() => document),

@@ -8,6 +8,8 @@ export interface CreativeService {
   /** Origin (and path prefix) of the service; '' is the app's own origin. */
   baseUrl: string;
   fetch: typeof fetch;
+  /** The formats it has house ads of; a request of another format is no fill, asked of nobody. */
+  formats: readonly HouseAdFormat[];
 }
 
 const CREATIVE_TEXTS = ['format', 'headline', 'body', 'imageUrl', 'callToAction', 'advertiser', 'clickUrl'] as const;
@@ -71,6 +73,7 @@ export async function fetchCreative(
   signal?: AbortSignal,
   request?: AdRequest,
 ): Promise<HouseCreative | AdError> {
+  if (!service.formats.includes(format)) return new AdError(AdErrorCode.noFill, `No fill: house ads of the format ${format} are off in this build`);
   try {
     const url = `${service.baseUrl}/api/ads/${format}?unit=${encodeURIComponent(adUnitId)}`;
     const response = await service.fetch(url, creativeRequestInit(request, signal));

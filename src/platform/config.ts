@@ -1,6 +1,7 @@
 // The app's side of its public configuration: the defaults, and the reading of
 // /config.json at start-up (its shape is shared with the service).
 import type { AppConfig, FirebaseWebConfig } from '../contracts/app_config.ts';
+import { HOUSE_AD_FORMATS, type HouseAdFormat } from '../contracts/house_ad.ts';
 import { parseOrigin } from './file_origins.ts';
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -20,6 +21,8 @@ export const DEFAULT_CONFIG: AppConfig = {
   },
   contactEmail: 'hello@quillix.app',
   zipEntryLimitBytes: 64 * 1024 * 1024,
+  houseAdFormats: [...HOUSE_AD_FORMATS],
+  crashIntake: '/api/crash',
 };
 
 /** Reads /config.json; a missing or unreadable answer falls back to the defaults. */
@@ -58,7 +61,31 @@ export function parseAppConfig(raw: unknown): AppConfig {
     contactEmail: text(obj.contactEmail, DEFAULT_CONFIG.contactEmail),
     zipEntryLimitBytes:
       typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_CONFIG.zipEntryLimitBytes,
+    houseAdFormats: houseAdFormats(obj.houseAdFormats),
+    crashIntake: crashAddress(obj.crashIntake),
   };
+}
+
+/** The formats named, each once; absent: every format (the service's house ads). */
+function houseAdFormats(raw: unknown): HouseAdFormat[] {
+  if (!Array.isArray(raw)) return [...DEFAULT_CONFIG.houseAdFormats];
+  return HOUSE_AD_FORMATS.filter((format) => raw.includes(format));
+}
+
+/**
+ * A root-relative path or an http(s) address; null (reports stay on the console) for null
+ * and for anything else, so a mistaken value sends no report anywhere it did not name.
+ */
+function crashAddress(raw: unknown): string | null {
+  if (raw === undefined) return DEFAULT_CONFIG.crashIntake;
+  if (typeof raw !== 'string') return null;
+  if (raw.startsWith('/') && !raw.startsWith('//')) return raw;
+  try {
+    const url = new URL(raw);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.username === '' && url.password === '' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The origins the service names, as the browser writes them; anything else in the list allows nothing. */

@@ -30,4 +30,22 @@ describe('crash reporting', () => {
     expect(sent[0].body.message.length).toBeLessThanOrEqual(4000);
     release();
   });
+
+  it('writes a report to the console, sending nothing, where the configuration names no address', () => {
+    const sent: string[] = [];
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => lines.push(line);
+    try {
+      const reporter = new ServiceCrashReporter(null, async (url) => {
+        sent.push(String(url));
+        return new Response(null, { status: 204 });
+      });
+      reporter.recordError(new TypeError('boom'));
+    } finally {
+      console.log = log;
+    }
+    expect(sent).toEqual([]);
+    expect(lines).toEqual(['Crash report not sent (this build names no address for crash reports): TypeError: boom']);
+  });
 });

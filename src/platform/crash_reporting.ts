@@ -1,6 +1,7 @@
 // Crash reporting: records non-fatal errors. The browser adapter posts them to the
-// service's intake and hooks the window's `error` and `unhandledrejection` events,
-// so an uncaught fault is reported and the app goes on.
+// service's intake (or the address the configuration names; with none, it writes them to
+// the console) and hooks the window's `error` and `unhandledrejection` events, so an
+// uncaught fault is reported and the app goes on.
 
 export interface CrashReport {
   message: string;
@@ -40,14 +41,19 @@ export abstract class HookingCrashReporter implements CrashReporter {
 export class ServiceCrashReporter extends HookingCrashReporter {
   private _sending = 0;
 
+  /** `_endpoint` null: reports are written to the console, not sent. */
   constructor(
-    private readonly _endpoint = '/api/crash',
+    private readonly _endpoint: string | null = '/api/crash',
     private readonly _fetch: typeof fetch = (...args) => fetch(...args),
   ) {
     super();
   }
 
   recordError(error: unknown): void {
+    if (this._endpoint === null) {
+      console.log('Crash report not sent (this build names no address for crash reports): ' + toCrashReport(error).message);
+      return;
+    }
     // A burst of faults (a render loop, say) must not turn into a burst of requests.
     if (this._sending >= 4) return;
     const report: CrashReport = {

@@ -1,6 +1,10 @@
 // Chooses the adapters of every facility, in one place. Without a Firebase web config
 // the embedded service is the backend; with one, the catalogue, the remote settings and
 // performance collection go through the Firebase SDK, whose modules are loaded only then.
+// Against the Firestore emulator only Firestore does: Remote Config and Performance
+// Monitoring have no emulator and would ask Google's servers (their Installations) at every
+// start, so the remote settings are read from /api/settings (the service's, or the file a
+// static build writes) and performance is not collected.
 // What the adapters draw with (the consent form, the house-ad elements) comes from the
 // view layer, handed in by start-up.
 import { HouseAds, type HouseAdViews } from './ads_house.ts';
@@ -45,16 +49,25 @@ interface Backend {
 }
 
 async function firebaseBackend(config: NonNullable<AppConfig['firebase']>, firestoreEmulator: string | null): Promise<Backend> {
-  const [{ FirestoreDatabase }, { FirebaseRemoteSettings }] = await Promise.all([
+  // Both modules at once; Remote Config's only where it is used.
+  const [{ FirestoreDatabase }, remoteConfig] = await Promise.all([
     import('./database_firestore.ts'),
-    import('./remote_settings_firebase.ts'),
+    firestoreEmulator === null ? import('./remote_settings_firebase.ts') : null,
   ]);
   const core = new SdkFirebaseCore(config);
   const app = () => core.requireApp();
+  if (remoteConfig === null) {
+    return {
+      firebase: core,
+      database: new FirestoreDatabase({ app, emulatorHost: firestoreEmulator ?? undefined }),
+      remoteSettings: new HttpRemoteSettings(),
+      performance: new NoopPerformance(),
+    };
+  }
   return {
     firebase: core,
-    database: new FirestoreDatabase({ app, emulatorHost: firestoreEmulator ?? undefined }),
-    remoteSettings: new FirebaseRemoteSettings({ app }),
+    database: new FirestoreDatabase({ app }),
+    remoteSettings: new remoteConfig.FirebaseRemoteSettings({ app }),
     performance: new FirebasePerformance(core),
   };
 }
@@ -83,7 +96,7 @@ export async function createPlatform(config: AppConfig, views: PlatformViews): P
   return {
     config,
     ...backend,
-    crash: new ServiceCrashReporter(),
+    crash: new ServiceCrashReporter(config.crashIntake),
     files,
     paths: new FixedPathProvider(),
     downloader: new FetchHttpDownloader(files, { fileOrigins: config.fileOrigins }),
@@ -97,7 +110,7 @@ export async function createPlatform(config: AppConfig, views: PlatformViews): P
     shareSheet: new BrowserShareSheet(files),
     filePicker: new BrowserFilePicker(files),
     sharedFiles: new BrowserSharedFiles(),
-    ads: new HouseAds({ views: views.houseAds }),
+    ads: new HouseAds({ views: views.houseAds, formats: config.houseAdFormats }),
     consent: new BrowserConsent({ storage: () => storage, showForm: (texts) => views.showConsentForm(texts) }),
     appState: new VisibilityAppState(),
     network: new BrowserNetworkStatus(),
