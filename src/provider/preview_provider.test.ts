@@ -369,6 +369,15 @@ describe('PreviewProvider.downloadExtractAndroid with the archive in memory', ()
     expect(t.fonts.registered).toEqual([{ family: `${TEMP_FOLDER}/Regular.ttf`, bytes: font('regular') }]);
   });
 
+  it('does not look up the temp folder again once the save has written the stored copy into it', async () => {
+    const t = await setUp();
+    const stats = vi.spyOn(t.files, 'stat');
+    await t.provider.downloadExtractAndroid(LINK, NAME);
+    expect(stats.mock.calls.map(([path]) => path)).not.toContain(TEMP_FOLDER);
+    expect(t.provider.fontFamily).toBe(`${TEMP_FOLDER}/Regular.ttf`);
+    expect(t.lines().filter((l) => l.startsWith('Created destination directory'))).toEqual([]);
+  });
+
   it('reads no file back: the stored copy, the font file and the registration take the downloaded bytes', async () => {
     const archive = zip({ 'readme.txt': strToU8('read me'), 'Regular.ttf': font('regular') });
     const t = await setUp(archive);

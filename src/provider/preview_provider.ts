@@ -226,7 +226,8 @@ export class PreviewProvider extends ChangeNotifier {
       taken = prepared.opened ? prepared.entry : null;
       await saved;
       signal.throwIfAborted();
-      const extraction = await this._extract(prepared, signal);
+      // The save has just written the stored copy into the temp folder: it stands.
+      const extraction = await this._extract(prepared, signal, true);
       const fontFile = extraction.file;
       if (abandoned()) return;
       if (fontFile === null) {
@@ -307,9 +308,10 @@ export class PreviewProvider extends ChangeNotifier {
   /**
    * The extraction from the archive's bytes: the font file written into the temp folder;
    * none when the archive holds no font file or anything failed (said on the console),
-   * with why.
+   * with why. `tempStands` says the temp folder was just made sure of (the stored copy was
+   * written into it), so it is not looked up again.
    */
-  private async _extract(prepared: PreparedArchive, signal: AbortSignal | undefined): Promise<Extraction> {
+  private async _extract(prepared: PreparedArchive, signal: AbortSignal | undefined, tempStands = false): Promise<Extraction> {
     const { files } = this._facilities;
     try {
       if (!prepared.opened) throw prepared.failure;
@@ -319,7 +321,7 @@ export class PreviewProvider extends ChangeNotifier {
       const existing = entry ? files.stat(joinPath(TEMP_FOLDER, entry.base)) : null;
       existing?.catch(ignore);
 
-      const temp = await files.stat(TEMP_FOLDER);
+      const temp = tempStands ? ({ type: 'directory', size: 0 } as const) : await files.stat(TEMP_FOLDER);
       if (temp) {
         const isFolder = temp.type === 'directory' || (temp.type === 'link' && temp.targetType === 'directory');
         if (!isFolder) throw new Error(`${TEMP_FOLDER} exists and is not a directory.`);
