@@ -9,10 +9,14 @@ import { isFontEntryName, openZip, type ArchiveEntry } from '../fonts/zip_archiv
 import { searchWords } from '../../src/contracts/search_words.ts';
 import { isCategoryPair, TOP_CATEGORIES } from '../../src/contracts/taxonomy.ts';
 import { makeTempDir, postJson, startTestServer } from '../testing/test_support.ts';
+import { readFontFacts } from '../../src/contracts/font_tables.ts';
+import { languageCharacters } from '../../src/contracts/font_languages.ts';
+import { LANGUAGES, type FontAbilities } from '../../src/contracts/font_abilities.ts';
+import { isAppleDoubleName } from '../../src/contracts/font_files.ts';
 
 interface Doc {
   id: string;
-  data: Record<string, string> & { searchWords?: string[] };
+  data: Record<string, string> & { searchWords?: string[] } & Partial<FontAbilities>;
 }
 
 let server: RunningServer;
@@ -56,11 +60,15 @@ describe('demo catalogue', () => {
     expect(docs.some((d) => d.data.topCategory === 'Fancy' && d.data.subCategory === 'Horror')).toBe(true);
   });
 
-  it('gives every document the eight text fields, its web font and licence, root-relative links, ISO stamps and its search words', () => {
-    for (const { id, data: { searchWords: words, ...data } } of docs) {
+  it('gives every document the eight text fields, its web font and licence, root-relative links, ISO stamps, its abilities and its search words', () => {
+    for (const { id, data: { searchWords: words, languages, scripts, styleCount, variable, axes, ...data } } of docs) {
       expect(Object.keys(data)).toEqual([
         'title', 'author', 'topCategory', 'subCategory', 'logoUrl', 'characterMapUrl', 'downloadLink', 'fontUrl', 'createdAt', 'licence',
       ]);
+      expect(Object.keys(docs.find((d) => d.id === id)!.data).slice(-6)).toEqual(['languages', 'scripts', 'styleCount', 'variable', 'axes', 'searchWords']);
+      expect({ languages, scripts, styleCount, variable, axes }, id).toEqual({
+        languages: expect.any(Array), scripts: expect.any(Array), styleCount: expect.any(Number), variable: expect.any(Boolean), axes: expect.any(Array),
+      });
       expect(data.fontUrl).toMatch(new RegExp(`^/files/webfonts/${id}-[0-9a-f]{12}\\.woff2$`));
       for (const value of Object.values(data)) expect(typeof value === 'string' && value !== '', id).toBe(true);
       expect(words, id).toEqual(searchWords(data.title, data.author));
@@ -161,6 +169,51 @@ describe('demo catalogue', () => {
     again.close();
     expect((await page({})).length).toBe(docs.length);
     expect(await readFile(join(dataDir, 'files', 'ads', 'banner.svg'), 'utf8')).toMatch(/^<svg /);
+  });
+});
+
+describe('demo catalogue abilities', () => {
+  /** The font the app previews of an entry's archive, and the other fonts of it. */
+  const fontsOf = (id: string) => archives.get(id)!.filter((e) => isFontEntryName(e.name) && !isAppleDoubleName(e.name));
+
+  it('lists the languages whose every needed character the previewed font maps, and no other', () => {
+    for (const { id, data } of docs) {
+      const characters = readFontFacts(fontsOf(id)[0].bytes).characters!;
+      const listed = new Set(data.languages);
+      for (const language of LANGUAGES.keys()) {
+        const missing = languageCharacters(language).filter((p) => !characters.has(p));
+        if (listed.has(language)) expect(missing, `${id} lists ${language}`).toEqual([]);
+        else expect(missing.length, `${id} does not list ${language}`).toBeGreaterThan(0);
+      }
+      expect(data.languages, id).toEqual([...listed].sort());
+      expect(data.scripts, id).toEqual([...new Set(data.languages!.map((l) => LANGUAGES.get(l)!.script))].sort());
+    }
+  });
+
+  it('finds the languages a reader expects of well-known fonts', () => {
+    const of = (id: string) => docs.find((d) => d.id === id)!.data;
+    expect(of('inter').languages).toEqual(expect.arrayContaining(['en', 'pl', 'ru', 'uk', 'el', 'vi']));
+    expect(of('inter').scripts).toEqual(['Cyrillic', 'Greek', 'Latin']);
+    expect(of('russo-one').scripts).toEqual(['Cyrillic', 'Latin']);
+    expect(of('marhey').scripts).toContain('Arabic');
+    // Symbol fonts write no language.
+    expect(of('font-awesome').languages).toEqual([]);
+    expect(of('noto-emoji').scripts).toEqual([]);
+  });
+
+  it('counts the styles of each archive, a variable font by its named instances, and its axes', () => {
+    for (const { id, data } of docs) {
+      const fonts = fontsOf(id);
+      const variations = fonts.map((f) => readFontFacts(f.bytes).variations);
+      const expected = variations.reduce((sum, v) => sum + (v && v.axes.length > 0 ? Math.max(1, v.instances.length) : 1), 0);
+      expect(data.styleCount, id).toBe(expected);
+      expect(data.variable, id).toBe(variations.some((v) => v !== null && v.axes.length > 0));
+    }
+    const inter = docs.find((d) => d.id === 'inter')!.data;
+    expect(inter).toMatchObject({ variable: true, axes: ['slnt', 'wght'] });
+    expect(inter.styleCount).toBeGreaterThan(1);
+    expect(docs.find((d) => d.id === 'orbitron')!.data).toMatchObject({ styleCount: fontsOf('orbitron').length, variable: false, axes: [] });
+    expect(fontsOf('orbitron').length).toBeGreaterThan(1);
   });
 });
 

@@ -15,7 +15,9 @@
 //   next call (each web font is journaled before it is written and dropped from the
 //   journal with its `fontUrl`, so one written without a document linking it is a leftover
 //   that the start's sweep removes);
-// - every archive holds the font file(s), the licence text and a readme.
+// - every archive holds the font file(s), the licence text and a readme;
+// - every document carries what its fonts can do (languages, scripts, styleCount, variable,
+//   axes: font_abilities.ts), read from the fonts as they are packed.
 import { readFont, type Font } from '../fonts/font_file.ts';
 import { cachedDrawings, cachedFontNames, type FontNames } from '../fonts/font_cache.ts';
 import { ensureFileFolders, entryLinks, webFontFileName, writeEntryFiles, writeWhole, type EntryFiles } from '../fonts/catalogue_entry.ts';
@@ -23,6 +25,7 @@ import { cachedWebFonts, keptWebFonts } from '../fonts/web_font.ts';
 import { packageFontFiles, readPackageFile } from '../fonts/package_fonts.ts';
 import { writeZipAsync, type ArchiveEntry } from '../fonts/zip_archive.ts';
 import { entriesLicence } from '../fonts/archive_licence.ts';
+import { abilitiesOfFonts } from '../fonts/font_abilities.ts';
 import { CatalogueStore, type StoredDocument } from '../catalogue/catalogue_store.ts';
 import { clearJournal, entryJournal, journalEntry, journalFiles, type JournalEntry } from '../catalogue/catalogue_files.ts';
 import { DEFAULT_COLLECTION, readMeta, writeMeta, type SqliteDatabase } from '../catalogue/database.ts';
@@ -178,7 +181,7 @@ function withFontUrl(data: Record<string, unknown>, fontUrl: string | undefined)
 }
 
 export interface DemoEntry {
-  data: Record<string, string | string[]>;
+  data: Record<string, string | string[] | number | boolean>;
   files: EntryFiles;
   archiveNames: string[];
 }
@@ -227,9 +230,9 @@ export async function buildDemoEntry(demo: DemoFont, index: number, webFont?: Ui
   }
   entries.push({ name: licence.name, bytes: utf8(licence.text) });
 
-  // The record's field order: title, author, categories, the links, stamp, licence;
-  // then the words it is found by.
-  const data: Record<string, string | string[]> = {
+  // The record's field order: title, author, categories, the links, stamp, licence, what
+  // the fonts can do; then the words it is found by.
+  const data: DemoEntry['data'] = {
     title,
     author,
     topCategory: demo.topCategory,
@@ -237,6 +240,7 @@ export async function buildDemoEntry(demo: DemoFont, index: number, webFont?: Ui
     ...entryLinks(demo.slug, webFont),
     createdAt: demoCreatedAt(index),
     licence: entriesLicence(entries),
+    ...abilitiesOfFonts(fonts.map((font) => font.bytes)),
     searchWords: searchWords(title, author),
   };
   // The archive is deflated off this thread while the outlines are drawn (or read back).
