@@ -20,6 +20,10 @@
 //   place in the order stay; its files and fields are the new ones);
 // - a title or author that cannot stand as a name (see catalogue_names.ts) refuses
 //   the file, saying where the name came from;
+// - every entry stores what its fonts can do (languages, scripts, styleCount, variable,
+//   axes: server/fonts/font_abilities.ts): the previewed font's languages, every font of the
+//   archive's styles and axes; an archive's other font that cannot be inflated still
+//   counts as one style, and its result's note names it;
 // - an entry whose font the WOFF2 encoder alone cannot take goes in without a web font,
 //   its result saying why; what the encoder prints goes into that, nowhere else;
 // - no file larger than `zipEntryLimitBytes` is read, and an archive's entries are
@@ -37,11 +41,14 @@ import { authorName, familyName, fontName, FontError, readFont, type Font } from
 import { characterMapSvg, logoSvg } from '../fonts/glyph_svg.ts';
 import { fallbackFont } from '../fonts/package_fonts.ts';
 import { WebFontError, WebFontWorker } from '../fonts/web_font.ts';
-import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError } from '../fonts/zip_archive.ts';
+import { isFontEntryName, openZip, writeZip, ZipError, ZipLimitError, type ZipEntryReader } from '../fonts/zip_archive.ts';
 import { archiveLicence } from '../fonts/archive_licence.ts';
 import { isCategoryPair, isTopCategory, SUB_CATEGORIES } from '../../src/contracts/taxonomy.ts';
 import { searchWords } from '../../src/contracts/search_words.ts';
-import { previewFontEntry } from '../../src/contracts/font_files.ts';
+import { isAppleDoubleName, previewFontEntry } from '../../src/contracts/font_files.ts';
+import { readFontFacts } from '../../src/contracts/font_tables.ts';
+import type { FontAbilities } from '../../src/contracts/font_abilities.ts';
+import { familyAbilities, fontStyles, type FontStyles } from '../fonts/font_abilities.ts';
 
 export interface AddResult {
   file: string;
@@ -185,6 +192,7 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
                 ...links,
                 createdAt,
                 licence: entry.licence,
+                ...entry.abilities,
                 searchWords: searchWords(entry.title, entry.author),
               },
             },
@@ -203,7 +211,8 @@ async function addFile(run: Run, name: string): Promise<AddResult | null> {
     }
     run.order += 1;
     run.titles.set(titleKey(entry.title), { id, title: entry.title, createdAt, links: Object.values(links) });
-    const result: AddResult = { file: name, ok: true, message: entry.title, id, replaced: existing !== undefined, note: web.note };
+    const note = [web.note, ...entry.notes].filter(Boolean).join('; ') || undefined;
+    const result: AddResult = { file: name, ok: true, message: entry.title, id, replaced: existing !== undefined, note };
     // An entry whose links named other files leaves them behind: they go once unlinked.
     if (superseded.length > 0) {
       await removeJournaled(run.db, run.filesDir, superseded).catch((error: unknown) => {
@@ -250,6 +259,10 @@ interface PreparedEntry {
   /** The font the preview takes, read, and its bytes: the file itself, or the archive's previewed entry. */
   font: Font;
   previewFont: Uint8Array;
+  /** What the fonts can do (font_abilities.ts), stored with the entry. */
+  abilities: FontAbilities;
+  /** What the entry went in without (an archive's other font that could not be read). */
+  notes: string[];
 }
 
 /** How a refusal names the archive's entry that the app previews. */
@@ -260,6 +273,8 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
   let font: Font;
   let zip: Uint8Array;
   let previewFont: Uint8Array = bytes;
+  const notes: string[] = [];
+  let styles: FontStyles[] = [];
   if (ext === '.ttf' || ext === '.otf') {
     font = readFont(bytes);
     zip = zipForFont(name, bytes, font);
@@ -281,6 +296,7 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
       throw new AddError(`"${shown(preview.name)}", ${PREVIEWED}, is ${error.message}`);
     }
     zip = bytes;
+    styles = otherFontStyles(entries, preview, notes);
   } else {
     throw new AddError('not a font or zip archive (expected .ttf, .otf or .zip)');
   }
@@ -289,7 +305,29 @@ async function prepareEntry(folder: string, name: string, ext: string, zipEntryL
   const title = checkedName('title', base, side.title, familyName(font), base);
   const author = checkedName('author', base, side.author, authorName(font), 'Unknown');
   const { topCategory, subCategory } = categories(side);
-  return { title, author, topCategory, subCategory, zip, licence: archiveLicence(zip, zipEntryLimitBytes), font, previewFont };
+  const main = readFontFacts(previewFont);
+  const abilities = familyAbilities(main, [fontStyles(main), ...styles]);
+  return { title, author, topCategory, subCategory, zip, licence: archiveLicence(zip, zipEntryLimitBytes), font, previewFont, abilities, notes };
+}
+
+/**
+ * The styles of an archive's fonts besides the previewed one, each inflated and read in its
+ * turn (one at a time, within the entry limit). One that cannot be inflated still counts as
+ * a style of the family, and a note says which and why.
+ */
+function otherFontStyles(entries: readonly ZipEntryReader[], preview: ZipEntryReader, notes: string[]): FontStyles[] {
+  const styles: FontStyles[] = [];
+  for (const entry of entries) {
+    if (entry === preview || !entry.isFile || !isFontEntryName(entry.name) || isAppleDoubleName(entry.name)) continue;
+    try {
+      styles.push(fontStyles(readFontFacts(entry.read())));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      notes.push(`its font "${shown(entry.name)}" could not be read (${message}): counted as one style`);
+      styles.push(fontStyles(null));
+    }
+  }
+  return styles;
 }
 
 function zipForFont(name: string, bytes: Uint8Array, font: Font): Uint8Array {
