@@ -29,7 +29,7 @@ import { DEMO_FONTS } from '../server/demo/demo_fonts.ts';
 /** The cold first start's goal, spawn to the catalogue usable. */
 export const GOAL_MS = 3000;
 const PROJECT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const RUNNING = /Quillix is running at (http:\/\/\S+?)\/?$/m;
+const RUNNING = /Quillix is running at (http:\/\/\S+?)\/?(?: |$)/m;
 const WEB_FONTS_READY = /^Demo catalogue web fonts ready: /m;
 /** A start that takes longer than this has failed. */
 const START_LIMIT_MS = 120_000;

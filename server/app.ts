@@ -135,7 +135,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     log(`The app is not built (no ${join(config.staticDir, 'index.html')}): run npm run build. The API is served meanwhile.`);
   }
   if (options.testControls) log('Test controls are on: /test/* and PUT /api/ads/config answer.');
-  log(`Quillix is running at ${url}/`);
+  log(`Quillix is running at ${url}/ (${catalogueMode(config)})`);
   const background = new AbortController();
   if (webFontsLock && options.demoWebFonts === false) {
     webFontsLock.release();
@@ -155,6 +155,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       return closed;
     },
   };
+}
+
+/** Which catalogue the app reads: the service's own, or a Firestore project's (through its emulator, if one is set). */
+function catalogueMode(config: ServerConfig): string {
+  if (config.firebase === null) return 'embedded catalogue';
+  const emulator = config.firestoreEmulator === null ? '' : ` through the emulator at ${config.firestoreEmulator}`;
+  return `Firestore project ${config.firebase.projectId}${emulator}`;
 }
 
 /** Makes the demo entries' pending web fonts, holding `lock` until that has ended, which it then releases. */
