@@ -17,7 +17,7 @@ import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import type { NetworkImage } from './network_image.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
-import { fontMaps, TOFU_FAMILY, tofuReady } from './tofu_font.ts';
+import { fontMaps, TOFU_FAMILY, tofuReady, tofuRegistered } from './tofu_font.ts';
 
 /** Lines of the sample at most; the box is always this many lines high. */
 export const SAMPLE_LINES = 2;
@@ -33,6 +33,11 @@ function onScreenObserver(): IntersectionObserver {
   });
   return observer;
 }
+
+// The tofu faces are registered once the page is idle after it starts, so that the first
+// sample typed neither waits for them nor pays for the layout their arrival costs.
+// A failure here is said by each sample that waits for the faces (the same promise).
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void tofuReady().catch(() => undefined), { timeout: 5000 });
 
 export class ListSample extends LitElement {
   static override properties = {
@@ -118,6 +123,7 @@ export class ListSample extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this._tofu ||= tofuRegistered();
     if (!this._tofu) {
       void tofuReady().then(
         () => (this._tofu = true),

@@ -182,6 +182,12 @@ export function tofuReady(fonts: FontFaceSet = document.fonts): Promise<void> {
 }
 
 let registered = false;
+
+/** Whether the tofu faces are registered already (`tofuReady()` has resolved). */
+export function tofuRegistered(): boolean {
+  return registered;
+}
+
 let context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
 const MEASURE_SIZE = 50;
 
