@@ -15,6 +15,32 @@ describe('crash reporting', () => {
     expect(reporter.reports.map((r) => r.message)).toEqual(['TypeError: boom', 'Error: not launched']);
   });
 
+  it('writes an unhandled error of a Firebase SDK to the console instead of filing it, and files the others', () => {
+    const reporter = new MemoryCrashReporter();
+    const target = new EventTarget() as unknown as Window;
+    reporter.hookGlobalErrors(target);
+    const sdkError = (name: string, code: unknown, message: string) => Object.assign(Object.defineProperty(new Error(message), 'name', { value: name }), { code });
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => lines.push(line);
+    try {
+      for (const reason of [
+        sdkError('FirebaseError', 'installations/request-failed', 'Installations: Create Installation request failed with error "503".'),
+        sdkError('FirebaseError', undefined, 'no code: not known to be the SDK\'s own'),
+        sdkError('Error', 'installations/request-failed', 'the app\'s own error with a code'),
+        'a text',
+      ]) {
+        const rejection = new Event('unhandledrejection') as PromiseRejectionEvent;
+        Object.defineProperty(rejection, 'reason', { value: reason });
+        target.dispatchEvent(rejection);
+      }
+    } finally {
+      console.log = log;
+    }
+    expect(lines).toEqual(['Firebase SDK error left unhandled by the SDK (not filed as a crash): FirebaseError: Installations: Create Installation request failed with error "503".']);
+    expect(reporter.reports.map((r) => r.message)).toEqual(['FirebaseError: no code: not known to be the SDK\'s own', 'Error: the app\'s own error with a code', 'a text']);
+  });
+
   it('posts a bounded report to the intake and keeps a burst of faults to a few requests', async () => {
     const sent: { url: string; body: Record<string, string> }[] = [];
     let release!: () => void;

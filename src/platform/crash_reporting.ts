@@ -24,6 +24,11 @@ export function toCrashReport(error: unknown): CrashReport {
   return { message: message.slice(0, MAX_FIELD), ...(stack ? { stack: stack.slice(0, MAX_FIELD) } : {}) };
 }
 
+/** An error a Firebase SDK made: named "FirebaseError", with a code "<service>/<what>". */
+function isFirebaseSdkError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'FirebaseError' && /^[a-z-]+\/[a-z-]+$/.test(String((error as { code?: unknown }).code));
+}
+
 /** The window hooks every reporter shares; a reporter says only how to record. */
 export abstract class HookingCrashReporter implements CrashReporter {
   abstract recordError(error: unknown): void;
@@ -34,7 +39,15 @@ export abstract class HookingCrashReporter implements CrashReporter {
       if (/^ResizeObserver loop/.test(event.message ?? '')) return;
       this.recordError(event.error ?? event.message);
     });
-    target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => this.recordError(event.reason));
+    target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+      // A Firebase SDK's own background work (Installations, say) that failed and that the
+      // SDK left unhandled: no fault of the app, and it would come again at every start.
+      if (isFirebaseSdkError(event.reason)) {
+        console.log(`Firebase SDK error left unhandled by the SDK (not filed as a crash): ${toCrashReport(event.reason).message}`);
+        return;
+      }
+      this.recordError(event.reason);
+    });
   }
 }
 
