@@ -118,7 +118,7 @@ describe('configuration', () => {
   it('makes a public config of exactly the app fields', () => {
     const config = parseConfig(VALID, { baseDir: '/p' });
     expect(Object.keys(publicConfig(config)).sort()).toEqual([
-      'adUnits', 'contactEmail', 'fileOrigins', 'firebase', 'firestoreEmulator', 'links', 'zipEntryLimitBytes',
+      'adUnits', 'contactEmail', 'crashIntake', 'fileOrigins', 'firebase', 'firestoreEmulator', 'houseAdFormats', 'links', 'zipEntryLimitBytes',
     ]);
   });
 });
