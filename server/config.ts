@@ -348,6 +348,11 @@ function emulatorHost(raw: unknown, path: string): string | null {
   return value;
 }
 
+/** Whether a URL's `hostname` is this machine's loopback: "localhost", 127.x.x.x or [::1]. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
 const ORIGIN_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\d{1,3}(?:\.\d{1,3}){3})$/;
 
 /**
@@ -371,8 +376,7 @@ function fileOrigins(raw: unknown, path: string): string[] {
     } catch {
       throw refused();
     }
-    const loopback = url.hostname === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw refused();
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) throw refused();
     if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') throw refused();
     if (!ORIGIN_HOST.test(url.hostname)) throw refused();
     return url.origin;

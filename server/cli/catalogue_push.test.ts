@@ -33,8 +33,13 @@ describe('catalogue push arguments', () => {
       collection: 'fonts',
       filesBase: 'https://cdn.example.test/quillix/',
       dataDir: '/srv/quillix',
+      prune: false,
+      dryRun: false,
     });
-    expect(parsePushArguments(withValue('--files-base', 'http://127.0.0.1:8080/files/')).filesBase).toBe('http://127.0.0.1:8080/files/');
+    expect(parsePushArguments(['--dry-run', ...GOOD, '--prune'])).toMatchObject({ prune: true, dryRun: true, filesBase: 'https://cdn.example.test/quillix/' });
+    for (const loopback of ['http://127.0.0.1:8080/files/', 'http://localhost:8080/files/', 'http://[::1]:8080/files/']) {
+      expect(parsePushArguments(withValue('--files-base', loopback)).filesBase).toBe(loopback);
+    }
   });
 
   it('is the catalogue command "push"', async () => {
@@ -58,6 +63,12 @@ describe('catalogue push arguments', () => {
     ['a files base on ftp:', withValue('--files-base', 'ftp://files.example.test/'), '--files-base must be an http: or https: address'],
     ['a javascript: files base', withValue('--files-base', 'javascript:alert(1)//'), '--files-base must be an http: or https: address'],
     ['a files base with a query', withValue('--files-base', 'https://cdn.example.test/?sig=1'), '--files-base must not have a query or a fragment'],
+    ['a plain http: files base off this machine', withValue('--files-base', 'http://cdn.example.test/quillix/'), '--files-base must be an https: address (http: only on this machine: localhost, 127.x.x.x or [::1]), not "http://cdn.example.test/quillix/"'],
+    ['an http: files base on a private address', withValue('--files-base', 'http://192.168.1.20:8080/files/'), '--files-base must be an https: address'],
+    ['an http: files base on a name that only begins like a loopback', withValue('--files-base', 'http://127.0.0.1.example.test/files/'), '--files-base must be an https: address'],
+    ['an unknown option of a push', [...GOOD, '--prune-all'], 'unexpected argument "--prune-all"'],
+    ['a switch given twice', [...GOOD, '--prune', '--prune'], '--prune is given twice'],
+    ['a switch in place of a value', ['--project', '--dry-run', ...without('--project')], '--project needs a value'],
   ])('refuses %s with its own message and the usage, writing nothing', async (_case, args, message) => {
     const { status, lines } = await push(args);
     expect(status).toBe(2);
