@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { syntheticDocuments } from './synthetic.ts';
+import { SYNTHETIC_LANGUAGES, syntheticDocuments } from './synthetic.ts';
 import { isCategoryPair } from '../../src/contracts/taxonomy.ts';
+import { FONT_ABILITY_FIELDS, LANGUAGES, readFontAbilities } from '../../src/contracts/font_abilities.ts';
 
 describe('synthetic catalogue', () => {
   const docs = [...syntheticDocuments(500)];
@@ -22,5 +23,35 @@ describe('synthetic catalogue', () => {
       expect(String(data.downloadLink)).toMatch(/^\/files\/archives\/[a-z0-9-]+\.zip$/);
     }
     expect(new Set(docs.map((d) => String(d.data.title)[0])).size).toBeGreaterThan(20);
+  });
+
+  it('gives every document abilities that read back whole: known languages, their scripts, one style or more', () => {
+    for (const { id, data } of docs) {
+      const abilities = readFontAbilities(data);
+      expect(Object.keys(abilities).sort(), id).toEqual(FONT_ABILITY_FIELDS.filter((f) => f !== 'downloads').sort());
+      for (const language of abilities.languages!) expect(SYNTHETIC_LANGUAGES, id).toContain(language);
+      expect(abilities.scripts, id).toEqual([...new Set(abilities.languages!.map((l) => LANGUAGES.get(l)!.script))].sort());
+      expect(abilities.variable, id).toBe(abilities.axes!.length > 0);
+    }
+  });
+
+  it('spreads the abilities so that every filter finds some documents and leaves others', () => {
+    const many = [...syntheticDocuments(5000)].map((d) => readFontAbilities(d.data));
+    const share = (test: (a: (typeof many)[number]) => boolean) => many.filter(test).length / many.length;
+    const cases: [string, number, number, number][] = [
+      ['Latin', share((a) => a.scripts!.includes('Latin')), 0.8, 0.97],
+      ['Cyrillic', share((a) => a.scripts!.includes('Cyrillic')), 0.1, 0.35],
+      ['Greek', share((a) => a.scripts!.includes('Greek')), 0.03, 0.15],
+      ['CJK', share((a) => a.scripts!.includes('CJK')), 0.01, 0.06],
+      ['no language', share((a) => a.languages!.length === 0), 0.03, 0.1],
+      ['Polish and Russian', share((a) => a.languages!.includes('pl') && a.languages!.includes('ru')), 0.1, 0.3],
+      ['variable', share((a) => a.variable === true), 0.1, 0.25],
+      ['2 styles or more', share((a) => a.styleCount! >= 2), 0.4, 0.8],
+      ['4 styles or more', share((a) => a.styleCount! >= 4), 0.25, 0.6],
+    ];
+    for (const [name, found, low, high] of cases) {
+      expect(found, name).toBeGreaterThanOrEqual(low);
+      expect(found, name).toBeLessThanOrEqual(high);
+    }
   });
 });
