@@ -108,3 +108,55 @@ describe('FontType', () => {
   });
 });
 
+
+describe('what the font can do', () => {
+  const abilities = { languages: ['en', 'pl', 'sr-Latn'], scripts: ['Latin'], styleCount: 4, variable: true, axes: ['wdth', 'wght'], downloads: 12 };
+  const unknown = { languages: null, scripts: null, styleCount: null, variable: null, axes: null, downloads: null };
+  const read = (data: Record<string, unknown>) => {
+    const info = FontInfo.fromFirestore({ ...full, ...data });
+    return { languages: info.languages, scripts: info.scripts, styleCount: info.styleCount, variable: info.variable, axes: info.axes, downloads: info.downloads };
+  };
+
+  it('reads the fields a document carries, and keeps them with another web font', () => {
+    expect(read(abilities)).toEqual(abilities);
+    const info = FontInfo.fromFirestore({ ...full, ...abilities }).withFontUrl('/w.woff2');
+    expect([info.languages, info.styleCount, info.variable, info.fontUrl]).toEqual([abilities.languages, 4, true, '/w.woff2']);
+    // They are no part of the stored JSON form.
+    expect(FontInfoSerialization.toJson(info)).toEqual(full);
+  });
+
+  it('reads a document without them as before: each unknown', () => {
+    expect(read({})).toEqual(unknown);
+    expect(FontInfo.slot().languages).toBeNull();
+  });
+
+  const many = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i));
+  it.each<[string, Record<string, unknown>, keyof typeof unknown]>([
+    ['languages as a text', { languages: 'en' }, 'languages'],
+    ['languages holding a number', { languages: ['en', 7] }, 'languages'],
+    ['languages holding a malformed id', { languages: ['en', 'EN_us'] }, 'languages'],
+    ['languages twice the same', { languages: ['en', 'en'] }, 'languages'],
+    ['a huge list of languages', { languages: many(2001, (i) => `a${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26) % 26)}`) }, 'languages'],
+    ['scripts as an object', { scripts: { 0: 'Latin' } }, 'scripts'],
+    ['a script name of markup', { scripts: ['<b>Latin</b>'] }, 'scripts'],
+    ['a script name too long', { scripts: ['L'.repeat(61)] }, 'scripts'],
+    ['styleCount zero', { styleCount: 0 }, 'styleCount'],
+    ['styleCount a fraction', { styleCount: 1.5 }, 'styleCount'],
+    ['styleCount as text', { styleCount: '3' }, 'styleCount'],
+    ['styleCount past any family', { styleCount: 1e9 }, 'styleCount'],
+    ['variable as text', { variable: 'true' }, 'variable'],
+    ['variable as a number', { variable: 1 }, 'variable'],
+    ['an axis tag of five letters', { axes: ['wghts'] }, 'axes'],
+    ['too many axes', { axes: many(65, (i) => `a${String(i).padStart(3, '0')}`) }, 'axes'],
+    ['downloads negative', { downloads: -1 }, 'downloads'],
+    ['downloads unbounded', { downloads: Number.POSITIVE_INFINITY }, 'downloads'],
+    ['downloads past a safe integer', { downloads: 2 ** 53 }, 'downloads'],
+  ])('leaves out %s, and reads the other fields', (_name, bad, field) => {
+    expect(read({ ...abilities, ...bad })).toEqual({ ...abilities, [field]: null });
+  });
+
+  it('takes only the document’s own fields', () => {
+    const data = JSON.parse(`{"title":"T","__proto__":{"languages":["en"],"styleCount":3}}`) as Record<string, unknown>;
+    expect(read(data)).toEqual(unknown);
+  });
+});

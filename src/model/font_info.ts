@@ -1,6 +1,7 @@
 // One catalogue entry: a font read from a catalogue document or stored JSON,
 // or an ad slot that the catalogue model places between fonts.
 import type { AdView } from '../platform/ads.ts';
+import { readFontAbilities } from '../contracts/font_abilities.ts';
 
 /** Kinds of entry; their positions 0..3 are what a list row switches on. */
 export enum FontType {
@@ -33,7 +34,22 @@ export type FontInfoFields = Record<FontInfoKey, string>;
 /** The licence name a catalogue document may carry besides the eight texts. */
 export const LICENCE_KEY = 'licence';
 
-export class FontInfo implements FontInfoFields {
+/**
+ * What a document may say its font can do (src/contracts/font_abilities.ts); null where it
+ * says nothing, or holds a value of the wrong type or size. Not part of the stored JSON form.
+ */
+export interface FontInfoAbilities {
+  languages: readonly string[] | null;
+  scripts: readonly string[] | null;
+  styleCount: number | null;
+  variable: boolean | null;
+  axes: readonly string[] | null;
+  downloads: number | null;
+}
+
+const NO_ABILITIES: FontInfoAbilities = { languages: null, scripts: null, styleCount: null, variable: null, axes: null, downloads: null };
+
+export class FontInfo implements FontInfoFields, FontInfoAbilities {
   readonly title: string;
   readonly author: string;
   readonly topCategory: string;
@@ -49,12 +65,18 @@ export class FontInfo implements FontInfoFields {
   readonly fontUrl: string;
   /** The licence name the catalogue gives, when it gives one (not part of the JSON form). */
   readonly licence: string | null;
+  readonly languages: readonly string[] | null;
+  readonly scripts: readonly string[] | null;
+  readonly styleCount: number | null;
+  readonly variable: boolean | null;
+  readonly axes: readonly string[] | null;
+  readonly downloads: number | null;
   type: FontType;
   /** For an ad slot, what the list shows in its place; null for fonts and slots still loading. */
   adView: AdView | null;
 
   constructor(
-    fields: FontInfoFields & { licence?: string | null },
+    fields: FontInfoFields & { licence?: string | null } & Partial<FontInfoAbilities>,
     type: FontType = FontType.font,
     adView: AdView | null = null,
     fontUrl = '',
@@ -69,6 +91,12 @@ export class FontInfo implements FontInfoFields {
     this.createdAt = fields.createdAt;
     this.fontUrl = fontUrl;
     this.licence = fields.licence ?? null;
+    this.languages = fields.languages ?? null;
+    this.scripts = fields.scripts ?? null;
+    this.styleCount = fields.styleCount ?? null;
+    this.variable = fields.variable ?? null;
+    this.axes = fields.axes ?? null;
+    this.downloads = fields.downloads ?? null;
     this.type = type;
     this.adView = adView;
   }
@@ -76,10 +104,11 @@ export class FontInfo implements FontInfoFields {
   /**
    * Builds a font entry from a document's fields or a decoded JSON object. A missing or null
    * key reads as the empty text; a present value that is not text throws a TypeError; other
-   * keys are ignored, but for an optional licence text.
+   * keys are ignored, but for an optional licence text and what the font can do, each of
+   * which is read when it holds what it should and is otherwise left unknown (null).
    */
   static fromFirestore(data: Readonly<Record<string, unknown>>): FontInfo {
-    const fields = {} as FontInfoFields & { licence?: string };
+    const fields = { ...NO_ABILITIES, ...readFontAbilities(data) } as FontInfoFields & { licence?: string } & FontInfoAbilities;
     const licence = Object.prototype.hasOwnProperty.call(data, LICENCE_KEY) ? data[LICENCE_KEY] : undefined;
     if (typeof licence === 'string' && licence !== '') fields.licence = licence;
     for (const key of FONT_INFO_KEYS) {
