@@ -9,10 +9,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoProjectId, describeOnEmulator } from '../src/testing/firestore_emulator.ts';
 import { pushCatalogue } from '../server/cli/catalogue_push.ts';
-import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
-import type { ParsedQuery } from '../server/catalogue/catalogue_query.ts';
-import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
 import { testConfig } from '../server/testing/test_support.ts';
+import { embeddedTitles } from './catalogue_titles.ts';
 import { LOOPBACK_HOSTS, recordOffMachine } from './off_machine.ts';
 import { crashReports, scrollListToEnd, searchRows, startE2E, type E2E } from './support.ts';
 
@@ -22,17 +20,6 @@ const GOOGLE_UNAVAILABLE = {
   contentType: 'application/json',
   body: JSON.stringify({ error: { code: 503, message: 'out of reach in this test', status: 'UNAVAILABLE' } }),
 };
-
-/** Titles of the embedded catalogue for a query, in its order: what the app must show. */
-function embeddedTitles(e2e: E2E, query: Omit<ParsedQuery, 'collection' | 'startAfter' | 'limit'>): string[] {
-  const db = openDatabase(e2e.server.dataDir);
-  try {
-    const rows = new CatalogueStore(db).query({ collection: DEFAULT_COLLECTION, startAfter: null, limit: 100, ...query });
-    return rows.map((row) => (JSON.parse(row.data) as { title: string }).title);
-  } finally {
-    db.close();
-  }
-}
 
 /** The title of the last card a list shows once scrolled to its end. */
 async function lastTitleAtEnd(page: Page, screen: string): Promise<string> {
@@ -78,7 +65,7 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
       },
     });
     const { page } = app;
-    const byCreation = embeddedTitles(e2e, { where: [], orderBy: { field: 'createdAt', direction: 'asc' } });
+    const byCreation = embeddedTitles(e2e.server.dataDir, { where: [], orderBy: { field: 'createdAt', direction: 'asc' } });
     const cards = page.locator('home-screen font-list-item');
 
     // First page, then two more: each ends with the font the catalogue order puts there.
@@ -100,7 +87,7 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
     await expect.poll(() => page.locator('home-screen md-filter-chip[label="Horror"]').count()).toBe(1);
     await page.locator('home-screen md-filter-chip[label="Horror"]').click();
     await expect.poll(() => cards.locator('h2').allInnerTexts()).toEqual(
-      embeddedTitles(e2e, {
+      embeddedTitles(e2e.server.dataDir, {
         where: [
           { field: 'topCategory', op: '==', value: 'Fancy' },
           { field: 'subCategory', op: '==', value: 'Horror' },
@@ -110,7 +97,7 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
     );
 
     // A search whose matches fill more than one page: the last one shown is the last match.
-    const startingWithS = embeddedTitles(e2e, {
+    const startingWithS = embeddedTitles(e2e.server.dataDir, {
       where: [
         { field: 'title', op: '>=', value: 'S' },
         { field: 'title', op: '<=', value: 'S\uF8FF' },

@@ -195,6 +195,8 @@ export async function buildStatic(options: StaticBuildOptions): Promise<void> {
 }
 
 async function viteBuild(outDir: string): Promise<void> {
+  // A site for users, whatever NODE_ENV the shell (or a test runner) has set: Vite builds by it.
+  process.env.NODE_ENV = 'production';
   const { build } = await import('vite');
   // The bundler's note on its plugins' timings is no warning about the build.
   await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { checks: { bundlerTimings: false } } } });
