@@ -7,7 +7,8 @@
 // false. `requestHost` gives the host that a request line in absolute form names.
 // `hostRefusal` is the whole check of a request: 400 for a request with more than one
 // Host header (Node keeps only the first in `headers`, while another reader may take
-// the last, so neither can be trusted), 421 for one addressed to another site.
+// the last, so neither can be trusted), 421 for one addressed to another site, whose text
+// names the `allowedHosts` setting (and the name, when it is one) that would let it through.
 import { isIP } from 'node:net';
 
 const NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -64,7 +65,14 @@ export function requestHost(rawUrl: string): string | null {
 }
 
 export const MORE_THAN_ONE_HOST = 'bad request: more than one Host header; send the request with a single Host header';
-export const HOST_NOT_ALLOWED = 'host not allowed: this service answers only requests addressed to itself';
+export const HOST_NOT_ALLOWED = 'host not allowed: this service answers only requests addressed to itself (an IP address, localhost or a name in allowedHosts)';
+
+/** The 421 answer's text: for a value that is a host name, how to make the service answer it. */
+function hostNotAllowed(value: string | undefined): string {
+  const host = value === undefined ? null : hostPart(value);
+  if (host === null || isIP(host) !== 0) return HOST_NOT_ALLOWED;
+  return `${HOST_NOT_ALLOWED}; if "${host}" is its own, add it to allowedHosts in the configuration (or QUILLIX_ALLOWED_HOSTS) and restart`;
+}
 
 /** How a request is refused for its Host header or absolute request line; null when it may be answered. */
 export function hostRefusal(
@@ -79,8 +87,7 @@ export function hostRefusal(
   }
   if (hosts.length > 1) return { status: 400, error: MORE_THAN_ONE_HOST };
   const named = requestHost(rawUrl);
-  if (!hostAllowed(hosts[0], names) || (named !== null && !hostAllowed(named, names))) {
-    return { status: 421, error: HOST_NOT_ALLOWED };
-  }
+  if (!hostAllowed(hosts[0], names)) return { status: 421, error: hostNotAllowed(hosts[0]) };
+  if (named !== null && !hostAllowed(named, names)) return { status: 421, error: hostNotAllowed(named) };
   return null;
 }

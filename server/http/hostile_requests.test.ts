@@ -371,6 +371,21 @@ describe('the Host header', () => {
     }
   });
 
+  it('says in its 421 answer how to serve a name of its own: allowedHosts', async () => {
+    const answer = await get('/api/settings', { host: 'Fonts.Example.NET:8080' });
+    expect(answer.status).toBe(421);
+    expect(errorOf(answer)).toBe(
+      'host not allowed: this service answers only requests addressed to itself (an IP address, localhost or a name in allowedHosts); ' +
+        'if "fonts.example.net" is its own, add it to allowedHosts in the configuration (or QUILLIX_ALLOWED_HOSTS) and restart',
+    );
+  });
+
+  it('does not repeat a Host value that is no host name in its 421 answer', async () => {
+    const answer = await get('/api/settings', { host: 'evil.example\\@127.0.0.1' });
+    expect(answer.status).toBe(421);
+    expect(errorOf(answer)).toBe('host not allowed: this service answers only requests addressed to itself (an IP address, localhost or a name in allowedHosts)');
+  });
+
   it('refuses an absolute request line naming another site', async () => {
     const answer = await send(server.port, `GET http://evil.example/api/settings HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\nconnection: close\r\n\r\n`);
     expectCleanRefusal(answer, [400, 421]);
