@@ -89,9 +89,11 @@ describeOnEmulator('the static site on the Firestore emulator, with no service',
   let files: FileHost;
   let browser: Browser;
   let dataDir: string;
+  let emulator: string;
 
   beforeAll(async () => {
     const emulatorHost = await ready();
+    emulator = emulatorHost;
     const executablePath = findChromium();
     if (!executablePath) throw new Error(MISSING_CHROMIUM);
     const temp = await makeTempDir('quillix-static-site-');
@@ -202,6 +204,28 @@ describeOnEmulator('the static site on the Firestore emulator, with no service',
     expect(site.requests.filter((request) => !/^(GET|HEAD) /.test(request))).toEqual([]);
     // Every address the app asked the site for was there.
     expect(lines.filter((line) => /Failed to load resource|404/.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('asks nothing of Google when the emulator cannot be reached: the page\'s policy refuses the SDK\'s check of the connection', async () => {
+    const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    await context.addInitScript(([key]) => localStorage.setItem(key, 'accepted'), [CONSENT_STORAGE_KEY] as const);
+    const leftTheMachine: string[] = [];
+    await context.route((url) => !LOOPBACK_HOSTS.has(url.hostname), (route) => {
+      leftTheMachine.push(route.request().url());
+      return route.fulfill({ status: 503, body: 'out of reach in this test' });
+    });
+    // The emulator is there, but every request to it fails as a network failure does.
+    await context.route((url) => url.host === emulator, (route) => route.abort('connectionrefused'));
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(`${site.url}/`);
+    await passSplash(page);
+    await page.locator('home-screen').getByText("Can't reach the catalogue").waitFor({ timeout: 30_000 });
+    // The SDK did ask for its image, and the policy the build wrote into the page refused it.
+    await expect.poll(() => lines.some((line) => /^Loading the image 'https:\/\/www\.google\.com\/images\/cleardot\.gif\?[^']*' violates the following Content Security Policy directive: "img-src /.test(line))).toBe(true);
+    expect(leftTheMachine).toEqual([]);
     await context.close();
   });
 });
