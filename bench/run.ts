@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const benches = ['bundle', 'phone', 'first_card', 'catalogue', 'first_start', 'zip', 'preview', 'list_sample', 'type_tester', 'font_facts', 'load', 'lighthouse'];
+const benches = ['bundle', 'phone', 'first_card', 'catalogue', 'first_start', 'zip', 'preview', 'list_sample', 'type_tester', 'font_facts', 'font_languages', 'load', 'lighthouse'];
 const only = process.argv.slice(2);
 let failed = false;
 
