@@ -86,7 +86,8 @@ describe('configuration', () => {
     ['native_ad_index 0', { remoteSettings: { ...VALID.remoteSettings, native_ad_index: 0 } }, 'remoteSettings.native_ad_index must be a non-zero integer'],
     ['the collection', { remoteSettings: { ...VALID.remoteSettings, collection: 'fonts; --' } }, 'remoteSettings.collection must be a collection name'],
     ['a fill rate', { houseAds: { ...VALID.houseAds, native: { fill: 1.5, failure: 0, latencyMs: 0 } } }, 'houseAds.native.fill must be a number from 0 to 1'],
-    ['a missing ad format', { houseAds: { native: VALID.houseAds.native } }, 'houseAds.banner must be an object'],
+    ['an ad format that is not an object', { houseAds: { native: 'always' } }, 'houseAds.native must be an object'],
+    ['a section that is not an object', { links: 'https://x.test/' }, 'links must be an object'],
     ['the zip entry limit', { zipEntryLimitBytes: 0 }, 'zipEntryLimitBytes must be an integer'],
     ['the crash limits', { crash: { ...VALID.crash, perMinute: 0 } }, 'crash.perMinute must be an integer from 1'],
     ['emulator without a port', { firestoreEmulator: '127.0.0.1' }, 'firestoreEmulator must be host:port'],
@@ -96,6 +97,25 @@ describe('configuration', () => {
     ['emulator with a CSP separator', { firestoreEmulator: "a:1; script-src 'unsafe-inline'" }, 'firestoreEmulator must be host:port'],
   ])('refuses a bad %s in the file', (_name, change, message) => {
     expect(() => parseConfig({ ...VALID, ...change }, { baseDir: '/p' })).toThrow(message);
+  });
+
+  it('takes the defaults for every setting a file leaves out, down to a single field of a section', async () => {
+    const projectFile = loadConfig({ env: {} });
+    const partialPath = join(dir.path, 'partial.config.json');
+    await writeFile(partialPath, JSON.stringify({ port: 9000, links: { rateUs: 'https://x.test/rate' }, houseAds: { banner: { fill: 0.5 } }, crash: { perMinute: 5 } }));
+    const partial = loadConfig({ env: { QUILLIX_CONFIG: partialPath }, cwd: '/somewhere' });
+    expect(partial).toEqual({
+      ...projectFile,
+      port: 9000,
+      // Folders are resolved against the file that is read.
+      dataDir: join(dir.path, 'data'),
+      staticDir: join(dir.path, 'dist'),
+      links: { ...projectFile.links, rateUs: 'https://x.test/rate' },
+      houseAds: { ...projectFile.houseAds, banner: { ...projectFile.houseAds.banner, fill: 0.5 } },
+      crash: { ...projectFile.crash, perMinute: 5 },
+    });
+    // An empty file is the project's own file: that file spells out every default.
+    expect(parseConfig({}, { baseDir: PROJECT_ROOT })).toEqual(projectFile);
   });
 
   it('takes a Firestore emulator from the file or QUILLIX_FIRESTORE_EMULATOR, in Firebase mode only', () => {

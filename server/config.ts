@@ -125,10 +125,49 @@ export interface ParseConfigOptions {
   warn?: (line: string) => void;
 }
 
-/** Validates a decoded config file. */
+/**
+ * What a setting the file leaves out is: the values of the project's quillix.config.json
+ * (which spells every one out). A section (`adUnits`, `links`, `remoteSettings`, `crash`,
+ * each format of `houseAds`) the file names takes these for the fields it leaves out.
+ */
+export const DEFAULT_SETTINGS = {
+  host: '127.0.0.1',
+  port: 8080,
+  allowedHosts: [],
+  dataDir: 'data',
+  staticDir: 'dist',
+  firebase: null,
+  firestoreEmulator: null,
+  fileOrigins: [],
+  adUnits: { banner: 'house-banner', interstitial: 'house-interstitial', appOpen: 'house-app-open', native: 'house-native' },
+  links: {
+    howToUse: 'https://quillix.app/how-to-use',
+    rateUs: 'https://play.google.com/store/apps/details?id=app.quillix',
+    privacyPolicy: 'https://quillix.app/privacy',
+  },
+  contactEmail: 'hello@quillix.app',
+  remoteSettings: { native_ad: false, native_ad_index: 8, collection: 'fonts' },
+  houseAds: Object.fromEntries(AD_FORMATS.map((format) => [format, { fill: 1, failure: 0, latencyMs: 0 }])),
+  zipEntryLimitBytes: 64 * 1024 * 1024,
+  crash: { maxBodyBytes: 16 * 1024, perMinute: 30, maxStored: 10_000 },
+} as const satisfies Record<string, unknown>;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `given` over `defaults`, section by section (a value of the wrong kind is kept, for the checks to name). */
+function withDefaults(defaults: Record<string, unknown>, given: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = { ...defaults };
+  for (const [key, value] of Object.entries(given)) {
+    const fallback = defaults[key];
+    result[key] = isPlainObject(fallback) && isPlainObject(value) ? withDefaults(fallback, value) : value;
+  }
+  return result;
+}
+
+/** Validates a decoded config file; a setting it leaves out takes its default (`DEFAULT_SETTINGS`). */
 export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerConfig {
-  const obj = record(raw, 'config');
-  const unknown = Object.keys(obj).filter((k) => !TOP_LEVEL_KEYS.has(k));
+  const obj = withDefaults(DEFAULT_SETTINGS, record(raw, 'config'));
+  const unknown = Object.keys(record(raw, 'config')).filter((k) => !TOP_LEVEL_KEYS.has(k));
   if (unknown.length > 0 && options.warn) {
     options.warn(`Config: ignoring unknown keys ${unknown.map((k) => JSON.stringify(k)).join(', ')}`);
   }

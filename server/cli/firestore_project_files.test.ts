@@ -42,7 +42,8 @@ describe('remoteconfig.template.json', () => {
     const parameter = template.parameters?.[name];
     expect(parameter, name).toBeDefined();
     expect(valueOf(name, parameter ?? {})).toBe(value);
-    expect(parameter?.valueType).toBe({ boolean: 'BOOLEAN', number: 'NUMBER', string: 'STRING' }[typeof value]);
+    const types: Record<string, string> = { boolean: 'BOOLEAN', number: 'NUMBER', string: 'STRING' };
+    expect(parameter?.valueType).toBe(types[typeof value]);
   });
 
   it('names in firestore.rules the collection the app reads by default', () => {
