@@ -5,7 +5,8 @@
 // service for at start-up is written as a static file at the address the service answers:
 // - config.json: the public configuration, naming the house-ad formats the folder holds
 //   and where crash reports go (the --crash-intake address, or nowhere: the console);
-// - api/consent, api/settings: the consent texts, the remote settings of the configuration;
+// - api/consent, api/settings: the consent texts, the remote settings of the configuration
+//   (which the app reads against the emulator; with a real project it reads Remote Config);
 // - api/ads/<format> (and the ads' images under files/ads/): one house ad of each format
 //   whose configured fill is above 0; the others (all, with fill 0 everywhere) are off;
 // - index.html carries the service's Content-Security-Policy as a meta element (a static
@@ -179,7 +180,8 @@ export async function buildStatic(options: StaticBuildOptions): Promise<void> {
   print(`  config.json: the public configuration (Firebase project ${config.firebase.projectId}${where})`);
   print('  api/consent: the consent texts');
   const settings = config.remoteSettings;
-  print(`  api/settings: the remote settings (native_ad ${settings.native_ad}, native_ad_index ${settings.native_ad_index}, collection "${settings.collection}")`);
+  const reader = config.firestoreEmulator === null ? 'read only against the emulator: this app reads Remote Config' : 'what the app reads, as Remote Config has no emulator';
+  print(`  api/settings: the remote settings (native_ad ${settings.native_ad}, native_ad_index ${settings.native_ad_index}, collection "${settings.collection}"; ${reader})`);
   const off = AD_FORMATS.filter((format) => !formats.includes(format));
   print(formats.length === 0
     ? '  house ads: off (every format\'s fill is 0 in houseAds)'
