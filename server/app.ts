@@ -43,6 +43,7 @@ import { unsafePathReason } from './http/path_guard.ts';
 import { registerAdsRoutes } from './http/routes/ads_routes.ts';
 import { registerCatalogueRoutes } from './http/routes/catalogue_routes.ts';
 import { registerCrashRoutes } from './http/routes/crash_routes.ts';
+import { registerHealthRoutes } from './http/routes/health_routes.ts';
 import { recordRoutes, refuseOtherMethods } from './http/routes/method_refusals.ts';
 import { registerPublicRoutes } from './http/routes/public_routes.ts';
 import { VALIDATOR_OPTIONS } from './http/routes/request_schemas.ts';
@@ -306,6 +307,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   registerPublicRoutes(app, config);
   registerCatalogueRoutes(app, new CatalogueStore(db));
   registerCrashRoutes(app, new CrashReports(db, config.crash.maxStored), config.crash);
+  registerHealthRoutes(app, db, filesDir, log);
   const adsServed = registerAdsRoutes(app, new HouseAds(config.houseAds, config.links), testControls);
   if (testControls) registerTestRoutes(app, headers, filesDir);
   const filesServed = await registerStaticRoutes(app, config.staticDir, filesDir, (name) => downloads.record(name));
