@@ -16,6 +16,9 @@
 // same validation and query function the endpoint uses, and the ratio of their medians
 // is taken.
 //
+// Last, the filtered, sorted pages of the home list on 1,000,000 documents against a plain
+// first page of the same catalogue, goal 1.3x (bench/filtered_page.ts, also run on its own).
+//
 // First it times building synthetic catalogues of 10,000, 100,000 and 1,000,000 documents
 // (`buildSyntheticCatalogue`: the documents with their indexes and word rows), each with two
 // goals: linear, the time per document at each size within 1.2x of the smallest build's in
@@ -35,6 +38,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { execFile, fork } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { QueryServerMessage } from './query_servers.ts';
+import { main as filteredPages } from './filtered_page.ts';
 import { parseCatalogueQuery, type ParsedQuery } from '../server/catalogue/catalogue_query.ts';
 import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
 import { DATABASE_FILE, DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/catalogue/database.ts';
@@ -217,6 +221,8 @@ export interface CatalogueBenchOptions {
   seconds?: number;
   /** Catalogue sizes whose build is timed (default `BUILD_SIZES`); empty skips it. */
   buildSizes?: readonly number[];
+  /** Time the filtered, sorted pages on a million documents too (default true). */
+  filteredPages?: boolean;
   print?: (line: string) => void;
 }
 
@@ -277,6 +283,10 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
           `against the first page by createdAt ${slowest.firstPageMs.toFixed(3)} ms | ${slowest.ratio.toFixed(2)}x | ` +
           `goal <= ${SHAPE_GOAL_RATIO}x: ${slowest.ratio <= SHAPE_GOAL_RATIO ? 'within' : 'NOT within'}`,
       );
+      if (options.filteredPages !== false) {
+        print('Filtered, sorted pages (bench/filtered_page.ts):');
+        await filteredPages({ iterations, print });
+      }
       return rows;
     } finally {
       db.close();

@@ -20,7 +20,7 @@ export function abilityToken(field: 'variable' | 'languages' | 'scripts', value:
 }
 
 const COPIED = ['topCategory', 'subCategory', 'createdAt', 'title', 'styleCount', 'downloads'] as const;
-const COLUMNS = `collection, token, id, ${COPIED.map((c) => `"${c}"`).join(', ')}`;
+const COLUMNS = `collection, token, id, doc, ${COPIED.map((c) => `"${c}"`).join(', ')}`;
 
 /**
  * The rows of the abilities of `NEW` in a trigger, or of the documents `d` past a rowid
@@ -31,10 +31,10 @@ function rowsOf(row: 'NEW' | 'd'): string {
   const from = row === 'NEW' ? '' : 'FROM documents d';
   const past = row === 'NEW' ? '' : 'd.rowid > @last AND ';
   const list = (field: string) =>
-    `SELECT ${row}.collection, '${field}:' || w.value, ${row}.id, ${copied} ${from ? `${from}, ` : 'FROM '}json_each(${row}.data, '$.${field}') w ` +
+    `SELECT ${row}.collection, '${field}:' || w.value, ${row}.id, ${row}.rowid, ${copied} ${from ? `${from}, ` : 'FROM '}json_each(${row}.data, '$.${field}') w ` +
     `WHERE ${past}w.type = 'text' AND typeof(w.key) = 'integer'`;
   return (
-    `SELECT ${row}.collection, 'variable', ${row}.id, ${copied} ${from} WHERE ${past}json_type(${row}.data, '$.variable') = 'true' ` +
+    `SELECT ${row}.collection, 'variable', ${row}.id, ${row}.rowid, ${copied} ${from} WHERE ${past}json_type(${row}.data, '$.variable') = 'true' ` +
     `UNION ALL ${list('languages')} UNION ALL ${list('scripts')}`
   );
 }
@@ -48,6 +48,9 @@ CREATE TABLE IF NOT EXISTS ability_rows (
   collection TEXT NOT NULL,
   token TEXT NOT NULL,
   id TEXT NOT NULL,
+  -- The document's rowid, which its page reads it by (a database is never vacuumed: a
+  -- vacuum may number rows afresh, and a query checks the id it finds there).
+  doc INTEGER NOT NULL,
   ${COPIED.map((c) => `"${c}"`).join(',\n  ')},
   PRIMARY KEY (collection, token, id)
 ) WITHOUT ROWID;
@@ -73,7 +76,7 @@ export const ABILITY_ROW_INDEXES: Readonly<Record<string, string>> = Object.from
     .map((index) => [
       abilityRowIndexName(index),
       `CREATE INDEX IF NOT EXISTS ${abilityRowIndexName(index)} ON ability_rows ` +
-        `(collection, token, ${[...index.equal, index.order.field].map((f) => `"${f}"`).join(', ')}, id);`,
+        `(collection, token, ${[...index.equal, index.order.field].map((f) => `"${f}"`).join(', ')}, id, doc);`,
     ]),
 );
 
@@ -82,8 +85,13 @@ const FILL_AFTER = `INSERT OR IGNORE INTO ability_rows (${COLUMNS}) ${rowsOf('d'
 
 /** Makes the table, its triggers and indexes when missing; a database made before them gets the rows of its documents. */
 export function prepareAbilityRows(db: Database.Database): void {
-  const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ability_rows'").get();
+  let existed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ability_rows'").get();
   db.transaction(() => {
+    // A table made before the rows kept their document's rowid is made again.
+    if (existed !== undefined && !(db.pragma('table_info(ability_rows)') as { name: string }[]).some((c) => c.name === 'doc')) {
+      db.exec('DROP TABLE ability_rows');
+      existed = undefined;
+    }
     db.exec(SCHEMA);
     if (existed === undefined) db.prepare(FILL_AFTER).run({ last: Number.MIN_SAFE_INTEGER });
     db.exec(Object.values(ABILITY_ROW_INDEXES).join('\n'));

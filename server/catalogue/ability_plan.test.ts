@@ -101,7 +101,7 @@ describe.each(STATISTICS)('ability query plans %s', (statistics) => {
     } else {
       expect(plan).toEqual([
         expect.stringMatching(new RegExp(`^SEARCH a USING (COVERING )?INDEX ${abilityRowIndexName(index)} `)),
-        'SEARCH d USING INDEX sqlite_autoindex_documents_1 (collection=? AND id=?)',
+        'SEARCH d USING INTEGER PRIMARY KEY (rowid=?)',
       ]);
     }
     expect(plan[0].replace(/ AND $/, '')).toContain(seek.replace(/ AND $/, ''));

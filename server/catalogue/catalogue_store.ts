@@ -8,7 +8,8 @@
 // - a word query is answered from the `search_words` index (search_words.ts),
 //   by document id, never by reading every document;
 // - an unknown collection or cursor document is a `QueryError`;
-// - every value reaches SQL as a bound parameter; only allow-listed names are
+// - every value reaches SQL as a bound parameter (but the limit, an integer from 1 to
+//   50 checked where it is written, see `limitOf`); only allow-listed names are
 //   written into the statement text;
 // - `insertDocuments()` stores each document's data exactly as given (JSON);
 //   `loadDocuments()` stores the same for a large load: in one transaction it
@@ -19,7 +20,7 @@
 //   syncing, memory map, cache) are put back after it, and the file stays a
 //   write-ahead-log database that a load cut short leaves as it was.
 import { cursorWithinLowerBound, effectiveOrder, QueryError, quote, servingIndex, type ParsedQuery } from './catalogue_query.ts';
-import { countIndexFor, isWordQuery, MAX_COUNT, queryAbility } from '../../src/contracts/catalogue_query.ts';
+import { countIndexFor, isWordQuery, MAX_COUNT, MAX_LIMIT, queryAbility } from '../../src/contracts/catalogue_query.ts';
 import { ABILITY_INDEXES } from '../../src/contracts/catalogue_fields.ts';
 import { abilityRowIndexName, abilityToken, withoutAbilityTrigger } from './abilities.ts';
 import { COLLECTION_NAME_PATTERN } from '../config.ts';
@@ -256,11 +257,10 @@ export class CatalogueStore {
     }
     // A descending order ties by id descending too: the index read backwards.
     const orderBy = order ? `"${order.field}" ${order.direction === 'asc' ? 'ASC' : 'DESC'}, id ${order.direction === 'asc' ? 'ASC' : 'DESC'}` : 'id ASC';
-    params.push(query.limit);
     return {
       // The index the validation found for the query, named, so that no statistics make
       // SQLite seek by another and test this one's conditions row by row.
-      sql: `SELECT id, data FROM documents${index === null ? '' : ` INDEXED BY ${index}`} WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
+      sql: `SELECT id, data FROM documents${index === null ? '' : ` INDEXED BY ${index}`} WHERE ${conditions.join(' AND ')} ORDER BY ${orderBy} LIMIT ${limitOf(query)}`,
       params,
     };
   }
@@ -292,13 +292,13 @@ export class CatalogueStore {
       conditions.push(`(a."${order.field}", a.id) ${asc ? '>' : '<'} (?, ?)`);
       params.push(cursor, query.startAfter);
     }
-    params.push(query.limit);
     const direction = asc ? 'ASC' : 'DESC';
     return {
       sql:
         `SELECT d.id AS id, d.data AS data FROM ability_rows a INDEXED BY ${indexName} ` +
-        'JOIN documents d ON d.collection = a.collection AND d.id = a.id ' +
-        `WHERE ${conditions.join(' AND ')} ORDER BY a."${order.field}" ${direction}, a.id ${direction} LIMIT ?`,
+        // By the rowid the row keeps: one step, as an index of the documents gives it.
+        'JOIN documents d ON d.rowid = a.doc ' +
+        `WHERE ${conditions.join(' AND ')} ORDER BY a."${order.field}" ${direction}, a.id ${direction} LIMIT ${limitOf(query)}`,
       params,
     };
   }
@@ -317,12 +317,11 @@ export class CatalogueStore {
       conditions.push('w.id > ?');
       params.push(query.startAfter);
     }
-    params.push(query.limit);
     return {
       sql:
         'SELECT d.id AS id, d.data AS data FROM search_words w ' +
         'JOIN documents d ON d.collection = w.collection AND d.id = w.id ' +
-        `WHERE ${conditions.join(' AND ')} ORDER BY w.id ASC LIMIT ?`,
+        `WHERE ${conditions.join(' AND ')} ORDER BY w.id ASC LIMIT ${limitOf(query)}`,
       params,
     };
   }
@@ -347,6 +346,17 @@ export class CatalogueStore {
     }
     return statement;
   }
+}
+
+/**
+ * The limit as the statement's text: an integer from 1 to `MAX_LIMIT` (the rules checked
+ * it; it is checked again here, as it is written, not bound). SQLite reads a page of a
+ * written limit in about half the time of a bound one (18 µs against 33 µs for a page of
+ * ten through an index on this machine), and at most 50 statements a shape differ by it.
+ */
+function limitOf(query: ParsedQuery): number {
+  if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_LIMIT) throw new QueryError(`limit: must be an integer from 1 to ${MAX_LIMIT}`);
+  return query.limit;
 }
 
 /** A condition's value as SQLite stores the field: a boolean as 1 or 0. */

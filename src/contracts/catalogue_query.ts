@@ -102,11 +102,14 @@ export type ConditionField = ScalarField | AbilityListField | typeof SEARCH_WORD
 export type ParsedQuery = Omit<WireQuery<ConditionField>, 'orderBy'> & { orderBy: WireQuery<ScalarField>['orderBy'] };
 
 /** The most characters of a language id or a script name. */
-export const MAX_ABILITY_VALUE_LENGTH = 40;
+export const MAX_ABILITY_VALUE_LENGTH = 60;
 /** A CLDR locale id as `languages` holds them: the language subtag, then a script or region subtag. */
 export const LANGUAGE_ID_PATTERN = /^[a-z]{2,3}(?:-[A-Z][a-z]{3})?(?:-(?:[A-Z]{2}|[0-9]{3}))?$/;
-/** A script's English name as `scripts` holds them: words of letters, e.g. "Latin", "CJK", "Canadian Aboriginal". */
-export const SCRIPT_NAME_PATTERN = /^[A-Z][A-Za-z]*(?: [A-Z][A-Za-z]*)*$/;
+/**
+ * A script's English name as `scripts` holds them (contracts/font_abilities.ts): a letter,
+ * then letters, spaces, hyphens and apostrophes, e.g. "Latin", "CJK", "N’Ko"; no quote mark.
+ */
+export const SCRIPT_NAME_PATTERN = /^\p{L}[\p{L} '’-]{0,59}$/u;
 
 /** A query that breaks a rule; the message names the part at fault. */
 export class QueryError extends Error {
@@ -311,10 +314,21 @@ export function countIndexFor(query: ParsedQuery): string | null {
   return null;
 }
 
+/** The key of an ability index by its parts, the equality fields in any order. */
+function abilityKey(ability: string | null, equal: readonly string[], order: { field: string; direction: string }): string {
+  return `${ability ?? ''}|${[...equal].sort().join(',')}|${order.field} ${order.direction}`;
+}
+
+/** Every ability index by its key: a query's index is found in one look, not a walk over the table. */
+const ABILITY_INDEX_BY_KEY: ReadonlyMap<string, string> = new Map(
+  Object.entries(ABILITY_INDEXES).map(([name, index]) => [abilityKey(index.ability, index.equal, index.order), name]),
+);
+
 function abilityIndexMatching(query: ParsedQuery, ordered: boolean): string | null {
   const ability = queryAbility(query)?.field ?? null;
   const equal = equalityFields(query);
   const order = effectiveOrder(query);
+  if (ordered) return order === null ? null : (ABILITY_INDEX_BY_KEY.get(abilityKey(ability, equal, order)) ?? null);
   for (const [name, index] of Object.entries(ABILITY_INDEXES)) {
     if (index.ability !== ability || index.equal.length !== equal.length || !equal.every((f) => index.equal.includes(f as CatalogueField))) continue;
     if (!ordered || (order !== null && index.order.field === order.field && index.order.direction === order.direction)) return name;
