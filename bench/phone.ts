@@ -117,10 +117,16 @@ async function openPhone(browser: Browser, throttled: boolean, consent: boolean)
       const { sessionId, targetInfo } = event;
       try {
         if (targetInfo.type === 'service_worker' && throttled) {
-          await inTarget(sessionId, 'Network.enable');
-          await inTarget(sessionId, 'Network.emulateNetworkConditions', conditions);
+          try {
+            await inTarget(sessionId, 'Network.enable');
+            await inTarget(sessionId, 'Network.emulateNetworkConditions', conditions);
+          } finally {
+            // Let it run whatever happened, or the page waits for its worker for ever.
+            await inTarget(sessionId, 'Runtime.runIfWaitingForDebugger');
+          }
+        } else {
+          await inTarget(sessionId, 'Runtime.runIfWaitingForDebugger');
         }
-        await inTarget(sessionId, 'Runtime.runIfWaitingForDebugger');
         if (targetInfo.type === 'service_worker') {
           const probe = (await inTarget(sessionId, 'Runtime.evaluate', {
             expression: `(async () => { const t = performance.now(); await (await fetch('/config.json?probe=' + Math.random(), { cache: 'no-store' })).arrayBuffer(); return performance.now() - t; })()`,
@@ -244,7 +250,7 @@ async function firstVisit(browser: Browser, url: string, throttled: boolean): Pr
     await form.getByRole('button', { name: 'Accept' }).click();
     await passSplash(page);
     await page.locator('home-screen font-list-item').first().waitFor({ timeout: 60_000 });
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await workerReady(page);
     await net.idle(page);
     const fetched = await net.fetched();
     const onWire = fetched.filter((w) => w.bytes > 0);
@@ -273,13 +279,22 @@ async function firstVisit(browser: Browser, url: string, throttled: boolean): Pr
   }
 }
 
+/** Waits (bounded) until the page's service worker is active. */
+async function workerReady(page: Page): Promise<void> {
+  const ready = await page.evaluate(
+    (ms) => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]),
+    IDLE_TIMEOUT_MS,
+  );
+  if (!ready) throw new Error(`the service worker was not active within ${IDLE_TIMEOUT_MS / 1000} s`);
+}
+
 /** The home screen of a fresh context whose consent is already given, its worker in control. */
 async function openHome(browser: Browser, url: string, throttled: boolean): Promise<Phone> {
   const phone = await openPhone(browser, throttled, true);
   await phone.page.goto(url);
   await passSplash(phone.page);
   await phone.page.locator('home-screen font-list-item').first().waitFor({ timeout: 60_000 });
-  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await workerReady(phone.page);
   return phone;
 }
 
