@@ -98,6 +98,8 @@ export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOp
         remoteSettings: p.remoteSettings,
         ads: p.ads,
         nativeAdUnitId: p.config.adUnits.native,
+        // The embedded service counts archive downloads; a Firebase backend has no counter.
+        downloadsCounted: p.config.firebase === null,
       }),
   );
   registry.registerFactory(SampleShareProvider, () => new SampleShareProvider(p.shareSheet));

@@ -2,10 +2,13 @@
 // the next page 100 pixels before its end, two rows of category chips above it, the
 // search action and the side drawer. When the catalogue cannot be reached it says so with
 // a Retry, above the fonts kept on the phone when there are any; a next page that failed
-// ends the list with a row that says so and asks again.
+// ends the list with a row that says so and asks again. The "Filters" action opens the
+// sheet of languages, scripts, styles and orders; the chips and the filters are kept in
+// the page's address (home_address.ts), so a reload shows the same list.
 import '@lit-labs/virtualizer';
 import '@material/web/chips/chip-set.js';
 import '@material/web/chips/filter-chip.js';
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
@@ -18,6 +21,10 @@ import { FavouriteProvider } from '../provider/favorite_provider.ts';
 import { CompareProvider } from '../provider/compare_provider.ts';
 import { DownloadProvider } from '../provider/download_provider.ts';
 import { FirestoreProvider } from '../provider/firestore_provider.ts';
+import { isUnfiltered, NO_FILTERS, type CatalogueFilters } from '../provider/catalogue_filters.ts';
+import { chosenCount, type FiltersChangeEvent } from '../views/filters_sheet.ts';
+import '../views/filters_sheet.ts';
+import { readHomeAddress, writeHomeAddress } from './home_address.ts';
 import { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { sampleTextButton } from '../views/sample_bar.ts';
 import { emptyView } from '../views/empty_view.ts';
@@ -77,6 +84,8 @@ export class HomeScreen extends LitElement {
   /** The offset the screen itself scrolled the list to, until that scroll's event arrives. */
   private _ownScrollTo: number | null = null;
   private _started = false;
+  /** The "Filters" sheet is open. */
+  private _filtersOpen = false;
   /**
    * Whether the list is drawn whole. Its first frame draws only the rows that fill the
    * screen, and the rest of the page follows a frame later: the first cards show without
@@ -128,6 +137,26 @@ export class HomeScreen extends LitElement {
       --md-filter-chip-outline-color: var(--quillix-faint, #9e9e9e);
       flex: none;
     }
+    .filters-action {
+      position: relative;
+      display: inline-flex;
+    }
+    .badge {
+      position: absolute;
+      top: 4px;
+      right: 2px;
+      min-width: 1rem;
+      height: 1rem;
+      padding: 0 4px;
+      box-sizing: border-box;
+      border-radius: 999px;
+      background: var(--md-sys-color-primary, #6750a4);
+      color: var(--md-sys-color-on-primary, #fff);
+      font-size: 0.6875rem;
+      line-height: 1rem;
+      text-align: center;
+      pointer-events: none;
+    }
     .chips-pending {
       /* The height of a row of chips with their tap targets. */
       flex: none;
@@ -168,13 +197,61 @@ export class HomeScreen extends LitElement {
       const catalogue = this._catalogue.value;
       this._scope.scope.ads.loadInterstitialAd();
       void catalogue.intiRemoteConfig();
-      void catalogue.fetchInitialFonts();
+      void this._firstPage();
       // The library's listing tells the cards which fonts are saved.
       void this._library.value.getAndroidFolderContents();
     });
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('popstate', this._onPopState);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('popstate', this._onPopState);
+  }
+
+  /**
+   * The first page of the list the address holds (the chips and filters of a reload),
+   * else of the whole catalogue. What the address holds that the sheet could not have made
+   * is left out, with a console line for each.
+   */
+  private async _firstPage(): Promise<void> {
+    const catalogue = this._catalogue.value;
+    const { state, problems } = readHomeAddress(location.search, catalogue.sortOrders);
+    for (const problem of problems) console.log(problem);
+    if (state.top === null && isUnfiltered(state.filters)) return catalogue.fetchInitialFonts();
+    catalogue.selectedTopCategory = state.top;
+    catalogue.selectedSubCategory = state.sub;
+    try {
+      await catalogue.setFilters(state.filters);
+    } catch (error) {
+      console.log("The address's filters were left out: " + String(error));
+      await catalogue.setFilters(NO_FILTERS);
+    }
+  }
+
+  /**
+   * Writes the chips and filters into the address of the home's own history entry. Not
+   * while the sheet is open: its history entry goes when it closes, and the popstate that
+   * follows writes them into the home's.
+   */
+  private _syncAddress(): void {
+    // A home screen gone from the page (or under another screen) writes nothing: the address is another's.
+    if (!this._started || this._filtersOpen || !this.isConnected || this._scope.scope.navigator.top !== this) return;
+    const catalogue = this._catalogue.value;
+    const search = writeHomeAddress(location.search, { top: catalogue.selectedTopCategory, sub: catalogue.selectedSubCategory, filters: catalogue.filters });
+    if (search !== location.search) history.replaceState(history.state, '', location.pathname + search + location.hash);
+  }
+
+  private readonly _onPopState = (): void => {
+    this._syncAddress();
+  };
+
   override updated(): void {
+    this._syncAddress();
     const list = this.renderRoot.querySelector<LitVirtualizer<Row>>('lit-virtualizer');
     if (!this._catalogue.value.nextPageFailed) this._failedRowDrawn = false;
     else if (list && !this._failedRowDrawn) {
@@ -280,6 +357,36 @@ export class HomeScreen extends LitElement {
     else list.scrollTop = 0;
   }
 
+  private readonly _openFilters = (): void => {
+    this._filtersOpen = true;
+    this.requestUpdate();
+  };
+
+  private readonly _closeFilters = (): void => {
+    this._filtersOpen = false;
+    this.requestUpdate();
+  };
+
+  /** A change of the sheet (or "Clear filters"): the list under the new filters, from its top. */
+  private readonly _onFiltersChange = (event: FiltersChangeEvent): void => {
+    void this._applyFilters(event.filters);
+  };
+
+  private async _applyFilters(filters: CatalogueFilters): Promise<void> {
+    try {
+      await this._catalogue.value.setFilters(filters);
+    } catch (error) {
+      // The sheet makes only filters the model takes: a refusal is a fault worth a line.
+      console.log('Error setting filters: ' + String(error));
+      return;
+    }
+    await this._scrollToTop(false);
+  }
+
+  private readonly _clearFilters = (): void => {
+    void this._applyFilters(NO_FILTERS);
+  };
+
   private readonly _retryLoad = (): void => {
     void this._catalogue.value.retryLoad();
   };
@@ -329,6 +436,13 @@ export class HomeScreen extends LitElement {
     if (fonts.length === 0) {
       if (catalogue.isLoading) return html`<is-loading-widget></is-loading-widget>`;
       if (catalogue.loadError !== null) return unreachableView(this._retryLoad, false);
+      if (!isUnfiltered(catalogue.filters)) {
+        return emptyView(
+          'No fonts found',
+          'No font of this list has every filter chosen.',
+          html`<md-filled-tonal-button class="clear-filters" style="margin-top:16px;min-height:48px" @click=${this._clearFilters}>Clear filters</md-filled-tonal-button>`,
+        );
+      }
       return emptyView('No fonts found', 'Try selecting a different category.');
     }
     const entries: Row[] = catalogue.nextPageFailed ? [...fonts, NEXT_PAGE_FAILED] : withEndIndicator(fonts, catalogue.isNextPage);
@@ -369,6 +483,14 @@ export class HomeScreen extends LitElement {
     return rows.slice(0, first);
   }
 
+  private _renderFiltersAction(): TemplateResult {
+    const chosen = chosenCount(this._catalogue.value.filters);
+    return html`<span slot="actions" class="filters-action">
+      <md-icon-button class="filters" aria-label=${chosen === 0 ? 'Filters' : `Filters, ${chosen} chosen`} @click=${this._openFilters}>${icon('filter_list')}</md-icon-button>
+      ${chosen === 0 ? nothing : html`<span class="badge" aria-hidden="true">${chosen}</span>`}
+    </span>`;
+  }
+
   override render() {
     const catalogue = this._catalogue.value;
     const top = catalogue.selectedTopCategory;
@@ -382,6 +504,7 @@ export class HomeScreen extends LitElement {
           >${icon('menu')}</md-icon-button
         >
         ${sampleTextButton(this._sample.value)}
+        ${this._renderFiltersAction()}
         <md-icon-button slot="actions" aria-label="Search fonts" @click=${() => this._scope.scope.navigator.open({ screen: 'search' })}
           >${icon('search')}</md-icon-button
         >
@@ -395,6 +518,9 @@ export class HomeScreen extends LitElement {
         ${this._renderContent()}
       </main>
       <footer class="banner-slot">${catalogue.isLoading && !catalogue.nativeAdEnabled ? steadyBanner(() => this._banner.current()) : nothing}</footer>
+      ${this._secondPartBuilt
+        ? html`<q-filters-sheet .open=${this._filtersOpen} @close=${this._closeFilters} @filters-change=${this._onFiltersChange}></q-filters-sheet>`
+        : nothing}
       ${this._secondPartBuilt ? html`<app-drawer @drawer-navigate=${this._onDrawerNavigate}></app-drawer>` : nothing}
     `;
   }

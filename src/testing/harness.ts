@@ -100,6 +100,8 @@ export async function mountApp(
     showToast: (message) => toasts.show(message),
   });
   app.firstScreen = firstScreen;
+  // The home screen writes its chips and filters into the address: the next test starts from this one.
+  const address = location.href;
   document.body.append(app);
   await app.updateComplete;
   return {
@@ -109,7 +111,10 @@ export async function mountApp(
     ads,
     toasts,
     top: <T extends HTMLElement>() => navigator.top as T,
-    unmount: () => app.remove(),
+    unmount: () => {
+      app.remove();
+      history.replaceState(history.state, '', address);
+    },
   };
 }
 

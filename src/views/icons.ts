@@ -12,6 +12,7 @@ import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import downloadFill from '@material-symbols/svg-400/outlined/download-fill.svg?raw';
 import favorite from '@material-symbols/svg-400/outlined/favorite.svg?raw';
 import favoriteFill from '@material-symbols/svg-400/outlined/favorite-fill.svg?raw';
+import filterList from '@material-symbols/svg-400/outlined/filter_list.svg?raw';
 import folder from '@material-symbols/svg-400/outlined/folder-fill.svg?raw';
 import glyphs from '@material-symbols/svg-400/outlined/glyphs.svg?raw';
 import folderZip from '@material-symbols/svg-400/outlined/folder_zip-fill.svg?raw';
@@ -43,6 +44,7 @@ const ICONS = {
   'download-fill': downloadFill,
   favorite,
   'favorite-fill': favoriteFill,
+  filter_list: filterList,
   folder,
   folder_zip: folderZip,
   glyphs,
