@@ -122,8 +122,9 @@ function pairsBeyond(dense: Int32Array, base: Int32Array | null, out: number[]):
   }
 }
 
-function contains(outer: Int32Array, inner: Int32Array): boolean {
-  for (let w = 0; w < outer.length; w++) if ((outer[w] & inner[w]) !== inner[w]) return false;
+/** True when `outer` has every bit of `inner`, whose words holding any are `innerWords`. */
+function contains(outer: Int32Array, inner: Int32Array, innerWords: readonly number[]): boolean {
+  for (const w of innerWords) if ((outer[w] & inner[w]) !== inner[w]) return false;
   return true;
 }
 
@@ -139,6 +140,7 @@ function buildLookup(): Lookup {
   const bitOfPoint = new Map([...points].map((p, bit) => [p, bit]));
   const size = (points.length + 31) >>> 5;
   const dense = lists.map((list) => denseOf(list.map((p) => bitOfPoint.get(p)!), size));
+  const usedWords = dense.map((d) => [...d.keys()].filter((w) => d[w] !== 0));
 
   const scriptNames = [...new Set(LANGUAGE_TABLE.map(([, , script]) => script))].sort();
   const scriptOf = LANGUAGE_TABLE.map(([, , script]) => scriptNames.indexOf(script));
@@ -148,7 +150,7 @@ function buildLookup(): Lookup {
   for (let i = 0; i < count; i++) {
     let best = -1;
     for (let j = 0; j < count; j++) {
-      if (j === i || scriptOf[j] !== scriptOf[i] || !contains(dense[i], dense[j])) continue;
+      if (j === i || scriptOf[j] !== scriptOf[i] || !contains(dense[i], dense[j], usedWords[j])) continue;
       // Of two languages needing the same, the first in id order is the other's parent.
       if (lists[j].length === lists[i].length && j > i) continue;
       if (best < 0 || lists[j].length > lists[best].length) best = j;
