@@ -54,6 +54,15 @@ export class CrashReports {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM crash_reports').get() as { n: number }).n;
   }
 
+  /** The reports received at `since` or later (all without it), oldest first, each with the time it came. */
+  since(since: Date | null): (CrashReport & { receivedAt: string })[] {
+    return this.db
+      .prepare(
+        'SELECT received_at AS receivedAt, message, stack, url, user_agent AS userAgent FROM crash_reports WHERE received_at >= ? ORDER BY id',
+      )
+      .all(since === null ? '' : since.toISOString()) as (CrashReport & { receivedAt: string })[];
+  }
+
   latest(limit: number): CrashReport[] {
     return this.db
       .prepare('SELECT message, stack, url, user_agent AS userAgent FROM crash_reports ORDER BY id DESC LIMIT ?')

@@ -4,14 +4,16 @@
 //                             title already there updates its entry);
 //   list                      one line per entry;
 //   remove <title>...         removes the entries of those titles and their files;
-//   push ...                  writes the entries to a Firestore collection (catalogue_push.ts).
+//   push ...                  writes the entries to a Firestore collection (catalogue_push.ts);
+//   crashes [--since <date>]  prints the crash reports the service took (catalogue_ops.ts);
+//   backup <file>             copies the database, also while the service runs (catalogue_ops.ts).
 // Each prints one line per file or entry and a summary, and exits with 1 when anything
 // failed (2 for a wrong command line). Every command first checks the database: a damaged
 // one stops it, and so does a missing, empty or new one beside catalogue files (see
 // catalogue_files.ts). add and remove hold the catalogue's lock throughout, stop when
 // another process holds it, and sweep what a stopped command left (saying, too, how many
 // catalogue files no entry links to that it left, not proven to be a stopped command's);
-// list only reads. A command that cannot start prints one line, "catalogue: …", naming what
+// list, crashes and backup only read. A command that cannot start prints one line, "catalogue: …", naming what
 // to fix (a data folder that cannot be written: see data_folder.ts); --verbose adds what lies
 // behind it where there is more (the whole of a damaged database's quick check).
 import { join, resolve } from 'node:path';
@@ -22,6 +24,7 @@ import { lockCatalogue, lockedMessage, markCatalogue, openCatalogueDatabase, swe
 import { listEntries } from './catalogue_list.ts';
 import { shown } from '../catalogue/catalogue_names.ts';
 import { removeFonts } from './catalogue_remove.ts';
+import { backupDatabase, parseSince, printCrashes, SINCE_FORMS } from './catalogue_ops.ts';
 import { ConfigError, loadConfig, type ServerConfig } from '../config.ts';
 import { dataFolderRefusal } from '../data_folder.ts';
 import { DatabaseError, type SqliteDatabase } from '../catalogue/database.ts';
@@ -31,17 +34,25 @@ const USAGE = [
   '  add <folder> [--replace]   add the .ttf, .otf and .zip files of a folder (--replace: update entries of the same title)',
   '  list                       list the entries',
   '  remove <title>...          remove entries and their files',
-  '  push --project <id> --collection <name> --files-base <url>   write the entries to a Firestore collection',
+  '  push --project <id> --collection <name> --files-base <url> [--prune] [--dry-run]   bring a Firestore collection in step with the entries',
+  '  crashes [--since <date>]   print the crash reports the service took',
+  '  backup <file>              copy the database to a new file (also while the service runs)',
 ].join('\n');
 
 type Print = (line: string) => void;
 
+const COMMANDS = ['add', 'list', 'remove', 'crashes', 'backup'] as const;
+type Command = (typeof COMMANDS)[number];
+const isCommand = (word: string | undefined): word is Command => (COMMANDS as readonly (string | undefined)[]).includes(word);
+
 interface CommandLine {
-  command: 'add' | 'list' | 'remove';
+  command: Command;
   /** The words after the command that are not options. */
   words: string[];
   dataDir?: string;
   replace: boolean;
+  /** crashes: only the reports received at this time or later. */
+  since: Date | null;
   /** Print what lies behind a refusal too (the whole of a damaged database's quick check). */
   verbose: boolean;
 }
@@ -77,9 +88,11 @@ export async function runCatalogueCli(args: readonly string[], print: Print = co
   const dataDir = line.dataDir !== undefined ? resolve(line.dataDir) : config.dataDir;
   let catalogue: Catalogue | undefined;
   try {
-    catalogue = await openCatalogue(dataDir, line.command !== 'list', say);
+    catalogue = await openCatalogue(dataDir, line.command === 'add' || line.command === 'remove', say);
     if (line.command === 'add') return await add(catalogue, resolve(line.words[0]), config, line.replace, say);
     if (line.command === 'remove') return await remove(catalogue, line.words, say);
+    if (line.command === 'crashes') return printCrashes(catalogue.db, line.since, catalogue.dataDir, say);
+    if (line.command === 'backup') return await backupDatabase(catalogue.db, catalogue.dataDir, resolve(line.words[0]), say);
     return list(catalogue, say);
   } catch (error) {
     say(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
@@ -94,14 +107,20 @@ export async function runCatalogueCli(args: readonly string[], print: Print = co
 /** The command line, or what is wrong with it (with the usage). */
 function parseCommandLine(args: readonly string[]): CommandLine | string {
   const [command, ...rest] = args;
-  if (command !== 'add' && command !== 'list' && command !== 'remove') return USAGE;
-  const line: CommandLine = { command, words: [], replace: false, verbose: false };
+  if (!isCommand(command)) return USAGE;
+  const line: CommandLine = { command, words: [], replace: false, since: null, verbose: false };
   for (let i = 0; i < rest.length; i++) {
     if (rest[i] === '--data') {
       line.dataDir = rest[++i];
       if (line.dataDir === undefined) return `--data needs a folder\n${USAGE}`;
     } else if (rest[i] === '--replace' && command === 'add') {
       line.replace = true;
+    } else if (rest[i] === '--since' && command === 'crashes') {
+      const value = rest[++i];
+      if (value === undefined || value.startsWith('--')) return `--since needs a date: ${SINCE_FORMS}\n${USAGE}`;
+      const since = parseSince(value);
+      if (typeof since === 'string') return `${since}\n${USAGE}`;
+      line.since = since;
     } else if (rest[i] === '--verbose') {
       line.verbose = true;
     } else if (rest[i].startsWith('--')) {
@@ -110,7 +129,7 @@ function parseCommandLine(args: readonly string[]): CommandLine | string {
       line.words.push(rest[i]);
     }
   }
-  const wanted = { add: [1, 1], list: [0, 0], remove: [1, Infinity] }[command];
+  const wanted = { add: [1, 1], list: [0, 0], remove: [1, Infinity], crashes: [0, 0], backup: [1, 1] }[command];
   if (line.words.length < wanted[0]) return USAGE;
   if (line.words.length > wanted[1]) return `unexpected argument ${line.words[wanted[1]]}\n${USAGE}`;
   return line;
