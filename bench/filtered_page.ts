@@ -5,8 +5,8 @@
 // under a subcategory by most downloaded, a top category by most downloaded) against a
 // plain first page (by createdAt, limit 10) of the same catalogue. Each goes through the
 // same validation and query function the endpoint uses (`parseCatalogueQuery`, then
-// `CatalogueStore.queryJson`) on the same connection, the two run in turns after a warm-up,
-// medians; goal: every filtered page <= 1.3x the plain one.
+// `CatalogueStore.queryJson`) on the same connection, all of them in turns, round after
+// round, after a warm-up; medians; goal: every filtered page <= 1.3x the plain one.
 //
 // The documents are the synthetic catalogue's; where it does not give a document's
 // abilities yet, they are made here from the document's number, the same in every run.
@@ -111,15 +111,21 @@ export async function main(options: { documents?: number; iterations?: number; p
     ];
     const firstPage = { ...page, where: [], orderBy: { field: 'createdAt', direction: 'asc' } };
     const run = (body: Record<string, unknown>) => store.queryJson(parseCatalogueQuery(body));
-    const results: FilteredPageRow[] = [];
-    print(`shape | filtered page ms | plain first page ms | ratio (goal <= ${FILTERED_GOAL_RATIO}x)`);
     for (const [shape, body] of shapes) {
       const answered = (JSON.parse(run(body)) as { docs: unknown[] }).docs.length;
       if (answered !== 10) throw new Error(`the shape "${shape}" found ${answered} documents, not a page of 10: the bench would time an empty answer`);
-      const [shapeMs, firstPageMs] = await interleavedMedians(iterations, () => run(body), () => run(firstPage));
+    }
+    // The plain page and every shape in turns, round after round, so each meets the same
+    // moments of a busy machine; medians.
+    const [firstPageMs, ...shapeMedians] = await interleavedMedians(iterations, [() => run(firstPage), ...shapes.map(([, body]) => () => run(body))]);
+    const results: FilteredPageRow[] = [];
+    print(`plain first page by createdAt: ${firstPageMs.toFixed(4)} ms`);
+    print(`shape | filtered page ms | ratio to the plain first page (goal <= ${FILTERED_GOAL_RATIO}x)`);
+    for (const [i, [shape]] of shapes.entries()) {
+      const shapeMs = shapeMedians[i];
       const row = { shape, shapeMs, firstPageMs, ratio: shapeMs / firstPageMs };
       results.push(row);
-      print(`${shape} | ${shapeMs.toFixed(4)} | ${firstPageMs.toFixed(4)} | ${row.ratio.toFixed(2)}x ${row.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
+      print(`${shape} | ${shapeMs.toFixed(4)} | ${row.ratio.toFixed(2)}x ${row.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
     }
     const worst = results.reduce((a, b) => (b.ratio > a.ratio ? b : a));
     print(`Slowest filtered, sorted page on ${documents} documents: ${worst.shape} | ${worst.ratio.toFixed(2)}x the plain first page | goal <= ${FILTERED_GOAL_RATIO}x: ${worst.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
@@ -130,19 +136,19 @@ export async function main(options: { documents?: number; iterations?: number; p
   }
 }
 
-/** Medians of `a` and `b` in milliseconds, run in turns (a, b, a, b…) after a warm-up of a tenth as many turns. */
-async function interleavedMedians(iterations: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
+/** Medians of each run in milliseconds, run in turns (one of each, round after round) after a warm-up of a tenth as many rounds. */
+async function interleavedMedians(iterations: number, runs: readonly (() => unknown)[]): Promise<number[]> {
+  const times: number[][] = runs.map(() => []);
   const warmUp = Math.ceil(iterations / 10);
   for (let i = 0; i < warmUp + iterations; i++) {
-    for (const [k, run] of [a, b].entries()) {
+    for (const [k, run] of runs.entries()) {
       const start = performance.now();
       await run();
       if (i >= warmUp) times[k].push(performance.now() - start);
     }
   }
   const middle = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
-  return [middle(times[0]), middle(times[1])];
+  return times.map(middle);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -99,8 +99,11 @@ describe.each(STATISTICS)('ability query plans %s', (statistics) => {
       expect(plan).toHaveLength(1);
       expect(plan[0]).toMatch(new RegExp(`^SEARCH documents USING INDEX ${abilityDocumentIndexName(index)} `));
     } else {
+      // A next page reads its cursor's value from the cursor's own ability row, by its key, once.
+      const cursorLines = page === 'next page' ? ['SCALAR SUBQUERY 1', 'SEARCH c USING PRIMARY KEY (collection=? AND token=? AND id=?)', 'REUSE SUBQUERY 1'] : [];
       expect(plan).toEqual([
-        expect.stringMatching(new RegExp(`^SEARCH a USING (COVERING )?INDEX ${abilityRowIndexName(index)} `)),
+        expect.stringMatching(new RegExp(`^SEARCH a USING COVERING INDEX ${abilityRowIndexName(index)} `)),
+        ...cursorLines,
         'SEARCH d USING INTEGER PRIMARY KEY (rowid=?)',
       ]);
     }
@@ -183,5 +186,30 @@ describe('the ability rows', () => {
     db.prepare("DELETE FROM documents WHERE id = 'g1'").run();
     expect(greek('g1')).toBe(false);
     expect(db.prepare("SELECT count(*) AS n FROM ability_rows WHERE id = 'g1'").get()).toEqual({ n: 0 });
+  });
+
+  it('page after a cursor of no row of the ability by its document\'s value, and refuse an unknown cursor', () => {
+    const byTitle = parseCatalogueQuery({
+      collection: 'fonts',
+      where: [{ field: 'scripts', op: 'array-contains', value: 'Greek' }],
+      orderBy: { field: 'title', direction: 'asc' },
+      limit: 50,
+    });
+    const greek = store.query(byTitle).map((row) => row.id);
+    const docs = [...abilityDocuments(DOCUMENTS)];
+    const titles = new Map(docs.map((doc) => [doc.id, String(doc.data.title)]));
+    const notGreek = docs.find((doc) => !(doc.data.scripts as string[] | undefined)?.includes('Greek') && String(doc.data.title) > 'Font 2');
+    expect(notGreek).toBeDefined();
+    const from = String(notGreek?.data.title);
+    // The page after it is the list from its place on, by title bytes.
+    const after = store.query({ ...byTitle, startAfter: notGreek?.id ?? '' }).map((row) => row.id);
+    const greekAfter = docs
+      .filter((doc) => (doc.data.scripts as string[] | undefined)?.includes('Greek') && String(doc.data.title) > from)
+      .map((doc) => doc.id)
+      .sort((a, b) => Buffer.compare(Buffer.from(titles.get(a) ?? ''), Buffer.from(titles.get(b) ?? '')));
+    expect(greekAfter.length).toBeGreaterThan(0);
+    expect(after).toEqual(greekAfter.slice(0, 50));
+    expect(greek.length).toBe(50);
+    expect(() => store.query({ ...byTitle, startAfter: 'no-such-document' })).toThrow('startAfter: no document "no-such-document" in collection "fonts"');
   });
 });

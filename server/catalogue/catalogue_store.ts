@@ -45,6 +45,8 @@ type SqlValue = string | number | bigint | Buffer | null;
 interface BuiltQuery {
   sql: string;
   params: SqlValue[];
+  /** The cursor's value is read by the statement itself: an empty page asks again with it read apart (see `query`). */
+  cursorInStatement?: boolean;
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -62,6 +64,7 @@ export class CatalogueStore {
   private readonly statements = new Map<string, Statement>();
   private readonly collectionExists: Statement<[string], { one: number }>;
   private readonly cursorRow = new Map<string, Statement<[string, string], { value: SqlValue }>>();
+  private readonly abilityCursorRow = new Map<string, Statement<[string, string, string], { value: SqlValue }>>();
 
   constructor(private readonly db: SqliteDatabase) {
     this.collectionExists = db.prepare('SELECT 1 AS one FROM collections WHERE name = ?');
@@ -70,7 +73,12 @@ export class CatalogueStore {
   /** The documents of one page, in query order. */
   query(query: ParsedQuery): DocumentRow[] {
     const built = this.build(query);
-    return this.statement(built.sql).all(...built.params) as DocumentRow[];
+    const rows = this.statement(built.sql).all(...built.params) as DocumentRow[];
+    if (rows.length > 0 || !built.cursorInStatement) return rows;
+    // The cursor had no row of the ability (or is no document): read apart, it is the
+    // document's own value, or a refusal naming it.
+    const apart = this.buildAbilityQuery(query, false);
+    return this.statement(apart.sql).all(...apart.params) as DocumentRow[];
   }
 
   /** The page as the HTTP answer's JSON text, without decoding the stored data. */
@@ -270,7 +278,7 @@ export class CatalogueStore {
    * ability in the index of its scope and order (abilities.ts), each document then read
    * by its key: one seek, forwards or backwards, whatever the catalogue's size.
    */
-  private buildAbilityQuery(query: ParsedQuery): BuiltQuery {
+  private buildAbilityQuery(query: ParsedQuery, cursorInStatement = true): BuiltQuery {
     const ability = queryAbility(query);
     const order = effectiveOrder(query);
     const indexName = servingIndex(query);
@@ -284,16 +292,22 @@ export class CatalogueStore {
     }
     conditions.push(`a."${order.field}" IS NOT NULL`);
     const asc = order.direction === 'asc';
-    if (query.startAfter !== null) {
-      const cursor = this.cursorValue(query.collection, query.startAfter, order.field);
+    const compare = asc ? '>' : '<';
+    if (query.startAfter !== null && cursorInStatement) {
+      // The cursor's value from its own ability row, in the same statement: one call a page.
+      conditions.push(`(a."${order.field}", a.id) ${compare} ((SELECT c."${order.field}" FROM ability_rows c WHERE c.collection = ? AND c.token = ? AND c.id = ?), ?)`);
+      params.push(query.collection, params[1], query.startAfter, query.startAfter);
+    } else if (query.startAfter !== null) {
+      const cursor = this.abilityCursorValue(query.collection, params[1] as string, query.startAfter, order.field);
       if (cursor === null) {
         throw new QueryError(`startAfter: document ${quote(query.startAfter)} has no value of "${order.field}", which the query is ordered by`);
       }
-      conditions.push(`(a."${order.field}", a.id) ${asc ? '>' : '<'} (?, ?)`);
+      conditions.push(`(a."${order.field}", a.id) ${compare} (?, ?)`);
       params.push(cursor, query.startAfter);
     }
     const direction = asc ? 'ASC' : 'DESC';
     return {
+      cursorInStatement: query.startAfter !== null && cursorInStatement,
       sql:
         `SELECT d.id AS id, d.data AS data FROM ability_rows a INDEXED BY ${indexName} ` +
         // By the rowid the row keeps: one step, as an index of the documents gives it.
@@ -324,6 +338,21 @@ export class CatalogueStore {
         `WHERE ${conditions.join(' AND ')} ORDER BY w.id ASC LIMIT ${limitOf(query)}`,
       params,
     };
+  }
+
+  /**
+   * The order value of a cursor document from its own ability row (a narrow row found by its
+   * key, where the document's row holds its whole data first); from the document when the
+   * cursor has no row of this ability, which also says when there is no such document.
+   */
+  private abilityCursorValue(collection: string, token: string, id: string, column: string): SqlValue {
+    let statement = this.abilityCursorRow.get(column);
+    if (!statement) {
+      statement = this.db.prepare(`SELECT "${column}" AS value FROM ability_rows WHERE collection = ? AND token = ? AND id = ?`);
+      this.abilityCursorRow.set(column, statement);
+    }
+    const row = statement.get(collection, token, id);
+    return row ? row.value : this.cursorValue(collection, id, column);
   }
 
   private cursorValue(collection: string, id: string, column: string): SqlValue {
