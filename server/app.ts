@@ -39,6 +39,7 @@ import { ensureFileFolders } from './fonts/catalogue_entry.ts';
 import { HouseAds } from './ads/house_ads.ts';
 import { hostRefusal, normaliseHostNames } from './http/host_guard.ts';
 import { lingerBeforeEarlyAnswers } from './http/linger.ts';
+import { networkAddressLine } from './http/network_addresses.ts';
 import { unsafePathReason } from './http/path_guard.ts';
 import { registerAdsRoutes } from './http/routes/ads_routes.ts';
 import { registerCatalogueRoutes } from './http/routes/catalogue_routes.ts';
@@ -137,6 +138,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   if (options.testControls) log('Test controls are on: /test/* and PUT /api/ads/config answer.');
   log(`Quillix is running at ${url}/ (${catalogueMode(config)})`);
+  const network = networkAddressLine(config.host, port);
+  if (network !== null) log(network);
   const background = new AbortController();
   if (webFontsLock && options.demoWebFonts === false) {
     webFontsLock.release();
