@@ -180,3 +180,64 @@ describe('MoreMatches on a host of its own', () => {
     expect([host.moreMatches, announced.length]).toEqual([[], before]);
   });
 });
+
+describe('more matches by what a font is', () => {
+  const kinded = (n: number, title: string, fields: Record<string, unknown>) => worded(n, title, 'Some Foundry', { createdAt: `2024-01-${String(n).padStart(2, '0')}`, ...fields });
+  const docs = [
+    kinded(1, 'Quill Hand', { topCategory: 'Script', subCategory: 'Handwritten' }),
+    kinded(2, 'Inkwell', { topCategory: 'Script', subCategory: 'Handwritten', languages: ['en', 'pl'], scripts: ['Latin'] }),
+    kinded(3, 'Brushy', { topCategory: 'Script', subCategory: 'Brush' }),
+    kinded(4, 'Tiny Dots', { topCategory: 'Bitmap', subCategory: '8 px' }),
+    kinded(5, 'Block Nine', { topCategory: 'Bitmap', subCategory: '9 px', scripts: ['Cyrillic', 'Latin'], languages: ['en', 'ru'] }),
+    kinded(6, 'Bookish', { topCategory: 'Basic', subCategory: 'Serif', languages: ['de', 'pl'], scripts: ['Latin'] }),
+    kinded(7, 'Grotesk', { topCategory: 'Basic', subCategory: 'Sans serif' }),
+    kinded(8, 'Serif Display', { topCategory: 'Basic', subCategory: 'Serif' }),
+    kinded(9, 'Pixel Serif', { topCategory: 'Basic', subCategory: 'Serif' }),
+  ];
+
+  it.each<[string, string[]]>([
+    // "Pixel Serif" is the title search's; the Bitmap fonts follow in the list's order.
+    ['pixel', ['Tiny Dots', 'Block Nine']],
+    ['handwriting', ['Quill Hand', 'Inkwell']],
+    ['Handwritten', ['Quill Hand', 'Inkwell']],
+    // "Serif Display" is the title search's; "Pixel Serif" comes by its word, once; no sans serif.
+    ['serif', ['Pixel Serif', 'Bookish']],
+    ['Cyrillic', ['Block Nine']],
+    ['polish', ['Inkwell', 'Bookish']],
+    ['script', ['Quill Hand', 'Inkwell', 'Brushy']],
+    // The start of a word is not a language's name, and two letters name nothing.
+    ['pol', []],
+    ['bi', []],
+  ])('"%s" finds %j', async (text, expected) => {
+    const { provider } = setup({ docs });
+    await provider.searchFonts(text);
+    await provider.searchMoreMatches(text);
+    expect(titles(provider.moreMatches)).toEqual(expected);
+    expect(provider.moreMatchesComplete).toBe(true);
+  });
+
+  it('pages on from the word matches into the kinds, ten at a time, each font once', async () => {
+    const words = range(1, 8).map((n) => `Word Cursive ${n}`);
+    const loops = range(10, 22).map((n) => `Loop ${n}`);
+    const many = [
+      ...range(1, 8).map((n) => kinded(n, `Word Cursive ${n}`, { topCategory: 'Fancy', subCategory: 'Retro' })),
+      ...range(10, 22).map((n) => kinded(n, `Loop ${n}`, { topCategory: 'Script', subCategory: 'Various' })),
+      // Both a word match and of the kind: shown among the word matches only.
+      kinded(30, 'Both Cursive', { topCategory: 'Script', subCategory: 'Brush', createdAt: '2023-12-31' }),
+    ];
+    const { db, provider } = setup({ docs: many });
+    await provider.searchMoreMatches('cursive');
+    const first = titles(provider.moreMatches);
+    expect(first.slice(0, 9).sort()).toEqual([...words, 'Both Cursive'].sort());
+    expect(first.slice(9)).toEqual([loops[0]]);
+    expect(provider.moreMatchesComplete).toBe(false);
+    await provider.searchMoreMatches('cursive', true);
+    await provider.searchMoreMatches('cursive', true);
+    const all = titles(provider.moreMatches);
+    expect(all.slice(9)).toEqual(loops);
+    expect(new Set(all).size).toBe(all.length);
+    expect(provider.moreMatchesComplete).toBe(true);
+    // The kind's query is the category's, newest first, served by its index.
+    expect(db.queries.some((q) => q.orderBy === 'createdAt' && q.where?.[0]?.value === 'Script')).toBe(true);
+  });
+});
