@@ -29,11 +29,12 @@ async function freePort(): Promise<number> {
 }
 
 describe('npm run dev', () => {
-  it('forwards to the service on QUILLIX_PORT', async () => {
+  it('serves the app on QUILLIX_DEV_PORT, says the address to open, and forwards to the service on QUILLIX_PORT', async () => {
     const port = await freePort();
+    const devPort = await freePort();
     const runner = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev.ts'], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, QUILLIX_PORT: String(port), QUILLIX_DATA_DIR: dir.path },
+      env: { ...process.env, QUILLIX_PORT: String(port), QUILLIX_DEV_PORT: String(devPort), QUILLIX_DATA_DIR: dir.path },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -58,9 +59,41 @@ describe('npm run dev', () => {
       });
     }
     await seen(new RegExp(`Quillix is running at http://127\\.0\\.0\\.1:${port}/`));
-    const [, vitePort] = await seen(/Local:\s+http:\/\/127\.0\.0\.1:(\d+)\//);
-    const response = await fetch(`http://127.0.0.1:${vitePort}/config.json`);
+    // The address to open is said by the runner, on the port QUILLIX_DEV_PORT gives it.
+    await seen(new RegExp(`npm run dev: open http://127\\.0\\.0\\.1:${devPort}/ \\(Vite, with hot reload; /api, /files and /config\\.json go to the service at http://127\\.0\\.0\\.1:${port}\\)`));
+    await seen(new RegExp(`Local:\\s+http://127\\.0\\.0\\.1:${devPort}/`));
+    const response = await fetch(`http://127.0.0.1:${devPort}/config.json`);
     expect(response.status).toBe(200);
     expect(Object.keys((await response.json()) as object)).toContain('zipEntryLimitBytes');
   }, 60_000);
+
+  it.each([
+    ['a port that is not a number', () => ({ QUILLIX_DEV_PORT: 'eighty' }), 2, /^npm run dev: QUILLIX_DEV_PORT must be a port number from 1 to 65535, not "eighty"$/],
+    ['port 0', () => ({ QUILLIX_DEV_PORT: '0' }), 2, /^npm run dev: QUILLIX_DEV_PORT must be a port number from 1 to 65535, not "0"$/],
+    ['the service\'s own port', () => ({ QUILLIX_DEV_PORT: '8123', QUILLIX_PORT: '8123' }), 2, /^npm run dev: QUILLIX_DEV_PORT is 8123, the service's port too \(QUILLIX_PORT\); give the dev server another one$/],
+    ['a port in use', () => ({ QUILLIX_DEV_PORT: String(busyPort) }), 1, /^npm run dev: port \d+ on 127\.0\.0\.1 is already in use; stop what listens there, or set QUILLIX_DEV_PORT to a free port$/],
+  ])('refuses %s before starting anything, saying what to change', async (_case, env, status, message) => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as { port: number }).port;
+    try {
+      const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev.ts'], {
+          cwd: PROJECT_ROOT,
+          env: { ...process.env, QUILLIX_DATA_DIR: dir.path, ...env() },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        child.once('exit', (code) => resolve({ code, out }));
+      });
+      expect(result.code).toBe(status);
+      expect(result.out.trim()).toMatch(message);
+    } finally {
+      busy.close();
+    }
+  }, 30_000);
 });
+
+let busyPort = 0;
