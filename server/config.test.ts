@@ -94,6 +94,8 @@ describe('configuration', () => {
     ['emulator with a scheme', { firestoreEmulator: 'http://127.0.0.1:8085' }, 'firestoreEmulator must be host:port'],
     ['emulator with a path', { firestoreEmulator: '127.0.0.1:8085/x' }, 'firestoreEmulator must be host:port'],
     ['emulator port 0', { firestoreEmulator: '127.0.0.1:0' }, 'firestoreEmulator must be host:port'],
+    ['app origin with a path', { appOrigin: 'https://app.example/quillix/' }, 'appOrigin must be an origin: https://host'],
+    ['app origin on plain http elsewhere', { appOrigin: 'http://app.example' }, 'appOrigin must be an origin: https://host'],
     ['emulator with a CSP separator', { firestoreEmulator: "a:1; script-src 'unsafe-inline'" }, 'firestoreEmulator must be host:port'],
   ])('refuses a bad %s in the file', (_name, change, message) => {
     expect(() => parseConfig({ ...VALID, ...change }, { baseDir: '/p' })).toThrow(message);
@@ -116,6 +118,14 @@ describe('configuration', () => {
     });
     // An empty file is the project's own file: that file spells out every default.
     expect(parseConfig({}, { baseDir: PROJECT_ROOT })).toEqual(projectFile);
+  });
+
+  it('takes the app origin of a static host from the file or QUILLIX_APP_ORIGIN, as the browser writes it', () => {
+    expect(load({}).appOrigin).toBeNull();
+    expect(parseConfig({ ...VALID, appOrigin: 'https://Quillix.Example:443' }, { baseDir: '/p' }).appOrigin).toBe('https://quillix.example');
+    expect(load({ QUILLIX_APP_ORIGIN: 'http://127.0.0.1:4173' }).appOrigin).toBe('http://127.0.0.1:4173');
+    expect(load({ QUILLIX_APP_ORIGIN: ' ' }).appOrigin).toBeNull();
+    expect(() => load({ QUILLIX_APP_ORIGIN: 'quillix.example' })).toThrow('QUILLIX_APP_ORIGIN must be an origin');
   });
 
   it('takes a Firestore emulator from the file or QUILLIX_FIRESTORE_EMULATOR, in Firebase mode only', () => {

@@ -58,6 +58,11 @@ export interface ServerConfig {
    * and the Content-Security-Policy names these and no others.
    */
   fileOrigins: string[];
+  /**
+   * The origin the app is served from when it is not the service's own (a static host):
+   * the exported files (`catalogue export`) let that origin read them (CORS); null: not set.
+   */
+  appOrigin: string | null;
   adUnits: AdUnits;
   links: AppLinks;
   contactEmail: string;
@@ -76,7 +81,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_CONFIG_PATH = resolve(PROJECT_ROOT, 'quillix.config.json');
 
 const TOP_LEVEL_KEYS = new Set([
-  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'firestoreEmulator', 'fileOrigins', 'adUnits', 'links', 'contactEmail',
+  'host', 'port', 'allowedHosts', 'dataDir', 'staticDir', 'firebase', 'firestoreEmulator', 'fileOrigins', 'appOrigin', 'adUnits', 'links', 'contactEmail',
   'remoteSettings', 'houseAds', 'zipEntryLimitBytes', 'crash',
 ]);
 const FIREBASE_KEYS = [
@@ -139,6 +144,7 @@ export const DEFAULT_SETTINGS = {
   firebase: null,
   firestoreEmulator: null,
   fileOrigins: [],
+  appOrigin: null,
   adUnits: { banner: 'house-banner', interstitial: 'house-interstitial', appOpen: 'house-app-open', native: 'house-native' },
   links: {
     howToUse: 'https://quillix.app/how-to-use',
@@ -187,6 +193,7 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
     firebase: parseFirebase(obj.firebase ?? null, 'firebase'),
     firestoreEmulator: emulatorHost(obj.firestoreEmulator ?? null, 'firestoreEmulator'),
     fileOrigins: fileOrigins(obj.fileOrigins ?? [], 'fileOrigins'),
+    appOrigin: obj.appOrigin === null || obj.appOrigin === undefined ? null : origin(obj.appOrigin, 'appOrigin'),
     adUnits: {
       banner: adUnit(ads.banner, 'adUnits.banner'),
       interstitial: adUnit(ads.interstitial, 'adUnits.interstitial'),
@@ -217,7 +224,8 @@ export function parseConfig(raw: unknown, options: ParseConfigOptions): ServerCo
 /**
  * Applies QUILLIX_HOST, QUILLIX_PORT (or PORT), QUILLIX_ALLOWED_HOSTS (names separated by
  * commas), QUILLIX_DATA_DIR, QUILLIX_FIREBASE, QUILLIX_FIRESTORE_EMULATOR (empty: none),
- * QUILLIX_FILE_ORIGINS (origins separated by commas; empty: none), QUILLIX_STATIC_DIR.
+ * QUILLIX_FILE_ORIGINS (origins separated by commas; empty: none), QUILLIX_APP_ORIGIN (empty: none),
+ * QUILLIX_STATIC_DIR.
  */
 export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, cwd: string): ServerConfig {
   const result: ServerConfig = { ...config };
@@ -254,6 +262,10 @@ export function applyEnvironment(config: ServerConfig, env: NodeJS.ProcessEnv, c
   if (env.QUILLIX_FILE_ORIGINS !== undefined) {
     const origins = env.QUILLIX_FILE_ORIGINS.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
     result.fileOrigins = fileOrigins(origins, 'QUILLIX_FILE_ORIGINS');
+  }
+  if (env.QUILLIX_APP_ORIGIN !== undefined) {
+    const value = env.QUILLIX_APP_ORIGIN.trim();
+    result.appOrigin = value === '' ? null : origin(value, 'QUILLIX_APP_ORIGIN');
   }
   return result;
 }
@@ -394,6 +406,26 @@ export function isLoopbackHost(hostname: string): boolean {
 
 const ORIGIN_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\d{1,3}(?:\.\d{1,3}){3})$/;
 
+/** An origin as the browser writes it, by the rules of `fileOrigins`. */
+function origin(value: unknown, path: string): string {
+  const refused = () =>
+    new ConfigError(
+      `${path} must be an origin: https://host or https://host:port (http:// only on a loopback host), with no path, ` +
+        `not ${JSON.stringify(String(value).slice(0, 100))}`,
+    );
+  if (typeof value !== 'string' || /[?#]/.test(value)) throw refused();
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw refused();
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) throw refused();
+  if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') throw refused();
+  if (!ORIGIN_HOST.test(url.hostname)) throw refused();
+  return url.origin;
+}
+
 /**
  * Origins as the browser writes them (lower-case host, an internationalised name in
  * punycode, no default port), each https, or http on a loopback host, with a host name or
@@ -402,24 +434,7 @@ const ORIGIN_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-
  */
 function fileOrigins(raw: unknown, path: string): string[] {
   if (!Array.isArray(raw) || raw.length > 32) throw new ConfigError(`${path} must be a list of at most 32 origins`);
-  const origins = raw.map((value, i) => {
-    const refused = () =>
-      new ConfigError(
-        `${path}[${i}] must be an origin: https://host or https://host:port (http:// only on a loopback host), with no path, ` +
-          `not ${JSON.stringify(String(value).slice(0, 100))}`,
-      );
-    if (typeof value !== 'string' || /[?#]/.test(value)) throw refused();
-    let url: URL;
-    try {
-      url = new URL(value.trim());
-    } catch {
-      throw refused();
-    }
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) throw refused();
-    if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') throw refused();
-    if (!ORIGIN_HOST.test(url.hostname)) throw refused();
-    return url.origin;
-  });
+  const origins = raw.map((value, i) => origin(value, `${path}[${i}]`));
   return [...new Set(origins)];
 }
 
