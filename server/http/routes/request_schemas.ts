@@ -195,7 +195,7 @@ const CONDITION = {
     field: { enum: CONDITION_FIELDS },
     op: { enum: QUERY_OPERATORS },
     // A text, a number or a boolean: the shared rules then hold it to its field's kind.
-    value: { type: ['string', 'number', 'boolean'], maxLength: MAX_VALUE_LENGTH },
+    value: { anyOf: [{ type: 'string', maxLength: MAX_VALUE_LENGTH }, { type: 'number' }, { type: 'boolean' }] },
   },
 };
 
