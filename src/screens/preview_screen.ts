@@ -41,6 +41,7 @@ import '../views/color_picker.ts';
 import { icon } from '../views/icons.ts';
 import { defaultAxisValues, variationSettings } from '../views/font_facts_panel.ts';
 import '../views/font_facts_panel.ts';
+import '../views/font_languages_view.ts';
 import '../views/glyph_sheet.ts';
 import '../views/loading_widget.ts';
 import '../views/network_image.ts';
@@ -73,6 +74,8 @@ export class PreviewScreen extends LitElement {
   declare characterMapUrl: string;
   /** Address of the font's zip archive. */
   declare downloadLink: string;
+  /** The catalogue entry's languages ("Writes 47 languages"); null when its document has none. */
+  languages: readonly string[] | null = null;
   declare _characterMapOpen: boolean;
   declare _colorsOpen: boolean;
   declare _glyphsOpen: boolean;
@@ -550,7 +553,11 @@ export class PreviewScreen extends LitElement {
           .value=${live(model.textController.text)}
           @input=${(event: Event) => (model.textController.text = (event.target as MdOutlinedTextField).value)}
         ></md-outlined-text-field>
-        ${this._renderSize()} ${this._renderShareSample()} ${this._renderFacts()} ${this._renderTester()}
+        ${this._renderSize()} ${this._renderShareSample()}
+        ${model.isLoading || model.fontFamily === null
+          ? nothing
+          : html`<q-font-languages .languages=${this.languages} .characters=${this._facts.facts?.characters ?? null}></q-font-languages>`}
+        ${this._renderFacts()} ${this._renderTester()}
         ${this._renderCharacterMap()} ${this._renderColors()}
       </main>
       <footer class="bottom-bar">${steadyBanner(() => this._banners.next())}</footer>

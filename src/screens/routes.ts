@@ -40,9 +40,9 @@ function openRoute(navigator: AppNavigator, route: Route, ads: Pick<AdOperations
       // Catalogue cards pass the interstitial rule first (it returns at once); the
       // favourites screen does not.
       if (route.showInterstitial) ads.showInterstitialAd();
-      const { title, logoUrl, characterMapUrl, downloadLink } = route.entry;
+      const { title, logoUrl, characterMapUrl, downloadLink, languages } = route.entry;
       void navigator.push(
-        import('./preview_screen.ts').then((m) => new m.PreviewScreen(title, logoUrl, characterMapUrl, downloadLink)),
+        import('./preview_screen.ts').then((m) => Object.assign(new m.PreviewScreen(title, logoUrl, characterMapUrl, downloadLink), { languages })),
       );
       return;
     }
