@@ -6,14 +6,16 @@
 //   remove <title>...         removes the entries of those titles and their files;
 //   push ...                  writes the entries to a Firestore collection (catalogue_push.ts);
 //   crashes [--since <date>]  prints the crash reports the service took (catalogue_ops.ts);
-//   backup <file>             copies the database, also while the service runs (catalogue_ops.ts).
+//   backup <file>             copies the database, also while the service runs (catalogue_ops.ts);
+//   export <dir>              writes the linked files and their hosts' headers (catalogue_export.ts);
+//   check-files <url>         checks a sample of them as a files host serves them (catalogue_export.ts).
 // Each prints one line per file or entry and a summary, and exits with 1 when anything
 // failed (2 for a wrong command line). Every command first checks the database: a damaged
 // one stops it, and so does a missing, empty or new one beside catalogue files (see
 // catalogue_files.ts). add and remove hold the catalogue's lock throughout, stop when
 // another process holds it, and sweep what a stopped command left (saying, too, how many
 // catalogue files no entry links to that it left, not proven to be a stopped command's);
-// list, crashes and backup only read. A command that cannot start prints one line, "catalogue: …", naming what
+// list, crashes, backup, export and check-files only read the catalogue. A command that cannot start prints one line, "catalogue: …", naming what
 // to fix (a data folder that cannot be written: see data_folder.ts); --verbose adds what lies
 // behind it where there is more (the whole of a damaged database's quick check).
 import { join, resolve } from 'node:path';
@@ -25,6 +27,7 @@ import { listEntries } from './catalogue_list.ts';
 import { shown } from '../catalogue/catalogue_names.ts';
 import { removeFonts } from './catalogue_remove.ts';
 import { backupDatabase, parseSince, printCrashes, SINCE_FORMS } from './catalogue_ops.ts';
+import { checkFiles, exportFiles, parseFilesBaseAddress } from './catalogue_export.ts';
 import { ConfigError, loadConfig, type ServerConfig } from '../config.ts';
 import { dataFolderRefusal } from '../data_folder.ts';
 import { DatabaseError, type SqliteDatabase } from '../catalogue/database.ts';
@@ -37,11 +40,13 @@ const USAGE = [
   '  push --project <id> --collection <name> --files-base <url> [--prune] [--dry-run]   bring a Firestore collection in step with the entries',
   '  crashes [--since <date>]   print the crash reports the service took',
   '  backup <file>              copy the database to a new file (also while the service runs)',
+  '  export <dir>               write the files for a static host, with its _headers and firebase.json',
+  '  check-files <url>          check that a files host serves a sample of them rightly',
 ].join('\n');
 
 type Print = (line: string) => void;
 
-const COMMANDS = ['add', 'list', 'remove', 'crashes', 'backup'] as const;
+const COMMANDS = ['add', 'list', 'remove', 'crashes', 'backup', 'export', 'check-files'] as const;
 type Command = (typeof COMMANDS)[number];
 const isCommand = (word: string | undefined): word is Command => (COMMANDS as readonly (string | undefined)[]).includes(word);
 
@@ -93,6 +98,18 @@ export async function runCatalogueCli(args: readonly string[], print: Print = co
     if (line.command === 'remove') return await remove(catalogue, line.words, say);
     if (line.command === 'crashes') return printCrashes(catalogue.db, line.since, catalogue.dataDir, say);
     if (line.command === 'backup') return await backupDatabase(catalogue.db, catalogue.dataDir, resolve(line.words[0]), say);
+    if (line.command === 'export') {
+      const result = await exportFiles(catalogue.db, catalogue.filesDir, resolve(line.words[0]), config.appOrigin, say);
+      return result.problems > 0 ? 1 : 0;
+    }
+    if (line.command === 'check-files') {
+      const base = parseFilesBaseAddress(line.words[0]);
+      if (typeof base === 'string') {
+        say(`check-files: ${base}`);
+        return 2;
+      }
+      return await checkFiles(catalogue.db, base, config.appOrigin, say);
+    }
     return list(catalogue, say);
   } catch (error) {
     say(`catalogue: ${error instanceof Error ? error.message : String(error)}`);
@@ -129,7 +146,7 @@ function parseCommandLine(args: readonly string[]): CommandLine | string {
       line.words.push(rest[i]);
     }
   }
-  const wanted = { add: [1, 1], list: [0, 0], remove: [1, Infinity], crashes: [0, 0], backup: [1, 1] }[command];
+  const wanted = { add: [1, 1], list: [0, 0], remove: [1, Infinity], crashes: [0, 0], backup: [1, 1], export: [1, 1], 'check-files': [1, 1] }[command];
   if (line.words.length < wanted[0]) return USAGE;
   if (line.words.length > wanted[1]) return `unexpected argument ${line.words[wanted[1]]}\n${USAGE}`;
   return line;
