@@ -94,6 +94,8 @@ describe('the static build', () => {
     const app = parseAppConfig(await readJson(outDir, 'config.json'));
     expect(app.houseAdFormats).toEqual([]);
     expect(app.crashIntake).toBeNull();
+    // No service counts the downloads of a static site's files.
+    expect(app.downloadsCounted).toBe(false);
     expect(existsSync(join(outDir, 'api', 'ads'))).toBe(false);
     expect(existsSync(join(outDir, 'files'))).toBe(false);
     expect(lines).toContain("  house ads: off (every format's fill is 0 in houseAds)");

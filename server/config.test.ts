@@ -148,8 +148,14 @@ describe('configuration', () => {
   it('makes a public config of exactly the app fields', () => {
     const config = parseConfig(VALID, { baseDir: '/p' });
     expect(Object.keys(publicConfig(config)).sort()).toEqual([
-      'adUnits', 'contactEmail', 'crashIntake', 'fileOrigins', 'firebase', 'firestoreEmulator', 'houseAdFormats', 'links', 'zipEntryLimitBytes',
+      'adUnits', 'contactEmail', 'crashIntake', 'downloadsCounted', 'fileOrigins', 'firebase', 'firestoreEmulator', 'houseAdFormats', 'links', 'zipEntryLimitBytes',
     ]);
+  });
+
+  it('says downloads are counted where the service holds the catalogue, not in Firebase mode', () => {
+    expect(publicConfig(parseConfig(VALID, { baseDir: '/p' })).downloadsCounted).toBe(true);
+    const firebase = { apiKey: 'k', authDomain: 'demo-quillix.firebaseapp.com', projectId: 'demo-quillix', appId: '1:1:web:1' };
+    expect(publicConfig(parseConfig({ ...VALID, firebase }, { baseDir: '/p' })).downloadsCounted).toBe(false);
   });
 });
 

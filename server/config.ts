@@ -291,6 +291,8 @@ export function publicConfig(config: ServerConfig): AppConfig {
     zipEntryLimitBytes: config.zipEntryLimitBytes,
     houseAdFormats: [...AD_FORMATS],
     crashIntake: '/api/crash',
+    // The service counts the archives it serves; in Firebase mode the documents are Firestore's.
+    downloadsCounted: config.firebase === null,
   };
 }
 

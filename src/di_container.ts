@@ -98,8 +98,7 @@ export async function init(registry: ServiceLocator, p: Platform, ads: Pick<AdOp
         remoteSettings: p.remoteSettings,
         ads: p.ads,
         nativeAdUnitId: p.config.adUnits.native,
-        // The embedded service counts archive downloads; a Firebase backend has no counter.
-        downloadsCounted: p.config.firebase === null,
+        downloadsCounted: p.config.downloadsCounted,
       }),
   );
   registry.registerFactory(SampleShareProvider, () => new SampleShareProvider(p.shareSheet));

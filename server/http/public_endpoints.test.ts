@@ -38,6 +38,7 @@ describe('start-up endpoints', () => {
       zipEntryLimitBytes: config.zipEntryLimitBytes,
       houseAdFormats: ['native', 'banner', 'interstitial', 'appOpen'],
       crashIntake: '/api/crash',
+      downloadsCounted: true,
     });
     // Nothing of the service's own settings reaches the browser.
     const text = JSON.stringify(body);

@@ -48,4 +48,9 @@ export interface AppConfig {
   houseAdFormats: HouseAdFormat[];
   /** Where crash reports are posted (a path of the app's origin, or an http(s) address); null: they stay on the console. */
   crashIntake: string | null;
+  /**
+   * Whether a service counts archive downloads into the documents' `downloads` field (the
+   * embedded catalogue's service does); only then is "Most downloaded" offered.
+   */
+  downloadsCounted: boolean;
 }

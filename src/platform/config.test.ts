@@ -41,4 +41,12 @@ describe('the house-ad formats and the crash address of the public configuration
   ])('crash reports %s', (_, crashIntake, expected) => {
     expect(parseAppConfig({ crashIntake }).crashIntake).toBe(expected);
   });
+
+  // "Most downloaded" is offered only where a service says it counts downloads.
+  it.each<[unknown, boolean]>([[undefined, false], [true, true], [false, false], ['true', false], [1, false]])(
+    'downloads counted %j: %s',
+    (downloadsCounted, expected) => {
+      expect(parseAppConfig({ downloadsCounted }).downloadsCounted).toBe(expected);
+    },
+  );
 });

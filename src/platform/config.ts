@@ -23,6 +23,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   zipEntryLimitBytes: 64 * 1024 * 1024,
   houseAdFormats: [...HOUSE_AD_FORMATS],
   crashIntake: '/api/crash',
+  downloadsCounted: false,
 };
 
 /** Reads /config.json; a missing or unreadable answer falls back to the defaults. */
@@ -63,6 +64,7 @@ export function parseAppConfig(raw: unknown): AppConfig {
       typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_CONFIG.zipEntryLimitBytes,
     houseAdFormats: houseAdFormats(obj.houseAdFormats),
     crashIntake: crashAddress(obj.crashIntake),
+    downloadsCounted: obj.downloadsCounted === true,
   };
 }
 
