@@ -1,6 +1,7 @@
 // "More matches" on the search screen against the real service and its demo catalogue:
-// a word inside a title, an author's word, no repeat of a title match, and paging of a
-// word with more matches than a page (a few fonts seeded for it).
+// a word inside a title, an author's word, no repeat of a title match, fonts by what they
+// are (a category, a script, a language), and paging of a word with more matches than a
+// page (a few fonts seeded for it).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchWords } from '../src/contracts/search_words.ts';
@@ -35,8 +36,29 @@ describe('more matches end to end', () => {
     await page.getByRole('button', { name: 'Search fonts' }).click();
     await search(page, 'mono');
     await expect.poll(() => searchRows(page)).toEqual(['Monoton', 'More matches', 'Rubik Mono One', 'Share Tech Mono', 'Space Mono']);
+    // "Gothic" is also a top category: its fonts follow the word's, each once.
     await search(page, 'gothic');
-    await expect.poll(() => searchRows(page)).toEqual(['More matches', 'League Gothic']);
+    await expect.poll(() => searchRows(page)).toEqual(['More matches', 'League Gothic', 'Cinzel Decorative', 'IM FELL English SC', 'UnifrakturMaguntia']);
+    expect(errors).toEqual([]);
+  });
+
+  // Each kind's fonts in the catalogue's order; "Polish" has more than a screenful: its first ones.
+  it.each<[string, string[], 'all' | 'first']>([
+    ['handwriting', ['Shadows Into Light', 'Indie Flower'], 'all'],
+    ['pixel', ['VT323', 'Silkscreen', 'Press Start 2P', 'Jersey 10'], 'all'],
+    // "Young Serif" by its word and as a serif font: once.
+    ['serif', ['Young Serif', 'Sorts Mill Goudy'], 'all'],
+    ['Cyrillic', ['Lobster', 'Press Start 2P', 'Rubik Mono One', 'Pacifico', 'Great Vibes', 'Russo One', 'Inter'], 'all'],
+    ['Polish', ['Anton', 'Bangers', 'VT323', 'Lobster'], 'first'],
+  ])('finds by what a font is: "%s"', async (text, expected, which) => {
+    const { page, errors } = await e2e.openApp();
+    await page.getByRole('button', { name: 'Search fonts' }).click();
+    await search(page, text);
+    const rows = async () => {
+      const shown = await searchRows(page);
+      return which === 'all' ? shown : shown.slice(0, expected.length + 1);
+    };
+    await expect.poll(rows).toEqual(['More matches', ...expected]);
     expect(errors).toEqual([]);
   });
 

@@ -214,7 +214,7 @@ describe('the list from the address', () => {
     const h = await mountHome(catalogue(), search);
     await expect.poll(() => h.provider.fonts.map((f) => f.title)).toEqual(shown);
     // The unfiltered first page was never asked for.
-    expect(h.db.queries.some((q) => q.where.length === 0 && q.orderBy === 'createdAt')).toBe(false);
+    expect(h.db.queries.some((q) => (q.where ?? []).length === 0 && q.orderBy === 'createdAt')).toBe(false);
   });
 
   it('leaves out what the sheet could not have made, says so on the console, and keeps the rest', async () => {
