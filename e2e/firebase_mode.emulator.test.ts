@@ -86,15 +86,14 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
     }).toBe(true);
     await expect.poll(() => page.locator('home-screen md-filter-chip[label="Horror"]').count()).toBe(1);
     await page.locator('home-screen md-filter-chip[label="Horror"]').click();
-    await expect.poll(() => cards.locator('h2').allInnerTexts()).toEqual(
-      embeddedTitles(e2e.server.dataDir, {
-        where: [
-          { field: 'topCategory', op: '==', value: 'Fancy' },
-          { field: 'subCategory', op: '==', value: 'Horror' },
-        ],
-        orderBy: null,
-      }),
-    );
+    const horror = embeddedTitles(e2e.server.dataDir, {
+      where: [
+        { field: 'topCategory', op: '==', value: 'Fancy' },
+        { field: 'subCategory', op: '==', value: 'Horror' },
+      ],
+      orderBy: null,
+    });
+    await expect.poll(() => cards.locator('h2').allInnerTexts()).toEqual(horror);
 
     // A search whose matches fill more than one page: the last one shown is the last match.
     const startingWithS = embeddedTitles(e2e.server.dataDir, {
@@ -124,10 +123,11 @@ describeOnEmulator('the app in Firebase mode on the Firestore emulator', (ready)
     expect(app.console.filter((line) => /Content Security Policy|Refused to connect/.test(line))).toEqual([]);
     expect(app.errors).toEqual([]);
 
-    // Again after a reload, now under the service worker.
+    // Again after a reload, now under the service worker: the home list keeps its chips,
+    // which its address holds.
     await app.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect.poll(() => cards.first().locator('h2').innerText()).toBe(byCreation[0]);
+    await expect.poll(() => cards.first().locator('h2').innerText()).toBe(horror[0]);
     expect(app.errors).toEqual([]);
     // Neither start asked anything of a host off this machine, and no SDK error was filed as a crash.
     expect(offMachine).toEqual([]);
