@@ -1,7 +1,7 @@
 // The security headers of every response. Callers may rely on: the policy
-// lets the app load only its own scripts, styles, fonts and workers; show images only
-// from its own origin (plus data: addresses, which the bundled components draw with) and
-// the configured file origins; talk only to its own origin and the file origins (plus
+// lets the app load only its own scripts, styles and workers; load fonts and show images
+// only from its own origin and the configured file origins (plus data: addresses for
+// images, which the bundled components draw with); talk only to its own origin and the file origins (plus
 // Google's APIs when Firebase is configured, and the one Firestore emulator origin when
 // one is configured for it); and never be framed. No directive names a whole scheme, so a
 // catalogue entry cannot make the app load a file from anywhere else.
@@ -20,10 +20,9 @@ const FIREBASE_APIS = 'https://*.googleapis.com';
 
 export function contentSecurityPolicy({ firebase, firestoreEmulator, fileOrigins }: ConnectTargets): string {
   // The lists' web fonts and the archives are fetched (connect-src), logos and character
-  // maps are images (img-src); the fonts drawn from them are registered from their bytes,
-  // which font-src does not govern, or from a blob: address of those bytes (the lists' fonts,
-  // so that the renderer decodes them off the main thread), which only the page's own
-  // scripts can make.
+  // maps are images (img-src). A list font, once its answer is checked, is loaded by the
+  // renderer from its own address (font-src), so that it is decoded off the main thread;
+  // the preview's fonts are registered from their bytes, which font-src does not govern.
   const connect = ["'self'", ...fileOrigins];
   if (firebase) connect.push(FIREBASE_APIS);
   if (firebase && firestoreEmulator !== null) connect.push(`http://${firestoreEmulator}`);
@@ -32,7 +31,7 @@ export function contentSecurityPolicy({ firebase, firestoreEmulator, fileOrigins
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data:", ...fileOrigins].join(' '),
-    "font-src 'self' blob:",
+    ["font-src 'self'", ...fileOrigins].join(' '),
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -10,7 +10,7 @@ import { makeTempDir, rawGet, startTestServer, testConfig } from '../testing/tes
 const SECRET = 'top secret outside the served folders';
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "font-src 'self' blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
   "base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
 
 /** A logo as the catalogue draws them: one long path of coordinates. */
@@ -272,7 +272,7 @@ describe('with file origins configured', () => {
       const csp = String(response.headers['content-security-policy']);
       expect(csp).toContain("img-src 'self' data: https://files.example http://127.0.0.1:9100;");
       expect(csp).toContain("connect-src 'self' https://files.example http://127.0.0.1:9100;");
-      expect(csp).toContain("font-src 'self' blob:;");
+      expect(csp).toContain("font-src 'self' https://files.example http://127.0.0.1:9100;");
     } finally {
       await served.close();
       await dir.remove();

@@ -21,8 +21,9 @@ export interface FontRegistry {
   /** Decodes the font for `family`; it is used once the result's `add` is called. */
   load(family: string, bytes: Uint8Array): Promise<LoadedFont>;
   /**
-   * As `load`, for the font at `address` (a `blob:` address of bytes already checked, say),
-   * which the renderer fetches and decodes itself, off the page's main thread.
+   * As `load`, for the font at `address` (an http(s) address whose answer the caller has
+   * checked, say), which the renderer fetches and decodes itself, off the page's main
+   * thread; the page's Content-Security-Policy must allow the address's origin (font-src).
    */
   loadFrom(family: string, address: string): Promise<LoadedFont>;
   /** Takes the font registered under `family` out of the renderer; nothing when there is none. */

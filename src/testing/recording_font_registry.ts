@@ -1,10 +1,10 @@
 // A font registry for tests: the signature check of the browser adapter, then a record
-// of each registration instead of a font.
-import { checkFontData, type FontRegistry, type LoadedFont } from '../platform/font_registry.ts';
+// of each registration instead of a font (its bytes, or the address a face would load).
+import { checkFontData, FontDataError, type FontRegistry, type LoadedFont } from '../platform/font_registry.ts';
 
 /** Checks the signature as the browser adapter does and records the rest. */
 export class RecordingFontRegistry implements FontRegistry {
-  readonly registered: { family: string; bytes: Uint8Array }[] = [];
+  readonly registered: { family: string; bytes?: Uint8Array; address?: string }[] = [];
   /** When set, the next registrations reject with it, as a browser refusing the font would. */
   failWith: Error | null = null;
 
@@ -19,10 +19,11 @@ export class RecordingFontRegistry implements FontRegistry {
     return { add: () => void this.registered.push({ family, bytes: copy }) };
   }
 
-  /** Reads the bytes at `address` and records them as `load` does. */
+  /** Records the address, fetching nothing: the renderer, not the page, loads it. */
   async loadFrom(family: string, address: string): Promise<LoadedFont> {
-    const response = await fetch(address);
-    return this.load(family, new Uint8Array(await response.arrayBuffer()));
+    if (family === '') throw new FontDataError('A font needs a family name; it is empty.');
+    if (this.failWith) throw this.failWith;
+    return { add: () => void this.registered.push({ family, address }) };
   }
 
   remove(family: string): void {

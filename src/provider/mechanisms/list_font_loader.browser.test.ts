@@ -7,6 +7,12 @@ import { HELD_FRAMES, LIST_FONT_ERROR, ListFontLoader, listFontUrl } from './lis
 
 const BASE = 'http://127.0.0.1:8080/';
 const roboto = fetch(robotoUrl).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+/**
+ * A font address the test page can load, its own by `name`: the renderer loads a face from
+ * the font's address itself, so a test that draws a face needs one that answers.
+ */
+const realFont = (name: string) => `${new URL(robotoUrl, location.href).pathname}?${name}`;
+const PAGE = location.href;
 
 function entry(title: string, fontUrl: string): FontInfo {
   return FontInfo.fromFirestore({ title, fontUrl });
@@ -57,20 +63,20 @@ describe('list font loader', () => {
     const bytes = await roboto;
     const net = scriptedFetch();
     const fonts = document.fonts;
-    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(fonts), fetch: net.fn, baseUrl: BASE, log: () => {} });
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(fonts), fetch: net.fn, baseUrl: PAGE, log: () => {} });
     const ready: string[] = [];
-    for (let i = 0; i < 10; i++) loader.request(entry(`F${i}`, `/files/webfonts/f${i}.woff2`), (family) => ready.push(`${i}:${family}`));
-    expect(net.requested).toEqual([0, 1, 2, 3, 4, 5].map((i) => `${BASE}files/webfonts/f${i}.woff2`));
+    for (let i = 0; i < 10; i++) loader.request(entry(`F${i}`, realFont(`f${i}`)), (family) => ready.push(`${i}:${family}`));
+    expect(net.requested).toEqual([0, 1, 2, 3, 4, 5].map((i) => new URL(realFont(`f${i}`), PAGE).href));
     net.pending.shift()!.answer(fontResponse(bytes));
     await until(() => net.requested.length === 7);
-    expect(net.requested[6]).toBe(`${BASE}files/webfonts/f6.woff2`);
+    expect(net.requested[6]).toBe(new URL(realFont('f6'), PAGE).href);
     await until(() => ready.length === 1);
     const family = ready[0].split(':')[1];
     expect(family.startsWith('/')).toBe(false);
     expect([...fonts].some((f) => f.family === family || f.family === `"${family}"`)).toBe(true);
     // A second card of the same entry gets the same family at once, with no request.
     const again: string[] = [];
-    loader.request(entry('F0', '/files/webfonts/f0.woff2'), (f) => again.push(f));
+    loader.request(entry('F0', realFont('f0')), (f) => again.push(f));
     expect(again).toEqual([family]);
     expect(net.requested).toHaveLength(7);
   });
@@ -88,10 +94,10 @@ describe('list font loader', () => {
     const bytes = await roboto;
     const registry = new BrowserFontRegistry();
     const answer = (async () => fontResponse(bytes)) as typeof fetch;
-    const loader = new ListFontLoader({ fonts: registry, fetch: answer, baseUrl: BASE, log: () => {}, maxRegistered: 5 });
+    const loader = new ListFontLoader({ fonts: registry, fetch: answer, baseUrl: PAGE, log: () => {}, maxRegistered: 5 });
     const families: string[] = [];
     for (let i = 0; i < 12; i++) {
-      const withdraw = loader.request(entry(`L${i}`, `/l${i}.woff2`), (f) => families.push(f));
+      const withdraw = loader.request(entry(`L${i}`, realFont(`l${i}`)), (f) => families.push(f));
       await until(() => families.length === i + 1);
       withdraw();
     }
@@ -289,13 +295,15 @@ describe('list font loader', () => {
   it.each<[string, (bytes: Uint8Array) => Response]>([
     ['a same-origin answer of a declared length', (bytes) => sameOrigin(fontResponse(bytes, { headers: { 'content-type': 'font/woff2', 'content-length': String(bytes.byteLength) } }))],
     ['an answer read a chunk at a time', (bytes) => fontResponse(bytes)],
-  ])('builds each face from an address the browser loads (decoded off the main thread), never from bytes, and lets the address go once loaded: %s', async (_name, answer) => {
+  ])('builds each face from the font\'s own address, which the renderer loads and decodes off the main thread, reading only its first bytes: %s', async (name, answer) => {
     const bytes = await roboto;
     const net = scriptedFetch();
     // The whole body is never copied into the page's script: only its first bytes are read.
     const read: number[] = [];
     const arrayBuffer = Response.prototype.arrayBuffer;
     const blobArrayBuffer = Blob.prototype.arrayBuffer;
+    const createObjectURL = URL.createObjectURL;
+    const blobAddresses: string[] = [];
     Response.prototype.arrayBuffer = async function (this: Response) {
       const buffer = await arrayBuffer.call(this);
       read.push(buffer.byteLength);
@@ -304,6 +312,12 @@ describe('list font loader', () => {
     Blob.prototype.arrayBuffer = async function (this: Blob) {
       read.push(this.size);
       return blobArrayBuffer.call(this);
+    };
+    // Making a blob: address of the body costs the main thread as much as the decoding.
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const address = createObjectURL(object);
+      blobAddresses.push(address);
+      return address;
     };
     const built: { family: string; source: string | BufferSource }[] = [];
     const Original = globalThis.FontFace;
@@ -315,27 +329,41 @@ describe('list font loader', () => {
     }
     globalThis.FontFace = RecordingFace;
     try {
-      const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: BASE, log: (line) => expect.unreachable(line) });
+      const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: net.fn, baseUrl: PAGE, log: (line) => expect.unreachable(line) });
       const ready: string[] = [];
-      loader.request(entry('Addressed', '/files/webfonts/addressed.woff2'), (family) => ready.push(family));
+      const address = realFont(`addressed-${name.replace(/\W+/g, "-")}`);
+      loader.request(entry('Addressed', address), (family) => ready.push(family));
       net.pending.shift()!.answer(answer(bytes));
       await until(() => ready.length === 1);
       expect(built.map((b) => b.family)).toEqual(ready);
       expect(read.every((size) => size <= 4)).toBe(true);
-      const source = built[0].source;
-      expect(typeof source).toBe('string');
-      const address = /^url\("(.*)"\)$/.exec(String(source))?.[1] ?? '';
-      expect(address).toMatch(/^blob:/);
+      expect(blobAddresses).toEqual([]);
+      // The face's source is the address the check fetched, as CSS.
+      expect(built[0].source).toBe(`url("${new URL(address, PAGE).href}")`);
       // The face is drawn: the page's fonts hold it, loaded.
       const face = [...document.fonts].find((f) => f.family.replace(/"/g, '') === ready[0]);
       expect(face?.status).toBe('loaded');
-      // The bytes' address is let go once the face holds them.
-      await expect(fetch(address)).rejects.toThrow();
     } finally {
       globalThis.FontFace = Original;
       Response.prototype.arrayBuffer = arrayBuffer;
       Blob.prototype.arrayBuffer = blobArrayBuffer;
+      URL.createObjectURL = createObjectURL;
     }
+  });
+
+  it('leaves the logo, with one console line, when the renderer cannot load the font from its address', async () => {
+    const bytes = await roboto;
+    const lines: string[] = [];
+    // The check's answer is a font; the address itself gives none when the renderer asks.
+    const loader = new ListFontLoader({ fonts: new BrowserFontRegistry(), fetch: (async () => fontResponse(bytes)) as typeof fetch, baseUrl: PAGE, log: (l) => lines.push(l) });
+    let drawn = false;
+    const failed: string[] = [];
+    loader.request(entry('Gone Sans', '/no-such-list-font.woff2'), () => (drawn = true), (reason) => failed.push(reason));
+    await until(() => lines.length === 1);
+    expect(lines[0]).toMatch(new RegExp(`^${LIST_FONT_ERROR}Gone Sans: The browser could not load the font`));
+    expect(failed).toEqual([lines[0].slice(`${LIST_FONT_ERROR}Gone Sans: `.length)]);
+    expect(drawn).toBe(false);
+    expect(loader.registeredCount).toBe(0);
   });
 
   it('asks for nothing for an entry without a web font', () => {

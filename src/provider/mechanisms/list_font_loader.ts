@@ -25,10 +25,15 @@
 //   (at once when the address failed or was refused before);
 // - of those, only addresses on the page's own origin or on one of `fileOrigins` are
 //   fetched (the rule of `FileOrigins`); one elsewhere leaves the card as it is, with one
-//   console line "Refused the web font of <title>: <address> is not on an allowed origin".
+//   console line "Refused the web font of <title>: <address> is not on an allowed origin";
+// - the page reads no more of a font than its first four bytes: the answer is checked as
+//   the browser holds it, and the face is built from the font's own address, which the
+//   renderer loads (through the service worker and the HTTP cache the check filled) and
+//   decodes off the main thread; the page's Content-Security-Policy must let fonts come
+//   from the file origins (`font-src`). A face the renderer cannot load fails as above.
 import type { FontInfo } from '../../model/font_info.ts';
 import { FileOrigins } from '../../platform/file_origins.ts';
-import { checkFontData, type FontRegistry, type LoadedFont } from '../../platform/font_registry.ts';
+import { sniffFontFormat, type FontRegistry, type LoadedFont } from '../../platform/font_registry.ts';
 
 export const LIST_FONT_ERROR = 'Error loading the list font of ';
 
@@ -72,14 +77,12 @@ interface Slot {
   title: string;
   /**
    * queued: waits for its turn to fetch (or for a card to ask again, out of the queue);
-   * loading: fetching; held: fetched, waiting for its turn to decode; decoding; decoded:
-   * waiting to be added with its group; ready: added; failed.
+   * loading: fetching and checking the answer; held: checked, waiting for its turn to
+   * decode; decoding; decoded: waiting to be added with its group; ready: added; failed.
    */
   state: 'queued' | 'loading' | 'held' | 'decoding' | 'decoded' | 'ready' | 'failed';
   /** While loading: whether the answer has begun to arrive. */
   answered: boolean;
-  /** Fetched, not yet decoded: the body as the browser holds it. */
-  bytes: Blob | null;
   loaded: { family: string; font: LoadedFont } | null;
   family: string | null;
   waiting: Set<OnReady>;
@@ -191,7 +194,7 @@ export class ListFontLoader {
     }
     let slot = this._slots.get(url);
     if (!slot) {
-      slot = { url, title: entry.title, state: 'queued', answered: false, bytes: null, loaded: null, family: null, waiting: new Set(), failing: new Set(), reason: null, shown: 0, onScreen: 0, lastShown: 0 };
+      slot = { url, title: entry.title, state: 'queued', answered: false, loaded: null, family: null, waiting: new Set(), failing: new Set(), reason: null, shown: 0, onScreen: 0, lastShown: 0 };
       this._slots.set(url, slot);
       this._queue.push(slot);
     } else if (slot.state === 'queued' && !this._queue.includes(slot)) {
@@ -221,8 +224,8 @@ export class ListFontLoader {
         const index = this._queue.indexOf(current);
         if (index >= 0) this._queue.splice(index, 1);
       } else if (current.state === 'held' && current.shown === 0) {
-        // No card wants it any more: its bytes are let go, and fetched again if one asks.
-        current.bytes = null;
+        // No card wants it any more: it is not decoded, and fetched again (from the
+        // browser's caches) if one asks.
         current.state = 'queued';
       }
       this._advance();
@@ -253,9 +256,12 @@ export class ListFontLoader {
 
   private async _download(slot: Slot): Promise<void> {
     try {
-      slot.bytes = await this._fetchBytes(slot.url, () => {
+      const body = await this._fetchBytes(slot.url, () => {
         slot.answered = true;
       });
+      if (sniffFontFormat(new Uint8Array(await body.slice(0, 4).arrayBuffer())) === null) {
+        throw new ListFontError('the file is not a font (no TrueType, OpenType or WOFF signature)');
+      }
       slot.state = 'held';
     } catch (error) {
       this._fail(slot, error);
@@ -320,23 +326,17 @@ export class ListFontLoader {
   }
 
   private async _decode(slot: Slot): Promise<void> {
-    const bytes = slot.bytes!;
-    slot.bytes = null;
     slot.state = 'decoding';
     try {
       const family = `Quillix list ${nextFamily++}`;
-      checkFontData(family, new Uint8Array(await bytes.slice(0, 4).arrayBuffer()));
-      // Handed to the renderer by address: decoding a font given as bytes holds the main
-      // thread (tens of milliseconds for a large one on a phone, a dropped frame while the
-      // list scrolls), one it loads itself is decoded off it. The address is of the body
-      // fetched and checked here, as the browser holds it (the page copies nothing); it is
-      // let go once the face holds the font.
-      const address = URL.createObjectURL(bytes);
-      try {
-        slot.loaded = { family, font: await this._fonts.loadFrom(family, address) };
-      } finally {
-        URL.revokeObjectURL(address);
-      }
+      // Handed to the renderer by the font's own address: decoding a font given as bytes
+      // holds the main thread (tens of milliseconds for a large one on a phone, a dropped
+      // frame while the list scrolls), and so does making a blob: address of them (hundreds
+      // of milliseconds on a slowed phone); a font the renderer loads itself is fetched and
+      // decoded off it. Its request is the one just checked, answered again by the service
+      // worker's copy or the HTTP cache (the files are served immutable), so no byte
+      // crosses the link twice; should it fail there, the font fails with its reason.
+      slot.loaded = { family, font: await this._fonts.loadFrom(family, slot.url) };
       slot.state = 'decoded';
     } catch (error) {
       this._fail(slot, error);
@@ -365,7 +365,6 @@ export class ListFontLoader {
 
   private _fail(slot: Slot, error: unknown): void {
     slot.state = 'failed';
-    slot.bytes = null;
     slot.waiting.clear();
     slot.reason = error instanceof Error ? error.message : String(error);
     this._log(`${LIST_FONT_ERROR}${slot.title}: ${slot.reason}`);

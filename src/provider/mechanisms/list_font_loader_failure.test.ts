@@ -41,7 +41,7 @@ describe('ListFontLoader failures told to the request', () => {
 
   it.each([
     { name: 'the server answers 404', answer: () => new Response('gone', { status: 404 }), reason: 'the server answered 404' },
-    { name: 'the bytes are not a font', answer: () => new Response('<html>'), reason: 'The data for the font family "Quillix list' },
+    { name: 'the bytes are not a font', answer: () => new Response('<html>'), reason: 'the file is not a font (no TrueType, OpenType or WOFF signature)' },
   ])('says why when $name, with the console line, and at once to a later request', async ({ answer, reason }) => {
     const { made, lines } = loader(answer);
     const first = ask(made, entry('Anton', '/files/webfonts/anton.woff2'));
