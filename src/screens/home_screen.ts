@@ -145,15 +145,16 @@ export class HomeScreen extends LitElement {
       position: absolute;
       top: 4px;
       right: 2px;
-      min-width: 1rem;
-      height: 1rem;
+      /* Beside the icon, which keeps its size at any text size: so does the badge (the button's name carries the number). */
+      min-width: 16px;
+      height: 16px;
       padding: 0 4px;
       box-sizing: border-box;
       border-radius: 999px;
       background: var(--md-sys-color-primary, #6750a4);
       color: var(--md-sys-color-on-primary, #fff);
-      font-size: 0.6875rem;
-      line-height: 1rem;
+      font-size: 11px;
+      line-height: 16px;
       text-align: center;
       pointer-events: none;
     }

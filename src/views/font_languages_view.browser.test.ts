@@ -16,9 +16,10 @@ describe('the languages line, worked out', () => {
     [c('Latin', 0, 0), '0 %'],
   ])('%j is %s', (coverage, text) => expect(percentText(coverage)).toBe(text));
 
-  it('names the mapped scripts and Latin, Cyrillic and Greek, the best covered first', () => {
-    const shown = shownCoverage([c('Arabic', 0, 40), c('Cyrillic', 0, 60), c('Armenian', 5, 5), c('Greek', 20, 50), c('Latin', 100, 100), c('Thai', 0, 30), c('Hebrew', 30, 30)]);
-    expect(shown.map((s) => s.script)).toEqual(['Latin', 'Armenian', 'Hebrew', 'Greek', 'Cyrillic']);
+  it('names the mapped scripts and Latin, Cyrillic and Greek, the best covered first; the line only the well covered', () => {
+    const shown = shownCoverage([c('Arabic', 0, 40), c('Cyrillic', 0, 60), c('Armenian', 5, 5), c('Osage', 1, 20), c('Greek', 20, 50), c('Latin', 100, 100), c('Thai', 0, 30), c('Hebrew', 30, 30)]);
+    expect(shown.map((s) => s.script)).toEqual(['Latin', 'Armenian', 'Hebrew', 'Greek', 'Osage', 'Cyrillic']);
+    // The line leaves out a script of which the font maps under half the letters, but for the three always named.
     expect(coverageLine(shown)).toBe('Latin: 100 % of its letters, Armenian: 100 %, Hebrew: 100 %, Greek: 40 %, Cyrillic: 0 %');
   });
 

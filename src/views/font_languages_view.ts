@@ -35,9 +35,14 @@ export function shownCoverage(all: readonly ScriptCoverage[]): ScriptCoverage[] 
     .sort((a, b) => share(b) - share(a) || rank(a) - rank(b) || a.script.localeCompare(b.script, 'en'));
 }
 
-/** "Latin: 100 % of its letters, Greek: 40 %, Cyrillic: 0 %". */
+/**
+ * "Latin: 100 % of its letters, Greek: 40 %, Cyrillic: 0 %": Latin, Cyrillic and Greek, and
+ * the other scripts of which the font maps half the letters or more (the sheet has the rest).
+ */
 export function coverageLine(shown: readonly ScriptCoverage[]): string {
-  return shown.map((c, i) => `${c.script}: ${percentText(c)}${i === 0 ? ' of its letters' : ''}`).join(', ');
+  return shown
+    .filter((c) => ALWAYS_SHOWN.includes(c.script) || (c.total > 0 && c.mapped * 2 >= c.total))
+    .map((c, i) => `${c.script}: ${percentText(c)}${i === 0 ? ' of its letters' : ''}`).join(', ');
 }
 
 /** "Writes 47 languages", "Writes 1 language", "Writes no language in full". */
