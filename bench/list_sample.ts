@@ -30,12 +30,15 @@ import { loadConfig } from '../server/config.ts';
 import { DEFAULT_COLLECTION, openDatabase } from '../server/catalogue/database.ts';
 import { syntheticDocuments } from '../server/catalogue/synthetic.ts';
 import { CONSENT_STORAGE_KEY, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
+import { SAMPLE_SIZE_DEFAULT } from '../src/provider/sample_text_provider.ts';
 
 export const GOAL_RATIO = 1.3;
 const HEAP_GOAL_MIB = 32;
 const FACE_LIMIT = 80;
 const ENTRIES = 1000;
 const SAMPLE = 'Quick wafting zephyrs';
+/** The sample's size in pixels: the app's default, which the bench leaves as it is. */
+const SAMPLE_SIZE = SAMPLE_SIZE_DEFAULT;
 const FIELD_ID = 'bench-reference-field';
 const ROUNDS = 15;
 /** The service worker's cache of list fonts (src/sw/service_worker.ts). */
@@ -122,8 +125,29 @@ export function armAppTimer(): void {
   });
 }
 
-/** The least work in the page, from a letter typed into a plain field: fetch six at a time, FontFace each, draw. */
-export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text: string; fieldId: string }): Promise<{ ms: number; fetched: string[] }> {
+/**
+ * In the page: the width of each on-screen card's logo box (the card's content box, which
+ * the sample fills), in the order of `onScreenCards`, read before either side's window.
+ */
+export function sampleBoxWidths(): number[] {
+  const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
+  const widths: number[] = [];
+  for (const card of home.querySelectorAll('font-list-item')) {
+    const rect = card.getBoundingClientRect();
+    if (rect.bottom <= 0 || rect.top >= innerHeight || rect.height === 0) continue;
+    const article = card.shadowRoot!.querySelector('article')!;
+    const style = getComputedStyle(article);
+    widths.push(article.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
+  }
+  return widths;
+}
+
+/**
+ * The least work in the page, from a letter typed into a plain field: fetch six at a time,
+ * FontFace each, and draw what a card draws: the sample in a box as wide as the card's, two
+ * lines high, wrapped and clamped at two lines, in the font with the tofu face behind it.
+ */
+export function referenceInPage({ urls, widths, text, size, fieldId }: { urls: string[]; widths: number[]; text: string; size: number; fieldId: string }): Promise<{ ms: number; fetched: string[] }> {
   return (async () => {
     const field = document.createElement('input');
     field.id = fieldId;
@@ -137,20 +161,26 @@ export function referenceInPage({ urls, text, fieldId }: { urls: string[]; text:
       own.searchParams.set('reference', Math.random().toString(36).slice(2));
       return own.href;
     });
-    const queue = [...fetched];
+    const queue = fetched.map((url, i) => ({ url, width: widths[i] }));
     const spans: HTMLElement[] = [];
+    const height = Math.ceil(2 * size * 1.25);
     const worker = async () => {
-      for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-        const bytes = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+      for (let card = queue.shift(); card !== undefined; card = queue.shift()) {
+        const bytes = await (await fetch(card.url, { cache: 'no-store' })).arrayBuffer();
         const family = 'bench-reference-' + Math.random().toString(36).slice(2);
         const face = new FontFace(family, bytes);
         await face.load();
         document.fonts.add(face);
+        const box = document.createElement('div');
+        box.style.cssText = `display: flex; align-items: center; overflow: hidden; width: ${card.width}px; height: ${height}px`;
         const span = document.createElement('div');
-        span.style.cssText = `font-family: "${family}"; font-size: 32px; white-space: nowrap; overflow: hidden`;
+        span.style.cssText =
+          `font-family: "${family}", "Quillix tofu"; font-size: ${size}px; width: 100%; display: -webkit-box; -webkit-box-orient: vertical; ` +
+          '-webkit-line-clamp: 2; overflow: hidden; overflow-wrap: anywhere; line-height: 1.25; unicode-bidi: plaintext';
         span.textContent = text;
-        document.body.append(span);
-        spans.push(span);
+        box.append(span);
+        document.body.append(box);
+        spans.push(box);
       }
     };
     await Promise.all(Array.from({ length: 6 }, worker));
@@ -277,6 +307,8 @@ async function typedRound(browser: Browser, url: string, appFirst: boolean): Pro
     await page.locator('home-screen sample-bar').waitFor();
     const urls = await onScreenUrls(page, url);
     if (urls.length === 0) throw new Error('no card of the home list is on screen');
+    const widths = await page.evaluate(sampleBoxWidths);
+    if (widths.length !== urls.length) throw new Error(`${urls.length} cards on screen but ${widths.length} logo boxes measured`);
 
     const appSide = async () => {
       await page.evaluate(armAppTimer);
@@ -284,7 +316,7 @@ async function typedRound(browser: Browser, url: string, appFirst: boolean): Pro
       return page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
     };
     const referenceSide = async () => {
-      const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
+      const measured = page.evaluate(referenceInPage, { urls, widths, text: SAMPLE, size: SAMPLE_SIZE, fieldId: FIELD_ID });
       await page.locator('#' + FIELD_ID).press('A');
       return measured;
     };

@@ -12,7 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
-import { armAppTimer, onScreenCards, openHome, referenceInPage, startListSampleService, trackRequests, untilWorkerIdle } from './list_sample.ts';
+import { armAppTimer, onScreenCards, openHome, referenceInPage, sampleBoxWidths, startListSampleService, trackRequests, untilWorkerIdle } from './list_sample.ts';
+import { SAMPLE_SIZE_DEFAULT } from '../src/provider/sample_text_provider.ts';
 import { printMainThreadTasks, type TraceEvent } from './trace_tasks.ts';
 
 const SAMPLE = 'Quick wafting zephyrs';
@@ -100,9 +101,10 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
       }
       // The least work on the same cards, for its request timings.
       const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, server.url + '/').href);
+      const widths = await page.evaluate(sampleBoxWidths);
       // As in the bench: the least work starts once the worker has stored the app's copies.
       await untilWorkerIdle(page, inFlight, urls);
-      const measured = page.evaluate(referenceInPage, { urls, text: SAMPLE, fieldId: FIELD_ID });
+      const measured = page.evaluate(referenceInPage, { urls, widths, text: SAMPLE, size: SAMPLE_SIZE_DEFAULT, fieldId: FIELD_ID });
       const t1 = await page.evaluate(() => performance.now());
       await page.locator('#' + FIELD_ID).press('A');
       const reference = (await measured).ms;
