@@ -153,7 +153,9 @@ describe('journeys end to end', () => {
     const preview = page.locator('preview-screen');
     await preview.getByRole('textbox', { name: 'Enter Text' }).fill('Ab');
     await preview.getByText('Font Size: 30').waitFor({ timeout: 20_000 });
-    const text = preview.getByText('Ab', { exact: true });
+    // The preview's own text (the type tester beneath it draws the same text too).
+    const text = preview.getByTestId('preview-text');
+    await expect.poll(() => text.innerText()).toBe('Ab');
     const style = () => text.evaluate((el) => ({ size: getComputedStyle(el).fontSize, colour: getComputedStyle(el).color }));
     expect((await style()).size).toBe('30px');
 
