@@ -68,6 +68,10 @@ interface Timing {
   /** Operations per sample, chosen so that one sample lasts at least `MIN_SAMPLE_MS`. */
   repeats: { facts: number; fontFace: number; opentype: number };
   characters: number;
+  /** The first run of each operation in the page, cold, in milliseconds; null when it failed. */
+  first: { facts: number | null; fontFace: number | null; opentype: number | null };
+  /** The shortest sample measured, of any operation, in milliseconds. */
+  shortestSampleMs: number;
 }
 
 /**
@@ -75,7 +79,7 @@ interface Timing {
  * blocks, a FontFace load, an opentype.js parse of `url`'s bytes), taken in turns with a
  * rotating start. A sample repeats its operation N times, N chosen beforehand so that the
  * sample lasts at least `minSampleMs`; each result is the median sample over N. The copies
- * the FontFace loads and the parses take are made before their sample's clock starts, and
+ * every operation takes (a fresh one per repeat) are made before its sample's clock starts, and
  * the page's garbage is collected between samples (when Chromium exposes `gc`), so no
  * operation pays for another's garbage.
  */
@@ -95,9 +99,11 @@ function measureInPage({ url, rounds, chunk, minSampleMs }: { url: string; round
     // Each operation: what it needs made before the clock starts for `n` repeats, and one repeat.
     const operations: Record<Name, { prepare(n: number): ArrayBuffer[]; run(input: ArrayBuffer | undefined): Promise<void> | void }> = {
       facts: {
-        prepare: () => [],
-        run: () => {
-          const read = facts.readFontFacts(bytes);
+        // Its own copy each repeat, made before the clock as the others' are, so that no
+        // operation reads bytes the one before it left in the processor's caches.
+        prepare: (n) => Array.from({ length: n }, () => bytes.slice().buffer),
+        run: (input) => {
+          const read = facts.readFontFacts(new Uint8Array(input as ArrayBuffer));
           if (read.characters) facts.glyphBlocks(read.characters);
           characters = read.characters?.count ?? 0;
         },
@@ -126,10 +132,21 @@ function measureInPage({ url, rounds, chunk, minSampleMs }: { url: string; round
       else for (let i = 0; i < n; i++) void run(inputs[i]);
       return performance.now() - t0;
     };
-    /** Doubles the repeats from 1 until one sample lasts at least `minSampleMs` (the first call also warms the operation). */
+    /** The first run of each operation in this page, before any warm-up: what a first read costs (to the clock's 0.1 ms). */
+    const first: Record<Name, number | null> = { facts: null, fontFace: null, opentype: null };
+    /**
+     * Doubles the repeats from 1 until one sample lasts at least `minSampleMs` (the first
+     * call also warms the operation), then again on the warmed operation, which runs faster
+     * than while it was warming: so that the samples measured last that long too.
+     */
     const calibrate = async (name: Name): Promise<number> => {
       let n = 1;
-      while ((await sample(name, n)) < minSampleMs) n *= 2;
+      let ms = await sample(name, n);
+      first[name] ??= ms;
+      for (let pass = 0; pass < 2; pass++) {
+        while (ms < minSampleMs) ms = await sample(name, (n *= 2));
+        if (pass === 0) ms = await sample(name, n);
+      }
       return n;
     };
     let opentypeError: string | null = null;
@@ -145,10 +162,13 @@ function measureInPage({ url, rounds, chunk, minSampleMs }: { url: string; round
     }
     const live = names.filter((name) => repeats[name] > 0);
     const times: Record<Name, number[]> = { facts: [], fontFace: [], opentype: [] };
+    const shortest: Record<Name, number> = { facts: Infinity, fontFace: Infinity, opentype: Infinity };
     for (let round = 0; round < rounds; round++) {
       for (let k = 0; k < live.length; k++) {
         const name = live[(round + k) % live.length];
-        times[name].push((await sample(name, repeats[name])) / repeats[name]);
+        const ms = await sample(name, repeats[name]);
+        shortest[name] = Math.min(shortest[name], ms);
+        times[name].push(ms / repeats[name]);
       }
     }
     return {
@@ -158,6 +178,8 @@ function measureInPage({ url, rounds, chunk, minSampleMs }: { url: string; round
       opentypeError,
       repeats,
       characters,
+      first,
+      shortestSampleMs: Math.min(...live.map((name) => shortest[name])),
     };
   })();
 }
@@ -210,9 +232,11 @@ export async function main(options: { rounds?: number; print?: (line: string) =>
       print(
         `  facts read: ${timing.facts.toFixed(3)} ms; FontFace load: ${timing.fontFace.toFixed(3)} ms per operation ` +
           `(medians of ${rounds} samples taken in turns, each ≥ ${MIN_SAMPLE_MS} ms: ${n.facts} facts reads, ${n.fontFace} loads` +
-          `${n.opentype > 0 ? `, ${n.opentype} parses` : ''} per sample; load average ${loadAverage()})`,
+          `${n.opentype > 0 ? `, ${n.opentype} parses` : ''} per sample, the shortest sample ${timing.shortestSampleMs.toFixed(1)} ms; load average ${loadAverage()})`,
       );
       print(`  facts / FontFace: ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'within' : 'OVER'}`);
+      const cold = (ms: number | null) => (ms === null ? 'failed' : `${ms.toFixed(1)} ms`);
+      print(`  for information, the first run of each in the page (cold, one sample of one, 0.1 ms clock): facts read ${cold(timing.first.facts)}, FontFace load ${cold(timing.first.fontFace)}`);
       print(
         timing.opentype === null
           ? `  opentype.js parse: failed (${timing.opentypeError ?? 'no time'})`
