@@ -3,9 +3,12 @@
 // entries whose web fonts are all distinct addresses (the demo catalogue's WOFF2 files,
 // each address made its own by a query; the demo documents themselves are taken out), it
 // measures:
-// - from the sample typed to every on-screen card drawn in its font, against the least work
-//   in the same page from a letter typed into a plain field: fetch those cards' files six at
-//   a time, FontFace each, draw the sample in each; the medians of fresh contexts as a ratio.
+// - from the sample typed to every card drawn in its font whose sample box is on screen with
+//   the sample on (the boxes grow to two lines at the input, pushing the lower cards down),
+//   against the least work in the same page from a letter typed into a plain field: fetch
+//   those cards' files six at a time, FontFace each, draw the sample in each as the card
+//   does (the card's width, two lines, clamped, the tofu face behind the font); the medians
+//   of fresh contexts as a ratio.
 //   Each fresh context's page is measured once the service worker controls it, so both sides
 //   fetch through the worker in every round, and each side starts with the worker idle: no
 //   request of the page in flight and every copy the other side's fonts left the worker to
@@ -39,6 +42,8 @@ const ENTRIES = 1000;
 const SAMPLE = 'Quick wafting zephyrs';
 /** The sample's size in pixels: the app's default, which the bench leaves as it is. */
 const SAMPLE_SIZE = SAMPLE_SIZE_DEFAULT;
+/** The height of a card's sample box: two lines 1.25 of the size high, as src/views/list_sample.ts draws it. */
+export const SAMPLE_BOX_HEIGHT = Math.ceil(2 * SAMPLE_SIZE * 1.25);
 const FIELD_ID = 'bench-reference-field';
 const ROUNDS = 15;
 /** The service worker's cache of list fonts (src/sw/service_worker.ts). */
@@ -93,21 +98,48 @@ export function onScreenCards(given?: Element[] | void): { fontUrl: string; draw
 }
 
 /**
- * Arms the timer: from the sample field's input to every on-screen card drawn in its face.
- * The cards on screen are taken here, before the input: a card keeps its height while its
- * font loads, so they stay the ones on screen, and the check in each frame callback reads
- * no layout. A layout read there would make the app's side pay that frame's layout (every
- * font added lays out the page's text again) before its time is taken, where the least
- * work's time is taken in a frame callback before that frame's layout.
+ * In the page: the cards of the home list whose sample box is on screen once the sample is
+ * on. Typing the sample makes each card's logo box `sampleHeight` pixels high at once (and
+ * it stays so while the fonts load), which moves every card below it down: a card whose
+ * box is on screen before the input may be below the screen after it, where no user sees
+ * it. Read before the input, so the box heights are those of the logos.
  */
-export function armAppTimer(): void {
-  const bench = window as unknown as { __sampleMs: Promise<number>; __benchShown: Element[]; __benchCards: (given?: Element[]) => { drawn: boolean }[] };
+export function shownWithSample(sampleHeight: number): Element[] {
+  const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
+  const cards = [...home.querySelectorAll('font-list-item')]
+    .map((card) => ({ card, rect: card.getBoundingClientRect(), box: card.shadowRoot!.querySelector('article')!.firstElementChild!.getBoundingClientRect() }))
+    .filter((c) => c.rect.height > 0)
+    .sort((a, b) => a.rect.top - b.rect.top);
+  const shown: Element[] = [];
+  let moved = 0;
+  for (const c of cards) {
+    const top = c.box.top + moved;
+    const height = Math.max(c.box.height, sampleHeight);
+    if (top + height > 0 && top < innerHeight) shown.push(c.card);
+    moved += height - c.box.height;
+  }
+  return shown;
+}
+
+/**
+ * Arms the timer: from the sample field's input to every card drawn in its face whose
+ * sample box is on screen (`shownWithSample`). Those cards are taken here, before the
+ * input: a card keeps its height while its font loads, so they stay the ones on screen,
+ * and the check in each frame callback reads no layout. A layout read there would make the
+ * app's side pay that frame's layout (every font added lays out the page's text again)
+ * before its time is taken, where the least work's time is taken in a frame callback
+ * before that frame's layout.
+ */
+export function armAppTimer(sampleHeight: number): void {
+  const bench = window as unknown as {
+    __sampleMs: Promise<number>;
+    __benchShown: Element[];
+    __benchCards: (given?: Element[]) => { drawn: boolean }[];
+    __benchShownWithSample: (sampleHeight: number) => Element[];
+  };
   const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
   const input = home.querySelector('sample-bar')!.shadowRoot!.querySelector('md-outlined-text-field')!.shadowRoot!.querySelector('input')!;
-  bench.__benchShown = [...home.querySelectorAll('font-list-item')].filter((card) => {
-    const rect = card.getBoundingClientRect();
-    return rect.bottom > 0 && rect.top < innerHeight && rect.height > 0;
-  });
+  bench.__benchShown = bench.__benchShownWithSample(sampleHeight);
   bench.__sampleMs = new Promise((resolve) => {
     input.addEventListener(
       'input',
@@ -126,20 +158,20 @@ export function armAppTimer(): void {
 }
 
 /**
- * In the page: the width of each on-screen card's logo box (the card's content box, which
- * the sample fills), in the order of `onScreenCards`, read before either side's window.
+ * In the page: the cards whose sample box is on screen with the sample on (`shownWithSample`),
+ * each with its web font's address and the width of its logo box (the card's content box,
+ * which the sample fills), read before either side's window.
  */
-export function sampleBoxWidths(): number[] {
-  const home = document.querySelector('my-app')!.shadowRoot!.querySelector('home-screen')!.shadowRoot!;
-  const widths: number[] = [];
-  for (const card of home.querySelectorAll('font-list-item')) {
-    const rect = card.getBoundingClientRect();
-    if (rect.bottom <= 0 || rect.top >= innerHeight || rect.height === 0) continue;
+export function cardsWithSample(sampleHeight: number): { fontUrl: string; width: number }[] {
+  const bench = window as unknown as { __benchShownWithSample: (sampleHeight: number) => Element[] };
+  return bench.__benchShownWithSample(sampleHeight).map((card) => {
     const article = card.shadowRoot!.querySelector('article')!;
     const style = getComputedStyle(article);
-    widths.push(article.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
-  }
-  return widths;
+    return {
+      fontUrl: (card as HTMLElement & { fontInfo: { fontUrl: string } }).fontInfo.fontUrl,
+      width: article.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+    };
+  });
 }
 
 /**
@@ -252,6 +284,7 @@ export async function openHome(browser: Browser, url: string): Promise<Page> {
   await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
   // The page's CSP lets no text be run as script: the card reader is installed as a function.
   await context.addInitScript(`globalThis.__benchCards = ${onScreenCards.toString()};`);
+  await context.addInitScript(`globalThis.__benchShownWithSample = ${shownWithSample.toString()};`);
   countRequests(context);
   const page = await context.newPage();
   await page.goto(url);
@@ -285,10 +318,6 @@ interface Fetched {
   fontFile: number;
 }
 
-/** The absolute addresses of the on-screen cards' fonts, as the timer takes the cards (before the input). */
-async function onScreenUrls(page: Page, base: string): Promise<string[]> {
-  return (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, base).href);
-}
 
 /**
  * One fresh context: the app's side (the sample typed) and the least work on the same
@@ -305,13 +334,14 @@ async function typedRound(browser: Browser, url: string, appFirst: boolean): Pro
     });
     await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
     await page.locator('home-screen sample-bar').waitFor();
-    const urls = await onScreenUrls(page, url);
-    if (urls.length === 0) throw new Error('no card of the home list is on screen');
-    const widths = await page.evaluate(sampleBoxWidths);
-    if (widths.length !== urls.length) throw new Error(`${urls.length} cards on screen but ${widths.length} logo boxes measured`);
+    // The cards on screen with the sample on, as the timer takes them (before the input).
+    const cards = await page.evaluate(cardsWithSample, SAMPLE_BOX_HEIGHT);
+    if (cards.length === 0) throw new Error('no card of the home list is on screen');
+    const urls = cards.map((c) => new URL(c.fontUrl, url).href);
+    const widths = cards.map((c) => c.width);
 
     const appSide = async () => {
-      await page.evaluate(armAppTimer);
+      await page.evaluate(armAppTimer, SAMPLE_BOX_HEIGHT);
       await page.locator('home-screen').getByRole('textbox', { name: 'Sample text' }).fill(SAMPLE);
       return page.evaluate(() => (window as unknown as { __sampleMs: Promise<number> }).__sampleMs);
     };

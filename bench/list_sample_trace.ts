@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../scripts/chromium.ts';
 import { ensureBuilt, requireChromium } from './setup.ts';
-import { armAppTimer, onScreenCards, openHome, referenceInPage, sampleBoxWidths, startListSampleService, trackRequests, untilWorkerIdle } from './list_sample.ts';
+import { armAppTimer, cardsWithSample, openHome, referenceInPage, SAMPLE_BOX_HEIGHT, startListSampleService, trackRequests, untilWorkerIdle } from './list_sample.ts';
 import { SAMPLE_SIZE_DEFAULT } from '../src/provider/sample_text_provider.ts';
 import { printMainThreadTasks, type TraceEvent } from './trace_tasks.ts';
 
@@ -65,7 +65,7 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
       await page.locator('home-screen').getByRole('button', { name: 'Sample text' }).click();
       await page.locator('home-screen sample-bar').waitFor();
       await untilWorkerIdle(page, inFlight, []);
-      await page.evaluate(armAppTimer);
+      await page.evaluate(armAppTimer, SAMPLE_BOX_HEIGHT);
       await page.evaluate(markInput);
       const events: TraceEvent[] = [];
       cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
@@ -100,8 +100,10 @@ export async function main(options: { rounds?: number } = {}): Promise<void> {
         console.log(`  ${r.name.padEnd(40)} start ${r.start.toFixed(1).padStart(6)}  sw ${r.worker.toFixed(1).padStart(6)}  first byte ${r.firstByte.toFixed(1).padStart(6)}  end ${r.end.toFixed(1).padStart(6)}`);
       }
       // The least work on the same cards, for its request timings.
-      const urls = (await page.evaluate(onScreenCards)).map((c) => new URL(c.fontUrl, server.url + '/').href);
-      const widths = await page.evaluate(sampleBoxWidths);
+      // Taken with the sample on, so the boxes are at their height already.
+      const cards = await page.evaluate(cardsWithSample, SAMPLE_BOX_HEIGHT);
+      const urls = cards.map((c) => new URL(c.fontUrl, server.url + '/').href);
+      const widths = cards.map((c) => c.width);
       // As in the bench: the least work starts once the worker has stored the app's copies.
       await untilWorkerIdle(page, inFlight, urls);
       const measured = page.evaluate(referenceInPage, { urls, widths, text: SAMPLE, size: SAMPLE_SIZE_DEFAULT, fieldId: FIELD_ID });
