@@ -74,7 +74,14 @@ async function takeScheme(browser: Browser, url: string, scheme: Scheme, folder:
     const firstCard = home.getByRole('article').first();
     const firstTitle = (await firstCard.getByRole('heading').innerText()).trim();
     await firstCard.getByRole('button', { name: `Add ${firstTitle} to favorites` }).click();
+    await firstCard.getByRole('button', { name: `Add ${firstTitle} to compare` }).click();
     await shoot('home');
+    await home.getByRole('button', { name: 'Filters' }).click();
+    const filters = page.getByRole('dialog', { name: 'Filters' });
+    await filters.getByText('Sort by').first().waitFor();
+    await shoot('filters');
+    await page.keyboard.press('Escape');
+    await filters.waitFor({ state: 'hidden' });
     await home.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('dialog', { name: 'Navigation' }).waitFor();
     await shoot('drawer');
@@ -94,13 +101,26 @@ async function takeScheme(browser: Browser, url: string, scheme: Scheme, folder:
     await preview.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Escape');
     await shoot('preview');
+    const tester = preview.locator('q-type-tester');
+    await tester.scrollIntoViewIfNeeded();
+    await tester.getByRole('button', { name: 'Waterfall' }).click();
+    await tester.scrollIntoViewIfNeeded();
+    await shoot('preview-tester');
+    await preview.getByRole('button', { name: 'Glyphs' }).click();
+    const glyphs = preview.getByRole('dialog', { name: /Glyphs/ });
+    await glyphs.getByRole('textbox', { name: 'Search glyphs' }).fill('sign');
+    // Once the names have come: some characters found.
+    await glyphs.getByText(/^[1-9]\d* of \d+ characters/).waitFor({ timeout: 30_000 });
+    await shoot('glyphs-search');
+    await page.keyboard.press('Escape');
+    await glyphs.waitFor({ state: 'hidden' });
     await preview.getByRole('button', { name: 'Download archive' }).click();
     await page.locator('.quillix-toast', { hasText: 'Downloaded!' }).waitFor({ timeout: 30_000 });
     await back(page, 'preview-screen');
     await back(page, 'search-screen');
 
     await openFromDrawer(page, 'Favorite');
-    await page.locator('favorite-screen').getByRole('button', { name: `Remove ${firstTitle}` }).waitFor();
+    await page.locator('favorite-screen').getByRole('button', { name: `Remove ${firstTitle}`, exact: true }).waitFor();
     await shoot('favourites');
     await back(page, 'favorite-screen');
     await openFromDrawer(page, 'Downloads');
@@ -114,6 +134,7 @@ async function takeScheme(browser: Browser, url: string, scheme: Scheme, folder:
     await back(page, 'download-screen');
     for (const [label, tag, screen] of [
       ['Custom Text', 'custom-text-screen', 'custom-text'],
+      ['Compare', 'compare-screen', 'compare'],
       ['Terms of Use', 'terms-of-use-screen', 'terms-of-use'],
       ['DCMA', 'dcma-screen', 'dcma'],
     ] as const) {
