@@ -12,9 +12,15 @@
 // operations take turns font by font, and each font's figure is the median of its samples.
 // Goal: the sum over the fonts of the languages' medians ≤ `GOAL_RATIO` × the sum of the
 // character tables' medians.
+// The lookup is part of computing languages: a process that computes them pays for it once
+// (`catalogue add` for its one font, a demo catalogue build for its fonts). So the same
+// goal is held too against a build's pass, each in a fresh process (`COLD_PASSES` of them,
+// medians): every font's character table read once, then every font's languages computed
+// once, the first call building the lookup; both passes meet the code cold.
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFontFacts, type FontCharacters } from '../src/contracts/font_tables.ts';
 import { fontLanguages } from '../src/contracts/font_languages.ts';
 import { DEMO_FONTS } from '../server/demo/demo_fonts.ts';
@@ -23,6 +29,8 @@ import { packageFontFiles, readPackageFile } from '../server/fonts/package_fonts
 export const GOAL_RATIO = 0.5;
 const MIN_SAMPLE_MS = 5;
 const TURNS = 15;
+const COLD_PASSES = 5;
+const COLD_FLAG = '--cold-pass';
 
 /** A font of the given tables of `bytes` only, in the order they are listed (an sfnt, no collection). */
 export function withTablesOnly(bytes: Uint8Array, keep: readonly string[]): Uint8Array {
@@ -78,15 +86,44 @@ const median = (values: number[]) => {
 };
 const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
 
-export async function main(): Promise<void> {
-  const fonts = DEMO_FONTS.map((demo) => {
+/** The demo catalogue's first fonts, whole and of their character table alone. */
+function demoFonts(): { slug: string; bytes: Uint8Array; cmapOnly: Uint8Array }[] {
+  return DEMO_FONTS.map((demo) => {
     const bytes = readPackageFile(demo.package, (demo.files ?? packageFontFiles(demo.package, false))[0]);
-    const cmapOnly = withTablesOnly(bytes, ['cmap', 'maxp']);
+    return { slug: demo.slug, bytes, cmapOnly: withTablesOnly(bytes, ['cmap', 'maxp']) };
+  });
+}
+
+/** In a fresh process: ms of reading every font's character table once, then of computing every font's languages once. */
+function coldPass(): { cmapMs: number; languagesMs: number } {
+  const fonts = demoFonts();
+  let start = performance.now();
+  const characters = fonts.map((f) => readFontFacts(f.cmapOnly).characters);
+  const cmapMs = performance.now() - start;
+  start = performance.now();
+  for (const c of characters) if (c !== null) fontLanguages(c);
+  return { cmapMs, languagesMs: performance.now() - start };
+}
+
+/** `COLD_PASSES` cold passes, each in a process of its own. */
+function coldPasses(): { cmapMs: number; languagesMs: number }[] {
+  const passes = [];
+  for (let i = 0; i < COLD_PASSES; i++) {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), COLD_FLAG], { encoding: 'utf8' });
+    const line = child.stdout.trim().split('\n').at(-1) ?? '';
+    if (child.status !== 0 || !line.startsWith('{')) throw new Error(`the cold pass of bench/font_languages.ts failed (exit ${child.status}): ${child.stderr.trim() || line}`);
+    passes.push(JSON.parse(line) as { cmapMs: number; languagesMs: number });
+  }
+  return passes;
+}
+
+export async function main(): Promise<void> {
+  const fonts = demoFonts().map(({ slug, bytes, cmapOnly }) => {
     const characters = readFontFacts(cmapOnly).characters;
     if (characters === null || characters.count !== readFontFacts(bytes).characters?.count) {
-      throw new Error(`the character table of ${demo.slug} does not read the same from its cmap alone`);
+      throw new Error(`the character table of ${slug} does not read the same from its cmap alone`);
     }
-    return { slug: demo.slug, bytes, cmapOnly, characters: characters as FontCharacters };
+    return { slug, bytes, cmapOnly, characters: characters as FontCharacters };
   });
   const buildStart = performance.now();
   fontLanguages(fonts[0].characters);
@@ -117,6 +154,15 @@ export async function main(): Promise<void> {
   const ratio = sum('languages') / sum('cmap');
   console.log(`per font (medians, mean): languages ${us(sum('languages') / fonts.length)}, character table ${us(sum('cmap') / fonts.length)}, whole facts ${us(sum('facts') / fonts.length)}`);
   console.log(`ratio languages / character table: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'OK' : 'MISSED'}; languages / whole facts: ${(sum('languages') / sum('facts')).toFixed(2)}`);
+  const cold = coldPasses();
+  const coldCmap = median(cold.map((c) => c.cmapMs));
+  const coldLanguages = median(cold.map((c) => c.languagesMs));
+  const coldRatio = median(cold.map((c) => c.languagesMs / c.cmapMs));
+  console.log(
+    `a build's pass over the ${fonts.length} fonts, each in a fresh process (${COLD_PASSES}, medians): languages ${coldLanguages.toFixed(2)} ms (the lookup built in it), ` +
+      `character tables ${coldCmap.toFixed(2)} ms; ratio ${coldRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${coldRatio <= GOAL_RATIO ? 'OK' : 'MISSED'}`,
+  );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+if (process.argv[2] === COLD_FLAG) console.log(JSON.stringify(coldPass()));
+else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
