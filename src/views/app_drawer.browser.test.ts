@@ -58,7 +58,7 @@ async function mountDrawer(addresses: Partial<Pick<AppScope, 'links' | 'contactE
 describe('AppDrawer', () => {
   it('shows the header and the ten entries in order, as a modal sheet', async () => {
     const { drawer, dialog } = await mountDrawer();
-    expect(dialog.matches(':modal')).toBe(true);
+    await expect.poll(() => dialog.matches(':modal')).toBe(true);
     const header = drawer.renderRoot.querySelector('header')!;
     expect(getComputedStyle(header).backgroundColor).toBe('rgb(255, 83, 83)');
     expect(visibleText(header)).toBe('Quillix - Fonts Downloader team@quillix.test');
@@ -153,6 +153,34 @@ describe('AppDrawer', () => {
     dialog.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: box.right + 20, clientY: 100 }));
     await expect.poll(() => drawer.open).toBe(false);
     expect(dialog.open).toBe(false);
+  });
+
+  it('opens in the frame of the tap without making the page behind inert, and is modal from the next one', async () => {
+    const { drawer, dialog, home } = await mountDrawer();
+    const behind = document.createElement('button');
+    home.append(behind);
+    const focusedLabel = () => drawer.shadowRoot!.activeElement?.textContent?.trim();
+    // Its first frame: shown with its scrim and focus inside, the page behind not yet restyled as inert.
+    expect([dialog.open, dialog.matches(':modal'), getComputedStyle(dialog).position, focusedLabel()]).toEqual([true, false, 'fixed', 'Custom Text']);
+    expect(getComputedStyle(dialog).boxShadow).toContain('rgba(0, 0, 0, 0.4) 0px 0px 0px');
+    await expect.poll(() => dialog.matches(':modal')).toBe(true);
+    // The swap to modal is not a close: the drawer stays open, focus where it was, the page behind inert.
+    expect([drawer.open, dialog.open, focusedLabel(), behind.matches(':focus')]).toEqual([true, true, 'Custom Text', false]);
+    behind.focus();
+    expect(document.activeElement).not.toBe(behind);
+  });
+
+  it('closed before its first frame is painted, it does not come back as a modal sheet', async () => {
+    const { drawer, dialog } = await mountDrawer();
+    drawer.close();
+    await drawer.updateComplete;
+    // The moment the change to modal would have come: the task after the next frame.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    expect([drawer.open, dialog.open, dialog.matches(':modal')]).toEqual([false, false, false]);
+    drawer.show();
+    await expect.poll(() => dialog.matches(':modal')).toBe(true);
+    expect(drawer.open).toBe(true);
   });
 
   it('moves focus inside on opening and keeps it away from the page behind', async () => {

@@ -3,8 +3,9 @@
 // consent form ("Privacy choices").
 //
 // Use: put one `<app-drawer>` in the home screen and call `show()` from the menu button
-// (or set `open`). While open it is modal: the rest of the page is inert and focus stays
-// inside; Escape or a tap on the scrim closes it. An entry for a screen closes the
+// (or set `open`). It shows in the frame of the tap and is modal from the next one
+// (src/views/modal_after_paint.ts): the rest of the page is inert and focus stays inside;
+// Escape or a tap on the scrim closes it. An entry for a screen closes the
 // drawer, then raises a `DrawerNavigateEvent` for the screen that holds the drawer to
 // open it; an entry for a web page opens it through `UrlProvider` and leaves it open;
 // "Privacy choices" closes the drawer and shows the consent form again (the scope's
@@ -17,6 +18,7 @@ import { ScopeController } from '../app_scope.ts';
 import type { AppLinks } from '../contracts/app_config.ts';
 import { UrlProvider } from '../provider/url_provider.ts';
 import { icon, type IconName } from './icons.ts';
+import { ModalAfterPaint, modalAfterPaintStyles } from './modal_after_paint.ts';
 
 export const DRAWER_TITLE = 'Quillix - Fonts Downloader';
 
@@ -58,13 +60,14 @@ export class AppDrawer extends LitElement {
   declare open: boolean;
 
   private readonly _scope = new ScopeController(this);
+  private readonly _modal = new ModalAfterPaint();
 
   constructor() {
     super();
     this.open = false;
   }
 
-  static override styles = css`
+  static override styles = [modalAfterPaintStyles, css`
     :host {
       display: contents;
     }
@@ -89,6 +92,10 @@ export class AppDrawer extends LitElement {
     }
     dialog::backdrop {
       background: rgba(0, 0, 0, 0.4);
+    }
+    /* Its first frame, before it is modal: the same scrim, drawn by the sheet's shadow. */
+    dialog[open]:not(:modal) {
+      box-shadow: 0 8px 24px rgba(0, 0, 0, 0.25), 0 0 0 100vmax rgba(0, 0, 0, 0.4);
     }
     @keyframes slide-in {
       from {
@@ -166,7 +173,7 @@ export class AppDrawer extends LitElement {
     .entry md-focus-ring {
       --md-focus-ring-shape: 0;
     }
-  `;
+  `];
 
   /** Opens the drawer. */
   show(): void {
@@ -183,9 +190,10 @@ export class AppDrawer extends LitElement {
     const dialog = this._dialog;
     if (!dialog) return;
     if (this.open && !dialog.open) {
-      dialog.showModal();
+      // Shown at once and modal from the next frame: the tap's own frame does not restyle the page behind.
+      this._modal.open(dialog);
       this.renderRoot.querySelector<HTMLElement>('button.entry')?.focus();
-    } else if (!this.open && dialog.open) dialog.close();
+    } else if (!this.open && dialog.open) this._modal.close(dialog);
   }
 
   private get _dialog(): HTMLDialogElement | null {
