@@ -58,7 +58,7 @@ async function mountCards(logos: { title: string; logoUrl: string }[], origins: 
   app.firstScreen = () => column;
   document.body.append(app);
   await Promise.all(cards.map((card) => card.updateComplete));
-  return { cards, lines: () => lines.filter((l) => l.startsWith('Refused ')), log };
+  return { cards, favourites, lines: () => lines.filter((l) => l.startsWith('Refused ')), log };
 }
 
 function logoOf(card: FontListItem): NetworkImage {
@@ -112,6 +112,70 @@ describe('the logo of a card', () => {
       `Refused the logo of Other Entry: ${logoUrl} is not on an allowed origin`,
     ]);
     expect(requested(logoUrl)).toBe(false);
+  });
+});
+
+describe('the heart of a card', () => {
+  const heart = (card: FontListItem) => card.renderRoot.querySelector<HTMLElement>('.heart')!;
+  const drawn = (card: FontListItem) => [heart(card).getAttribute('aria-pressed'), heart(card).querySelector('[data-icon]')?.getAttribute('data-icon')];
+  /** The moment a change handed on after the tap's frame has been handed on. */
+  const afterTheFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it('is drawn full in the frame of the tap, the store and the other cards told only after it', async () => {
+    const { cards, favourites } = await mountCards([{ title: 'Pixel Sans', logoUrl: fresh(location.origin) }, { title: 'Other Entry', logoUrl: fresh(location.origin) }], []);
+    const told = vi.fn();
+    favourites.addListener(told);
+    const otherDrawn = vi.spyOn(cards[1], 'render');
+    heart(cards[0]).click();
+    await cards[0].updateComplete;
+    expect(drawn(cards[0])).toEqual(['true', 'favorite-fill']);
+    expect([told.mock.calls.length, favourites.favorites.length, otherDrawn.mock.calls.length]).toEqual([0, 0, 0]);
+    await expect.poll(() => favourites.favorites.map((f) => f.title)).toEqual(['Pixel Sans']);
+    expect(told).toHaveBeenCalledTimes(1);
+    await cards[0].updateComplete;
+    expect([drawn(cards[0]), drawn(cards[1])]).toEqual([['true', 'favorite-fill'], ['false', 'favorite']]);
+    // And back: emptied at once, the store told after the frame.
+    heart(cards[0]).click();
+    await cards[0].updateComplete;
+    expect([drawn(cards[0]), favourites.favorites.length]).toEqual([['false', 'favorite'], 1]);
+    await expect.poll(() => favourites.favorites.length).toBe(0);
+  });
+
+  it.each([
+    ['twice', 2, [], ['false', 'favorite']],
+    ['three times', 3, ['Pixel Sans'], ['true', 'favorite-fill']],
+  ])('tapped %s within one frame, the store hears only where it ended', async (_, taps, stored, shown) => {
+    const { cards, favourites } = await mountCards([{ title: 'Pixel Sans', logoUrl: fresh(location.origin) }], []);
+    const told = vi.fn();
+    favourites.addListener(told);
+    for (let i = 0; i < taps; i++) heart(cards[0]).click();
+    await afterTheFrame();
+    await afterTheFrame();
+    await cards[0].updateComplete;
+    expect([favourites.favorites.map((f) => f.title), told.mock.calls.length, drawn(cards[0])]).toEqual([stored, stored.length, shown]);
+  });
+
+  it('the page going away before the frame still keeps the tap', async () => {
+    const { cards, favourites } = await mountCards([{ title: 'Pixel Sans', logoUrl: fresh(location.origin) }], []);
+    heart(cards[0]).click();
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    expect(favourites.favorites.map((f) => f.title)).toEqual(['Pixel Sans']);
+    await afterTheFrame();
+    await afterTheFrame();
+    expect(favourites.favorites.map((f) => f.title)).toEqual(['Pixel Sans']);
+  });
+
+  it('a tap on a card handed another font before the frame keeps both changes apart', async () => {
+    const { cards, favourites } = await mountCards([{ title: 'Pixel Sans', logoUrl: fresh(location.origin) }], []);
+    const first = cards[0].fontInfo;
+    heart(cards[0]).click();
+    // The list recycles the card for another entry before the frame is painted.
+    cards[0].fontInfo = FontInfo.fromFirestore({ title: 'Other Entry', author: 'Tests', topCategory: 'Serif', subCategory: 'Old', logoUrl: fresh(location.origin), createdAt: '1' });
+    await cards[0].updateComplete;
+    expect(drawn(cards[0])).toEqual(['false', 'favorite']);
+    heart(cards[0]).click();
+    await expect.poll(() => favourites.favorites.map((f) => f.title).sort()).toEqual(['Other Entry', 'Pixel Sans']);
+    expect(favourites.isFavorite(first)).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import type { SampleTextProvider } from '../provider/sample_text_provider.ts';
 import { icon } from './icons.ts';
 import { savedBadge, savedBadgeStyles } from './saved_badge.ts';
 import { listLogo } from './list_sample.ts';
+import { afterNextFrame } from './frames.ts';
 import './network_image.ts';
 import { shownText } from './shown_text.ts';
 
@@ -50,6 +51,11 @@ export class FontListItem extends LitElement {
   private _observedSample: SampleTextProvider | undefined;
   private _observedLibrary: DownloadProvider | undefined;
   private readonly _onFavourites = () => this.requestUpdate();
+  /**
+   * The heart as just tapped, drawn at once; the store hears of it once that frame is
+   * painted (it tells every card and the list, which would redraw in the tap's frame).
+   */
+  private _tapped: { info: FontInfo; provider: FavouriteProvider; favourite: boolean } | null = null;
 
   static override styles = [savedBadgeStyles, css`
     :host {
@@ -185,14 +191,43 @@ export class FontListItem extends LitElement {
     this._observed?.addListener(this._onFavourites);
   }
 
-  // The button's own toggling is held back: its pressed state is the store's, drawn at render.
+  /** Whether the heart is drawn full: the tap not yet handed to the store, else the store's. */
+  private _isFavourite(info: FontInfo): boolean {
+    const tapped = this._tapped;
+    if (tapped && tapped.info === info && tapped.provider === this.favouriteProvider) return tapped.favourite;
+    return this.favouriteProvider?.isFavorite(info) ?? false;
+  }
+
+  // The button's own toggling is held back: its pressed state is drawn at render.
   private _toggleFavourite(event: Event): void {
     event.preventDefault();
-    if (this.favouriteProvider.isFavorite(this.fontInfo)) {
-      this.favouriteProvider.removeFromFavorites(this.fontInfo);
-    } else {
-      this.favouriteProvider.addToFavorites(this.fontInfo);
+    const info = this.fontInfo;
+    const provider = this.favouriteProvider;
+    // A tap for another font (a recycled card) first hands the earlier one to the store.
+    if (this._tapped && (this._tapped.info !== info || this._tapped.provider !== provider)) this._handTapToStore();
+    const favourite = !this._isFavourite(info);
+    if (this._tapped) this._tapped.favourite = favourite;
+    else {
+      this._tapped = { info, provider, favourite };
+      // A page going away (a reload) within that frame still keeps the tap.
+      const handOn = () => {
+        window.removeEventListener('pagehide', handOn);
+        this._handTapToStore();
+      };
+      window.addEventListener('pagehide', handOn);
+      void afterNextFrame().then(handOn);
     }
+    this.requestUpdate();
+  }
+
+  /** Tells the store what the heart was last tapped to; a double tap that came back to where it was changes nothing. */
+  private _handTapToStore(): void {
+    const tapped = this._tapped;
+    this._tapped = null;
+    if (!tapped) return;
+    if (tapped.favourite === tapped.provider.isFavorite(tapped.info)) this.requestUpdate();
+    else if (tapped.favourite) tapped.provider.addToFavorites(tapped.info);
+    else tapped.provider.removeFromFavorites(tapped.info);
   }
 
   private _open(): void {
@@ -203,7 +238,7 @@ export class FontListItem extends LitElement {
     const info = this.fontInfo;
     // A recycled list row can be drawn a moment before its entry is handed in.
     if (!info) return nothing;
-    const favourite = this.favouriteProvider?.isFavorite(info) ?? false;
+    const favourite = this._isFavourite(info);
     const title = shownText(info.title);
     return html`<article class="card" aria-label=${title}>
       ${listLogo(info, this.sampleProvider, 40)}
