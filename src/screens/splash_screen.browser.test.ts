@@ -68,6 +68,34 @@ describe('SplashScreen', () => {
     expect(button.getBoundingClientRect().top).toBeGreaterThanOrEqual(rect.bottom + 100);
   });
 
+  it('draws the logo from its WebP copy, the same pixels as the PNG that browsers without WebP get', async () => {
+    const s = await mountSplash();
+    const logo = s.logo();
+    await expect.poll(() => logo.complete && logo.naturalWidth > 0).toBe(true);
+    expect(logo.currentSrc).toMatch(/quillix-splash.*\.webp$/);
+    const pixels = async (src: string) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return { width: image.naturalWidth, height: image.naturalHeight, data: context.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data };
+    };
+    const [webp, png] = [await pixels(logo.currentSrc), await pixels(logo.getAttribute('src')!)];
+    expect([webp.width, webp.height]).toEqual([png.width, png.height]);
+    // The same alpha everywhere and the same colour once weighted by it, to the last step:
+    // the decoders keep a partly clear pixel premultiplied and round it each their own way.
+    let differing = 0;
+    const weighted = (value: number, alpha: number) => Math.round((value * alpha) / 255);
+    for (let i = 0; i < png.data.length; i += 4) {
+      const alpha = png.data[i + 3];
+      if (webp.data[i + 3] !== alpha) differing++;
+      else for (let c = 0; c < 3; c++) if (Math.abs(weighted(webp.data[i + c], alpha) - weighted(png.data[i + c], alpha)) > 1) differing++;
+    }
+    expect(differing).toBe(0);
+  });
+
   it('after its first frame starts the app-state reactor and asks for the first app-open ad', async () => {
     const s = await mountSplash();
     await expect.poll(() => s.ads.appOpenLoads.length).toBe(1);

@@ -5,6 +5,8 @@
 import '@material/web/button/elevated-button.js';
 import { LitElement, css, html } from 'lit';
 import logoUrl from '../../assets/quillix-splash.png';
+// The same pixels, losslessly encoded in a third of the PNG's bytes; the PNG is for browsers without WebP.
+import logoWebpUrl from '../../assets/quillix-splash.webp';
 import { AppLifecycleReactor } from '../admob/app_lifecycle_manager.ts';
 import type { AppOpenAdManager } from '../admob/app_open_manager.ts';
 import { ScopeController } from '../app_scope.ts';
@@ -48,6 +50,10 @@ export class SplashScreen extends LitElement {
       align-items: center;
       flex: none;
     }
+    /* The picture only chooses the file; the image stays the flex item. */
+    picture {
+      display: contents;
+    }
     .logo {
       display: block;
       flex: none;
@@ -79,7 +85,7 @@ export class SplashScreen extends LitElement {
 
   override render() {
     return html`<main>
-      <img class="logo" src=${logoUrl} alt="Quillix" />
+      <picture><source srcset=${logoWebpUrl} type="image/webp" /><img class="logo" src=${logoUrl} alt="Quillix" /></picture>
       <md-elevated-button @click=${() => this._onBrowse()}>Browser Fonts!</md-elevated-button>
     </main>`;
   }
