@@ -1,10 +1,11 @@
 // What a first visit costs. First, every byte it fetches: the page's requests and the
 // service worker's (its precaching and anything it fetches for the page), from a fresh
 // context in Chromium against the real service (which sends the build's pre-compressed
-// copies), a first visit with the ad consent given through the splash screen to the first
-// card of the home list, and on until the network is idle after that card with the worker
-// installed; each request's transfer size as sent (headers and encoded body, nothing for an
-// answer the HTTP cache gave), and the same with each Brotli body counted as its gzip copy
+// copies), a first visit as a new user makes it: the ad consent form (Accept), the splash
+// screen, the first card of the home list, and on until the network is idle after that card
+// with the worker installed; each request's transfer size as sent (headers and encoded body,
+// the worker's own script by its answer's content-length, as the request's sizes give it
+// none; nothing for an answer the HTTP cache gave), and the same with each Brotli body counted as its gzip copy
 // (the build's, or for a catalogue SVG file the body gzipped as the service does; the goal is
 // in gzip). Then the gzipped sizes of the built app's JavaScript: the initial
 // JavaScript is every script the page loads until the first card is drawn; beside it, for
@@ -24,7 +25,7 @@ import { chromiumArgs } from '../scripts/chromium.ts';
 import { requireChromium } from './setup.ts';
 import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { CONSENT_STORAGE_KEY, PHONE, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
+import { PHONE, configWithoutFullScreenAds, passSplash } from '../e2e/support.ts';
 
 const DIST = 'dist';
 export const BUDGET_KB = 150;
@@ -102,9 +103,12 @@ async function onTheWire(request: Request): Promise<Fetched | null> {
   // A page's request the worker answered is counted where the worker fetched it, if it did.
   if (response.fromServiceWorker()) return null;
   const sizes = await request.sizes();
-  const body = Math.max(0, sizes.responseBodySize);
-  const sent = body === 0 ? 0 : sizes.responseHeadersSize + body;
   const url = new URL(request.url());
+  // The worker's own script comes with no body size in the request's sizes: its encoded body
+  // is the answer's content-length (the service sends its compressed copy with one).
+  const ownScript = sizes.responseBodySize <= 0 && request.resourceType() === 'script' && url.pathname === '/sw.js';
+  const body = ownScript ? Number((await response.headerValue('content-length')) ?? 0) : Math.max(0, sizes.responseBodySize);
+  const sent = body === 0 ? 0 : sizes.responseHeadersSize + body;
   let gzip = sent;
   const coding = (await response.headerValue('content-encoding')) ?? '';
   const gzCopy = join(DIST, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname) + '.gz');
@@ -126,7 +130,7 @@ interface Visit {
 }
 
 /**
- * A first visit: through the splash screen to the first card, then on until the worker is
+ * A first visit: the consent form, the splash screen, the first card, then on until the worker is
  * installed and the network has been quiet for `QUIET_MS` (bounded).
  */
 async function firstVisit(): Promise<Visit> {
@@ -136,7 +140,6 @@ async function firstVisit(): Promise<Visit> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   try {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
-    await context.addInitScript(`localStorage.setItem(${JSON.stringify(CONSENT_STORAGE_KEY)}, 'accepted');`);
     // The context's events hold the worker's requests as well as the page's.
     let inFlight = 0;
     let lastChange = Date.now();
@@ -156,6 +159,8 @@ async function firstVisit(): Promise<Visit> {
     });
     const page = await context.newPage();
     await page.goto(server.url + '/');
+    // A first visit: the consent form is the first screen.
+    await page.locator('q-consent-dialog').getByRole('button', { name: 'Accept' }).click();
     await passSplash(page);
     await page.locator('home-screen font-list-item').first().waitFor();
     // Taken in the frame after the card is drawn: what was asked for up to then.
