@@ -211,6 +211,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 1700,
     rollupOptions: {
       input: { index: 'index.html' },
+      // The colour library's modules only define classes and functions; marked so, they are
+      // left out where nothing calls them: the page applies its colours from the table in
+      // src/theme_colors.ts, and only the tests and scripts/write_theme_colors.ts work them out.
+      treeshake: { moduleSideEffects: (id) => !id.includes('/@material/material-color-utilities/') },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
