@@ -43,6 +43,7 @@ import { parseCatalogueQuery, type ParsedQuery } from '../server/catalogue/catal
 import { CatalogueStore } from '../server/catalogue/catalogue_store.ts';
 import { DATABASE_FILE, DOCUMENT_INDEX_FIELDS, openDatabase } from '../server/catalogue/database.ts';
 import { buildSyntheticCatalogue, syntheticDocuments } from '../server/catalogue/synthetic.ts';
+import { ABILITY_INDEXES, type AbilityIndex } from '../src/contracts/catalogue_fields.ts';
 
 /** The service's answer to a catalogue query against a bare node:http server's: the most it may cost. */
 export const GOAL_RATIO = 1.3;
@@ -277,9 +278,10 @@ export async function main(options: CatalogueBenchOptions = {}): Promise<Catalog
           `${r.ratio.toFixed(2)}x ${r.withinGoal ? 'within' : 'NOT within'} | ${r.rateRatio.toFixed(2)}x`);
       }
       const cursorData = [...syntheticDocuments(cursorIndex + 1)][cursorIndex].data;
-      const slowest = await slowestShape(store, acceptedShapes(cursor, cursorData), iterations);
+      const accepted = acceptedShapes(cursor, cursorData);
+      const slowest = await slowestShape(store, accepted, iterations);
       print(
-        `Slowest accepted query shape on ${documents} documents: ${slowest.shape} | ${slowest.shapeMs.toFixed(3)} ms ` +
+        `Slowest accepted query shape on ${documents} documents (of ${accepted.length} shapes timed): ${slowest.shape} | ${slowest.shapeMs.toFixed(3)} ms ` +
           `against the first page by createdAt ${slowest.firstPageMs.toFixed(3)} ms | ${slowest.ratio.toFixed(2)}x | ` +
           `goal <= ${SHAPE_GOAL_RATIO}x: ${slowest.ratio <= SHAPE_GOAL_RATIO ? 'within' : 'NOT within'}`,
       );
@@ -439,7 +441,39 @@ function acceptedShapes(cursor: string, data: Record<string, unknown>): [string,
   }
   add('the collection, by id', [], null);
   for (const word of ['sans', 'zzzz']) add(`word "${word}"`, [{ field: 'searchWords', op: 'array-contains', value: word }], null);
+  // The home list's filters and sorts, served by the ability indexes (the table of ability
+  // rows, or the documents' indexes in a descending order): each ability with the cursor
+  // document's own language or script and with one no document has, each scope, each order.
+  for (const index of Object.values(ABILITY_INDEXES)) {
+    for (const values of ['matching', 'matching nothing'] as const) {
+      const matching = values === 'matching';
+      const ability = abilityCondition(index.ability, data, matching);
+      // Without a language, a script or a category there is nothing to match nothing with.
+      if (!matching && ability === null && index.equal.length === 0) continue;
+      if (!matching && index.ability === 'variable' && index.equal.length === 0) continue;
+      const equal = index.equal.map((field) => ({ field, op: '==', value: matching ? String(data[field]) : 'Nobody' }));
+      const where = [...(ability ? [ability] : []), ...equal];
+      const order = index.order;
+      const name = `${[index.ability ?? 'all', ...index.equal].join(' & ')} (${values}), by ${order.field} ${order.direction}`;
+      // A cursor without a value of the order field is refused ("has no value of"): no page after it.
+      for (const startAfter of data[order.field] === undefined ? [null] : [null, cursor]) {
+        shapes.push([
+          `${name}${startAfter ? ', page after the cursor' : ''}`,
+          { collection: 'fonts', where, orderBy: { field: order.field, direction: order.direction }, startAfter, limit: 10 },
+        ]);
+      }
+    }
+  }
   return shapes;
+}
+
+/** The condition of an ability index's ability: the document's first language or script (or one nobody has), or variable fonts. */
+function abilityCondition(ability: AbilityIndex['ability'], data: Record<string, unknown>, matching: boolean): Record<string, unknown> | null {
+  if (ability === null) return null;
+  if (ability === 'variable') return { field: 'variable', op: '==', value: true };
+  const own = (data[ability] as string[] | undefined)?.[0];
+  if (matching && own === undefined) throw new Error(`the cursor document has no ${ability} to query by`);
+  return { field: ability, op: 'array-contains', value: matching ? own : ability === 'languages' ? 'zz' : 'Nobody' };
 }
 
 interface ShapeTiming {
