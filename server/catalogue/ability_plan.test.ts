@@ -11,7 +11,7 @@ import { parseCatalogueQuery, parseCountQuery } from './catalogue_query.ts';
 import { CatalogueStore, type StoredDocument } from './catalogue_store.ts';
 import { DATABASE_FILE, openDatabase, type SqliteDatabase } from './database.ts';
 import { abilityDocumentIndexName } from './database.ts';
-import { abilityRowIndexName } from './abilities.ts';
+import { abilityRowIndexName, abilityScopeColumn } from './abilities.ts';
 import { makeTempDir } from '../testing/test_support.ts';
 
 const LANGUAGES = ['cs', 'en', 'pl', 'ru', 'sr-Latn', 'el'];
@@ -94,20 +94,22 @@ describe.each(STATISTICS)('ability query plans %s', (statistics) => {
     expect(firstRows.length).toBe(10);
     const query = page === 'first page' ? first : { ...first, startAfter: firstRows[9].id };
     const plan = store.explain(query);
-    const seek = `(collection=? AND ${index.ability === null ? '' : 'token=? AND '}${index.equal.map((f) => `${f}=?`).join(' AND ')}`;
     if (index.ability === null) {
       expect(plan).toHaveLength(1);
       expect(plan[0]).toMatch(new RegExp(`^SEARCH documents USING INDEX ${abilityDocumentIndexName(index)} `));
+      expect(plan[0]).toContain(`(collection=? AND ${index.equal.map((f) => `${f}=?`).join(' AND ')}`.replace(/ AND $/, ''));
     } else {
-      // A next page reads its cursor's value from the cursor's own ability row, by its key, once.
-      const cursorLines = page === 'next page' ? ['SCALAR SUBQUERY 1', 'SEARCH c USING PRIMARY KEY (collection=? AND token=? AND id=?)', 'REUSE SUBQUERY 1'] : [];
+      // One seek by the code of the ability's scope, looked up by its key once; a next page
+      // reads its cursor's value from the cursor document, by its key, once.
+      const cursorLines = page === 'next page' ? ['SCALAR SUBQUERY 2', 'SEARCH c USING INDEX sqlite_autoindex_documents_1 (collection=? AND id=?)', 'REUSE SUBQUERY 2'] : [];
       expect(plan).toEqual([
-        expect.stringMatching(new RegExp(`^SEARCH a USING COVERING INDEX ${abilityRowIndexName(index)} `)),
+        expect.stringMatching(new RegExp(`^SEARCH a USING COVERING INDEX ${abilityRowIndexName(index)} \\(${abilityScopeColumn(index)}=\\?`)),
+        'SCALAR SUBQUERY 1',
+        'SEARCH ability_scopes USING COVERING INDEX sqlite_autoindex_ability_scopes_1 (key=?)',
         ...cursorLines,
         'SEARCH d USING INTEGER PRIMARY KEY (rowid=?)',
       ]);
     }
-    expect(plan[0].replace(/ AND $/, '')).toContain(seek.replace(/ AND $/, ''));
     if (page === 'next page') expect(plan[0]).toMatch(/\(([a-zA-Z]+),id\)[<>]\(\?,\?\)/);
     expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE|SCAN/);
   });
@@ -127,7 +129,7 @@ describe.each(STATISTICS)('ability query plans %s', (statistics) => {
       expect(store.count(count)).toEqual({ count: expected, capped: false });
       const plan = db
         .prepare(
-          `EXPLAIN QUERY PLAN SELECT count(*) FROM ability_rows INDEXED BY ${abilityRowIndexName(index)} WHERE collection = 'fonts' AND token = 'x'`,
+          `EXPLAIN QUERY PLAN SELECT count(*) FROM ability_rows INDEXED BY ${abilityRowIndexName(index)} WHERE ${abilityScopeColumn(index)} = 1`,
         )
         .all() as { detail: string }[];
       expect(plan.map((row) => row.detail).join(' | ')).not.toMatch(/SCAN/);
@@ -211,5 +213,133 @@ describe('the ability rows', () => {
     expect(after).toEqual(greekAfter.slice(0, 50));
     expect(greek.length).toBe(50);
     expect(() => store.query({ ...byTitle, startAfter: 'no-such-document' })).toThrow('startAfter: no document "no-such-document" in collection "fonts"');
+  });
+});
+
+describe('the scopes of the ability rows', () => {
+  let scoped: SqliteDatabase;
+  let scopedStore: CatalogueStore;
+  let scopedDir: Awaited<ReturnType<typeof makeTempDir>>;
+
+  beforeAll(async () => {
+    scopedDir = await makeTempDir();
+    scoped = openDatabase(scopedDir.path);
+    scopedStore = new CatalogueStore(scoped);
+    // Categories whose texts would run together if a scope's key were the texts side by side.
+    const doc = (id: string, topCategory: unknown, subCategory: unknown): StoredDocument => ({
+      collection: 'fonts',
+      id,
+      data: { title: id, createdAt: id, topCategory, subCategory, languages: ['pl'], styleCount: 2 },
+    });
+    scopedStore.loadDocuments([
+      doc('joined', 'a","b', null),
+      doc('apart', 'a', 'b'),
+      doc('spaced', 'a b', ''),
+      doc('number', 3, 'b'),
+      doc('list', ['a'], 'b'),
+      doc('same scope', 'a', 'b'),
+    ]);
+    scopedStore.insertDocuments([{ collection: 'other', id: 'apart', data: { title: 'x', createdAt: 'x', topCategory: 'a', subCategory: 'b', languages: ['pl'], styleCount: 1 } }]);
+  });
+
+  afterAll(async () => {
+    scoped?.close();
+    await scopedDir?.remove();
+  });
+
+  const pl = { field: 'languages', op: 'array-contains', value: 'pl' };
+  const page = (collection: string, where: Record<string, unknown>[], orderBy = { field: 'title', direction: 'asc' }) =>
+    scopedStore.query(parseCatalogueQuery({ collection, where: [pl, ...where], orderBy, limit: 50 })).map((row) => row.id);
+  const counted = (collection: string, where: Record<string, unknown>[]) => scopedStore.count(parseCountQuery({ collection, where: [pl, ...where] })).count;
+  const top = (value: string) => ({ field: 'topCategory', op: '==', value });
+  const sub = (value: string) => ({ field: 'subCategory', op: '==', value });
+
+  it.each([
+    ['the whole collection', 'fonts', [], ['apart', 'joined', 'list', 'number', 'same scope', 'spaced']],
+    ['a top category with a quote and a comma', 'fonts', [top('a","b')], ['joined']],
+    ['a top category and subcategory', 'fonts', [top('a'), sub('b')], ['apart', 'same scope']],
+    ['a top category alone', 'fonts', [top('a')], ['apart', 'same scope']],
+    ['a top category with a space, an empty subcategory', 'fonts', [top('a b'), sub('')], ['spaced']],
+    ['a top category that only a number or a list would be', 'fonts', [top('3')], []],
+    ['another collection', 'other', [top('a'), sub('b')], ['apart']],
+  ] as const)('finds in %s only the documents of that scope', (_name, collection, where, expected) => {
+    expect(page(collection, [...where])).toEqual(expected);
+    expect(page(collection, [...where], { field: 'styleCount', direction: 'desc' }).sort()).toEqual([...expected].sort());
+    expect(counted(collection, [...where])).toBe(expected.length);
+  });
+
+  it('gives a scope no document had a code when a document first has it, and keeps the rows in step', () => {
+    const cs = { field: 'languages', op: 'array-contains', value: 'cs' };
+    const under = (category: string) =>
+      parseCatalogueQuery({ collection: 'fonts', where: [cs, top(category)], orderBy: { field: 'createdAt', direction: 'asc' }, limit: 10 });
+    const found = (category = 'Holiday') => scopedStore.query(under(category)).map((row) => row.id);
+    const count = () => scopedStore.count(parseCountQuery({ collection: 'fonts', where: [cs, top('Holiday')] })).count;
+    expect(found()).toEqual([]);
+    expect(count()).toBe(0);
+    scopedStore.insertDocuments([{ collection: 'fonts', id: 'new', data: { title: 'n', createdAt: 'n', topCategory: 'Holiday', languages: ['cs'] } }]);
+    expect(found()).toEqual(['new']);
+    expect(count()).toBe(1);
+    // Moved to another category, it leaves the scope it had.
+    scopedStore.insertDocuments([{ collection: 'fonts', id: 'new', data: { title: 'n', createdAt: 'n', topCategory: 'Retro', languages: ['cs'] } }]);
+    expect(found()).toEqual([]);
+    expect(found('Retro')).toEqual(['new']);
+    scoped.prepare("DELETE FROM documents WHERE id = 'new'").run();
+    expect(found('Retro')).toEqual([]);
+    expect(scoped.prepare("SELECT count(*) AS n FROM ability_rows WHERE id = 'new'").get()).toEqual({ n: 0 });
+  });
+
+  it('keys every index of the rows by one integer code of the scope, then the order, the id and the document', () => {
+    for (const index of Object.values(ABILITY_INDEXES).filter((i) => i.ability !== null)) {
+      const columns = (scoped.pragma(`index_info(${abilityRowIndexName(index)})`) as { name: string }[]).map((c) => c.name);
+      expect(columns).toEqual([abilityScopeColumn(index), index.order.field, 'id', 'doc']);
+    }
+    const kinds = scoped.prepare('SELECT DISTINCT typeof(scope) AS s, typeof(topScope) AS t FROM ability_rows').all();
+    expect(kinds).toEqual(expect.arrayContaining([{ s: 'integer', t: 'integer' }]));
+    expect(kinds.every((k) => (k as { s: string }).s === 'integer')).toBe(true);
+  });
+});
+
+describe('a database with the ability rows of the layout before the scope codes', () => {
+  it('makes them again when opened, with triggers that keep them in step', async () => {
+    const older = await makeTempDir();
+    try {
+      const first = openDatabase(older.path);
+      new CatalogueStore(first).insertDocuments(abilityDocuments(100));
+      first.close();
+      const raw = new Database(join(older.path, DATABASE_FILE));
+      // The table and an insert trigger as that layout had them (texts of the collection, token and categories).
+      raw.exec(`DROP TABLE ability_rows;
+        DROP TRIGGER ability_rows_insert;
+        CREATE TABLE ability_rows (collection TEXT NOT NULL, token TEXT NOT NULL, id TEXT NOT NULL, doc INTEGER NOT NULL,
+          "topCategory", "subCategory", "createdAt", "title", "styleCount", "downloads", PRIMARY KEY (collection, token, id)) WITHOUT ROWID;
+        CREATE INDEX ability_rows_by_title ON ability_rows (collection, token, "title", id, doc);
+        CREATE TRIGGER ability_rows_insert AFTER INSERT ON documents BEGIN
+          INSERT OR IGNORE INTO ability_rows (collection, token, id, doc) SELECT NEW.collection, 'variable', NEW.id, NEW.rowid;
+        END;`);
+      raw.close();
+      const reopened = openDatabase(older.path);
+      try {
+        const store = new CatalogueStore(reopened);
+        store.insertDocuments([{ collection: 'fonts', id: 'late', data: { title: 'Font 0000', createdAt: '0', topCategory: 'Basic', languages: ['pl'] } }]);
+        const query = parseCatalogueQuery({
+          collection: 'fonts',
+          where: [{ field: 'languages', op: 'array-contains', value: 'pl' }],
+          orderBy: { field: 'title', direction: 'asc' },
+          limit: 50,
+        });
+        const expected = [...abilityDocuments(100)]
+          .filter((doc) => Array.isArray(doc.data.languages) && doc.data.languages.includes('pl'))
+          .map((doc) => [String(doc.data.title), doc.id] as const)
+          .concat([['Font 0000', 'late']])
+          .sort((a, b) => Buffer.compare(Buffer.from(a[0]), Buffer.from(b[0])))
+          .slice(0, 50)
+          .map(([, id]) => id);
+        expect(store.query(query).map((row) => row.id)).toEqual(expected);
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      await older.remove();
+    }
   });
 });

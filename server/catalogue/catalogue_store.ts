@@ -20,9 +20,9 @@
 //   syncing, memory map, cache) are put back after it, and the file stays a
 //   write-ahead-log database that a load cut short leaves as it was.
 import { cursorWithinLowerBound, effectiveOrder, QueryError, quote, servingIndex, type ParsedQuery } from './catalogue_query.ts';
-import { countIndexFor, isWordQuery, MAX_COUNT, MAX_LIMIT, queryAbility } from '../../src/contracts/catalogue_query.ts';
-import { ABILITY_INDEXES } from '../../src/contracts/catalogue_fields.ts';
-import { abilityRowIndexName, abilityToken, withoutAbilityTrigger } from './abilities.ts';
+import { catalogueIndexFor, countIndexFor, isWordQuery, MAX_COUNT, MAX_LIMIT, queryAbility } from '../../src/contracts/catalogue_query.ts';
+import { ABILITY_INDEXES, type AbilityIndex } from '../../src/contracts/catalogue_fields.ts';
+import { abilityRowIndexName, abilityScopeColumn, abilityScopeKey, abilityToken, withoutAbilityTrigger } from './abilities.ts';
 import { COLLECTION_NAME_PATTERN } from '../config.ts';
 import { DOCUMENT_INDEXES, type SqliteDatabase } from './database.ts';
 import { withoutInsertTrigger } from './search_words.ts';
@@ -64,7 +64,6 @@ export class CatalogueStore {
   private readonly statements = new Map<string, Statement>();
   private readonly collectionExists: Statement<[string], { one: number }>;
   private readonly cursorRow = new Map<string, Statement<[string, string], { value: SqlValue }>>();
-  private readonly abilityCursorRow = new Map<string, Statement<[string, string, string], { value: SqlValue }>>();
 
   constructor(private readonly db: SqliteDatabase) {
     this.collectionExists = db.prepare('SELECT 1 AS one FROM collections WHERE name = ?');
@@ -94,16 +93,18 @@ export class CatalogueStore {
   count(query: ParsedQuery): { count: number; capped: boolean } {
     this.checkCollection(query.collection);
     const ability = queryAbility(query);
-    const conditions = [ability ? 'collection = ? AND token = ?' : 'collection = ?'];
-    const params: SqlValue[] = ability ? [query.collection, abilityToken(ability.field, ability.value)] : [query.collection];
+    const indexName = countIndexFor(query);
+    const abilityIndex = ability && indexName ? ABILITY_INDEXES[indexName] : undefined;
+    const scoped = abilityIndex ? abilityScope(query, abilityIndex, '') : null;
+    const conditions = scoped ? [scoped.condition] : ['collection = ?'];
+    const params: SqlValue[] = scoped ? [...scoped.params] : [query.collection];
     for (const c of query.where) {
-      if (c.op === 'array-contains' || (ability?.field === 'variable' && c.field === 'variable')) continue;
+      if (scoped?.skips(c)) continue;
       conditions.push(`"${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
       params.push(sqlValue(c.value));
     }
-    const indexName = countIndexFor(query);
-    const index = ability && indexName ? abilityRowIndexName(ABILITY_INDEXES[indexName]) : null;
-    const table = ability ? `ability_rows${index ? ` INDEXED BY ${index}` : ''}` : 'documents';
+    if (ability && !abilityIndex) throw new QueryError('count: no index of the abilities holds this count together');
+    const table = abilityIndex ? `ability_rows INDEXED BY ${abilityRowIndexName(abilityIndex)}` : 'documents';
     const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${conditions.join(' AND ')} LIMIT ${MAX_COUNT + 1})`;
     const n = (this.statement(sql).get(...params) as { n: number }).n;
     return n > MAX_COUNT ? { count: MAX_COUNT, capped: true } : { count: n, capped: false };
@@ -279,14 +280,16 @@ export class CatalogueStore {
    * by its key: one seek, forwards or backwards, whatever the catalogue's size.
    */
   private buildAbilityQuery(query: ParsedQuery, cursorInStatement = true): BuiltQuery {
-    const ability = queryAbility(query);
     const order = effectiveOrder(query);
-    const indexName = servingIndex(query);
-    if (!ability || !order || indexName === null) throw new QueryError('query: no index of the abilities serves this query');
-    const conditions = ['a.collection = ?', 'a.token = ?'];
-    const params: SqlValue[] = [query.collection, abilityToken(ability.field, ability.value)];
+    const name = catalogueIndexFor(query);
+    const index = name === null ? undefined : ABILITY_INDEXES[name];
+    if (!queryAbility(query) || !order || index === undefined || index.ability === null) throw new QueryError('query: no index of the abilities serves this query');
+    const indexName = abilityRowIndexName(index);
+    const scoped = abilityScope(query, index, 'a.');
+    const conditions = [scoped.condition];
+    const params: SqlValue[] = [...scoped.params];
     for (const c of query.where) {
-      if (c.op === 'array-contains' || (ability.field === 'variable' && c.field === 'variable')) continue;
+      if (scoped.skips(c)) continue;
       conditions.push(`a."${c.field}" ${c.op === '==' ? '=' : c.op} ?`);
       params.push(sqlValue(c.value));
     }
@@ -294,11 +297,11 @@ export class CatalogueStore {
     const asc = order.direction === 'asc';
     const compare = asc ? '>' : '<';
     if (query.startAfter !== null && cursorInStatement) {
-      // The cursor's value from its own ability row, in the same statement: one call a page.
-      conditions.push(`(a."${order.field}", a.id) ${compare} ((SELECT c."${order.field}" FROM ability_rows c WHERE c.collection = ? AND c.token = ? AND c.id = ?), ?)`);
-      params.push(query.collection, params[1], query.startAfter, query.startAfter);
+      // The cursor's value from its document, by its key, in the same statement: one call a page.
+      conditions.push(`(a."${order.field}", a.id) ${compare} ((SELECT c."${order.field}" FROM documents c WHERE c.collection = ? AND c.id = ?), ?)`);
+      params.push(query.collection, query.startAfter, query.startAfter);
     } else if (query.startAfter !== null) {
-      const cursor = this.abilityCursorValue(query.collection, params[1] as string, query.startAfter, order.field);
+      const cursor = this.cursorValue(query.collection, query.startAfter, order.field);
       if (cursor === null) {
         throw new QueryError(`startAfter: document ${quote(query.startAfter)} has no value of "${order.field}", which the query is ordered by`);
       }
@@ -340,21 +343,6 @@ export class CatalogueStore {
     };
   }
 
-  /**
-   * The order value of a cursor document from its own ability row (a narrow row found by its
-   * key, where the document's row holds its whole data first); from the document when the
-   * cursor has no row of this ability, which also says when there is no such document.
-   */
-  private abilityCursorValue(collection: string, token: string, id: string, column: string): SqlValue {
-    let statement = this.abilityCursorRow.get(column);
-    if (!statement) {
-      statement = this.db.prepare(`SELECT "${column}" AS value FROM ability_rows WHERE collection = ? AND token = ? AND id = ?`);
-      this.abilityCursorRow.set(column, statement);
-    }
-    const row = statement.get(collection, token, id);
-    return row ? row.value : this.cursorValue(collection, id, column);
-  }
-
   private cursorValue(collection: string, id: string, column: string): SqlValue {
     let statement = this.cursorRow.get(column);
     if (!statement) {
@@ -386,6 +374,26 @@ export class CatalogueStore {
 function limitOf(query: ParsedQuery): number {
   if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_LIMIT) throw new QueryError(`limit: must be an integer from 1 to ${MAX_LIMIT}`);
   return query.limit;
+}
+
+/**
+ * The condition of an ability query's scope on `ability_rows` (columns after `prefix`):
+ * its scope column equal to the code of the key of the collection, the ability and the
+ * index's category equalities, looked up in the same statement; and which of the query's
+ * conditions it stands for (the ability and those equalities).
+ */
+function abilityScope(query: ParsedQuery, index: AbilityIndex, prefix: string): { condition: string; params: SqlValue[]; skips: (c: ParsedQuery['where'][number]) => boolean } {
+  const ability = queryAbility(query);
+  if (ability === null) throw new QueryError('query: no index of the abilities serves this query');
+  const scope = index.equal.map((field) => query.where.find((c) => c.field === field && c.op === '=='));
+  if (scope.some((c) => c === undefined || typeof c.value !== 'string')) throw new QueryError('query: no index of the abilities serves this query');
+  const key = abilityScopeKey('?', '?', index.equal.map(() => '?'));
+  return {
+    condition: `${prefix}${abilityScopeColumn(index)} = (SELECT code FROM ability_scopes WHERE key = ${key})`,
+    params: [query.collection, abilityToken(ability.field, ability.value), ...scope.map((c) => String(c?.value))],
+    skips: (c) =>
+      c.op === 'array-contains' || (ability.field === 'variable' && c.field === 'variable') || (c.op === '==' && (index.equal as readonly string[]).includes(c.field)),
+  };
 }
 
 /** A condition's value as SQLite stores the field: a boolean as 1 or 0. */
