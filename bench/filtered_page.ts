@@ -7,11 +7,15 @@
 // same validation and query function the endpoint uses (`parseCatalogueQuery`, then
 // `CatalogueStore.queryJson`) on the same connection, all of them in turns, round after
 // round, after a warm-up; medians; goal: every filtered page <= 1.3x the plain one.
+// Twice: with the connection's page cache as the rounds leave it (every page asked again
+// and again, all of it hot), and with that cache emptied before each call (`shrink_memory`,
+// not timed), as a page meets it that nobody asked a moment ago while the file itself is in
+// the system's cache; each side meets the same state.
 //
 // The documents are the synthetic catalogue's; where it does not give a document's
 // abilities yet, they are made here from the document's number, the same in every run.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseCatalogueQuery } from '../server/catalogue/catalogue_query.ts';
@@ -117,18 +121,22 @@ export async function main(options: { documents?: number; iterations?: number; p
     }
     // The plain page and every shape in turns, round after round, so each meets the same
     // moments of a busy machine; medians.
-    const [firstPageMs, ...shapeMedians] = await interleavedMedians(iterations, [() => run(firstPage), ...shapes.map(([, body]) => () => run(body))]);
+    const runs = [() => run(firstPage), ...shapes.map(([, body]) => () => run(body))];
     const results: FilteredPageRow[] = [];
-    print(`plain first page by createdAt: ${firstPageMs.toFixed(4)} ms`);
-    print(`shape | filtered page ms | ratio to the plain first page (goal <= ${FILTERED_GOAL_RATIO}x)`);
-    for (const [i, [shape]] of shapes.entries()) {
-      const shapeMs = shapeMedians[i];
-      const row = { shape, shapeMs, firstPageMs, ratio: shapeMs / firstPageMs };
-      results.push(row);
-      print(`${shape} | ${shapeMs.toFixed(4)} | ${row.ratio.toFixed(2)}x ${row.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
+    for (const cache of ['hot', 'emptied before each call'] as const) {
+      const empty = cache === 'hot' ? () => {} : () => db.pragma('shrink_memory');
+      const [firstPageMs, ...shapeMedians] = await interleavedMedians(iterations, runs, empty);
+      print(`page cache ${cache}: load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${iterations} rounds in turns, medians`);
+      print(`plain first page by createdAt: ${firstPageMs.toFixed(4)} ms`);
+      print(`shape | filtered page ms | ratio to the plain first page (goal <= ${FILTERED_GOAL_RATIO}x)`);
+      const rows = shapes.map(([shape], i) => ({ shape: `${shape} (page cache ${cache})`, shapeMs: shapeMedians[i], firstPageMs, ratio: shapeMedians[i] / firstPageMs }));
+      for (const [i, row] of rows.entries()) print(`${shapes[i][0]} | ${row.shapeMs.toFixed(4)} | ${row.ratio.toFixed(2)}x ${row.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
+      results.push(...rows);
     }
-    const worst = results.reduce((a, b) => (b.ratio > a.ratio ? b : a));
-    print(`Slowest filtered, sorted page on ${documents} documents: ${worst.shape} | ${worst.ratio.toFixed(2)}x the plain first page | goal <= ${FILTERED_GOAL_RATIO}x: ${worst.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
+    for (const cache of ['hot', 'emptied']) {
+      const worst = results.filter((r) => r.shape.includes(`page cache ${cache}`)).reduce((a, b) => (b.ratio > a.ratio ? b : a));
+      print(`Slowest filtered, sorted page on ${documents} documents: ${worst.shape} | ${worst.ratio.toFixed(2)}x the plain first page | goal <= ${FILTERED_GOAL_RATIO}x: ${worst.ratio <= FILTERED_GOAL_RATIO ? 'within' : 'NOT within'}`);
+    }
     return results;
   } finally {
     db.close();
@@ -136,14 +144,20 @@ export async function main(options: { documents?: number; iterations?: number; p
   }
 }
 
-/** Medians of each run in milliseconds, run in turns (one of each, round after round) after a warm-up of a tenth as many rounds. */
-async function interleavedMedians(iterations: number, runs: readonly (() => unknown)[]): Promise<number[]> {
+/**
+ * Medians of each run in milliseconds, run in turns (one of each, round after round, each
+ * round starting one further along, so that none always follows the same other) after a
+ * warm-up of a tenth as many rounds; `before` runs before each call, outside its time.
+ */
+async function interleavedMedians(iterations: number, runs: readonly (() => unknown)[], before: () => void): Promise<number[]> {
   const times: number[][] = runs.map(() => []);
   const warmUp = Math.ceil(iterations / 10);
   for (let i = 0; i < warmUp + iterations; i++) {
-    for (const [k, run] of runs.entries()) {
+    for (let turn = 0; turn < runs.length; turn++) {
+      const k = (turn + i) % runs.length;
+      before();
       const start = performance.now();
-      await run();
+      await runs[k]();
       if (i >= warmUp) times[k].push(performance.now() - start);
     }
   }
