@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { shellFilesOfCss } from './scripts/shell_css.ts';
 
 const serviceUrl = process.env.QUILLIX_SERVICE_URL ?? 'http://127.0.0.1:8080';
 const SW_ENTRY = 'src/sw/service_worker.ts';
@@ -54,7 +55,8 @@ function linkedPublicFiles(): string[] {
 /**
  * What the worker is built with: the shell it precaches at install (index.html as "/", the
  * entry script and its static imports, the script fetching the consent form ahead, their CSS and the files that CSS refers to, which
- * are the Roboto weights the app draws, and the manifest and the icon index.html links to);
+ * are the Roboto weights the app draws (their parts for the characters of the app's texts, see
+ * `shellFilesOfCss`), and the manifest and the icon index.html links to);
  * every file of the build, which it keeps as they are used; and the chunks it fetches ahead
  * for `OFFLINE_AHEAD_SCREENS`.
  */
@@ -66,7 +68,7 @@ function workerLists(bundle: Rollup.OutputBundle): { precache: string[]; buildFi
     const asset = bundle[name];
     if (asset?.type !== 'asset') throw new Error(`The shell's stylesheet ${name} is not in the build.`);
     const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-    return [...text.matchAll(/url\((?:"|')?(\/assets\/[^"')]+)/g)].map((m) => m[1]);
+    return shellFilesOfCss(text);
   });
   if (consentAheadFile === null) throw new Error(`The worker's lists were made before ${CONSENT_AHEAD_ENTRY} was built.`);
   const precache = [
