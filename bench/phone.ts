@@ -11,9 +11,12 @@
 // median beside them:
 // - banner requests per search-screen session ("gothic" typed a key at a time, then the
 //   screen left open), against one per screen;
-// - a first visit's bytes (everything on the wire, the worker's included, until the network
-//   is idle after the first card) against the bytes of what the first screens draw (every
-//   address the page itself asked for, at its size on the wire);
+// - a first visit's bytes (everything on the wire, the worker's included, the worker's own
+//   script too, until the network is idle after the first card) against the bytes of what
+//   the first screens draw: every address the page itself asked for, at its size on the
+//   wire, but of images only those drawn in the viewport of the consent form, the splash
+//   screen or the home screen (an image of a closed drawer or of a card below the fold is
+//   asked for, not drawn); the probe fetch of the bench's own is counted on neither side;
 // - navigation to the consent form visible, against two round trips (the page, then its
 //   script with everything the form needs in parallel) plus the bytes fetched before the
 //   form showed at the link's rate;
@@ -151,6 +154,8 @@ interface Wire {
   bytes: number;
   /** Whether a service worker answered the page (its own fetch, if any, is a request of its own). */
   fromWorker: boolean;
+  /** Playwright's resource type of the request ("image", "script", "fetch", …). */
+  type: string;
 }
 
 /** Counts the context's requests (the worker's included) and tells when the network is idle. */
@@ -164,7 +169,12 @@ function watchNetwork(context: BrowserContext) {
     const sizes = await request.sizes();
     const body = Math.max(0, sizes.responseBodySize);
     const fromWorker = response.fromServiceWorker();
-    return { url: request.url(), by: request.serviceWorker() ? 'worker' : 'page', bytes: fromWorker || body === 0 ? 0 : sizes.responseHeadersSize + body, fromWorker };
+    const by = request.serviceWorker() ? 'worker' : 'page';
+    // The worker's own script comes with no body size in the request's sizes: its encoded
+    // body is the answer's content-length (the service sends its compressed copy with one).
+    const ownScript = body === 0 && request.resourceType() === 'script' && new URL(request.url()).pathname === '/sw.js' && !fromWorker;
+    const encoded = ownScript ? Number((await response.headerValue('content-length')) ?? 0) : body;
+    return { url: request.url(), by, bytes: fromWorker || encoded === 0 ? 0 : sizes.responseHeadersSize + encoded, fromWorker, type: request.resourceType() };
   };
   context.on('request', () => {
     inFlight++;
@@ -207,6 +217,23 @@ function watchConsentForm(): void {
   requestAnimationFrame(look);
 }
 
+/** Runs in the page: the addresses of the images drawn now within the viewport (shadow roots included). */
+function imagesInView(): string[] {
+  const found = new Set<string>();
+  const walk = (root: Document | ShadowRoot) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0 && el.currentSrc) {
+        const r = el.getBoundingClientRect();
+        const shown = getComputedStyle(el).visibility !== 'hidden' && Number(getComputedStyle(el).opacity) > 0;
+        if (shown && r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth) found.add(el.currentSrc);
+      }
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return [...found];
+}
+
 interface VisitResult {
   consentMs: number;
   consentLimitMs: number;
@@ -218,6 +245,8 @@ interface VisitResult {
   firstVisitBytes: number;
   drawnBytes: number;
   notDrawn: Wire[];
+  /** Images the page asked for that none of the first screens drew in its viewport. */
+  imagesNotDrawn: Wire[];
   workerProbeMs: number;
 }
 
@@ -247,17 +276,29 @@ async function firstVisit(browser: Browser, url: string, throttled: boolean): Pr
         entryEnd: entry?.responseEnd ?? NaN,
       };
     });
+    const inView = new Set(await page.evaluate(imagesInView));
     await form.getByRole('button', { name: 'Accept' }).click();
+    const splash = page.getByRole('button', { name: 'Browser Fonts!' });
+    await page.locator('home-screen, splash-screen').first().waitFor({ state: 'attached' });
+    if ((await page.locator('splash-screen').count()) > 0) {
+      await splash.waitFor({ state: 'visible', timeout: 60_000 });
+      // The splash screen's logo, once it has come.
+      await page.locator('splash-screen img').first().evaluate((img: HTMLImageElement) => img.decode());
+      for (const src of await page.evaluate(imagesInView)) inView.add(src);
+    }
     await passSplash(page);
     await page.locator('home-screen font-list-item').first().waitFor({ timeout: 60_000 });
     await workerReady(page);
     await net.idle(page);
-    const fetched = await net.fetched();
+    for (const src of await page.evaluate(imagesInView)) inView.add(src);
+    // The probe fetch is the bench's, not the app's.
+    const fetched = (await net.fetched()).filter((w) => !new URL(w.url).searchParams.has('probe'));
     const onWire = fetched.filter((w) => w.bytes > 0);
     const firstVisitBytes = onWire.reduce((a, w) => a + w.bytes, 0);
     // What the page itself asked for, each address at its size on the wire (fetched by the
     // page or, for an answer the worker gave, by the worker).
-    const asked = new Set(fetched.filter((w) => w.by === 'page').map((w) => w.url));
+    const images = new Set(fetched.filter((w) => w.by === 'page' && w.type === 'image').map((w) => w.url));
+    const asked = new Set(fetched.filter((w) => w.by === 'page' && (!images.has(w.url) || inView.has(w.url))).map((w) => w.url));
     const drawn = onWire.filter((w) => asked.has(w.url));
     const drawnUrls = new Set(drawn.map((w) => w.url));
     const drawnBytes = [...drawnUrls].reduce((a, u) => a + Math.max(...drawn.filter((w) => w.url === u).map((w) => w.bytes)), 0);
@@ -271,7 +312,8 @@ async function firstVisit(browser: Browser, url: string, throttled: boolean): Pr
       entryEnd: timing.entryEnd,
       firstVisitBytes,
       drawnBytes,
-      notDrawn: onWire.filter((w) => !asked.has(w.url)),
+      notDrawn: onWire.filter((w) => !asked.has(w.url) && !images.has(w.url)),
+      imagesNotDrawn: onWire.filter((w) => images.has(w.url) && !inView.has(w.url)),
       workerProbeMs: await Promise.race([phone.workerProbe, new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 10_000))]),
     };
   } finally {
@@ -575,11 +617,14 @@ export async function main(options: { runs?: number; measures?: readonly string[
       const visitRatio = (v: VisitResult) => v.firstVisitBytes / v.drawnBytes;
       print(
         `first visit, bytes on the wire until idle after the first card: ${spread(visits.slow.map((v) => v.firstVisitBytes), kb)}; ` +
-          `limit: the bytes the first screens draw (every address the page asked for) ${spread(visits.slow.map((v) => v.drawnBytes), kb)}; ` +
+          `limit: the bytes the first screens draw (every address the page asked for, of images those drawn in view) ${spread(visits.slow.map((v) => v.drawnBytes), kb)}; ` +
           `ratio ${spread(visits.slow.map(visitRatio), (n) => n.toFixed(2))} (goal ≤ ${GOALS.firstVisitRatio}); unthrottled ${spread(visits.fast.map((v) => v.firstVisitBytes), kb)}`,
       );
       const extras = new Map<string, number>();
       for (const w of visits.slow[0].notDrawn) extras.set(new URL(w.url).pathname, (extras.get(new URL(w.url).pathname) ?? 0) + w.bytes);
+      const unseen = new Map<string, number>();
+      for (const w of visits.slow[0].imagesNotDrawn) unseen.set(new URL(w.url).pathname, (unseen.get(new URL(w.url).pathname) ?? 0) + w.bytes);
+      print(`  images the page asked for that no first screen drew in view: ${[...unseen].sort((a, b) => b[1] - a[1]).map(([p, b]) => `${p} ${kb(b)}`).join(', ') || 'none'}`);
       print(`  fetched though the page never asked for it: ${[...extras].sort((a, b) => b[1] - a[1]).map(([p, b]) => `${p} ${kb(b)}`).join(', ') || 'nothing'}`);
       const consentRatio = visits.slow.map((v) => v.consentMs / v.consentLimitMs);
       print(
