@@ -168,6 +168,18 @@ describeOnEmulator('the static site on the Firestore emulator, with no service',
       return categories.length > 0 && categories.every((text) => text.startsWith('(Fancy >'));
     }).toBe(true);
 
+    // The chip again (every category), then the Filters sheet: the fonts of two styles or more.
+    await home.locator('md-filter-chip[label="Fancy"]').click();
+    await expect.poll(() => cards.first().locator('h2').innerText()).toBe(byCreation[0]);
+    await home.getByRole('button', { name: 'Filters' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Filters' });
+    await sheet.getByRole('radio', { name: /^2 or more/ }).check();
+    await sheet.getByRole('button', { name: 'Show fonts' }).click();
+    const manyStyles = embeddedTitles(dataDir, { where: [{ field: 'styleCount', op: '>=', value: 2 }], orderBy: { field: 'styleCount', direction: 'desc' } });
+    expect(manyStyles.length).toBeGreaterThan(1);
+    expect(manyStyles.length).toBeLessThan(byCreation.length);
+    await expect.poll(async () => (await cards.locator('h2').allInnerTexts()).sort()).toEqual([...manyStyles].sort());
+
     // A search, then the preview of one of its fonts, drawn in that font, and its archive saved.
     await page.getByRole('button', { name: 'Search fonts' }).click();
     await page.getByPlaceholder('Enter Font Name').fill('mono');
@@ -188,7 +200,7 @@ describeOnEmulator('the static site on the Firestore emulator, with no service',
     // A favourite, kept across a reload (then under the service worker).
     await page.goBack();
     await page.goBack();
-    await home.locator('md-filter-chip[label="Fancy"]').waitFor();
+    await home.getByRole('button', { name: 'Filters, 1 chosen' }).waitFor();
     const first = (await cards.first().locator('h2').innerText()).trim();
     await home.getByRole('button', { name: `Add ${first} to favorites` }).click();
     await page.reload();
