@@ -206,6 +206,6 @@ export function withoutAbilityTrigger<T>(db: Database.Database, load: () => T): 
   const result = load();
   fill(db, last);
   db.exec(INSERT_TRIGGER);
-  db.exec(Object.values(ABILITY_ROW_INDEXES).join('\n'));
+  for (const statement of Object.values(ABILITY_ROW_INDEXES)) db.exec(statement);
   return result;
 }

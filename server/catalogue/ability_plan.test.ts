@@ -99,13 +99,11 @@ describe.each(STATISTICS)('ability query plans %s', (statistics) => {
       expect(plan[0]).toMatch(new RegExp(`^SEARCH documents USING INDEX ${abilityDocumentIndexName(index)} `));
       expect(plan[0]).toContain(`(collection=? AND ${index.equal.map((f) => `${f}=?`).join(' AND ')}`.replace(/ AND $/, ''));
     } else {
-      // One seek by the code of the ability's scope, looked up by its key once; a next page
-      // reads its cursor's value from the cursor document, by its key, once.
-      const cursorLines = page === 'next page' ? ['SCALAR SUBQUERY 2', 'SEARCH c USING INDEX sqlite_autoindex_documents_1 (collection=? AND id=?)', 'REUSE SUBQUERY 2'] : [];
+      // One seek by the code of the ability's scope; a next page reads its cursor's value
+      // from the cursor document, by its key, once.
+      const cursorLines = page === 'next page' ? ['SCALAR SUBQUERY 1', 'SEARCH c USING INDEX sqlite_autoindex_documents_1 (collection=? AND id=?)', 'REUSE SUBQUERY 1'] : [];
       expect(plan).toEqual([
         expect.stringMatching(new RegExp(`^SEARCH a USING COVERING INDEX ${abilityRowIndexName(index)} \\(${abilityScopeColumn(index)}=\\?`)),
-        'SCALAR SUBQUERY 1',
-        'SEARCH ability_scopes USING COVERING INDEX sqlite_autoindex_ability_scopes_1 (key=?)',
         ...cursorLines,
         'SEARCH d USING INTEGER PRIMARY KEY (rowid=?)',
       ]);
@@ -286,6 +284,24 @@ describe('the scopes of the ability rows', () => {
     scoped.prepare("DELETE FROM documents WHERE id = 'new'").run();
     expect(found('Retro')).toEqual([]);
     expect(scoped.prepare("SELECT count(*) AS n FROM ability_rows WHERE id = 'new'").get()).toEqual({ n: 0 });
+  });
+
+  it('keeps no code of a scope read in a transaction that is undone, whose number a later scope may get', () => {
+    const byLanguage = (value: string) =>
+      parseCatalogueQuery({ collection: 'fonts', where: [{ field: 'languages', op: 'array-contains', value }], orderBy: { field: 'createdAt', direction: 'asc' }, limit: 10 });
+    const found = (value: string) => scopedStore.query(byLanguage(value)).map((row) => row.id);
+    const undone = new Error('undone');
+    expect(() =>
+      scoped.transaction(() => {
+        scopedStore.insertDocuments([{ collection: 'fonts', id: 'undone', data: { title: 'u', createdAt: 'u', languages: ['xx'] } }]);
+        expect(found('xx')).toEqual(['undone']);
+        throw undone;
+      })(),
+    ).toThrow(undone);
+    // The codes the undone insert took are given again, to this document's scopes.
+    scopedStore.insertDocuments([{ collection: 'fonts', id: 'kept', data: { title: 'k', createdAt: 'k', languages: ['yy'] } }]);
+    expect(found('yy')).toEqual(['kept']);
+    expect(found('xx')).toEqual([]);
   });
 
   it('keys every index of the rows by one integer code of the scope, then the order, the id and the document', () => {

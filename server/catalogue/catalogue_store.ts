@@ -50,6 +50,8 @@ interface BuiltQuery {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/** The most codes of ability scopes a store keeps (each is a few dozen bytes). */
+const SCOPE_CODE_CACHE_SIZE = 100_000;
 /** Page cache of a bulk load, in KiB (SQLite's negative `cache_size`). */
 const BULK_CACHE_KIB = -64 * 1024;
 /** Page cache of a bulk load's sorts and key-order writes, in KiB. */
@@ -64,6 +66,8 @@ export class CatalogueStore {
   private readonly statements = new Map<string, Statement>();
   private readonly collectionExists: Statement<[string], { one: number }>;
   private readonly cursorRow = new Map<string, Statement<[string, string], { value: SqlValue }>>();
+  /** The codes of the ability scopes found, by their parts as JSON text. */
+  private readonly scopeCodes = new Map<string, number>();
 
   constructor(private readonly db: SqliteDatabase) {
     this.collectionExists = db.prepare('SELECT 1 AS one FROM collections WHERE name = ?');
@@ -95,7 +99,7 @@ export class CatalogueStore {
     const ability = queryAbility(query);
     const indexName = countIndexFor(query);
     const abilityIndex = ability && indexName ? ABILITY_INDEXES[indexName] : undefined;
-    const scoped = abilityIndex ? abilityScope(query, abilityIndex, '') : null;
+    const scoped = abilityIndex ? this.abilityScope(query, abilityIndex, '') : null;
     const conditions = scoped ? [scoped.condition] : ['collection = ?'];
     const params: SqlValue[] = scoped ? [...scoped.params] : [query.collection];
     for (const c of query.where) {
@@ -285,7 +289,7 @@ export class CatalogueStore {
     const index = name === null ? undefined : ABILITY_INDEXES[name];
     if (!queryAbility(query) || !order || index === undefined || index.ability === null) throw new QueryError('query: no index of the abilities serves this query');
     const indexName = abilityRowIndexName(index);
-    const scoped = abilityScope(query, index, 'a.');
+    const scoped = this.abilityScope(query, index, 'a.');
     const conditions = [scoped.condition];
     const params: SqlValue[] = [...scoped.params];
     for (const c of query.where) {
@@ -343,6 +347,44 @@ export class CatalogueStore {
     };
   }
 
+  /**
+   * The condition of an ability query's scope on `ability_rows` (columns after `prefix`):
+   * its scope column equal to the code of the scope of the collection, the ability and the
+   * index's category equalities (NULL, which no row has, for a scope no document had); and
+   * which of the query's conditions it stands for (the ability and those equalities).
+   */
+  private abilityScope(query: ParsedQuery, index: AbilityIndex, prefix: string): { condition: string; params: SqlValue[]; skips: (c: ParsedQuery['where'][number]) => boolean } {
+    const ability = queryAbility(query);
+    const scope = index.equal.map((field) => query.where.find((c) => c.field === field && c.op === '=='));
+    if (ability === null || scope.some((c) => c === undefined || typeof c.value !== 'string')) throw new QueryError('query: no index of the abilities serves this query');
+    const parts = [query.collection, abilityToken(ability.field, ability.value), ...scope.map((c) => String(c?.value))];
+    return {
+      condition: `${prefix}${abilityScopeColumn(index)} = ?`,
+      params: [this.scopeCode(parts)],
+      skips: (c) =>
+        c.op === 'array-contains' || (ability.field === 'variable' && c.field === 'variable') || (c.op === '==' && (index.equal as readonly string[]).includes(c.field)),
+    };
+  }
+
+  /**
+   * The code `ability_scopes` gives the scope of `parts` (collection, token, categories),
+   * null when it has none. A code once given is never changed nor taken back (abilities.ts),
+   * so one read outside a transaction (whose end might undo it) is kept.
+   */
+  private scopeCode(parts: readonly string[]): number | null {
+    const key = JSON.stringify(parts);
+    const known = this.scopeCodes.get(key);
+    if (known !== undefined) return known;
+    const sql = `SELECT code FROM ability_scopes WHERE key = ${abilityScopeKey('?', '?', parts.slice(2).map(() => '?'))}`;
+    const row = this.statement(sql).get(...parts) as { code: number } | undefined;
+    if (row === undefined) return null;
+    if (!this.db.inTransaction) {
+      if (this.scopeCodes.size >= SCOPE_CODE_CACHE_SIZE) this.scopeCodes.clear();
+      this.scopeCodes.set(key, row.code);
+    }
+    return row.code;
+  }
+
   private cursorValue(collection: string, id: string, column: string): SqlValue {
     let statement = this.cursorRow.get(column);
     if (!statement) {
@@ -374,26 +416,6 @@ export class CatalogueStore {
 function limitOf(query: ParsedQuery): number {
   if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_LIMIT) throw new QueryError(`limit: must be an integer from 1 to ${MAX_LIMIT}`);
   return query.limit;
-}
-
-/**
- * The condition of an ability query's scope on `ability_rows` (columns after `prefix`):
- * its scope column equal to the code of the key of the collection, the ability and the
- * index's category equalities, looked up in the same statement; and which of the query's
- * conditions it stands for (the ability and those equalities).
- */
-function abilityScope(query: ParsedQuery, index: AbilityIndex, prefix: string): { condition: string; params: SqlValue[]; skips: (c: ParsedQuery['where'][number]) => boolean } {
-  const ability = queryAbility(query);
-  if (ability === null) throw new QueryError('query: no index of the abilities serves this query');
-  const scope = index.equal.map((field) => query.where.find((c) => c.field === field && c.op === '=='));
-  if (scope.some((c) => c === undefined || typeof c.value !== 'string')) throw new QueryError('query: no index of the abilities serves this query');
-  const key = abilityScopeKey('?', '?', index.equal.map(() => '?'));
-  return {
-    condition: `${prefix}${abilityScopeColumn(index)} = (SELECT code FROM ability_scopes WHERE key = ${key})`,
-    params: [query.collection, abilityToken(ability.field, ability.value), ...scope.map((c) => String(c?.value))],
-    skips: (c) =>
-      c.op === 'array-contains' || (ability.field === 'variable' && c.field === 'variable') || (c.op === '==' && (index.equal as readonly string[]).includes(c.field)),
-  };
 }
 
 /** A condition's value as SQLite stores the field: a boolean as 1 or 0. */
