@@ -8,18 +8,21 @@
 //   of `documents`, as the search words' rows are;
 // - a scope's code is the integer `ability_scopes` gives its key, `abilityScopeKey`'s
 //   JSON array (collection, token[, topCategory[, subCategory]]); a code once given is
-//   kept, so a query looks its scope's code up in the same statement, and a scope no
-//   document ever had has no code and so no rows;
+//   never changed nor taken back (but by the undoing of the transaction that gave it), so
+//   a reader may keep the codes it read; a scope no document ever had has no code and so
+//   no rows. `ability_keys` holds the three codes of each kind of row (collection, token,
+//   top category, subcategory), which a row looks up at once;
 // - its indexes (scope code, sort key, id, doc) serve every ability index of
 //   src/contracts/catalogue_fields.ts in one seek, read forwards for an ascending order
 //   and backwards for a descending one; `abilityRowIndexName` names the one of an ability
-//   index and `abilityScopeColumn` the column of its scope. Each entry holds two small
-//   integers where it held the collection, the token and the categories as texts, which
-//   halves what a build sorts and writes;
+//   index and `abilityScopeColumn` the column of its scope. An entry holds a small integer
+//   (two under a category) where it held the collection, the token and the categories as
+//   texts, which about halves what a build sorts and writes;
 // - a document without the fields has no rows, and so is found by no ability query;
 // - `withoutAbilityTrigger(db, load)` runs a bulk load with the insert trigger and the
-//   indexes off, then fills the rows of the documents it added in one pass in document
-//   order (the table's own key order, so the rows are appended) and builds each index once.
+//   indexes off, then gives codes to the kinds of rows its documents bring (read from their
+//   distinct profiles), fills their rows in one pass in document order (the table's own
+//   key order, so the rows are appended) and builds each index once.
 import type Database from 'better-sqlite3';
 import { ABILITY_INDEXES, type AbilityIndex } from '../../src/contracts/catalogue_fields.ts';
 
