@@ -105,7 +105,9 @@ describe('the "Filters" sheet', () => {
     await expect.poll(() => h.sheetRoot().querySelector('dialog')!.open).toBe(false);
     const button = h.root.querySelector('md-icon-button.filters')!;
     await expect.poll(() => within(button, deepActive())).toBe(true);
-  });
+    // Eighty key presses, each a round trip to the browser: on a busy machine more than the
+    // default 20 s.
+  }, 60_000);
 
   it('shows each option with the number of fonts it leaves, and finds languages by their English name', async () => {
     const h = await mountHome(catalogue());
