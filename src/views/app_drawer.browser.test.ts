@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { FakeAds } from '../testing/ads_fake.ts';
 import { MemoryCrashReporter } from '../testing/memory_crash_reporter.ts';
 import { MemoryDatabase } from '../testing/memory_database.ts';
@@ -170,9 +170,16 @@ describe('AppDrawer', () => {
     expect(document.activeElement).not.toBe(behind);
   });
 
-  it('closed before its first frame is painted, it does not come back as a modal sheet', async () => {
+  it.each<[string, (drawer: AppDrawer) => void]>([
+    ['by its close()', (drawer) => drawer.close()],
+    [
+      'by Escape',
+      (drawer) => drawer.shadowRoot!.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true, cancelable: true })),
+    ],
+  ])('closed before its first frame is painted (%s), it does not come back as a modal sheet', async (_, close) => {
     const { drawer, dialog } = await mountDrawer();
-    drawer.close();
+    expect(dialog.matches(':modal')).toBe(false);
+    close(drawer);
     await drawer.updateComplete;
     // The moment the change to modal would have come: the task after the next frame.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
@@ -181,6 +188,25 @@ describe('AppDrawer', () => {
     drawer.show();
     await expect.poll(() => dialog.matches(':modal')).toBe(true);
     expect(drawer.open).toBe(true);
+  });
+
+  it.each<[string, (drawer: AppDrawer) => Promise<void>]>([
+    ['by its close()', async (drawer) => drawer.close()],
+    ['by Escape', () => userEvent.keyboard('{Escape}')],
+  ])('closed (%s), its entries are laid out ahead of the next opening, unseen, out of reach and not read out', async (_, close) => {
+    const { drawer, dialog, entry } = await mountDrawer();
+    await expect.poll(() => dialog.matches(':modal')).toBe(true);
+    await close(drawer);
+    await expect.poll(() => drawer.open).toBe(false);
+    await drawer.updateComplete;
+    const custom = entry('Custom Text');
+    expect([dialog.open, custom.getBoundingClientRect().width > 0, custom.checkVisibility({ visibilityProperty: true })]).toEqual([false, true, false]);
+    // Focus that was inside does not stay on a hidden entry, and no entry takes it.
+    expect(drawer.shadowRoot!.activeElement).toBeNull();
+    custom.focus();
+    expect(drawer.shadowRoot!.activeElement).toBeNull();
+    expect(document.elementFromPoint(custom.getBoundingClientRect().left + 10, custom.getBoundingClientRect().top + 10)?.closest('app-drawer')).toBeNull();
+    await expect.element(page.getByRole('dialog', { name: 'Navigation' })).not.toBeInTheDocument();
   });
 
   it('moves focus inside on opening and keeps it away from the page behind', async () => {

@@ -87,6 +87,13 @@ export class AppDrawer extends LitElement {
       overflow: hidden;
       box-shadow: 0 8px 24px rgba(0, 0, 0, 0.25);
     }
+    /* Closed, the sheet is still laid out, unseen and out of reach (hidden, neither
+       focused nor read out), so that opening it draws what is there already. */
+    dialog:not([open]) {
+      display: block;
+      visibility: hidden;
+      position: fixed;
+    }
     dialog[open] {
       animation: slide-in 200ms ease-out;
     }

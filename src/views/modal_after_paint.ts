@@ -28,6 +28,14 @@ export class ModalAfterPaint {
   private _swapCloses = 0;
   private _dialog: HTMLDialogElement | null = null;
 
+  /** Escape before the dialog is modal does what it does on a modal one: `cancel`, then closed unless that was refused. */
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    const dialog = this._dialog;
+    if (event.key !== 'Escape' || event.defaultPrevented || !dialog?.open || dialog.matches(':modal')) return;
+    event.preventDefault();
+    if (dialog.dispatchEvent(new Event('cancel', { cancelable: true }))) this.close(dialog);
+  };
+
   private readonly _onClose = (event: Event): void => {
     if (this._swapCloses === 0) return;
     this._swapCloses--;
@@ -45,10 +53,14 @@ export class ModalAfterPaint {
     });
   }
 
-  /** Closes `dialog`, modal or not yet; a pending change to modal is dropped. */
+  /** Closes `dialog`, modal or not yet (or after it closed itself, on Escape); a pending change to modal is dropped. */
   close(dialog: HTMLDialogElement): void {
     this._generation++;
+    const focused = (dialog.getRootNode() as Document | ShadowRoot).activeElement;
     if (dialog.open) dialog.close();
+    // With nothing to give focus back to, it would stay on a control of the closed dialog
+    // (one that is kept laid out, hidden, while closed).
+    if (focused instanceof HTMLElement && dialog.contains(focused) && (dialog.getRootNode() as Document | ShadowRoot).activeElement === focused) focused.blur();
   }
 
   private _makeModal(dialog: HTMLDialogElement): void {
@@ -64,8 +76,12 @@ export class ModalAfterPaint {
   private _watch(dialog: HTMLDialogElement): void {
     if (this._dialog === dialog) return;
     this._dialog?.removeEventListener('close', this._onClose, { capture: true });
+    this._dialog?.removeEventListener('keydown', this._onKeyDown);
     this._dialog = dialog;
     // On the dialog itself a capturing listener runs before those of its own `@close`.
     dialog.addEventListener('close', this._onClose, { capture: true });
+    // After the dialog's own: a key it handled itself is left alone.
+    dialog.addEventListener('keydown', this._onKeyDown);
   }
 }
+
