@@ -134,8 +134,38 @@ describe('GlyphSheet as a dialog', () => {
     await openFromButton();
     await expect.element(page.getByRole('dialog', { name: 'Glyphs' })).toBeVisible();
     const dialog = sheet.shadowRoot!.querySelector('dialog')!;
-    expect(dialog.matches(':modal')).toBe(true);
+    // Modal from the frame after the one that shows it.
+    await expect.poll(() => dialog.matches(':modal')).toBe(true);
     await expect.poll(() => within(sheet, deepActive())).toBe(true);
+  });
+
+  it.each([
+    ['30,097 characters', characters],
+    ['only control characters, so no cell', new FontCharacters([[0x00, 0x1f]])],
+  ])('opens with focus on the sheet itself, not on a control, and the names not loaded (%s)', async (_, chars) => {
+    const spy = vi.spyOn(GlyphSheet.prototype, 'loadNames');
+    try {
+      await openFromButton(chars);
+      const dialog = sheet.shadowRoot!.querySelector('dialog')!;
+      await expect.poll(() => dialog.matches(':modal')).toBe(true);
+      expect([sheet.shadowRoot!.activeElement === dialog, spy.mock.calls.length]).toEqual([true, 0]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('shows in the frame of the tap, with the page behind not yet inert, and is modal from the next one', async () => {
+    sheet = new GlyphSheet();
+    sheet.characters = characters;
+    sheet.blocks = glyphBlocks(characters);
+    document.body.append(sheet);
+    await sheet.updateComplete;
+    sheet.open = true;
+    await sheet.updateComplete;
+    const dialog = sheet.shadowRoot!.querySelector('dialog')!;
+    expect([dialog.open, dialog.matches(':modal'), getComputedStyle(dialog).position, sheet.shadowRoot!.activeElement === dialog]).toEqual([true, false, 'fixed', true]);
+    await expect.poll(() => dialog.matches(':modal')).toBe(true);
+    expect([sheet.open, dialog.open, sheet.shadowRoot!.activeElement === dialog]).toEqual([true, true, true]);
   });
 
   it.each([

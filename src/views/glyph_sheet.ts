@@ -28,6 +28,7 @@ import { BackClosesDialog } from './back_closes_dialog.ts';
 import { CONTROL_RANGES, invisibleName } from './character_names.ts';
 import { icon } from './icons.ts';
 import { lazyListStyles } from './lazy_list.ts';
+import { ModalAfterPaint, modalAfterPaintStyles } from './modal_after_paint.ts';
 
 /** One row of the list: a block heading or up to `columns` characters. */
 type GlyphRow = { heading: string; count: number } | { first: number; count: number };
@@ -118,6 +119,7 @@ export class GlyphSheet extends LitElement {
     _names: { state: true },
     _namesError: { state: true },
     _namesLoading: { state: true },
+    _built: { state: true },
   };
   /** The characters the font maps. */
   declare characters: FontCharacters | null;
@@ -135,6 +137,8 @@ export class GlyphSheet extends LitElement {
   /** Why the names could not be loaded, shown under the search field. */
   declare _namesError: string | null;
   declare _namesLoading: boolean;
+  /** Whether the sheet's content is built while it is closed (in idle time once the font's characters came), kept for its opening. */
+  declare _built: boolean;
 
   private _rows: GlyphRow[] = [];
   private _rowsFor: { blocks: GlyphBlock[] | null; columns: number } | null = null;
@@ -148,6 +152,7 @@ export class GlyphSheet extends LitElement {
   /** What had focus as the sheet opened: it has it again once the sheet closes. */
   private _returnFocus: HTMLElement | null = null;
   private readonly _back = new BackClosesDialog(() => this._close());
+  private readonly _modal = new ModalAfterPaint();
 
   constructor() {
     super();
@@ -161,10 +166,12 @@ export class GlyphSheet extends LitElement {
     this._names = null;
     this._namesError = null;
     this._namesLoading = false;
+    this._built = false;
   }
 
   static override styles = [
     lazyListStyles,
+    modalAfterPaintStyles,
     css`
     :host {
       display: contents;
@@ -310,15 +317,17 @@ export class GlyphSheet extends LitElement {
   }
 
   override updated(changed: PropertyValues<this>): void {
+    if (changed.has('characters') && this.characters && !this._built) this._buildWhenIdle();
     if (!changed.has('open')) return;
     const dialog = this.renderRoot.querySelector('dialog');
     if (this.open) {
       this._back.opened();
-      if (dialog && !dialog.open) dialog.showModal();
+      // Shown at once and modal from the next frame: the tap's own frame does not restyle the page behind.
+      if (dialog && !dialog.open) this._modal.open(dialog);
       dialog?.focus();
     } else if (changed.get('open') === true) {
       this._back.closed();
-      if (dialog?.open) dialog.close();
+      if (dialog) this._modal.close(dialog);
       const back = this._returnFocus;
       this._returnFocus = null;
       if (back?.isConnected) back.focus();
@@ -328,6 +337,18 @@ export class GlyphSheet extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._back.detach();
+  }
+
+  /**
+   * Builds the content of the closed sheet in idle time, so that opening it only shows
+   * what is there: the tap's frame does not build the bar, the field and the list.
+   */
+  private _buildWhenIdle(): void {
+    const build = () => {
+      if (this.isConnected) this._built = true;
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 2000 });
+    else setTimeout(build, 0);
   }
 
   private _close(): void {
@@ -441,6 +462,20 @@ export class GlyphSheet extends LitElement {
     this._close();
   };
 
+  /**
+   * Tab past either end of the sheet comes round to the other. Focus from anywhere else
+   * (the dialog focusing its first focusable element as it is shown, or as it becomes modal)
+   * goes to the sheet itself: no control's focus handler runs (the search field's would load
+   * the names) and the list does not scroll to its last cell. Tab on the sheet itself is
+   * handled by its keydown.
+   */
+  private _onTrapFocus(event: FocusEvent, end: 0 | 1): void {
+    const from = event.relatedTarget;
+    const dialog = this.renderRoot.querySelector('dialog');
+    if (from instanceof Node && from !== dialog && this.renderRoot.contains(from)) this._ends()[end]?.focus();
+    else dialog?.focus();
+  }
+
   /** The first and last controls Tab reaches in the sheet as it stands. */
   private _ends(): [HTMLElement | null, HTMLElement | null] {
     const root = this.renderRoot;
@@ -531,7 +566,7 @@ export class GlyphSheet extends LitElement {
   private _renderContent() {
     const choosing = this._selected !== null;
     // Tab past either end comes round to the other: these stops hand focus on.
-    const trap = (end: 0 | 1) => html`<div class="trap" tabindex="0" aria-hidden="true" @focus=${() => this._ends()[end]?.focus()}></div>`;
+    const trap = (end: 0 | 1) => html`<div class="trap" tabindex="0" aria-hidden="true" @focus=${(event: FocusEvent) => this._onTrapFocus(event, end)}></div>`;
     return html`${trap(1)}
       <q-app-bar headline="Glyphs" in-dialog>
         <md-icon-button slot="leading" class="back" aria-label="Back" @click=${() => this._close()}>${icon('arrow_back')}</md-icon-button>
@@ -549,12 +584,12 @@ export class GlyphSheet extends LitElement {
         ${this._namesError === null ? nothing : html`<p class="note" role="alert">${this._namesError}</p>`}
       </div>
       <div class="count" ?inert=${choosing}>${this._renderCount()}</div>
-      ${this._renderGrid()} ${this._renderDetail()} ${trap(0)}`;
+      ${this.open ? this._renderGrid() : nothing} ${this._renderDetail()} ${trap(0)}`;
   }
 
   override render() {
     return html`<dialog aria-label="Glyphs" tabindex="-1" @keydown=${this._onKeyDown} @cancel=${this._onCancel}>
-      ${this.open ? this._renderContent() : nothing}
+      ${this.open || this._built ? this._renderContent() : nothing}
     </dialog>`;
   }
 }
