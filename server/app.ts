@@ -231,7 +231,7 @@ interface AppParts {
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { config, db, filesDir, testControls, log } = parts;
   const timeouts = parts.timeouts ?? DEFAULT_TIMEOUTS;
-  // Archive downloads, counted into the documents' `downloads` field in batches.
+  // Archive downloads, counted per archive and raised into the documents' `downloads` field in bounded batches.
   const downloads = new DownloadCounts(db, log);
   const headers = securityHeaders({ firebase: config.firebase !== null, firestoreEmulator: config.firestoreEmulator, fileOrigins: config.fileOrigins });
   const hostNames = normaliseHostNames([...config.allowedHosts, config.host]);

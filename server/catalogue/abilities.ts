@@ -133,6 +133,9 @@ const INSERT_TRIGGER = `CREATE TRIGGER IF NOT EXISTS ability_rows_insert AFTER I
   ${ADD_NEW}
 END;`;
 
+/** An update of the download count alone (download_counts.ts), which changes that sort key of the rows in place. */
+const ONLY_DOWNLOADS = "OLD.collection IS NEW.collection AND OLD.id IS NEW.id AND json_remove(OLD.data, '$.downloads') IS json_remove(NEW.data, '$.downloads')";
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ability_scopes (code INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
 -- The codes of the three scopes of an ability row, by its full key (collection, token, top, sub).
@@ -151,9 +154,12 @@ CREATE TABLE IF NOT EXISTS ability_rows (
   PRIMARY KEY (doc, scope)
 ) WITHOUT ROWID;
 ${INSERT_TRIGGER}
-CREATE TRIGGER IF NOT EXISTS ability_rows_update AFTER UPDATE ON documents BEGIN
+CREATE TRIGGER IF NOT EXISTS ability_rows_update AFTER UPDATE ON documents WHEN NOT (${ONLY_DOWNLOADS}) BEGIN
   DELETE FROM ability_rows WHERE doc = OLD.rowid;
   ${ADD_NEW}
+END;
+CREATE TRIGGER IF NOT EXISTS ability_rows_downloads AFTER UPDATE ON documents WHEN ${ONLY_DOWNLOADS} BEGIN
+  UPDATE ability_rows SET "downloads" = NEW."downloads" WHERE doc = NEW.rowid;
 END;
 CREATE TRIGGER IF NOT EXISTS ability_rows_delete AFTER DELETE ON documents BEGIN
   DELETE FROM ability_rows WHERE doc = OLD.rowid;
@@ -186,6 +192,10 @@ export function prepareAbilityRows(db: Database.Database): void {
     if (existed !== undefined && !(db.pragma('table_info(ability_rows)') as { name: string }[]).some((c) => c.name === 'subScope')) {
       db.exec('DROP TABLE ability_rows; DROP TRIGGER IF EXISTS ability_rows_insert; DROP TRIGGER IF EXISTS ability_rows_update; DROP TRIGGER IF EXISTS ability_rows_delete;');
       existed = undefined;
+    }
+    // An update trigger made before the one of the count alone is made again, with its condition.
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'ability_rows_downloads'").get() === undefined) {
+      db.exec('DROP TRIGGER IF EXISTS ability_rows_update');
     }
     db.exec(SCHEMA);
     if (existed === undefined) fill(db, Number.MIN_SAFE_INTEGER);

@@ -18,7 +18,8 @@
 //   after its rows are in; an index added to the list is built in a database
 //   made before it the next time it is opened, and no data is dropped;
 // - text is compared with SQLite's BINARY collation, i.e. by UTF-8 bytes;
-// - the documents' search words are indexed as search_words.ts says.
+// - the documents' search words are indexed as search_words.ts says;
+// - `archive_downloads` holds the download counts of the archives, as download_counts.ts says.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,6 +127,17 @@ CREATE TABLE IF NOT EXISTS documents (
   ${[...CATALOGUE_FIELDS, ...ABILITY_COLUMNS].map((f) => fieldColumn(f)).join(',\n  ')},
   UNIQUE (collection, id)
 );
+-- Archive downloads, one row per archive: the exact count, and how far the documents that
+-- link to it have been raised (see download_counts.ts).
+CREATE TABLE IF NOT EXISTS archive_downloads (
+  name TEXT PRIMARY KEY,
+  total INTEGER NOT NULL,
+  raised INTEGER NOT NULL DEFAULT 0,
+  roundBy INTEGER NOT NULL DEFAULT 0,
+  roundEnd INTEGER NOT NULL DEFAULT 0,
+  afterCollection TEXT,
+  afterId TEXT
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS crash_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   received_at TEXT NOT NULL,

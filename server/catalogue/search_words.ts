@@ -1,8 +1,9 @@
 // The index of the documents' search words in SQLite. Callers may rely on:
 // - `search_words` holds one row (collection, word, id) for every text in a
 //   document's `searchWords` list; triggers keep it in step with every insert,
-//   update and delete of `documents`, whoever writes them, so a word query
-//   reads only the rows of its word (the primary key, in id order);
+//   update and delete of `documents`, whoever writes them (an update that keeps
+//   the document's key and list changes none), so a word query reads only the
+//   rows of its word (the primary key, in id order);
 // - a document whose `searchWords` is missing or not a list has no rows, and
 //   so is not found by a word query;
 // - `prepareSearchWords` makes the table and triggers when missing; a
@@ -33,6 +34,11 @@ const FILL_AFTER =
   "SELECT d.collection, w.value, d.id FROM documents d, json_each(d.data, '$.searchWords') w " +
   "WHERE d.rowid > ? AND w.type = 'text' AND typeof(w.key) = 'integer' ORDER BY 1, 2, 3";
 
+// An update that keeps the document's key and its list (a raised download count) has no
+// rows to change; the delete by (collection, id) reads every row of the collection.
+const WORDS_CHANGED =
+  "WHEN OLD.collection IS NOT NEW.collection OR OLD.id IS NOT NEW.id OR OLD.data -> '$.searchWords' IS NOT NEW.data -> '$.searchWords'";
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_words (
   collection TEXT NOT NULL,
@@ -41,7 +47,7 @@ CREATE TABLE IF NOT EXISTS search_words (
   PRIMARY KEY (collection, word, id)
 ) WITHOUT ROWID;
 ${INSERT_TRIGGER}
-CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE ON documents BEGIN
+CREATE TRIGGER IF NOT EXISTS search_words_update AFTER UPDATE ON documents ${WORDS_CHANGED} BEGIN
   DELETE FROM search_words WHERE collection = OLD.collection AND id = OLD.id;
   INSERT OR IGNORE INTO search_words (collection, word, id) ${WORDS_OF('NEW')};
 END;
@@ -53,6 +59,9 @@ END;
 export function prepareSearchWords(db: Database.Database): void {
   const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_words'").get();
   db.transaction(() => {
+    // An update trigger made before it had its condition is made again.
+    const update = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'search_words_update'").pluck().get() as string | undefined;
+    if (update !== undefined && !update.includes(WORDS_CHANGED)) db.exec('DROP TRIGGER search_words_update');
     db.exec(SCHEMA);
     if (existed !== undefined) return;
     const missing = db
