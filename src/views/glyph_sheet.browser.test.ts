@@ -154,6 +154,19 @@ describe('GlyphSheet as a dialog', () => {
     }
   });
 
+  it('builds its bar, search field and count while closed, in idle time, and no list until it opens', async () => {
+    sheet = new GlyphSheet();
+    sheet.characters = characters;
+    sheet.blocks = glyphBlocks(characters);
+    document.body.append(sheet);
+    const root = sheet.shadowRoot!;
+    await expect.poll(() => root.querySelector('md-outlined-text-field')).not.toBeNull();
+    expect([root.querySelector('.count')?.textContent, root.querySelector('lit-virtualizer'), root.querySelector('dialog')!.open]).toEqual(['30097 characters', null, false]);
+    await expect.element(page.getByRole('dialog', { name: 'Glyphs' })).not.toBeInTheDocument();
+    sheet.open = true;
+    await expect.poll(() => root.querySelectorAll('.row').length).toBeGreaterThan(3);
+  });
+
   it('shows in the frame of the tap, with the page behind not yet inert, and is modal from the next one', async () => {
     sheet = new GlyphSheet();
     sheet.characters = characters;

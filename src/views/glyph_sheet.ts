@@ -340,8 +340,9 @@ export class GlyphSheet extends LitElement {
   }
 
   /**
-   * Builds the content of the closed sheet in idle time, so that opening it only shows
-   * what is there: the tap's frame does not build the bar, the field and the list.
+   * Builds the content of the closed sheet in idle time, so that the tap's frame does not
+   * build the bar, the search field and the count; the list is made as the sheet opens and
+   * draws its rows in the frames after.
    */
   private _buildWhenIdle(): void {
     const build = () => {
