@@ -42,7 +42,7 @@ beforeEach(async () => {
   new CatalogueStore(db).insertDocuments([...docs, doc('fonts', 'solo', 'solo.zip', 2)]);
   // Every row a write touches, by table and kind, counted by temporary triggers.
   db.exec('CREATE TEMP TABLE tally (what TEXT PRIMARY KEY, n INTEGER NOT NULL)');
-  for (const table of ['documents', 'search_words', 'ability_rows']) {
+  for (const table of ['documents', 'search_words', 'ability_rows', 'archive_downloads']) {
     for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
       db.exec(
         `CREATE TEMP TRIGGER tally_${table}_${op} AFTER ${op} ON main.${table} BEGIN ` +
@@ -87,9 +87,15 @@ describe('a flush', () => {
       { name: 'shared.zip', total: 3 },
       { name: 'solo.zip', total: 1 },
     ]);
-    // The documents written, and what their triggers wrote: no search-word row, and each
-    // ability row changed in place.
-    expect(tally()).toEqual({ 'documents UPDATE': PER_FLUSH, 'ability_rows UPDATE': PER_FLUSH * abilityRowsPerDocument });
+    // A row per archive; the documents written, and what their triggers wrote: no
+    // search-word row, and each ability row changed in place; the round of the one archive
+    // served noted.
+    expect(tally()).toEqual({
+      'archive_downloads INSERT': 2,
+      'documents UPDATE': PER_FLUSH,
+      'ability_rows UPDATE': PER_FLUSH * abilityRowsPerDocument,
+      'archive_downloads UPDATE': 1,
+    });
     expect(downloadsOf('shared.zip').filter((n) => n === 3)).toHaveLength(PER_FLUSH);
     expect(abilityRowsOutOfStep()).toBe(0);
   });
@@ -114,6 +120,20 @@ describe('a flush', () => {
     expect(downloadsOf('solo.zip')).toEqual([3]);
     expect(abilityRowsOutOfStep()).toBe(0);
     expect(counts.flush()).toBe(0);
+  });
+
+  it('looks at no more archives than its share of documents, those no document links to too', () => {
+    const counts = new DownloadCounts(db, (line) => expect.fail(line), 60_000, PER_FLUSH);
+    const names = Array.from({ length: 100 }, (_, i) => `gone-${i}.zip`);
+    for (const name of names) counts.record(name);
+    tally();
+    expect(counts.flush()).toBe(0);
+    expect(tally()).toEqual({ 'archive_downloads INSERT': 100, 'archive_downloads UPDATE': PER_FLUSH });
+    for (let flush = 0; flush < 2; flush++) {
+      expect(counts.flush()).toBe(0);
+      expect(tally()['archive_downloads UPDATE']).toBeLessThanOrEqual(PER_FLUSH);
+    }
+    expect(db.prepare('SELECT count(*) AS n FROM archive_downloads WHERE total = 1 AND raised = 1').get()).toEqual({ n: 100 });
   });
 
   it('leaves the rest to later flushes on its own, which a restart carries on', async () => {

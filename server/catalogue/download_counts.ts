@@ -87,7 +87,7 @@ export class DownloadCounts {
     this._add = _db.prepare('INSERT INTO archive_downloads (name, total) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET total = total + excluded.total');
     const hasRound = 'roundBy > 0 OR total > raised';
     // Those after the one served last first, then from the start again.
-    this._withRounds = _db.prepare(`SELECT * FROM archive_downloads WHERE ${hasRound} ORDER BY name <= ?, name`);
+    this._withRounds = _db.prepare(`SELECT * FROM archive_downloads WHERE ${hasRound} ORDER BY name <= ?, name LIMIT ?`);
     this._anyRound = _db.prepare(`SELECT 1 FROM archive_downloads WHERE ${hasRound} LIMIT 1`).pluck();
     this._save = _db.prepare(
       'UPDATE archive_downloads SET raised = @raised, roundBy = @roundBy, roundEnd = @roundEnd, afterCollection = @afterCollection, afterId = @afterId WHERE name = @name',
@@ -149,10 +149,15 @@ export class DownloadCounts {
     return changed;
   }
 
-  /** Raises up to `documentsPerFlush` documents, the archives with a round to do in turns; the number raised. */
+  /**
+   * Raises up to `documentsPerFlush` documents, the archives with a round to do in turns;
+   * the number raised. An archive that no document links to takes one from the budget too,
+   * so a flush looks at no more archives than that either.
+   */
   private raiseBatch(): number {
     let budget = this._documentsPerFlush;
-    for (const archive of this._withRounds.all(this._servedLast) as ArchiveRow[]) {
+    let changed = 0;
+    for (const archive of this._withRounds.all(this._servedLast, budget) as ArchiveRow[]) {
       if (budget <= 0) break;
       if (archive.roundBy === 0) {
         archive.roundBy = archive.total - archive.raised;
@@ -161,7 +166,8 @@ export class DownloadCounts {
         archive.afterId = null;
       }
       const done = this.raiseRound(archive, budget);
-      budget -= done.raised;
+      budget -= Math.max(1, done.raised);
+      changed += done.raised;
       if (done.finished) {
         archive.raised += archive.roundBy;
         archive.roundBy = 0;
@@ -171,7 +177,7 @@ export class DownloadCounts {
       this._save.run(archive);
       this._servedLast = archive.name;
     }
-    return this._documentsPerFlush - budget;
+    return changed;
   }
 
   /** Raises up to `budget` documents of the archive's round, from where it is; moves it on. */
