@@ -27,13 +27,15 @@ import type { SqliteDatabase } from './database.ts';
 export const FLUSH_AFTER_MS = 1000;
 
 /**
- * The most documents one flush raises. Raising one rewrites its row and the entries of
- * each index of `documents`, and changes each of its ability rows (a hundred or more for a
- * font of many languages) in place: about 1 ms a document, so a flush holds the service's
- * thread for some 15 ms a second at most, while 1,000 archives with a document each catch
- * up within a minute.
+ * The most documents one flush raises. Raising one rewrites its row, its entry in each
+ * index of `documents` and the count of each of its ability rows (a hundred or more for a
+ * font of many languages): tens of pages of the write-ahead log, and on a large catalogue
+ * several milliseconds once the checkpoints they bring on are counted. Four keep a flush
+ * to a few milliseconds a second (16 cost the archive downloads a tenth of their rate on
+ * 100,000 documents, see bench/load.ts), while 1,000 archives with a document each catch
+ * up in about four minutes.
  */
-export const DOCUMENTS_PER_FLUSH = 16;
+export const DOCUMENTS_PER_FLUSH = 4;
 
 /** A row of `archive_downloads` (see database.ts). */
 interface ArchiveRow {
