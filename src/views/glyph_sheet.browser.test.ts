@@ -154,16 +154,26 @@ describe('GlyphSheet as a dialog', () => {
     }
   });
 
-  it('builds its bar, search field and count while closed, in idle time, and no list until it opens', async () => {
+  it('builds its bar and count while closed, in idle time, and draws its search field ahead off the page, with no list until it opens', async () => {
     sheet = new GlyphSheet();
     sheet.characters = characters;
     sheet.blocks = glyphBlocks(characters);
-    document.body.append(sheet);
+    const screen = document.createElement('div');
+    screen.append(sheet);
+    document.body.append(screen);
+    cleanups.push(() => screen.remove());
     const root = sheet.shadowRoot!;
-    await expect.poll(() => root.querySelector('md-outlined-text-field')).not.toBeNull();
-    expect([root.querySelector('.count')?.textContent, root.querySelector('lit-virtualizer'), root.querySelector('dialog')!.open]).toEqual(['30097 characters', null, false]);
+    await expect.poll(() => root.querySelector('.count')?.textContent).toBe('30097 characters');
+    // The field is drawn (its input is there) but is in no tree: the screen's own text field stays its only one.
+    const field = (sheet as unknown as { _field: HTMLElement | null })._field;
+    await expect.poll(() => field?.shadowRoot?.querySelector('input') ?? null).not.toBeNull();
+    await expect.poll(() => field!.isConnected).toBe(false);
+    expect([root.querySelector('md-outlined-text-field'), root.querySelector('lit-virtualizer'), root.querySelector('dialog')!.open]).toEqual([null, null, false]);
     await expect.element(page.getByRole('dialog', { name: 'Glyphs' })).not.toBeInTheDocument();
     sheet.open = true;
+    await sheet.updateComplete;
+    expect(root.querySelector('md-outlined-text-field')).toBe(field);
+    await expect.element(search()).toBeVisible();
     await expect.poll(() => root.querySelectorAll('.row').length).toBeGreaterThan(3);
   });
 

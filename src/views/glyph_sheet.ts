@@ -16,8 +16,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
-import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { live } from 'lit/directives/live.js';
+import { LitElement, css, html, nothing, render, type PropertyValues } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ScopeController } from '../app_scope.ts';
 import { FontCharacters } from '../contracts/font_tables.ts';
@@ -153,6 +152,7 @@ export class GlyphSheet extends LitElement {
   private _returnFocus: HTMLElement | null = null;
   private readonly _back = new BackClosesDialog(() => this._close());
   private readonly _modal = new ModalAfterPaint();
+  private _field: MdOutlinedTextField | null = null;
 
   constructor() {
     super();
@@ -317,6 +317,7 @@ export class GlyphSheet extends LitElement {
   }
 
   override updated(changed: PropertyValues<this>): void {
+    if (this._field && this._field.value !== this._query) this._field.value = this._query;
     if (changed.has('characters') && this.characters && !this._built) this._buildWhenIdle();
     if (!changed.has('open')) return;
     const dialog = this.renderRoot.querySelector('dialog');
@@ -346,7 +347,9 @@ export class GlyphSheet extends LitElement {
    */
   private _buildWhenIdle(): void {
     const build = () => {
-      if (this.isConnected) this._built = true;
+      if (!this.isConnected) return;
+      this._built = true;
+      void this._drawSearchFieldAhead();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 2000 });
     else setTimeout(build, 0);
@@ -564,6 +567,42 @@ export class GlyphSheet extends LitElement {
     ></lit-virtualizer>`;
   }
 
+  /**
+   * The search field: one element, made and drawn once (in idle time, off the screen's own
+   * tree, so that a screen's one text field stays its only one), put in the sheet while it
+   * is open. Its text follows `_query`.
+   */
+  private _searchField(): MdOutlinedTextField {
+    if (this._field) return this._field;
+    const field = document.createElement('md-outlined-text-field');
+    field.label = 'Search glyphs';
+    field.autocomplete = 'off';
+    field.setAttribute('spellcheck', 'false');
+    render(html`<span slot="leading-icon">${icon('search')}</span>`, field);
+    field.addEventListener('focus', () => this._needNames());
+    field.addEventListener('input', this._onSearch);
+    this._field = field;
+    return field;
+  }
+
+  /** Makes and draws the search field in a box of its own, hidden, then takes it out, ready for the sheet. */
+  private async _drawSearchFieldAhead(): Promise<void> {
+    const field = this._searchField();
+    if (field.isConnected) return;
+    const box = document.createElement('div');
+    box.hidden = true;
+    box.inert = true;
+    box.append(field);
+    document.body.append(box);
+    try {
+      await field.updateComplete;
+    } finally {
+      // Unless the sheet opened meanwhile and took it.
+      if (field.parentNode === box) field.remove();
+      box.remove();
+    }
+  }
+
   private _renderContent() {
     const choosing = this._selected !== null;
     // Tab past either end comes round to the other: these stops hand focus on.
@@ -573,15 +612,7 @@ export class GlyphSheet extends LitElement {
         <md-icon-button slot="leading" class="back" aria-label="Back" @click=${() => this._close()}>${icon('arrow_back')}</md-icon-button>
       </q-app-bar>
       <div class="find" ?inert=${choosing} style=${styleMap({ visibility: choosing ? 'hidden' : null })}>
-        <md-outlined-text-field
-          label="Search glyphs"
-          autocomplete="off"
-          spellcheck="false"
-          .value=${live(this._query)}
-          @focus=${() => this._needNames()}
-          @input=${this._onSearch}
-          ><span slot="leading-icon">${icon('search')}</span></md-outlined-text-field
-        >
+        ${this.open ? this._searchField() : nothing}
         ${this._namesError === null ? nothing : html`<p class="note" role="alert">${this._namesError}</p>`}
       </div>
       <div class="count" ?inert=${choosing}>${this._renderCount()}</div>
