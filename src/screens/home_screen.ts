@@ -424,7 +424,11 @@ export class HomeScreen extends LitElement {
           @click=${(event: Event) => {
             // The chip's own toggle is not the source of truth: the model's selection is.
             event.preventDefault();
-            onTap(name);
+            // The row's new selection is drawn in the tap's frame; the list is asked for after it.
+            const tapped = event.currentTarget as HTMLElement & { selected: boolean };
+            const on = !tapped.selected;
+            for (const chip of tapped.parentElement?.querySelectorAll<HTMLElement & { selected: boolean }>('md-filter-chip') ?? []) chip.selected = chip === tapped && on;
+            void afterNextFrame().then(() => onTap(name));
           }}
         ></md-filter-chip>`,
       )}
