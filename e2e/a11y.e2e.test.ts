@@ -318,11 +318,18 @@ describe('accessibility end to end', () => {
     const firstTitle = (await firstCard.getByRole('heading').innerText()).trim();
     await firstCard.getByRole('button', { name: `Add ${firstTitle} to favorites` }).click();
     await firstCard.getByRole('button', { name: `Remove ${firstTitle} from favorites` }).waitFor();
+    await firstCard.getByRole('button', { name: `Add ${firstTitle} to compare` }).click();
 
     await home.getByRole('button', { name: 'Open menu' }).click();
     await visit('drawer', page.getByRole('dialog', { name: 'Navigation' }));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Navigation' }).waitFor({ state: 'hidden' });
+
+    await home.getByRole('button', { name: 'Filters' }).click();
+    const filters = page.getByRole('dialog', { name: 'Filters' });
+    await visit('filters sheet', filters.getByText('Sort by').first());
+    await page.keyboard.press('Escape');
+    await filters.waitFor({ state: 'hidden' });
 
     await home.getByRole('button', { name: 'Search fonts' }).click();
     const search = page.locator('search-screen');
@@ -360,7 +367,7 @@ describe('accessibility end to end', () => {
 
     await openFromDrawer(page, 'Favorite');
     const favourites = page.locator('favorite-screen');
-    await visit('favourites', favourites.getByRole('button', { name: `Remove ${firstTitle}` }));
+    await visit('favourites', favourites.getByRole('button', { name: `Remove ${firstTitle}`, exact: true }));
     await back(page, 'favorite-screen');
 
     await openFromDrawer(page, 'Downloads');
@@ -379,6 +386,10 @@ describe('accessibility end to end', () => {
     for (const name of ['Decrease', 'Increase']) await expect(custom.getByRole('button', { name }).count()).resolves.toBe(1);
     await back(page, 'custom-text-screen');
 
+    await openFromDrawer(page, 'Compare');
+    await visit('compare', page.locator('compare-screen').getByRole('button', { name: `Remove ${firstTitle} from compare` }));
+    await back(page, 'compare-screen');
+
     await openFromDrawer(page, 'Terms of Use');
     await visit('terms of use', page.locator('terms-of-use-screen').getByRole('heading', { name: 'Copyright' }));
     await back(page, 'terms-of-use-screen');
@@ -387,7 +398,7 @@ describe('accessibility end to end', () => {
     await back(page, 'dcma-screen');
 
     await openFromDrawer(page, 'Favorite');
-    await favourites.getByRole('button', { name: `Remove ${firstTitle}` }).click();
+    await favourites.getByRole('button', { name: `Remove ${firstTitle}`, exact: true }).click();
     await visit('favourites (none)', favourites.getByText('No favorite fonts yet.'));
     await back(page, 'favorite-screen');
 
