@@ -38,7 +38,7 @@ describe('the demo catalogue', () => {
       await expect.poll(() => card.count(), { message: title }).toBe(1);
       await card.getByRole('button', { name: 'Preview' }).click();
       const screen = page.locator('preview-screen');
-      await expect.poll(() => screen.locator('q-app-bar').getAttribute('headline')).toBe(title);
+      await expect.poll(() => screen.locator('q-app-bar:not([in-dialog])').getAttribute('headline')).toBe(title);
       const before = (await toasts()).length;
       await screen.locator('md-outlined-text-field input').pressSequentially('A');
       await expect.poll(async () => (await toasts()).length, { timeout: 20_000, message: title }).toBeGreaterThan(before);

@@ -92,7 +92,7 @@ describe('catalogue files on another origin', () => {
 
     // The preview: its logo, its archive and, asked for, its character map.
     await card(FOREIGN).getByRole('button', { name: 'Preview' }).click();
-    await expect.poll(() => page.locator('preview-screen q-app-bar').getAttribute('headline')).toBe(FOREIGN);
+    await expect.poll(() => page.locator('preview-screen q-app-bar:not([in-dialog])').getAttribute('headline')).toBe(FOREIGN);
     const preview = page.locator('preview-screen');
     await expect.poll(() => preview.locator('network-image.logo [data-icon="broken_image"]').count()).toBe(1);
     // Typing a text fetches the archive for the preview; the download button saves it.

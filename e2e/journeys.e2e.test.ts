@@ -40,7 +40,7 @@ function writeAppFile(page: Page, path: string, text: string): Promise<void> {
   );
 }
 
-const screenTitle = (page: Page, tag: string) => page.locator(`${tag} q-app-bar`).getAttribute('headline');
+const screenTitle = (page: Page, tag: string) => page.locator(`${tag} q-app-bar:not([in-dialog])`).getAttribute('headline');
 
 async function backTo(page: Page, gone: string): Promise<void> {
   await page.goBack();

@@ -373,5 +373,5 @@ export async function openPreviewBySearch(page: Page, title: string): Promise<vo
   const card = page.locator('search-screen font-list-item').filter({ has: page.locator('h2', { hasText: title }) });
   await expect.poll(() => card.count()).toBe(1);
   await card.getByRole('button', { name: 'Preview' }).click();
-  await expect.poll(() => page.locator('preview-screen q-app-bar').getAttribute('headline')).toBe(title);
+  await expect.poll(() => page.locator('preview-screen q-app-bar:not([in-dialog])').getAttribute('headline')).toBe(title);
 }
