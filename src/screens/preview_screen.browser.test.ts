@@ -348,7 +348,10 @@ describe('PreviewScreen busy view, stage and offline line', () => {
     const t = await mountPreview();
     // Whether the text is drawn in the font (a failed fetch leaves it in the page's own).
     const inFont = () => previewText(t.screen) !== null && getComputedStyle(previewText(t.screen)!).fontFamily === cssFontFamily(FAMILY);
-    // Only the banners asked for from here on are counted.
+    // Only the banners asked for from here on are counted: those of the opening's redraws,
+    // some held for a frame, are let out first.
+    await t.screen.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const ads = t.ads;
     ads.banners.splice(0);
     const redraws = vi.spyOn(t.screen, 'render');
