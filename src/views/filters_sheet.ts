@@ -13,6 +13,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { fullScreenDialogStyles } from './full_screen_dialog.ts';
 import { live } from 'lit/directives/live.js';
 import { ModelController } from '../app_scope.ts';
 import type { SortOrder } from '../contracts/catalogue_fields.ts';
@@ -96,30 +97,11 @@ export class FiltersSheet extends LitElement {
     this._query = '';
   }
 
-  static override styles = css`
+  static override styles = [
+    fullScreenDialogStyles,
+    css`
     :host {
       display: contents;
-    }
-    dialog {
-      position: fixed;
-      inset: 0;
-      width: 100%;
-      height: 100%;
-      max-width: none;
-      max-height: none;
-      margin: 0;
-      padding: 0;
-      border: none;
-      box-sizing: border-box;
-      background: var(--md-sys-color-surface, #fff);
-      color: var(--md-sys-color-on-surface, #1c1b1f);
-    }
-    dialog[open] {
-      display: flex;
-      flex-direction: column;
-    }
-    dialog:focus {
-      outline: none;
     }
     dialog::backdrop {
       background: transparent;
@@ -201,7 +183,8 @@ export class FiltersSheet extends LitElement {
     .actions > * {
       min-height: 48px;
     }
-  `;
+  `,
+  ];
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('open') && this.open) {

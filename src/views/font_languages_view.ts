@@ -10,6 +10,7 @@
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { fullScreenDialogStyles } from './full_screen_dialog.ts';
 import { LANGUAGES, languageName } from '../contracts/font_abilities.ts';
 import { fontLanguages, scriptCoverage, type MappedRanges, type ScriptCoverage } from '../contracts/font_languages.ts';
 import './app_bar.ts';
@@ -86,7 +87,9 @@ export class FontLanguagesView extends LitElement {
     this._open = false;
   }
 
-  static override styles = css`
+  static override styles = [
+    fullScreenDialogStyles,
+    css`
     :host {
       display: block;
       margin: 4px 0;
@@ -101,27 +104,6 @@ export class FontLanguagesView extends LitElement {
       font-size: 0.875rem;
       overflow-wrap: anywhere;
       color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    dialog {
-      position: fixed;
-      inset: 0;
-      width: 100%;
-      height: 100%;
-      max-width: none;
-      max-height: none;
-      margin: 0;
-      padding: 0;
-      border: none;
-      box-sizing: border-box;
-      background: var(--md-sys-color-surface, #fff);
-      color: var(--md-sys-color-on-surface, #1c1b1f);
-    }
-    dialog[open] {
-      display: flex;
-      flex-direction: column;
-    }
-    dialog:focus {
-      outline: none;
     }
     .trap {
       position: absolute;
@@ -158,7 +140,8 @@ export class FontLanguagesView extends LitElement {
       font-size: 1rem;
       line-height: 1.75;
     }
-  `;
+  `,
+  ];
 
   /** The languages shown: the entry's, else those the character table gives. */
   private _ids(): readonly string[] | null {

@@ -17,6 +17,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { LitElement, css, html, nothing, render, type PropertyValues } from 'lit';
+import { fullScreenDialogStyles } from './full_screen_dialog.ts';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ScopeController } from '../app_scope.ts';
 import { FontCharacters } from '../contracts/font_tables.ts';
@@ -172,30 +173,10 @@ export class GlyphSheet extends LitElement {
   static override styles = [
     lazyListStyles,
     modalAfterPaintStyles,
+    fullScreenDialogStyles,
     css`
     :host {
       display: contents;
-    }
-    dialog {
-      position: fixed;
-      inset: 0;
-      width: 100%;
-      height: 100%;
-      max-width: none;
-      max-height: none;
-      margin: 0;
-      padding: 0;
-      border: none;
-      box-sizing: border-box;
-      background: var(--md-sys-color-surface, #fff);
-      color: var(--md-sys-color-on-surface, #1c1b1f);
-    }
-    dialog[open] {
-      display: flex;
-      flex-direction: column;
-    }
-    dialog:focus {
-      outline: none;
     }
     .trap {
       position: absolute;
